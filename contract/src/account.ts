@@ -1,0 +1,2 @@
+// The account calls; each entry is keyed by its path.
+export const accountCalls = {};

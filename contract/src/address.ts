@@ -1,0 +1,2 @@
+// The address calls; each entry is keyed by its path.
+export const addressCalls = {};

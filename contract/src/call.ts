@@ -1,0 +1,23 @@
+import type { z } from 'zod';
+
+export type Method = 'GET' | 'POST';
+
+/** One /appApi/ call: its parameters and the `data` of its answer. */
+export interface Call<P extends z.ZodType = z.ZodType, D = unknown> {
+  params: P;
+  /** Compile-time only: the answer's `data`. */
+  data?: D;
+  /** Calls that carry passwords, codes or identity data go as POST and are never logged. */
+  secret?: boolean;
+}
+
+export function defineCall<D>() {
+  return <P extends z.ZodType>(params: P, opts: { secret?: boolean } = {}): Call<P, D> => ({
+    params,
+    secret: opts.secret,
+  });
+}
+
+export type ParamsIn<C> = C extends Call<infer P> ? z.input<P> : never;
+export type ParamsOut<C> = C extends Call<infer P> ? z.output<P> : never;
+export type DataOf<C> = C extends Call<z.ZodType, infer D> ? D : never;

@@ -1,0 +1,2 @@
+// The cart calls; each entry is keyed by its path.
+export const cartCalls = {};

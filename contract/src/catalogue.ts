@@ -1,0 +1,2 @@
+// The catalogue calls; each entry is keyed by its path.
+export const catalogueCalls = {};

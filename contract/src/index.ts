@@ -1,0 +1,33 @@
+import { accountCalls } from './account.js';
+import { addressCalls } from './address.js';
+import { cartCalls } from './cart.js';
+import { catalogueCalls } from './catalogue.js';
+import { orderCalls } from './order.js';
+import { systemCalls } from './system.js';
+import { verificationCalls } from './verification.js';
+
+export * from './account.js';
+export * from './address.js';
+export * from './call.js';
+export * from './cart.js';
+export * from './catalogue.js';
+export * from './envelope.js';
+export * from './order.js';
+export * as p from './params.js';
+export { EMAIL_PATTERN, MOBILE_PATTERN, labelOf } from './params.js';
+export * from './system.js';
+export * from './verification.js';
+
+/** Every /appApi/ call by path. */
+export const calls = {
+  ...systemCalls,
+  ...accountCalls,
+  ...catalogueCalls,
+  ...cartCalls,
+  ...addressCalls,
+  ...orderCalls,
+  ...verificationCalls,
+};
+
+export type Calls = typeof calls;
+export type CallPath = keyof Calls;

@@ -1,0 +1,2 @@
+// The order calls; each entry is keyed by its path.
+export const orderCalls = {};

@@ -1,0 +1,2 @@
+// The verification calls; each entry is keyed by its path.
+export const verificationCalls = {};

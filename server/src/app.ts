@@ -1,0 +1,121 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import { type Db, type DbOptions, type Dialect, dbOptions, migrateToLatest, openDb } from './db/index.js';
+import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
+import { loggerOptions } from './logger.js';
+import { accountRoutes } from './routes/account.js';
+import { addressRoutes } from './routes/address.js';
+import { cartRoutes } from './routes/cart.js';
+import { catalogueRoutes } from './routes/catalogue.js';
+import { orderRoutes } from './routes/order.js';
+import { paymentRoutes } from './routes/payment.js';
+import { systemRoutes } from './routes/system.js';
+import { verificationRoutes } from './routes/verification.js';
+import { ensureDataDir, loadSettings, type Settings } from './settings.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    dialect: Dialect;
+    settings: Settings;
+  }
+  interface FastifyContextConfig {
+    /** The call carries passwords, codes or identity data: its parameters are never logged. */
+    secret?: boolean;
+  }
+}
+
+export interface BuildOptions {
+  settings?: Settings;
+  db?: DbOptions;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** The whole server as one instance; tests build it the same way and call `inject`. */
+export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = opts.settings ?? loadSettings();
+  ensureDataDir(settings);
+  const app = Fastify({
+    logger: opts.logger ?? loggerOptions(settings.logLevel),
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: true,
+    bodyLimit: 1024 * 1024,
+    genReqId: () => crypto.randomUUID(),
+  });
+
+  const { db, dialect } = openDb(opts.db ?? dbOptions(settings));
+  app.decorate('db', db);
+  app.decorate('dialect', dialect);
+  app.decorate('settings', settings);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+  await migrateToLatest(db);
+
+  // Only the path is logged: query strings may carry passwords, codes and identity data.
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      'request',
+    );
+  });
+
+  app.setErrorHandler((error, req, reply) => {
+    if (error instanceof Refusal) {
+      req.log.info({ path: req.url.split('?')[0], refusal: error.msg, code: error.code }, 'refused');
+      const body: Record<string, unknown> = { success: false, code: error.code, msg: error.msg };
+      if (String(error.code) === '401') body.message = error.msg;
+      return reply.status(200).send(body);
+    }
+    const status = (error as { statusCode?: number }).statusCode;
+    if (status && status >= 400 && status < 500) {
+      req.log.info({ path: req.url.split('?')[0], status, err: (error as Error).message }, 'bad request');
+      return reply.status(200).send({ success: false, code: status, msg: '请求格式不正确' });
+    }
+    req.log.error({ err: error, reqId: req.id }, 'call failed');
+    return reply.status(200).send({ success: false, code: 500, msg: GENERIC_FAILURE });
+  });
+
+  await app.register(formbody);
+  if (settings.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.allowedOrigins,
+      allowedHeaders: ['Content-Type', 'Token'],
+      methods: ['GET', 'POST'],
+    });
+  }
+
+  app.get('/healthz', async () => ({ ok: true }));
+
+  await app.register(systemRoutes);
+  await app.register(accountRoutes);
+  await app.register(catalogueRoutes);
+  await app.register(cartRoutes);
+  await app.register(addressRoutes);
+  await app.register(orderRoutes);
+  await app.register(verificationRoutes);
+  await app.register(paymentRoutes);
+
+  const dist = settings.appDist;
+  const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
+  if (hasApp) {
+    // Built files by name; page addresses fall through to index.html below.
+    await app.register(fastifyStatic, { root: dist, index: false, maxAge: '1h' });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/appApi/')) {
+      return reply.status(200).send({ success: false, code: 404, msg: UNKNOWN_CALL });
+    }
+    if (hasApp && req.method === 'GET' && (req.url === '/' || req.url.startsWith('/pages/'))) {
+      return reply.type('text/html').sendFile('index.html', dist, { maxAge: 0 });
+    }
+    return reply.status(404).send({ success: false, code: 404, msg: '页面不存在' });
+  });
+
+  return app;
+}

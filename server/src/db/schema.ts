@@ -1,0 +1,14 @@
+import type { AccountTables } from './tables/account.js';
+import type { CatalogueTables } from './tables/catalogue.js';
+import type { CoreTables } from './tables/core.js';
+import type { OrderTables } from './tables/order.js';
+import type { PaymentTables } from './tables/payment.js';
+import type { VerificationTables } from './tables/verification.js';
+
+export interface Database
+  extends CoreTables,
+    AccountTables,
+    CatalogueTables,
+    OrderTables,
+    PaymentTables,
+    VerificationTables {}

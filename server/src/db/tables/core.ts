@@ -1,0 +1,41 @@
+import type { Generated } from 'kysely';
+
+export interface AppUserTable {
+  id: Generated<number>;
+  /** 1 mobile-number account, 2 e-mail account. */
+  account_type: number;
+  /** The mobile number of a phone account; null for an e-mail account. */
+  phone: string | null;
+  login_email: string | null;
+  password_hash: string;
+  pay_password_hash: Generated<string | null>;
+  nick_name: Generated<string>;
+  user_avatar: Generated<string>;
+  sex: Generated<number>;
+  province: Generated<string>;
+  city: Generated<string>;
+  area: Generated<string>;
+  detailed: Generated<string>;
+  /** Money is kept in fen. */
+  balance_fen: Generated<number>;
+  public_integral: Generated<number>;
+  special_integral: Generated<number>;
+  /** 0 no merchant account, 1 open, anything else an application under review or refused. */
+  shop: Generated<number>;
+  shop_name: Generated<string>;
+  parent_user_id: Generated<number | null>;
+  created_at: number;
+}
+
+export interface SessionTable {
+  /** sha256 of the token; the token itself is never stored. */
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface CoreTables {
+  app_user: AppUserTable;
+  session: SessionTable;
+}

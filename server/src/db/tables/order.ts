@@ -1,0 +1,3 @@
+// Tables of the order group.
+// biome-ignore lint/suspicious/noEmptyInterface: filled as the group grows
+export interface OrderTables {}

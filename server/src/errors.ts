@@ -1,0 +1,24 @@
+/**
+ * A refusal the user should read: answered as an envelope with `success` false and this `msg`.
+ * Logged at info, never as a failure.
+ */
+export class Refusal extends Error {
+  constructor(
+    public readonly msg: string,
+    public readonly code: number | string = 400,
+  ) {
+    super(msg);
+  }
+}
+
+export const SESSION_ENDED_MESSAGE = '登录已失效，请重新登录';
+
+/** The session is missing, expired or unknown: the app clears its store and asks for sign-in. */
+export class SessionEnded extends Refusal {
+  constructor() {
+    super(SESSION_ENDED_MESSAGE, 401);
+  }
+}
+
+export const GENERIC_FAILURE = '服务器开小差了，请稍后再试';
+export const UNKNOWN_CALL = '接口不存在';

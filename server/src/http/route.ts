@@ -1,0 +1,84 @@
+import { type CallPath, type Calls, calls, type DataOf, type Envelope, labelOf, type ParamsOut } from '@tolvara/contract';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { z } from 'zod';
+import { Refusal, SessionEnded } from '../errors.js';
+import { findSessionUser } from '../repos/session.js';
+
+/** What a handler gives back: the answer's `data` and, where the app shows it, a `msg`. */
+export interface Answer<D> {
+  data?: D;
+  msg?: string;
+}
+
+export interface CallContext<P extends CallPath> {
+  params: ParamsOut<Calls[P]>;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export interface UserCallContext<P extends CallPath> extends CallContext<P> {
+  userId: number;
+  token: string;
+}
+
+type Handler<P extends CallPath, C> = (ctx: C) => Promise<Answer<DataOf<Calls[P]>> | undefined>;
+
+/** Query and form body together; a parameter in the body wins. */
+export function paramsOf(req: FastifyRequest): Record<string, unknown> {
+  const query = (req.query ?? {}) as Record<string, unknown>;
+  const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  return { ...query, ...body };
+}
+
+/** Turns the first failed parameter into a Chinese message that names the field. */
+export function parseParams<S extends z.ZodType>(schema: S, raw: Record<string, unknown>): z.output<S> {
+  const result = schema.safeParse(raw);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const key = String(issue?.path[0] ?? '');
+  const shape = (schema as unknown as { shape?: Record<string, z.ZodType> }).shape;
+  const field = shape?.[key];
+  const label = (field && labelOf(field)) || key;
+  const given = raw[key];
+  const missing = given === undefined || given === null || String(given).trim() === '';
+  throw new Refusal(missing ? `请填写${label}` : `${label}格式不正确`);
+}
+
+export function tokenOf(req: FastifyRequest): string {
+  const header = req.headers.token;
+  return (Array.isArray(header) ? header[0] : header)?.trim() ?? '';
+}
+
+function register<P extends CallPath>(
+  app: FastifyInstance,
+  path: P,
+  run: (req: FastifyRequest, reply: FastifyReply, params: ParamsOut<Calls[P]>) => Promise<Answer<unknown> | undefined>,
+) {
+  const call = calls[path];
+  const secret = Boolean((call as { secret?: boolean }).secret);
+  app.route({
+    method: ['GET', 'POST'],
+    url: path,
+    config: { secret },
+    handler: async (req, reply): Promise<Envelope> => {
+      const params = parseParams(call.params, paramsOf(req)) as ParamsOut<Calls[P]>;
+      const answer = await run(req, reply, params);
+      return { success: true, code: 200, msg: answer?.msg ?? '操作成功', data: answer?.data };
+    },
+  });
+}
+
+/** A call anyone may make. */
+export function publicCall<P extends CallPath>(app: FastifyInstance, path: P, handler: Handler<P, CallContext<P>>) {
+  register(app, path, (req, reply, params) => handler({ params, req, reply }));
+}
+
+/** A call for the owner of the session named by the Token header. */
+export function userCall<P extends CallPath>(app: FastifyInstance, path: P, handler: Handler<P, UserCallContext<P>>) {
+  register(app, path, async (req, reply, params) => {
+    const token = tokenOf(req);
+    const userId = await findSessionUser(app.db, token);
+    if (userId === undefined) throw new SessionEnded();
+    return handler({ params, req, reply, userId, token });
+  });
+}

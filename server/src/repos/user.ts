@@ -1,0 +1,31 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { AppUserTable } from '../db/tables/core.js';
+
+export type UserRow = Selectable<AppUserTable>;
+export type NewUser = Omit<Insertable<AppUserTable>, 'created_at'> & { created_at?: number };
+
+export async function insertUser(db: Db, user: NewUser): Promise<number> {
+  const row = await db
+    .insertInto('app_user')
+    .values({ created_at: Date.now(), ...user })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('app_user').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserByPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('app_user').selectAll().where('phone', '=', phone).executeTakeFirst();
+}
+
+export async function findUserByEmail(db: Db, email: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('app_user')
+    .selectAll()
+    .where('login_email', '=', email.toLowerCase())
+    .executeTakeFirst();
+}

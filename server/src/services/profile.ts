@@ -1,0 +1,38 @@
+import type { Profile } from '@tolvara/contract';
+import type { Db } from '../db/index.js';
+import { findRealName, findSettlementAccount } from '../repos/verification.js';
+import type { UserRow } from '../repos/user.js';
+
+export function yuan(fen: number): number {
+  return Math.round(fen) / 100;
+}
+
+/** The profile record the app keeps under `userInfo`. */
+export async function profileOf(db: Db, user: UserRow): Promise<Profile> {
+  const [realName, account] = await Promise.all([findRealName(db, user.id), findSettlementAccount(db, user.id)]);
+  return {
+    userAvatar: user.user_avatar,
+    nickName: user.nick_name,
+    sex: user.sex,
+    province: user.province,
+    city: user.city,
+    area: user.area,
+    detailed: user.detailed,
+    phone: user.phone ?? '',
+    balance: yuan(user.balance_fen),
+    loginEmail: user.login_email ?? '',
+    shop: user.shop,
+    userAuthName: realName ?? '',
+    userAuth: account ?? '',
+    addressId: '',
+    name: realName?.name ?? '',
+    level: '',
+    proxy: '',
+    giftPackLevel: '',
+    giftPackSilver: '',
+    token: '',
+    general: false,
+    publicIntegral: user.public_integral,
+    specialIntegral: user.special_integral,
+  };
+}

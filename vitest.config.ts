@@ -1,0 +1,29 @@
+import path from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+          // One database per file; files run side by side.
+          pool: 'forks',
+          testTimeout: 20000,
+        },
+      },
+      {
+        plugins: [vue()],
+        resolve: { alias: { '@': path.resolve(import.meta.dirname, 'app/src') } },
+        test: {
+          name: 'app',
+          environment: 'happy-dom',
+          include: ['app/src/**/*.test.ts'],
+        },
+      },
+    ],
+  },
+});
