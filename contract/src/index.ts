@@ -14,7 +14,8 @@ export * from './catalogue.js';
 export * from './envelope.js';
 export * from './order.js';
 export * as p from './params.js';
-export { EMAIL_PATTERN, MOBILE_PATTERN, labelOf } from './params.js';
+export { labelOf } from './params.js';
+export * from './checks.js';
 export * from './system.js';
 export * from './verification.js';
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MOBILE_PATTERN } from './checks.js';
 
 /*
  * Parameters travel form-encoded, so every value arrives as text. These builders
@@ -31,7 +32,16 @@ export function required(label: string, max = 500) {
 export function int(label: string, opts: { min?: number; max?: number } = {}) {
   const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = opts;
   return labelled(
-    z.union([z.number(), z.string().trim().regex(/^-?\d+$/)]).transform(Number).pipe(z.number().int().min(min).max(max)),
+    z
+      .union([
+        z.number(),
+        z
+          .string()
+          .trim()
+          .regex(/^-?\d+$/),
+      ])
+      .transform(Number)
+      .pipe(z.number().int().min(min).max(max)),
     label,
   );
 }
@@ -55,10 +65,6 @@ export function idList(label: string) {
     label,
   );
 }
-
-/** A mainland mobile number: 1, then 3–9, then nine digits. */
-export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
 
 export function mobile(label = '手机号') {
   return labelled(z.string().trim().regex(MOBILE_PATTERN), label);

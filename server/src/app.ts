@@ -3,7 +3,12 @@ import path from 'node:path';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+  LogController,
+} from 'fastify';
 import { type Db, type DbOptions, type Dialect, dbOptions, migrateToLatest, openDb } from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
@@ -59,7 +64,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Only the path is logged: query strings may carry passwords, codes and identity data.
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
-      { method: req.method, path: req.url.split('?')[0], status: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
       'request',
     );
   });
@@ -103,16 +113,17 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
   if (hasApp) {
-    // Built files by name; page addresses fall through to index.html below.
+    // Built files by name; the start address and every page address get the app itself.
     await app.register(fastifyStatic, { root: dist, index: false, maxAge: '1h' });
+    const appPage = (_req: unknown, reply: FastifyReply) =>
+      reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', dist, { maxAge: 0 });
+    app.get('/', appPage);
+    app.get('/pages/*', appPage);
   }
 
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/appApi/')) {
       return reply.status(200).send({ success: false, code: 404, msg: UNKNOWN_CALL });
-    }
-    if (hasApp && req.method === 'GET' && (req.url === '/' || req.url.startsWith('/pages/'))) {
-      return reply.type('text/html').sendFile('index.html', dist, { maxAge: 0 });
     }
     return reply.status(404).send({ success: false, code: 404, msg: '页面不存在' });
   });

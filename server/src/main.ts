@@ -19,7 +19,9 @@ async function main() {
   await app.listen({ port: settings.port, host: settings.host });
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   app.log.info({ address: `http://${shown}:${settings.port}/` }, 'Tolvara is running');
-  console.log(`\nTolvara is running: open http://${shown}:${settings.port}/ in a browser (phone-sized window).\n`);
+  console.log(
+    `\nTolvara is running: open http://${shown}:${settings.port}/ in a browser (phone-sized window).\n`,
+  );
 
   let closing = false;
   const shutdown = async (signal: string) => {

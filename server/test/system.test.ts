@@ -3,7 +3,10 @@ import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
 
 describe('getAppSysInfo', () => {
   test('answers the version, update text and package address from the settings', async () => {
-    const app = await buildTestApp({ APP_VERSION: '2.4.0', APP_DOWNLOAD_ADDRESS: 'https://dl.example.com/t.apk' });
+    const app = await buildTestApp({
+      APP_VERSION: '2.4.0',
+      APP_DOWNLOAD_ADDRESS: 'https://dl.example.com/t.apk',
+    });
     const res = await callApi(app, '/appApi/getAppSysInfo');
     expect(res).toMatchObject({
       success: true,
@@ -34,11 +37,32 @@ describe('getLoginPhoneInfo', async () => {
   });
 
   test("answers the token owner's whole profile", async () => {
-    const { token } = await createSignedInUser(app, { phone: '13800000001', nick_name: '小明', balance_fen: 1234 });
+    const { token } = await createSignedInUser(app, {
+      phone: '13800000001',
+      nick_name: '小明',
+      balance_fen: 1234,
+    });
     const res = await callApi<Record<string, unknown>>(app, '/appApi/getLoginPhoneInfo', {}, { token });
     expect(res.success).toBe(true);
-    expect(res.data).toMatchObject({ phone: '13800000001', nickName: '小明', balance: 12.34, shop: 0, userAuthName: '', userAuth: '' });
-    for (const field of ['userAvatar', 'sex', 'province', 'city', 'area', 'detailed', 'loginEmail', 'publicIntegral', 'general']) {
+    expect(res.data).toMatchObject({
+      phone: '13800000001',
+      nickName: '小明',
+      balance: 12.34,
+      shop: 0,
+      userAuthName: '',
+      userAuth: '',
+    });
+    for (const field of [
+      'userAvatar',
+      'sex',
+      'province',
+      'city',
+      'area',
+      'detailed',
+      'loginEmail',
+      'publicIntegral',
+      'general',
+    ]) {
       expect(res.data).toHaveProperty(field);
     }
   });

@@ -1,4 +1,12 @@
-import { type CallPath, type Calls, calls, type DataOf, type Envelope, labelOf, type ParamsOut } from '@tolvara/contract';
+import {
+  type CallPath,
+  type Calls,
+  calls,
+  type DataOf,
+  type Envelope,
+  labelOf,
+  type ParamsOut,
+} from '@tolvara/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { Refusal, SessionEnded } from '../errors.js';
@@ -52,7 +60,11 @@ export function tokenOf(req: FastifyRequest): string {
 function register<P extends CallPath>(
   app: FastifyInstance,
   path: P,
-  run: (req: FastifyRequest, reply: FastifyReply, params: ParamsOut<Calls[P]>) => Promise<Answer<unknown> | undefined>,
+  run: (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    params: ParamsOut<Calls[P]>,
+  ) => Promise<Answer<unknown> | undefined>,
 ) {
   const call = calls[path];
   const secret = Boolean((call as { secret?: boolean }).secret);
@@ -69,12 +81,20 @@ function register<P extends CallPath>(
 }
 
 /** A call anyone may make. */
-export function publicCall<P extends CallPath>(app: FastifyInstance, path: P, handler: Handler<P, CallContext<P>>) {
+export function publicCall<P extends CallPath>(
+  app: FastifyInstance,
+  path: P,
+  handler: Handler<P, CallContext<P>>,
+) {
   register(app, path, (req, reply, params) => handler({ params, req, reply }));
 }
 
 /** A call for the owner of the session named by the Token header. */
-export function userCall<P extends CallPath>(app: FastifyInstance, path: P, handler: Handler<P, UserCallContext<P>>) {
+export function userCall<P extends CallPath>(
+  app: FastifyInstance,
+  path: P,
+  handler: Handler<P, UserCallContext<P>>,
+) {
   register(app, path, async (req, reply, params) => {
     const token = tokenOf(req);
     const userId = await findSessionUser(app.db, token);

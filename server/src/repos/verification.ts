@@ -6,6 +6,9 @@ export async function findRealName(_db: Db, _userId: number): Promise<RealNameRe
   return undefined;
 }
 
-export async function findSettlementAccount(_db: Db, _userId: number): Promise<SettlementAccountRecord | undefined> {
+export async function findSettlementAccount(
+  _db: Db,
+  _userId: number,
+): Promise<SettlementAccountRecord | undefined> {
   return undefined;
 }

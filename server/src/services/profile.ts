@@ -9,7 +9,10 @@ export function yuan(fen: number): number {
 
 /** The profile record the app keeps under `userInfo`. */
 export async function profileOf(db: Db, user: UserRow): Promise<Profile> {
-  const [realName, account] = await Promise.all([findRealName(db, user.id), findSettlementAccount(db, user.id)]);
+  const [realName, account] = await Promise.all([
+    findRealName(db, user.id),
+    findSettlementAccount(db, user.id),
+  ]);
   return {
     userAvatar: user.user_avatar,
     nickName: user.nick_name,

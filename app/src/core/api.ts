@@ -1,0 +1,110 @@
+import {
+  type CallPath,
+  type Calls,
+  calls,
+  type DataOf,
+  type Envelope,
+  isSessionEnded,
+  type ParamsIn,
+} from '@tolvara/contract';
+import { replace } from './navigator';
+import { LOGIN_PAGE } from './pages';
+import { settings } from './settings';
+import { sessionStore } from './store';
+import { toast } from './ui';
+
+export const CALL_TIMEOUT_MS = 30000;
+export const NETWORK_TOAST = '请检查网络连接是否正常';
+export const BAD_ANSWER_MSG = '服务器返回的数据有误，请稍后再试';
+
+type Params = Record<string, string | number | boolean>;
+
+export interface RequestDescription<P extends CallPath> {
+  url: P;
+  data?: ParamsIn<Calls[P]> & Params;
+  method?: 'GET' | 'POST';
+  header?: Record<string, string>;
+  success?: (res: Envelope<DataOf<Calls[P]>>) => void;
+  complete?: () => void;
+}
+
+export function formEncode(data: Params): string {
+  return Object.entries(data)
+    .filter(([, v]) => v !== undefined && v !== null)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+function asEnvelope(text: string): Envelope {
+  try {
+    const body = JSON.parse(text);
+    if (body && typeof body === 'object' && !Array.isArray(body) && 'success' in body)
+      return body as Envelope;
+  } catch {
+    // not JSON: handled below
+  }
+  return { success: false, msg: BAD_ANSWER_MSG };
+}
+
+/** Ends the session wherever the user is. */
+function endSession(res: Envelope): void {
+  toast(res.message ?? res.msg ?? '', 3000);
+  sessionStore.clear();
+  replace(LOGIN_PAGE);
+}
+
+/**
+ * The one road to the API server. Calls that carry passwords, codes or identity data go as
+ * POST with the same form body, so that they never stand in an address.
+ */
+export function request<P extends CallPath>(d: RequestDescription<P>): void {
+  const secret = Boolean((calls[d.url] as { secret?: boolean } | undefined)?.secret);
+  const method = d.method ?? (secret ? 'POST' : 'GET');
+  const headers: Record<string, string> = d.header
+    ? { ...d.header }
+    : { 'Content-Type': 'application/x-www-form-urlencoded' };
+  headers.Token = sessionStore.token();
+  const form = formEncode((d.data ?? {}) as Params);
+  let address = settings.apiBaseUrl + d.url;
+  if (method === 'GET' && form) address += `?${form}`;
+
+  const controller = new AbortController();
+  let settled = false;
+  const timer = setTimeout(() => controller.abort(), CALL_TIMEOUT_MS);
+  const finish = (outcome: () => void) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    try {
+      outcome();
+    } finally {
+      d.complete?.();
+    }
+  };
+
+  fetch(address, {
+    method,
+    headers,
+    body: method === 'GET' ? undefined : form,
+    signal: controller.signal,
+  })
+    .then((res) => res.text())
+    .then((text) => {
+      if (controller.signal.aborted) return;
+      const res = asEnvelope(text) as Envelope<DataOf<Calls[P]>>;
+      finish(() => {
+        if (res.success === true) d.success?.(res);
+        else if (isSessionEnded(res.code)) endSession(res);
+        else d.success?.(res);
+      });
+    })
+    .catch(() => finish(() => toast(NETWORK_TOAST, 3000)));
+}
+
+/** The same call as a promise of its envelope, for code that reads better awaited. */
+export function call<P extends CallPath>(
+  url: P,
+  data?: RequestDescription<P>['data'],
+): Promise<Envelope<DataOf<Calls[P]>>> {
+  return new Promise((resolve) => request({ url, data, success: resolve }));
+}

@@ -1,0 +1,93 @@
+import type { Envelope } from '@tolvara/contract';
+import type { AppSysInfo } from '@tolvara/contract';
+import { downloadFile } from '@/platform/download';
+import { installPackage, openAppStore } from '@/platform/runtime';
+import { getSystemInfo, type SystemInfo } from '@/platform/system';
+import { request } from './api';
+import { diag } from './log';
+import { settings } from './settings';
+import { sessionStore } from './store';
+import { confirm, toast } from './ui';
+
+/** Percent-encodes an address as a whole: characters that may not stand in it, its separators kept. */
+export function encodeAddress(address: string): string {
+  return encodeURI(address);
+}
+
+export function needsUpdate(installed: string, onServer: string): boolean {
+  return installed !== onServer;
+}
+
+export async function updateAndroid(address: string): Promise<void> {
+  toast('后台默认升级中,请耐心等待！');
+  let reporting = true;
+  try {
+    const result = await downloadFile(encodeAddress(address), (p) => {
+      if (reporting) diag('下载进度', `${p.percent}%`, `已下载${p.received}`, `共${p.expected}`);
+    });
+    reporting = false;
+    if (result.status !== 200 || !result.blob) return;
+    const name = address.split('/').pop()?.split('?')[0] || 'tolvara.apk';
+    try {
+      await installPackage({ name, blob: result.blob }, { force: true });
+      diag('热更新成功');
+    } catch (err) {
+      diag('热更新失败，错误原因：', err instanceof Error ? err.message : String(err));
+    }
+  } catch {
+    toast('下载失败，请重启APP。');
+  } finally {
+    reporting = false;
+  }
+}
+
+async function offerUpdate(system: SystemInfo, info: AppSysInfo): Promise<void> {
+  await confirm({
+    title: `${system.appName}版本更新 V${info.appVersion}`,
+    content: info.appUpdateContent,
+    confirmText: '立即更新',
+    showCancel: false,
+  });
+  if (system.platform === 'android') {
+    await updateAndroid(info.appDownloadAddress);
+    return;
+  }
+  try {
+    await openAppStore(settings.appStoreId);
+  } catch (err) {
+    toast(`打开应用商店失败: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}
+
+/** Runs once per cold start, side by side with the entry page. */
+export function launch(): Promise<void> {
+  diag('App Launch');
+  const system = Promise.resolve().then(() => {
+    const info = getSystemInfo();
+    sessionStore.write('systemType', info.platform);
+    return info;
+  });
+  const version = new Promise<Envelope<AppSysInfo>>((resolve) =>
+    request({ url: '/appApi/getAppSysInfo', success: resolve }),
+  );
+  return version.then(async (res) => {
+    if (!res.success || !res.data) {
+      toast(res.msg ?? '');
+      return;
+    }
+    const info = await system;
+    diag(
+      '下载地址',
+      res.data.appDownloadAddress,
+      '新版本',
+      res.data.appVersion,
+      info.platform,
+      info.appVersion,
+    );
+    if (needsUpdate(info.appVersion, res.data.appVersion)) await offerUpdate(info, res.data);
+  });
+}
+
+export function watchAppVisibility(): void {
+  document.addEventListener('visibilitychange', () => diag(document.hidden ? 'App Hide' : 'App Show'));
+}

@@ -1,0 +1,53 @@
+import type { Profile, RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
+import { type KeyValueStore, webStore } from '@/platform/storage';
+
+/** What each key of the SessionStore holds; a missing key reads as the empty text. */
+export interface StoreRecords {
+  token: string;
+  phone: string;
+  userInfo: Profile;
+  userAuthName: RealNameRecord | '';
+  userAuth: SettlementAccountRecord | '';
+  shopInfo: { shop: number | string | ''; shopName: string };
+  currentAccount: string;
+  reginfo: Record<string, string>;
+  buyGoodsData: unknown[];
+  isAgree: boolean;
+  systemType: string;
+}
+
+export type StoreKey = keyof StoreRecords;
+
+let backend: KeyValueStore = webStore;
+
+/** Tests and a native shell may put another store behind the same operations. */
+export function useStoreBackend(store: KeyValueStore): void {
+  backend = store;
+}
+
+export const sessionStore = {
+  read<K extends StoreKey>(key: K): StoreRecords[K] | '' {
+    return backend.read(key) as StoreRecords[K] | '';
+  },
+  write<K extends StoreKey>(key: K, value: StoreRecords[K] | ''): void {
+    backend.write(key, value);
+  },
+  remove(key: StoreKey): void {
+    backend.remove(key);
+  },
+  clear(): void {
+    backend.clear();
+  },
+  keys(): string[] {
+    return backend.keys();
+  },
+  /** A stored record's fields, or none when the key is empty. */
+  record<K extends StoreKey>(key: K): Partial<Extract<StoreRecords[K], object>> {
+    const value = backend.read(key);
+    return value && typeof value === 'object' ? (value as Partial<Extract<StoreRecords[K], object>>) : {};
+  },
+  token(): string {
+    const t = backend.read('token');
+    return typeof t === 'string' ? t : '';
+  },
+};

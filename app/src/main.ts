@@ -1,0 +1,53 @@
+import { createApp } from 'vue';
+import Vant, { Lazyload } from 'vant';
+import 'vant/lib/index.css';
+import App from './App.vue';
+import { get_User_info } from './core/userInfo';
+import { icon } from './core/icons';
+import { settings } from './core/settings';
+import { request } from './core/api';
+import { initialTarget, installBrowserHistory } from './core/browserHistory';
+import { launch, watchAppVisibility } from './core/launch';
+import { nav, pressBack, start, top, useHistorySync } from './core/navigator';
+import { getSystemInfo } from './platform/system';
+
+const base = import.meta.env.BASE_URL;
+start(initialTarget(base));
+useHistorySync(installBrowserHistory(base));
+
+// Titles follow the page on top, for custom-bar pages too.
+import { watchEffect } from 'vue';
+watchEffect(() => {
+  document.title = top()?.info.title ?? settings.appName;
+});
+
+const app = createApp(App);
+app.use(Vant);
+app.use(Lazyload, { lazyComponent: true, loading: '/static/icon/72.png' });
+// Shared objects every page may use.
+app.provide('icon', icon);
+app.provide('apiBaseUrl', settings.apiBaseUrl);
+app.provide('request', request);
+app.provide('get_User_info', get_User_info);
+app.config.globalProperties.icon = icon;
+app.mount('#app');
+
+watchAppVisibility();
+void launch();
+
+// On iOS a swipe from the left edge closes the current page.
+if (getSystemInfo().platform === 'ios') {
+  let startX = -1;
+  let startY = 0;
+  document.addEventListener('touchstart', (e) => {
+    const t = e.touches[0];
+    startX = t && t.clientX < 24 ? t.clientX : -1;
+    startY = t?.clientY ?? 0;
+  });
+  document.addEventListener('touchend', (e) => {
+    const t = e.changedTouches[0];
+    if (startX < 0 || !t) return;
+    if (t.clientX - startX > 80 && Math.abs(t.clientY - startY) < 60 && nav.stack.length > 1) pressBack();
+    startX = -1;
+  });
+}

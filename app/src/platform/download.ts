@@ -1,0 +1,46 @@
+export interface DownloadProgress {
+  percent: number;
+  received: number;
+  expected: number;
+}
+
+export interface DownloadResult {
+  status: number;
+  blob?: Blob;
+}
+
+export const DOWNLOAD_TIMEOUT_MS = 60000;
+
+/** Downloads a file, reporting progress; rejects when no file arrives at all. */
+export async function downloadFile(
+  url: string,
+  onProgress: (p: DownloadProgress) => void,
+  timeoutMs = DOWNLOAD_TIMEOUT_MS,
+): Promise<DownloadResult> {
+  const controller = new AbortController();
+  let timer = setTimeout(() => controller.abort(), timeoutMs);
+  // The time-out counts from the last byte received, so a slow but steady download goes on.
+  const touch = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => controller.abort(), timeoutMs);
+  };
+  try {
+    const res = await fetch(url, { signal: controller.signal });
+    const expected = Number(res.headers.get('content-length') ?? 0);
+    if (!res.body) return { status: res.status, blob: await res.blob() };
+    const reader = res.body.getReader();
+    const chunks: BlobPart[] = [];
+    let received = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      touch();
+      chunks.push(value);
+      received += value.byteLength;
+      onProgress({ percent: expected ? Math.floor((received / expected) * 100) : 0, received, expected });
+    }
+    return { status: res.status, blob: new Blob(chunks) };
+  } finally {
+    clearTimeout(timer);
+  }
+}

@@ -1,0 +1,42 @@
+import { cpSync, existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import vue from '@vitejs/plugin-vue';
+import { defineConfig, type Plugin } from 'vite';
+
+const staticDir = path.resolve(import.meta.dirname, 'static');
+
+// The pictures live in static/ beside their vector sources; only the pictures ship.
+function staticPictures(): Plugin {
+  const shipped = (file: string) =>
+    !file.includes('icon-src') && !file.endsWith('.ts') && !file.endsWith('.md');
+  return {
+    name: 'tolvara-static',
+    configureServer(server) {
+      server.middlewares.use('/static', (req, res, next) => {
+        const file = path.join(staticDir, decodeURIComponent((req.url ?? '').split('?')[0]));
+        if (!file.startsWith(staticDir) || !existsSync(file) || !shipped(file)) return next();
+        res.setHeader('Content-Type', file.endsWith('.png') ? 'image/png' : 'application/javascript');
+        res.end(readFileSync(file));
+      });
+    },
+    closeBundle() {
+      if (existsSync(staticDir)) {
+        cpSync(staticDir, path.resolve(import.meta.dirname, 'dist/static'), {
+          recursive: true,
+          filter: shipped,
+        });
+      }
+    },
+  };
+}
+
+export default defineConfig({
+  root: import.meta.dirname,
+  base: '/',
+  plugins: [vue(), staticPictures()],
+  resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
+  server: {
+    proxy: { '/appApi': 'http://localhost:8080', '/files': 'http://localhost:8080' },
+  },
+  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+});

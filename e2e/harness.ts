@@ -1,0 +1,101 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from '../server/src/app.js';
+import { loadSettings, repoRoot } from '../server/src/settings.js';
+
+/** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export interface Harness {
+  server: FastifyInstance;
+  baseUrl: string;
+  dataDir: string;
+  browser: Browser;
+  /** A phone-sized touch window in Chinese. */
+  newPage(opts?: { userAgent?: string }): Promise<{ context: BrowserContext; page: Page }>;
+  close(): Promise<void>;
+}
+
+export const PHONE = { width: 390, height: 844 };
+
+/** The whole system: the real server with the built app on a fresh SQLite file, and a browser. */
+export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
+  const dist = path.join(repoRoot, 'app/dist');
+  if (!existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-e2e-'));
+  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: env.LOG_LEVEL ?? 'warn', PORT: '0', ...env });
+  const server = await build({ settings });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  server.settings.publicBaseUrl = baseUrl;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  const contexts: BrowserContext[] = [];
+  return {
+    server,
+    baseUrl,
+    dataDir,
+    browser,
+    async newPage(opts = {}) {
+      const context = await browser.newContext({
+        viewport: PHONE,
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        userAgent: opts.userAgent,
+        baseURL: baseUrl,
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      return { context, page };
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+/** Codes the development sender wrote to the outbox, newest last. */
+export function outbox(dataDir: string): Array<{ to: string; channel: string; type: number; code: string }> {
+  const file = path.join(dataDir, 'outbox.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line));
+}
+
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
+export const IOS_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
