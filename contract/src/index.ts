@@ -3,6 +3,7 @@ import { addressCalls } from './address.js';
 import { cartCalls } from './cart.js';
 import { catalogueCalls } from './catalogue.js';
 import { orderCalls } from './order.js';
+import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
 import { verificationCalls } from './verification.js';
 
@@ -13,6 +14,7 @@ export * from './cart.js';
 export * from './catalogue.js';
 export * from './envelope.js';
 export * from './order.js';
+export * from './settlement.js';
 export * as p from './params.js';
 export { labelOf } from './params.js';
 export * from './checks.js';
@@ -26,6 +28,7 @@ export const calls = {
   ...catalogueCalls,
   ...cartCalls,
   ...addressCalls,
+  ...settlementCalls,
   ...orderCalls,
   ...verificationCalls,
 };

@@ -5,9 +5,11 @@ import { fileURLToPath } from 'node:url';
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 export interface Settings {
+  /** The environment the settings came from; each group reads its own settings from it. */
+  env: Env;
   production: boolean;
   port: number;
   host: string;
@@ -48,6 +50,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8080);
   const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data');
   const settings: Settings = {
+    env,
     production,
     port,
     host: env.HOST || '0.0.0.0',
@@ -73,8 +76,8 @@ export function ensureDataDir(settings: Settings): void {
  * A secret from the environment, or in development one generated once into DATA_DIR
  * so that it survives restarts. Production never falls back.
  */
-export function secretSetting(settings: Settings, env: Env, name: string, bytes = 32): string {
-  const given = env[name];
+export function secretSetting(settings: Settings, name: string, bytes = 32): string {
+  const given = settings.env[name];
   if (given) return given;
   if (settings.production) throw new SettingsError(`${name} must be set in production`);
   ensureDataDir(settings);
@@ -86,8 +89,8 @@ export function secretSetting(settings: Settings, env: Env, name: string, bytes 
 }
 
 /** A setting whose built-in value is only good for development. */
-export function devDefault(settings: Settings, env: Env, name: string, fallback: string): string {
-  const given = env[name];
+export function devDefault(settings: Settings, name: string, fallback: string): string {
+  const given = settings.env[name];
   if (given) return given;
   if (settings.production) throw new SettingsError(`${name} must be set in production`);
   return fallback;

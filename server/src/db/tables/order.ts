@@ -1,3 +1,49 @@
-// Tables of the order group.
-// biome-ignore lint/suspicious/noEmptyInterface: filled as the group grows
-export interface OrderTables {}
+import type { Generated } from 'kysely';
+
+/** Order status: 0 awaiting payment, 1 paid (to ship), 2 shipped, 3 done. */
+export type OrderStatus = 0 | 1 | 2 | 3;
+
+export interface ShopOrderTable {
+  id: Generated<number>;
+  /** The number the app sees; unique and not guessable in sequence. */
+  order_no: string;
+  /** Null once the account is cancelled: the order stays for accounting. */
+  user_id: number | null;
+  status: number;
+  /** Σ price × quantity + Σ shipping fee, in fen. */
+  amount_fen: number;
+  goods_fen: number;
+  freight_fen: number;
+  points: number;
+  /** Delivery address as it was when the order was placed. */
+  consignee: string;
+  consignee_phone: string;
+  province: string;
+  city: string;
+  area: string;
+  detailed: string;
+  created_at: number;
+  paid_at: number | null;
+  /** The payment provider's trade number once paid. */
+  trade_no: string | null;
+}
+
+export interface OrderLineTable {
+  id: Generated<number>;
+  order_id: number;
+  goods_id: number;
+  title: string;
+  subtitle: string;
+  picture: string;
+  price_fen: number;
+  points: number;
+  freight_fen: number;
+  quantity: number;
+  /** The goods kind at the time of the order. */
+  goods_type: number;
+}
+
+export interface OrderTables {
+  shop_order: ShopOrderTable;
+  order_line: OrderLineTable;
+}

@@ -1,0 +1,2 @@
+// Placing an order; each entry is keyed by its path.
+export const settlementCalls = {};
