@@ -52,14 +52,15 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     genReqId: () => crypto.randomUUID(),
   });
 
-  const { db, dialect } = openDb(opts.db ?? dbOptions(settings));
+  const dbOpts = opts.db ?? dbOptions(settings);
+  const { db, dialect } = openDb(dbOpts);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  await migrateToLatest(db);
+  await migrateToLatest(db, dbOpts.pgSchema);
 
   // Only the path is logged: query strings may carry passwords, codes and identity data.
   app.addHook('onResponse', async (req, reply) => {

@@ -47,9 +47,11 @@ export function dbOptions(settings: Settings): DbOptions {
     : { sqliteFile: path.join(settings.dataDir, 'tolvara.sqlite') };
 }
 
-export async function migrateToLatest(db: Db): Promise<void> {
+export async function migrateToLatest(db: Db, pgSchema?: string): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Kysely looks for its own tables in every schema unless told which one is ours.
+    ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
     provider: { getMigrations: async () => migrations as Record<string, Migration> },
   });
   const { error, results } = await migrator.migrateToLatest();
