@@ -1,4 +1,4 @@
-import { createApp } from 'vue';
+import { createApp, watchEffect } from 'vue';
 import Vant, { Lazyload } from 'vant';
 import 'vant/lib/index.css';
 import App from './App.vue';
@@ -16,7 +16,6 @@ start(initialTarget(base));
 useHistorySync(installBrowserHistory(base));
 
 // Titles follow the page on top, for custom-bar pages too.
-import { watchEffect } from 'vue';
 watchEffect(() => {
   document.title = top()?.info.title ?? settings.appName;
 });

@@ -19,10 +19,6 @@ export const redactPaths = [
   'query',
 ];
 
-export function loggerOptions(level: string, pretty = false): FastifyServerOptions['logger'] {
-  return {
-    level,
-    redact: { paths: redactPaths, censor: '[hidden]' },
-    ...(pretty ? {} : {}),
-  };
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return { level, redact: { paths: redactPaths, censor: '[hidden]' } };
 }

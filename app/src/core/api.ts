@@ -35,11 +35,12 @@ export function formEncode(data: Params): string {
     .join('&');
 }
 
+/** Any JSON object is an envelope (a call may leave fields out); anything else is a failed call. */
 function asEnvelope(text: string): Envelope {
   try {
     const body = JSON.parse(text);
-    if (body && typeof body === 'object' && !Array.isArray(body) && 'success' in body)
-      return body as Envelope;
+    if (body && typeof body === 'object' && !Array.isArray(body))
+      return { ...body, success: body.success === true } as Envelope;
   } catch {
     // not JSON: handled below
   }
@@ -70,7 +71,6 @@ export function request<P extends CallPath>(d: RequestDescription<P>): void {
 
   const controller = new AbortController();
   let settled = false;
-  const timer = setTimeout(() => controller.abort(), CALL_TIMEOUT_MS);
   const finish = (outcome: () => void) => {
     if (settled) return;
     settled = true;
@@ -81,6 +81,12 @@ export function request<P extends CallPath>(d: RequestDescription<P>): void {
       d.complete?.();
     }
   };
+  const noAnswer = () => finish(() => toast(NETWORK_TOAST, 3000));
+  // The time-out ends the call itself, so an answer that comes later is never delivered.
+  const timer = setTimeout(() => {
+    noAnswer();
+    controller.abort();
+  }, CALL_TIMEOUT_MS);
 
   fetch(address, {
     method,
@@ -89,19 +95,24 @@ export function request<P extends CallPath>(d: RequestDescription<P>): void {
     signal: controller.signal,
   })
     .then((res) => res.text())
-    .then((text) => {
-      if (controller.signal.aborted) return;
-      const res = asEnvelope(text) as Envelope<DataOf<Calls[P]>>;
-      finish(() => {
-        if (res.success === true) d.success?.(res);
-        else if (isSessionEnded(res.code)) endSession(res);
-        else d.success?.(res);
-      });
-    })
-    .catch(() => finish(() => toast(NETWORK_TOAST, 3000)));
+    .then(
+      (text) => {
+        const res = asEnvelope(text) as Envelope<DataOf<Calls[P]>>;
+        finish(() => {
+          if (res.success === true) d.success?.(res);
+          else if (isSessionEnded(res.code)) endSession(res);
+          else d.success?.(res);
+        });
+      },
+      // Only a failed transport lands here; a handler's own error stays visible.
+      noAnswer,
+    );
 }
 
-/** The same call as a promise of its envelope, for code that reads better awaited. */
+/**
+ * The same call as a promise of its envelope, for code that reads better awaited. It never
+ * settles when the client handles the outcome itself (code 401, no answer).
+ */
 export function call<P extends CallPath>(
   url: P,
   data?: RequestDescription<P>['data'],

@@ -1,5 +1,5 @@
 import { addressOf, type HistorySync, nav, type PageEntry, pressBack, top } from './navigator';
-import { toast } from './ui';
+import { dismissModal, toast } from './ui';
 
 /*
  * The browser's history mirrors the page stack: one history entry per page, above one guard
@@ -63,7 +63,7 @@ function onPopState(event: PopStateEvent): void {
     return;
   }
   const current = top();
-  const outcome = pressBack(true);
+  const outcome = dismissModal() ? 'taken' : pressBack(true);
   if (outcome === 'back') {
     position -= 1;
     return;

@@ -1,5 +1,4 @@
-import type { Envelope } from '@tolvara/contract';
-import type { AppSysInfo } from '@tolvara/contract';
+import type { AppSysInfo, Envelope } from '@tolvara/contract';
 import { downloadFile } from '@/platform/download';
 import { installPackage, openAppStore } from '@/platform/runtime';
 import { getSystemInfo, type SystemInfo } from '@/platform/system';
@@ -42,12 +41,16 @@ export async function updateAndroid(address: string): Promise<void> {
 }
 
 async function offerUpdate(system: SystemInfo, info: AppSysInfo): Promise<void> {
-  await confirm({
+  const chosen = await confirm({
     title: `${system.appName}版本更新 V${info.appVersion}`,
     content: info.appUpdateContent,
     confirmText: '立即更新',
     showCancel: false,
   });
+  if (!chosen) {
+    diag('更新对话框已关闭');
+    return;
+  }
   if (system.platform === 'android') {
     await updateAndroid(info.appDownloadAddress);
     return;

@@ -80,9 +80,10 @@ export function resolveTarget(
   return { path, query, search };
 }
 
+// Values are appended to paths as they are, so a "+" is a plus sign, not a space.
 function safeDecode(text: string): string {
   try {
-    return decodeURIComponent(text.replace(/\+/g, '%20'));
+    return decodeURIComponent(text);
   } catch {
     return text;
   }
@@ -233,6 +234,7 @@ export type BackOutcome = 'taken' | 'back' | 'quit';
 export function pressBack(fromHistory = false): BackOutcome {
   const entry = top();
   if (!entry) return 'quit';
+  if (entry.info.noBack) return 'taken';
   if (entry.hooks.backPress.some((fn) => fn() === true)) return 'taken';
   if (nav.stack.length <= 1) return 'quit';
   back(1, fromHistory);
@@ -248,23 +250,14 @@ export function addressOf(entry: Pick<PageEntry, 'path' | 'search'>): string {
 export function start(initial?: string): void {
   nav.stack = [];
   nav.tabs = [];
-  const home = tabEntry(ENTRY_PAGE);
-  nav.stack.push(home);
+  nav.direction = 'none';
   const target = initial ? resolveTarget(initial) : undefined;
-  if (target && pageInfo(target.path) && target.path !== ENTRY_PAGE) {
-    if (isTabPage(target.path)) {
-      setVisible(home, false);
-      const tab = tabEntry(target.path);
-      nav.stack = [tab];
-      setVisible(tab, true);
-    } else {
-      const entry = makeEntry(initial as string);
-      nav.stack.push(entry);
-      setVisible(entry, true);
-    }
-  } else {
-    setVisible(home, true);
-  }
+  const known = target && pageInfo(target.path) ? target.path : ENTRY_PAGE;
+  // A tab page opened by its address is the bottom page itself.
+  const bottom = tabEntry(isTabPage(known) ? known : ENTRY_PAGE);
+  nav.stack.push(bottom);
+  if (!isTabPage(known)) nav.stack.push(makeEntry(initial as string));
+  setVisible(top(), true);
 }
 
 /** Every page alive, for rendering: tab pages first, then the pages above them. */

@@ -11,7 +11,7 @@ export interface PageInfo {
   tab: boolean;
   /** Distance from the end, in px, at which the reach-bottom event fires. */
   reachBottom: number;
-  /** The page has no back button (the shell bar draws none). */
+  /** The page has no back button and ignores the back key: it is left only forwards. */
   noBack?: boolean;
 }
 

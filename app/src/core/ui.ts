@@ -1,4 +1,4 @@
-import { closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 
 /*
  * The toast and the blocking loading overlay share one slot: a toast takes the overlay's
@@ -39,23 +39,42 @@ export interface ConfirmOptions {
   showCancel?: boolean;
 }
 
-/** A modal dialog; resolves true on confirm and false on cancel. */
-export async function confirm(opts: ConfirmOptions): Promise<boolean> {
-  const base = {
-    title: opts.title,
-    message: opts.content,
-    confirmButtonText: opts.confirmText ?? '确定',
-    confirmButtonColor: '#f95959',
-    allowHtml: false,
-  };
-  if (opts.showCancel === false) {
-    await showDialog(base);
-    return true;
-  }
-  try {
-    await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? '取消' });
-    return true;
-  } catch {
-    return false;
-  }
+let settleModal: ((confirmed: boolean) => void) | undefined;
+
+/**
+ * A modal dialog; resolves true on confirm, false on cancel and when the back key dismisses it
+ * (see `dismissModal`).
+ */
+export function confirm(opts: ConfirmOptions): Promise<boolean> {
+  return new Promise((resolve) => {
+    const settle = (confirmed: boolean) => {
+      if (settleModal === settle) settleModal = undefined;
+      resolve(confirmed);
+    };
+    settleModal = settle;
+    const withCancel = opts.showCancel !== false;
+    showDialog({
+      title: opts.title,
+      message: opts.content,
+      confirmButtonText: opts.confirmText ?? '确定',
+      confirmButtonColor: '#f95959',
+      showCancelButton: withCancel,
+      cancelButtonText: withCancel ? (opts.cancelText ?? '取消') : '',
+      allowHtml: false,
+      // The back key is ours to route: see dismissModal.
+      closeOnPopstate: false,
+    }).then(
+      () => settle(true),
+      () => settle(false),
+    );
+  });
+}
+
+/** The back key closes an open dialog and does nothing else; true when there was one. */
+export function dismissModal(): boolean {
+  const settle = settleModal;
+  if (!settle) return false;
+  closeDialog();
+  settle(false);
+  return true;
 }
