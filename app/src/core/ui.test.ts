@@ -1,0 +1,65 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { confirm, dismissModal, hideLoading, isLoadingShown, LOADING_TEXT, showLoading, toast } from './ui';
+
+const shownToasts = () =>
+  [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
+
+async function settle() {
+  await new Promise((r) => setTimeout(r, 0));
+  await new Promise((r) => setTimeout(r, 0));
+}
+
+afterEach(async () => {
+  hideLoading();
+  dismissModal();
+  await settle();
+});
+
+describe('the toast and loading slot', () => {
+  test('a toast takes the overlay’s place: no overlay is left after it', async () => {
+    showLoading();
+    await settle();
+    expect(isLoadingShown()).toBe(true);
+    expect(document.body.textContent).toContain(LOADING_TEXT);
+    expect(document.querySelector('.van-toast--loading')).not.toBeNull();
+
+    toast('请检查网络连接是否正常', 3000);
+    await settle();
+    expect(isLoadingShown()).toBe(false);
+    expect(document.querySelector('.van-toast--loading')).toBeNull();
+    expect(shownToasts().map((el) => el.textContent)).toEqual(['请检查网络连接是否正常']);
+
+    // The caller's late hideLoading must not take the toast away.
+    hideLoading();
+    await settle();
+    expect(shownToasts().map((el) => el.textContent)).toEqual(['请检查网络连接是否正常']);
+  });
+});
+
+describe('confirm', () => {
+  test.each([
+    ['confirm', '.van-dialog__confirm', true],
+    ['cancel', '.van-dialog__cancel', false],
+  ])('%s resolves %s', async (_name, button, result) => {
+    const answer = confirm({
+      title: '提示',
+      content: '实名未认证？',
+      cancelText: '关闭',
+      confirmText: '去认证',
+    });
+    await settle();
+    document.querySelector<HTMLElement>(button)?.click();
+    await expect(answer).resolves.toBe(result);
+  });
+
+  test('the back key dismisses an open dialog as not confirmed', async () => {
+    const done = vi.fn();
+    confirm({ content: '新版本', confirmText: '立即更新', showCancel: false }).then(done);
+    await settle();
+    expect(document.querySelector('.van-dialog__cancel')).toBeNull();
+    expect(dismissModal()).toBe(true);
+    await settle();
+    expect(done).toHaveBeenCalledWith(false);
+    expect(dismissModal()).toBe(false);
+  });
+});
