@@ -1,2 +1,14 @@
-// Placing an order; each entry is keyed by its path.
-export const settlementCalls = {};
+import { z } from 'zod';
+import { defineCall } from './call.js';
+import * as p from './params.js';
+
+export const settlementCalls = {
+  /** `data` is the new order's number. */
+  '/appApi/batchPlaceOrder': defineCall<string>()(
+    z.object({
+      goodsIds: p.optional(p.idList('商品')),
+      remarks: p.optional(p.text('买家留言', { max: 200 })),
+      addressId: p.optional(p.int('收货地址')),
+    }),
+  ),
+};

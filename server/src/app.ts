@@ -18,6 +18,7 @@ import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
+import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
 import { verificationRoutes } from './routes/verification.js';
 import { ensureDataDir, loadSettings, type Settings } from './settings.js';
@@ -107,6 +108,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(catalogueRoutes);
   await app.register(cartRoutes);
   await app.register(addressRoutes);
+  await app.register(settlementRoutes);
   await app.register(orderRoutes);
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);

@@ -1,3 +1,42 @@
 import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../errors.js';
+import { userCall } from '../http/route.js';
+import { findGoods } from '../repos/catalogue.js';
+import { addToCart, cartLines, deleteCartLines } from '../repos/cart.js';
+import { registerCancellationStep } from '../services/cancellation.js';
+import { yuan } from '../services/profile.js';
+import { pictureUrl } from './catalogue.js';
 
-export async function cartRoutes(_app: FastifyInstance) {}
+registerCancellationStep('cart lines', async (trx, userId) => {
+  await trx.deleteFrom('cart_line').where('user_id', '=', userId).execute();
+});
+
+export async function cartRoutes(app: FastifyInstance) {
+  userCall(app, '/appApi/addShoppingCart', async ({ params, userId }) => {
+    const goods = await findGoods(app.db, params.goodsId);
+    if (!goods || goods.on_sale !== 1) throw new Refusal('商品不存在或已下架');
+    await addToCart(app.db, userId, goods.id);
+    return { msg: '加入购物车成功' };
+  });
+
+  userCall(app, '/appApi/queryShippingCartList', async ({ userId }) => {
+    const rows = await cartLines(app.db, userId);
+    return {
+      data: rows.map((r) => ({
+        cartId: r.id,
+        goodsId: r.goods_id,
+        num: r.quantity,
+        picture: pictureUrl(app.settings, r.picture),
+        price: yuan(r.price_fen),
+        shippingFee: yuan(r.freight_fen),
+        subTitle: r.subtitle,
+        title: r.title,
+      })),
+    };
+  });
+
+  userCall(app, '/appApi/batchDelShoppingCart', async ({ params, userId }) => {
+    await deleteCartLines(app.db, userId, params.shoppingCartIds);
+    return { msg: '删除成功' };
+  });
+}

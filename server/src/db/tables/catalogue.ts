@@ -1,3 +1,85 @@
-// Tables of the catalogue group.
-// biome-ignore lint/suspicious/noEmptyInterface: filled as the group grows
-export interface CatalogueTables {}
+import type { Generated } from 'kysely';
+
+export interface GoodsCategoryTable {
+  id: Generated<number>;
+  type_name: string;
+  sort: Generated<number>;
+}
+
+export interface BrandTable {
+  id: Generated<number>;
+  brand_name: string;
+  /** A path under /files/ or a full address. */
+  brand_img: string;
+  sort: Generated<number>;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  title: string;
+  subtitle: string;
+  picture: string;
+  /** Money is kept in fen. */
+  price_fen: number;
+  points: number;
+  freight_fen: number;
+  /** Goods kind: 1 payment business, 4 software, 5 enterprise customisation. */
+  type: number;
+  category_id: number | null;
+  brand_id: number | null;
+  /** Sanitised when stored. */
+  details_html: string;
+  on_sale: number;
+  /** Listed among the home page's recommended goods. */
+  recommended: number;
+  created_at: number;
+}
+
+/** The home page's banner and showcase lists. */
+export type ShowcaseList = 'banner' | 'special' | 'giftPack' | 'popular';
+
+export interface ShowcaseEntryTable {
+  id: Generated<number>;
+  list: ShowcaseList;
+  goods_id: number;
+  /** A picture of its own (a banner); empty takes the goods picture. */
+  picture: string;
+  sort: number;
+}
+
+export interface CartLineTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  quantity: number;
+  created_at: number;
+}
+
+export interface AddressTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string;
+  default_type: number;
+  province: string;
+  city: string;
+  area: string;
+  detailed: string;
+  created_at: number;
+}
+
+/** The buyer's message of an order. */
+export interface OrderRemarkTable {
+  order_id: number;
+  remarks: string;
+}
+
+export interface CatalogueTables {
+  goods_category: GoodsCategoryTable;
+  brand: BrandTable;
+  goods: GoodsTable;
+  showcase_entry: ShowcaseEntryTable;
+  cart_line: CartLineTable;
+  address: AddressTable;
+  order_remark: OrderRemarkTable;
+}

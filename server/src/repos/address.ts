@@ -1,0 +1,84 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { AddressTable } from '../db/tables/catalogue.js';
+
+export type AddressRow = Selectable<AddressTable>;
+
+export interface AddressFields {
+  name: string;
+  phone: string;
+  default_type: number;
+  province: string;
+  city: string;
+  area: string;
+  detailed: string;
+}
+
+export async function listAddresses(db: Db, userId: number): Promise<AddressRow[]> {
+  return db
+    .selectFrom('address')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('default_type', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+export async function findOwnAddress(db: Db, userId: number, id: number): Promise<AddressRow | undefined> {
+  return db
+    .selectFrom('address')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/**
+ * Adds (no id) or updates the user's own address; a default one clears the others' flag.
+ * Answers false when the id is not one of the user's addresses.
+ */
+export async function saveAddress(
+  db: Db,
+  userId: number,
+  id: number | undefined,
+  fields: AddressFields,
+  now = Date.now(),
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    if (id !== undefined) {
+      const own = await trx
+        .selectFrom('address')
+        .select('id')
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (!own) return false;
+    }
+    if (fields.default_type === 1) {
+      await trx.updateTable('address').set({ default_type: 0 }).where('user_id', '=', userId).execute();
+    }
+    if (id === undefined) {
+      await trx
+        .insertInto('address')
+        .values({ ...fields, user_id: userId, created_at: now })
+        .execute();
+    } else {
+      await trx
+        .updateTable('address')
+        .set(fields)
+        .where('id', '=', id)
+        .where('user_id', '=', userId)
+        .execute();
+    }
+    return true;
+  });
+}
+
+export async function deleteAddress(db: Db, userId: number, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('address')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

@@ -1,0 +1,174 @@
+import { type Insertable, type Selectable, sql } from 'kysely';
+import sanitizeHtml from 'sanitize-html';
+import type { Db } from '../db/index.js';
+import type { GoodsTable, ShowcaseList } from '../db/tables/catalogue.js';
+
+export type GoodsRow = Selectable<GoodsTable>;
+export type NewGoods = Omit<Insertable<GoodsTable>, 'created_at'> & { created_at?: number };
+
+const DESCRIPTION_TAGS = [
+  ...sanitizeHtml.defaults.allowedTags,
+  'img',
+  'span',
+  'font',
+  'center',
+  'section',
+  'video',
+  'source',
+];
+
+/** Description HTML as it may be stored: markup only, no script, no handlers, no foreign schemes. */
+export function sanitizeDescription(html: string): string {
+  return sanitizeHtml(html, {
+    allowedTags: DESCRIPTION_TAGS,
+    allowedAttributes: {
+      '*': ['style', 'class', 'align', 'title'],
+      a: ['href', 'name', 'target'],
+      img: ['src', 'alt', 'width', 'height'],
+      video: ['src', 'poster', 'controls', 'width', 'height'],
+      source: ['src', 'type'],
+      font: ['color', 'size'],
+      td: ['colspan', 'rowspan'],
+      th: ['colspan', 'rowspan'],
+    },
+    allowedSchemes: ['http', 'https'],
+    allowedSchemesByTag: { img: ['http', 'https', 'data'] },
+    allowProtocolRelative: false,
+  });
+}
+
+export async function insertCategory(db: Db, typeName: string, sort = 0): Promise<number> {
+  const row = await db
+    .insertInto('goods_category')
+    .values({ type_name: typeName, sort })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertBrand(db: Db, brandName: string, brandImg: string, sort = 0): Promise<number> {
+  const row = await db
+    .insertInto('brand')
+    .values({ brand_name: brandName, brand_img: brandImg, sort })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertGoods(db: Db, goods: NewGoods): Promise<number> {
+  const row = await db
+    .insertInto('goods')
+    .values({
+      created_at: Date.now(),
+      ...goods,
+      details_html: sanitizeDescription(String(goods.details_html ?? '')),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function addShowcaseEntry(
+  db: Db,
+  list: ShowcaseList,
+  goodsId: number,
+  opts: { picture?: string; sort?: number } = {},
+): Promise<void> {
+  await db
+    .insertInto('showcase_entry')
+    .values({ list, goods_id: goodsId, picture: opts.picture ?? '', sort: opts.sort ?? 0 })
+    .execute();
+}
+
+export async function catalogueIsEmpty(db: Db): Promise<boolean> {
+  const [goods, categories, brands] = await Promise.all([
+    db.selectFrom('goods').select('id').limit(1).executeTakeFirst(),
+    db.selectFrom('goods_category').select('id').limit(1).executeTakeFirst(),
+    db.selectFrom('brand').select('id').limit(1).executeTakeFirst(),
+  ]);
+  return !goods && !categories && !brands;
+}
+
+export interface ShowcaseRow {
+  list: ShowcaseList;
+  goods_id: number;
+  picture: string;
+}
+
+/** Every showcase entry whose goods is on sale, in list order. */
+export async function showcaseEntries(db: Db): Promise<ShowcaseRow[]> {
+  const rows = await db
+    .selectFrom('showcase_entry as s')
+    .innerJoin('goods as g', 'g.id', 's.goods_id')
+    .select(['s.list', 's.goods_id', 's.picture as own_picture', 'g.picture as goods_picture'])
+    .where('g.on_sale', '=', 1)
+    .orderBy('s.sort')
+    .orderBy('s.id')
+    .execute();
+  return rows.map((r) => ({
+    list: r.list,
+    goods_id: r.goods_id,
+    picture: r.own_picture || r.goods_picture,
+  }));
+}
+
+function onSale(db: Db) {
+  return db.selectFrom('goods').selectAll().where('on_sale', '=', 1);
+}
+
+/** One page of recommended goods, newest first; pages count from 1. */
+export async function preferredPage(db: Db, page: number, size: number): Promise<GoodsRow[]> {
+  return onSale(db)
+    .where('recommended', '=', 1)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(size)
+    .offset((page - 1) * size)
+    .execute();
+}
+
+export async function listCategories(db: Db) {
+  return db.selectFrom('goods_category').select(['id', 'type_name']).orderBy('sort').orderBy('id').execute();
+}
+
+export async function listBrands(db: Db) {
+  return db
+    .selectFrom('brand')
+    .select(['id', 'brand_name', 'brand_img'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+}
+
+export type GoodsFilter = { kind: number } | { categoryId: number } | { brandId: number };
+
+export async function listGoods(db: Db, filter: GoodsFilter, limit: number): Promise<GoodsRow[]> {
+  let q = onSale(db);
+  if ('kind' in filter) q = q.where('type', '=', filter.kind);
+  else if ('categoryId' in filter) q = q.where('category_id', '=', filter.categoryId);
+  else q = q.where('brand_id', '=', filter.brandId);
+  return q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
+}
+
+/** `%`, `_` and the escape character itself stand for themselves. */
+export function likePattern(key: string): string {
+  return `%${key.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** Goods on sale whose title holds the key, ignoring case. */
+export async function searchGoods(db: Db, key: string, limit: number): Promise<GoodsRow[]> {
+  if (!key) return [];
+  return (
+    onSale(db)
+      // SQLite's LIKE has no escape character unless told; PostgreSQL's is the same backslash.
+      .where(sql<boolean>`lower(title) like ${likePattern(key)} escape '\\'`)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute()
+  );
+}
+
+export async function findGoods(db: Db, id: number): Promise<GoodsRow | undefined> {
+  return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
+}

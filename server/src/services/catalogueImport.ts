@@ -1,0 +1,155 @@
+import { createHash } from 'node:crypto';
+import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { z } from 'zod';
+import type { Db } from '../db/index.js';
+import type { ShowcaseList } from '../db/tables/catalogue.js';
+import { addShowcaseEntry, insertBrand, insertCategory, insertGoods } from '../repos/catalogue.js';
+
+const money = z.number().min(0).max(10_000_000);
+const pictureRef = z.string().trim().max(1000);
+
+const showcaseEntry = z.object({ goods: z.string(), picture: pictureRef.optional() });
+
+export const catalogueFileSchema = z.object({
+  categories: z.array(z.object({ key: z.string(), typeName: z.string().trim().min(1).max(50) })).default([]),
+  brands: z
+    .array(
+      z.object({
+        key: z.string(),
+        brandName: z.string().trim().min(1).max(50),
+        brandImg: pictureRef.default(''),
+      }),
+    )
+    .default([]),
+  goods: z.array(
+    z.object({
+      key: z.string(),
+      title: z.string().trim().min(1).max(200),
+      subtitle: z.string().trim().max(500).default(''),
+      picture: pictureRef.default(''),
+      price: money,
+      integral: z.number().int().min(0).default(0),
+      shippingFee: money.default(0),
+      type: z.number().int().default(1),
+      category: z.string().optional(),
+      brand: z.string().optional(),
+      details: z.string().max(200_000).default(''),
+      onSale: z.boolean().default(true),
+      recommended: z.boolean().default(false),
+    }),
+  ),
+  showcase: z
+    .object({
+      banner: z.array(showcaseEntry).default([]),
+      special: z.array(showcaseEntry).default([]),
+      giftPack: z.array(showcaseEntry).default([]),
+      popular: z.array(showcaseEntry).default([]),
+    })
+    .default({ banner: [], special: [], giftPack: [], popular: [] }),
+});
+
+export type CatalogueFile = z.input<typeof catalogueFileSchema>;
+
+export const CATALOGUE_FILES_PREFIX = '/files/catalogue/';
+const PICTURE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
+
+export function catalogueFilesDir(dataDir: string): string {
+  return path.join(dataDir, 'files', 'catalogue');
+}
+
+/**
+ * A picture of the file becomes one the server serves: addresses and served paths stay,
+ * a file beside the JSON is copied in under the hash of its content.
+ */
+function placePicture(ref: string, baseDir: string, filesDir: string): string {
+  if (!ref || /^https?:\/\//i.test(ref) || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
+  const source = path.resolve(baseDir, ref);
+  const ext = path.extname(source).toLowerCase();
+  if (!PICTURE_TYPES.has(ext)) throw new Error(`not a picture: ${ref}`);
+  if (!existsSync(source)) throw new Error(`picture not found: ${ref}`);
+  const hash = createHash('sha256').update(readFileSync(source)).digest('hex').slice(0, 20);
+  const dir = path.join(filesDir, 'import');
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(source, path.join(dir, hash + ext));
+  return `${CATALOGUE_FILES_PREFIX}import/${hash}${ext}`;
+}
+
+export interface ImportResult {
+  categories: number;
+  brands: number;
+  goods: number;
+  showcase: number;
+}
+
+/**
+ * Loads a catalogue in one transaction. Goods come out newest first in the file's order.
+ * `replace` takes every earlier goods off sale and drops the earlier categories, brands and lists.
+ */
+export async function importCatalogue(
+  db: Db,
+  input: unknown,
+  opts: { baseDir: string; filesDir: string; replace?: boolean; now?: number },
+): Promise<ImportResult> {
+  const file = catalogueFileSchema.parse(input);
+  const place = (ref: string) => placePicture(ref, opts.baseDir, opts.filesDir);
+  const brandImgs = file.brands.map((b) => place(b.brandImg));
+  const goodsPictures = file.goods.map((g) => place(g.picture));
+  const lists = Object.entries(file.showcase) as Array<
+    [ShowcaseList, Array<{ goods: string; picture?: string }>]
+  >;
+  const listPictures = lists.map(([, entries]) => entries.map((e) => place(e.picture ?? '')));
+  const now = opts.now ?? Date.now();
+
+  return db.transaction().execute(async (trx) => {
+    if (opts.replace) {
+      await trx.deleteFrom('showcase_entry').execute();
+      await trx.updateTable('goods').set({ on_sale: 0, category_id: null, brand_id: null }).execute();
+      await trx.deleteFrom('goods_category').execute();
+      await trx.deleteFrom('brand').execute();
+    }
+    const categories = new Map<string, number>();
+    for (const [i, c] of file.categories.entries())
+      categories.set(c.key, await insertCategory(trx, c.typeName, i));
+    const brands = new Map<string, number>();
+    for (const [i, b] of file.brands.entries())
+      brands.set(b.key, await insertBrand(trx, b.brandName, brandImgs[i], i));
+
+    const goods = new Map<string, number>();
+    for (const [i, g] of file.goods.entries()) {
+      const lookup = (map: Map<string, number>, key: string | undefined, what: string) => {
+        if (key === undefined) return null;
+        const id = map.get(key);
+        if (id === undefined) throw new Error(`goods "${g.key}": unknown ${what} "${key}"`);
+        return id;
+      };
+      const id = await insertGoods(trx, {
+        title: g.title,
+        subtitle: g.subtitle,
+        picture: goodsPictures[i],
+        price_fen: Math.round(g.price * 100),
+        points: g.integral,
+        freight_fen: Math.round(g.shippingFee * 100),
+        type: g.type,
+        category_id: lookup(categories, g.category, 'category'),
+        brand_id: lookup(brands, g.brand, 'brand'),
+        details_html: g.details,
+        on_sale: g.onSale ? 1 : 0,
+        recommended: g.recommended ? 1 : 0,
+        created_at: now - i,
+      });
+      goods.set(g.key, id);
+    }
+
+    let showcase = 0;
+    for (const [li, [list, entries]] of lists.entries()) {
+      for (const [i, e] of entries.entries()) {
+        const goodsId = goods.get(e.goods);
+        if (goodsId === undefined) throw new Error(`${list}: unknown goods "${e.goods}"`);
+        await addShowcaseEntry(trx, list, goodsId, { picture: listPictures[li][i], sort: i });
+        showcase += 1;
+      }
+    }
+    return { categories: categories.size, brands: brands.size, goods: goods.size, showcase };
+  });
+}

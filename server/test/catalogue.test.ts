@@ -1,0 +1,265 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Brand, GoodsCard, GoodsCategory, GoodsInfo, HomePageGoods } from '@tolvara/contract';
+import { describe, expect, test } from 'vitest';
+import { addShowcaseEntry, insertBrand, insertCategory } from '../src/repos/catalogue.js';
+import { importCatalogue } from '../src/services/catalogueImport.js';
+import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
+import { buildTestApp, callApi } from './helpers.js';
+
+describe('demo catalogue', async () => {
+  const app = await buildTestApp();
+
+  test('an empty database starts with every kind, the home lists and enough goods to page', async () => {
+    const home = await callApi<HomePageGoods>(app, '/appApi/queryHomePageGoods', { type: 1 });
+    expect(home.data?.banner.length).toBeGreaterThan(0);
+    for (const list of ['special', 'giftPack', 'popular'] as const)
+      expect(home.data?.[list].length).toBeGreaterThan(0);
+    const pages = await Promise.all(
+      [1, 2, 3, 4, 5].map((page) =>
+        callApi<HomePageGoods>(app, '/appApi/queryHomePageGoods', { type: 1, page }).then(
+          (r) => r.data!.preferred,
+        ),
+      ),
+    );
+    expect(pages.flat().length).toBeGreaterThanOrEqual(45);
+    expect(pages[0]).toHaveLength(10);
+
+    const categories = await callApi<GoodsCategory[]>(app, '/appApi/queryGoodsTypeAndBrand', {
+      type: '其他',
+    });
+    const brands = await callApi<Brand[]>(app, '/appApi/queryGoodsTypeAndBrand', { type: 1 });
+    expect(categories.data!.length).toBeGreaterThanOrEqual(4);
+    expect(brands.data!.length).toBeGreaterThanOrEqual(6);
+    for (const kind of [1, 4, 5]) {
+      const list = await callApi<GoodsCard[]>(app, '/appApi/queryTjpSpecialList', {
+        type: kind,
+        brandId: '',
+      });
+      expect(list.data!.length, `kind ${kind}`).toBeGreaterThan(0);
+    }
+  });
+
+  test('serves the pictures it names', async () => {
+    const home = await callApi<HomePageGoods>(app, '/appApi/queryHomePageGoods', { type: 1 });
+    const url = new URL(home.data!.banner[0].picture);
+    const res = await app.inject(url.pathname);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('image/svg+xml');
+    expect((await app.inject('/files/catalogue/../../tolvara.sqlite')).statusCode).toBe(404);
+  });
+});
+
+describe('queryHomePageGoods', async () => {
+  const app = await buildEmptyShop();
+  const ids: number[] = [];
+  for (let i = 0; i < 12; i += 1)
+    ids.push(await makeGoods(app, { recommended: 1, created_at: 1000 + i, price_fen: 990, points: 3 }));
+  await makeGoods(app, { recommended: 1, on_sale: 0, created_at: 5000 });
+  await addShowcaseEntry(app.db, 'banner', ids[0], { picture: '/files/catalogue/demo/banner-1.svg' });
+  await addShowcaseEntry(app.db, 'special', ids[1]);
+  const offSale = await makeGoods(app, { on_sale: 0 });
+  await addShowcaseEntry(app.db, 'popular', offSale);
+
+  test('pages the recommended goods by 10, newest first, leaving out goods off sale', async () => {
+    const first = await callApi<HomePageGoods>(app, '/appApi/queryHomePageGoods', { type: 1, page: 1 });
+    const second = await callApi<HomePageGoods>(app, '/appApi/queryHomePageGoods', { type: 1, page: 2 });
+    const third = await callApi<HomePageGoods>(app, '/appApi/queryHomePageGoods', { type: 1, page: 3 });
+    expect(first.data!.preferred.map((g) => g.id)).toEqual([...ids].reverse().slice(0, 10));
+    expect(second.data!.preferred.map((g) => g.id)).toEqual([ids[1], ids[0]]);
+    expect(third.data!.preferred).toEqual([]);
+    expect(first.data!.preferred[0]).toMatchObject({ price: 9.9, integral: 3, title: expect.any(String) });
+  });
+
+  test('answers the banner with its own picture, and no showcase entry whose goods is off sale', async () => {
+    const res = await callApi<HomePageGoods>(app, '/appApi/queryHomePageGoods', { type: 1 });
+    expect(res.data!.banner).toEqual([
+      { id: ids[0], picture: expect.stringMatching(/\/files\/catalogue\/demo\/banner-1\.svg$/) },
+    ]);
+    expect(res.data!.special.map((g) => g.id)).toEqual([ids[1]]);
+    expect(res.data!.popular).toEqual([]);
+    expect(res.data!.giftPack).toEqual([]);
+  });
+
+  test('refuses a page number that is no number', async () => {
+    const res = await callApi(app, '/appApi/queryHomePageGoods', { type: 1, page: 'x' });
+    expect(res).toMatchObject({ success: false, msg: '页码格式不正确' });
+  });
+});
+
+describe('categories, brands and goods lists', async () => {
+  const app = await buildEmptyShop();
+  const phones = await insertCategory(app.db, '手机', 1);
+  const books = await insertCategory(app.db, '图书', 0);
+  const brand = await insertBrand(app.db, '青木', '/files/catalogue/demo/brand-1.svg');
+  const phone = await makeGoods(app, {
+    category_id: phones,
+    brand_id: brand,
+    type: 4,
+    price_fen: 9900,
+    points: 7,
+  });
+  const book = await makeGoods(app, { category_id: books, type: 5 });
+  await makeGoods(app, { category_id: phones, brand_id: brand, type: 4, on_sale: 0 });
+
+  test('lists the categories in their order and the brands with their pictures', async () => {
+    const categories = await callApi(app, '/appApi/queryGoodsTypeAndBrand', { type: '其他' });
+    expect(categories.data).toEqual([
+      { id: books, typeName: '图书' },
+      { id: phones, typeName: '手机' },
+    ]);
+    const brands = await callApi<Brand[]>(app, '/appApi/queryGoodsTypeAndBrand', { type: 1 });
+    expect(brands.data).toEqual([
+      { id: brand, brandName: '青木', brandImg: expect.stringContaining('brand-1.svg') },
+    ]);
+    expect(await callApi(app, '/appApi/queryGoodsTypeAndBrand', { type: 9 })).toMatchObject({
+      success: false,
+    });
+  });
+
+  test.each([
+    ['a category', { type: 2, typeId: 0 }, 'phone'],
+    ['a brand', { type: 3, brandId: 0 }, 'phone'],
+    ['a goods kind', { type: 5, brandId: '' }, 'book'],
+    ['a kind without goods', { type: 55, brandId: '' }, 'none'],
+  ])('lists the goods of %s, on sale only', async (_name, params, which) => {
+    const query = { ...params } as Record<string, string | number>;
+    if ('typeId' in query) query.typeId = phones;
+    if (query.type === 3) query.brandId = brand;
+    const res = await callApi<GoodsCard[]>(app, '/appApi/queryTjpSpecialList', query);
+    const expected = { phone: [phone], book: [book], none: [] }[which];
+    expect(res.data!.map((g) => g.id)).toEqual(expected);
+  });
+
+  test('a goods card carries amount and intergral as the lists read them', async () => {
+    const res = await callApi<GoodsCard[]>(app, '/appApi/queryTjpSpecialList', { type: 4 });
+    expect(res.data![0]).toEqual({
+      id: phone,
+      picture: expect.stringMatching(/^http/),
+      title: expect.any(String),
+      amount: 99,
+      intergral: 7,
+    });
+  });
+
+  test('a category or brand list needs its id', async () => {
+    expect(await callApi(app, '/appApi/queryTjpSpecialList', { type: 2 })).toMatchObject({
+      msg: '请选择分类',
+    });
+    expect(await callApi(app, '/appApi/queryTjpSpecialList', { type: 3, brandId: '' })).toMatchObject({
+      msg: '请选择品牌',
+    });
+  });
+});
+
+describe('queryGoodsType (search)', async () => {
+  const app = await buildEmptyShop();
+  const titles = ['Smart POS 机', 'smart pos mini', '100% 纯棉', '1000 纯棉', 'a_b 打印机', 'axb 打印机'];
+  const ids = new Map<string, number>();
+  for (const title of titles) ids.set(title, await makeGoods(app, { title }));
+  await makeGoods(app, { title: 'smart 下架', on_sale: 0 });
+  for (let i = 0; i < 55; i += 1) await makeGoods(app, { title: `批量商品${i}` });
+
+  const search = async (title: string) =>
+    (await callApi<GoodsCard[]>(app, '/appApi/queryGoodsType', { type: '其他', title })).data!.map(
+      (g) => g.title,
+    );
+
+  test.each([
+    ['ignores case', 'SMART', ['smart pos mini', 'Smart POS 机']],
+    ['takes % literally', '100%', ['100% 纯棉']],
+    ['takes _ literally', 'a_b', ['a_b 打印机']],
+    ['finds nothing for an empty key', '', []],
+  ])('%s', async (_name, key, expected) => {
+    expect((await search(key)).sort()).toEqual([...expected].sort());
+  });
+
+  test('answers at most 50 goods', async () => {
+    expect(await search('批量')).toHaveLength(50);
+  });
+});
+
+describe('getGoodsInfo', async () => {
+  const app = await buildEmptyShop();
+
+  test('answers the goods with its description sanitised when it was stored', async () => {
+    const id = await makeGoods(app, {
+      price_fen: 1250,
+      points: 5,
+      freight_fen: 800,
+      subtitle: '小字',
+      details_html:
+        '<p onclick="x()">好<script>alert(1)</script></p><img src="https://x.test/a.png" style="width:10px" onerror="y()"><a href="javascript:z()">链接</a>',
+    });
+    const res = await callApi<GoodsInfo>(app, '/appApi/getGoodsInfo', { goodsId: id });
+    expect(res.data).toMatchObject({
+      id,
+      price: 12.5,
+      integral: 5,
+      shippingFee: 8,
+      subtitle: '小字',
+      type: 1,
+    });
+    const html = res.data!.detaitls;
+    expect(html).toContain('<img src="https://x.test/a.png"');
+    expect(html).toContain('<p>好</p>');
+    for (const bad of ['script', 'onerror', 'onclick', 'javascript:']) expect(html).not.toContain(bad);
+  });
+
+  test.each([
+    ['an unknown goods', 999999],
+    ['a goods off sale', 'off'],
+  ])('refuses %s', async (_name, which) => {
+    const goodsId = which === 'off' ? await makeGoods(app, { on_sale: 0 }) : which;
+    expect(await callApi(app, '/appApi/getGoodsInfo', { goodsId })).toMatchObject({
+      success: false,
+      msg: '商品不存在或已下架',
+    });
+  });
+});
+
+describe('catalogue import', async () => {
+  const app = await buildEmptyShop();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-import-'));
+  writeFileSync(path.join(dir, 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  const filesDir = path.join(dir, 'files');
+  const file = (goodsKey: string) => ({
+    categories: [{ key: 'c', typeName: '设备' }],
+    brands: [{ key: 'b', brandName: '云帆', brandImg: 'a.svg' }],
+    goods: [
+      {
+        key: 'g',
+        title: '收款机',
+        price: 19.99,
+        type: 1,
+        category: 'c',
+        brand: 'b',
+        picture: 'a.svg',
+        recommended: true,
+      },
+    ],
+    showcase: { banner: [{ goods: goodsKey }] },
+  });
+
+  test('copies the pictures in and keeps prices in fen', async () => {
+    const result = await importCatalogue(app.db, file('g'), { baseDir: dir, filesDir });
+    expect(result).toEqual({ categories: 1, brands: 1, goods: 1, showcase: 1 });
+    const goods = await app.db.selectFrom('goods').selectAll().executeTakeFirstOrThrow();
+    expect(goods.price_fen).toBe(1999);
+    expect(goods.picture).toMatch(/^\/files\/catalogue\/import\/[0-9a-f]{20}\.svg$/);
+  });
+
+  test('writes nothing when a reference is unknown', async () => {
+    const before = await app.db.selectFrom('goods').select('id').execute();
+    await expect(importCatalogue(app.db, file('nope'), { baseDir: dir, filesDir })).rejects.toThrow('nope');
+    expect(await app.db.selectFrom('goods').select('id').execute()).toEqual(before);
+  });
+
+  test('replacing takes the earlier goods off sale', async () => {
+    await importCatalogue(app.db, file('g'), { baseDir: dir, filesDir, replace: true });
+    const rows = await app.db.selectFrom('goods').select('on_sale').orderBy('id').execute();
+    expect(rows.map((r) => r.on_sale)).toEqual([0, 1]);
+    expect(await app.db.selectFrom('goods_category').select('id').execute()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,112 @@
+import type { Address } from '@tolvara/contract';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, test } from 'vitest';
+import { findOwnOrder } from '../src/repos/order.js';
+import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
+import { callApi, createSignedInUser } from './helpers.js';
+
+async function withAddress(app: FastifyInstance) {
+  const user = await createSignedInUser(app);
+  await callApi(
+    app,
+    '/appApi/saveAddress',
+    {
+      name: '王五',
+      phone: '13900001111',
+      defaultType: 1,
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      detailed: '文三路 1 号',
+    },
+    { token: user.token },
+  );
+  const list = await callApi<Address[]>(app, '/appApi/queryAddressList', {}, { token: user.token });
+  return { ...user, addressId: Number(list.data![0].id) };
+}
+
+describe('batchPlaceOrder', async () => {
+  const app = await buildEmptyShop();
+  const tea = await makeGoods(app, { title: '茶', price_fen: 990, freight_fen: 500, points: 2, type: 4 });
+  const cup = await makeGoods(app, { title: '杯', price_fen: 1000, freight_fen: 0 });
+  const gone = await makeGoods(app, { on_sale: 0 });
+  const orderCount = async () => (await app.db.selectFrom('shop_order').select('id').execute()).length;
+
+  test('prices the order from the catalogue with cart quantities and keeps a snapshot', async () => {
+    const me = await withAddress(app);
+    for (let i = 0; i < 3; i += 1)
+      await callApi(app, '/appApi/addShoppingCart', { goodsId: tea }, { token: me.token });
+    const res = await callApi<string>(
+      app,
+      '/appApi/batchPlaceOrder',
+      { goodsIds: `${tea}-${cup}-${tea}`, remarks: '请尽快发货', addressId: me.addressId, price: '0.01' },
+      { token: me.token },
+    );
+    expect(res).toMatchObject({ success: true, msg: '下单成功' });
+    const order = await findOwnOrder(app.db, me.userId, res.data!);
+    // 9.90 × 3 + 10.00 × 1 + fees 5.00 + 0.00
+    expect(order).toMatchObject({
+      status: 0,
+      amount_fen: 4470,
+      goods_fen: 3970,
+      freight_fen: 500,
+      points: 6,
+      consignee: '王五',
+      consignee_phone: '13900001111',
+      province: '浙江省',
+      detailed: '文三路 1 号',
+      remarks: '请尽快发货',
+    });
+    expect(order!.lines.map((l) => [l.goods_id, l.quantity, l.price_fen, l.title, l.goods_type])).toEqual([
+      [tea, 3, 990, '茶', 4],
+      [cup, 1, 1000, '杯', 1],
+    ]);
+  });
+
+  test('gives each order a unique number that does not follow from the last', async () => {
+    const me = await withAddress(app);
+    const numbers: string[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const res = await callApi<string>(
+        app,
+        '/appApi/batchPlaceOrder',
+        { goodsIds: cup, addressId: me.addressId },
+        { token: me.token },
+      );
+      numbers.push(res.data!);
+    }
+    expect(new Set(numbers).size).toBe(5);
+    const tails = numbers.map((n) => Number(n.slice(-10)));
+    expect(tails.slice(1).some((t, i) => t !== tails[i] + 1)).toBe(true);
+    expect(await findOwnOrder(app.db, (await createSignedInUser(app)).userId, numbers[0])).toBeUndefined();
+  });
+
+  test.each([
+    ['empty goods', { goodsIds: '' }, '请选择商品'],
+    ['goods off sale', { goodsIds: `${cup}-${gone}` }, '商品不存在或已下架'],
+    ['unknown goods', { goodsIds: '999999' }, '商品不存在或已下架'],
+    ['no address', { addressId: '' }, '请选择收货地址'],
+    ["another user's address", { addressId: 'theirs' }, '收货地址不存在'],
+  ])('refuses %s and writes nothing', async (_name, change, msg) => {
+    const me = await withAddress(app);
+    const other = await withAddress(app);
+    const params: Record<string, string | number> = {
+      goodsIds: String(cup),
+      remarks: '',
+      addressId: me.addressId,
+      ...change,
+    };
+    if (params.addressId === 'theirs') params.addressId = other.addressId;
+    const before = await orderCount();
+    expect(await callApi(app, '/appApi/batchPlaceOrder', params, { token: me.token })).toMatchObject({
+      success: false,
+      msg,
+    });
+    expect(await orderCount()).toBe(before);
+  });
+
+  test('answers 401 without a session', async () => {
+    const res = await callApi(app, '/appApi/batchPlaceOrder', { goodsIds: cup, addressId: 1 });
+    expect(String(res.code)).toBe('401');
+  });
+});
