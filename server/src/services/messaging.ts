@@ -1,0 +1,148 @@
+import { appendFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
+import nodemailer from 'nodemailer';
+import { type Settings, SettingsError } from '../settings.js';
+
+export type Channel = 'sms' | 'email';
+
+export interface OutgoingMessage {
+  to: string;
+  channel: Channel;
+  /** The code request's `type`. */
+  type: number;
+  code: string;
+  subject: string;
+  text: string;
+}
+
+/** Delivers verification messages; throws when the message could not be handed over. */
+export interface MessageSender {
+  send(message: OutgoingMessage): Promise<void>;
+}
+
+type ChannelSender = (message: OutgoingMessage) => Promise<void>;
+
+/**
+ * Development delivery: nothing leaves the machine. Each message is one JSON line in
+ * DATA_DIR/outbox.jsonl and one line of the server log.
+ */
+export function outboxSender(dataDir: string, log: FastifyBaseLogger): ChannelSender {
+  const file = path.join(dataDir, 'outbox.jsonl');
+  return async ({ to, channel, type, code, text }) => {
+    const line = JSON.stringify({ to, channel, type, code, text, at: new Date().toISOString() });
+    await appendFile(file, `${line}\n`, { mode: 0o600 });
+    // `code` is redacted by the logger; the outbox line is the development copy.
+    log.info({ outbox: { to, channel, type, devCode: code } }, 'verification message written to the outbox');
+  };
+}
+
+export interface SmsSettings {
+  url: string;
+  apiKey: string;
+  signName: string;
+  templateId: string;
+}
+
+/**
+ * A text-message provider reached over HTTP: one JSON POST per message with a bearer key.
+ * A status outside 2xx, or an answer with `success` false, is a failed delivery.
+ */
+export function httpSmsSender(sms: SmsSettings, timeoutMs = 10000): ChannelSender {
+  return async ({ to, code, text }) => {
+    const res = await fetch(sms.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${sms.apiKey}` },
+      body: JSON.stringify({
+        phone: to,
+        signName: sms.signName,
+        templateId: sms.templateId,
+        templateParams: { code },
+        content: text,
+      }),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    const body = await res.text();
+    let refused = false;
+    try {
+      refused = (JSON.parse(body) as { success?: unknown }).success === false;
+    } catch {
+      // a provider that answers plain text is judged by its status alone
+    }
+    if (!res.ok || refused) throw new Error(`text-message provider answered ${res.status}`);
+  };
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  password: string;
+  from: string;
+}
+
+export function smtpSender(smtp: SmtpSettings): ChannelSender {
+  const transport = nodemailer.createTransport({
+    host: smtp.host,
+    port: smtp.port,
+    secure: smtp.secure,
+    auth: smtp.user ? { user: smtp.user, pass: smtp.password } : undefined,
+    connectionTimeout: 10000,
+    greetingTimeout: 10000,
+    socketTimeout: 15000,
+  });
+  return async ({ to, subject, text }) => {
+    await transport.sendMail({ from: smtp.from, to, subject, text });
+  };
+}
+
+export function smsSettings(settings: Settings): SmsSettings | undefined {
+  const env = settings.env;
+  if (!env.SMS_URL) {
+    if (settings.production) throw new SettingsError('SMS_URL must be set in production');
+    return undefined;
+  }
+  if (!env.SMS_API_KEY) throw new SettingsError('SMS_API_KEY must be set together with SMS_URL');
+  return {
+    url: env.SMS_URL,
+    apiKey: env.SMS_API_KEY,
+    signName: env.SMS_SIGN_NAME || 'Tolvara',
+    templateId: env.SMS_TEMPLATE_ID || '',
+  };
+}
+
+export function smtpSettings(settings: Settings): SmtpSettings | undefined {
+  const env = settings.env;
+  if (!env.SMTP_HOST) {
+    if (settings.production) throw new SettingsError('SMTP_HOST must be set in production');
+    return undefined;
+  }
+  const port = Number(env.SMTP_PORT || 465);
+  if (!Number.isInteger(port) || port <= 0)
+    throw new SettingsError(`SMTP_PORT must be a port, got "${env.SMTP_PORT}"`);
+  if (env.SMTP_USER && !env.SMTP_PASSWORD)
+    throw new SettingsError('SMTP_PASSWORD must be set with SMTP_USER');
+  const from = env.SMTP_FROM || env.SMTP_USER;
+  if (!from) throw new SettingsError('SMTP_FROM must be set');
+  return {
+    host: env.SMTP_HOST,
+    port,
+    secure: env.SMTP_SECURE ? env.SMTP_SECURE === 'true' : port === 465,
+    user: env.SMTP_USER || '',
+    password: env.SMTP_PASSWORD || '',
+    from,
+  };
+}
+
+/** SMS and e-mail each go through their provider when it is configured, else to the outbox. */
+export function createMessageSender(settings: Settings, log: FastifyBaseLogger): MessageSender {
+  const outbox = outboxSender(settings.dataDir, log);
+  const sms = smsSettings(settings);
+  const smtp = smtpSettings(settings);
+  const byChannel: Record<Channel, ChannelSender> = {
+    sms: sms ? httpSmsSender(sms) : outbox,
+    email: smtp ? smtpSender(smtp) : outbox,
+  };
+  return { send: (message) => byChannel[message.channel](message) };
+}
