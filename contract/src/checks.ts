@@ -2,7 +2,9 @@
 
 /** A mainland mobile number: 1, then 3–9, then nine digits. */
 export const MOBILE_PATTERN = /^1[3-9]\d{9}$/;
-export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
+// Dots only between characters of the local part; domain labels neither start nor end with a hyphen.
+export const EMAIL_PATTERN =
+  /^[A-Za-z0-9_%+-]+(\.[A-Za-z0-9_%+-]+)*@([A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,}$/;
 
 export function isMobile(value: string): boolean {
   return MOBILE_PATTERN.test(value.trim());
