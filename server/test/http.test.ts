@@ -1,0 +1,187 @@
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type CallPath, calls, defineCall, p } from '@tolvara/contract';
+import { sql } from 'kysely';
+import { describe, expect, test } from 'vitest';
+import { z } from 'zod';
+import { publicCall } from '../src/http/route.js';
+import { repoRoot } from '../src/settings.js';
+import { buildTestApp, callApi } from './helpers.js';
+
+// Calls that exist only in this file, registered the way every route module does.
+const ECHO = '/appApi/testEcho' as CallPath;
+const FAIL = '/appApi/testFail' as CallPath;
+const SLOW = '/appApi/testSlow' as CallPath;
+Object.assign(calls, {
+  [ECHO]: defineCall<unknown>()(
+    z.object({
+      loginPhone: p.mobile('手机号'),
+      page: p.int('页码', { min: 1 }),
+      isPwd: p.bool('登录方式'),
+      remark: p.optional(p.text('备注', { max: 5 })),
+    }),
+  ),
+  [FAIL]: defineCall<unknown>()(z.object({})),
+  [SLOW]: defineCall<unknown>()(z.object({})),
+});
+
+describe('parameters', async () => {
+  const app = await buildTestApp();
+  publicCall(app, ECHO, async ({ params }) => ({ data: params as never }));
+  const good = { loginPhone: '13800138000', page: '2', isPwd: 'false' };
+
+  test('valid parameters arrive parsed', async () => {
+    const res = await callApi(app, ECHO, good);
+    expect(res).toMatchObject({ success: true, data: { loginPhone: '13800138000', page: 2, isPwd: false } });
+  });
+
+  test.each([
+    ['a missing field', { loginPhone: '' }, '请填写手机号'],
+    ['a malformed mobile number', { loginPhone: '1380013' }, '手机号格式不正确'],
+    ['a number that is not whole', { page: '1.5' }, '页码格式不正确'],
+    ['a number below its minimum', { page: '0' }, '页码格式不正确'],
+    ['a boolean that is not "true" or "false"', { isPwd: 'yes' }, '登录方式格式不正确'],
+    ['an optional text too long', { remark: '123456' }, '备注格式不正确'],
+    ['a field given twice', { page: ['1', '2'] }, '页码格式不正确'],
+  ])('%s answers a Chinese msg naming the field', async (_name, change, msg) => {
+    const query = new URLSearchParams();
+    for (const [k, v] of Object.entries({ ...good, ...change })) {
+      for (const one of Array.isArray(v) ? v : [v]) query.append(k, one);
+    }
+    const res = await app.inject({ url: `${ECHO}?${query}` });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ success: false, code: 400, msg });
+  });
+
+  test('a POST form body is read like the query', async () => {
+    const res = await callApi(app, ECHO, { ...good, loginPhone: 'x' }, { method: 'POST' });
+    expect(res).toMatchObject({ success: false, msg: '手机号格式不正确' });
+  });
+});
+
+describe('unexpected errors', async () => {
+  const app = await buildTestApp();
+  publicCall(app, FAIL, async () => {
+    throw new Error('connection lost at db.internal:5432');
+  });
+
+  test('answer a generic msg, never the error itself', async () => {
+    const res = await app.inject({ url: FAIL });
+    const text = res.body;
+    expect(res.json()).toMatchObject({ success: false, code: 500, msg: '服务器开小差了，请稍后再试' });
+    expect(text).not.toContain('db.internal');
+    expect(text).not.toContain('at ');
+  });
+});
+
+describe('CORS', async () => {
+  const app = await buildTestApp({ ALLOWED_ORIGINS: 'https://m.tolvara.cn' });
+  const closed = await buildTestApp();
+  const preflight = (a: typeof app, origin: string) =>
+    a.inject({
+      method: 'OPTIONS',
+      url: '/appApi/getAppSysInfo',
+      headers: {
+        origin,
+        'access-control-request-method': 'GET',
+        'access-control-request-headers': 'token,content-type',
+      },
+    });
+
+  test('an allowed origin may send the Token header', async () => {
+    const res = await preflight(app, 'https://m.tolvara.cn');
+    expect(res.headers['access-control-allow-origin']).toBe('https://m.tolvara.cn');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('token');
+    const get = await app.inject({
+      url: '/appApi/getAppSysInfo',
+      headers: { origin: 'https://m.tolvara.cn' },
+    });
+    expect(get.headers['access-control-allow-origin']).toBe('https://m.tolvara.cn');
+  });
+
+  test.each([
+    ['another origin', app],
+    ['any origin while ALLOWED_ORIGINS is empty', closed],
+  ])('%s gets no CORS grant', async (_name, server) => {
+    const res = await preflight(server, 'https://evil.example.com');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+    const get = await server.inject({
+      url: '/appApi/getAppSysInfo',
+      headers: { origin: 'https://evil.example.com' },
+    });
+    expect(get.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('graceful shutdown', () => {
+  test('a call in flight finishes, then the database closes', async () => {
+    const app = await buildTestApp();
+    let entered: () => void = () => {};
+    const inHandler = new Promise<void>((r) => {
+      entered = r;
+    });
+    let release: () => void = () => {};
+    publicCall(app, SLOW, async () => {
+      entered();
+      await new Promise<void>((r) => {
+        release = r;
+      });
+      return { data: 'done' };
+    });
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+
+    const pending = fetch(`${address}${SLOW}`).then((r) => r.json());
+    await inHandler;
+    const closing = app.close();
+    release();
+    await expect(pending).resolves.toMatchObject({ success: true, data: 'done' });
+    await closing;
+    await expect(sql`select 1`.execute(app.db)).rejects.toThrow();
+  });
+
+  test('SIGTERM stops the server process cleanly', async () => {
+    const port = await freePort();
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tolvara-main-')),
+        APP_DIST: '',
+        LOG_LEVEL: 'warn',
+        DATABASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    await expect
+      .poll(
+        () =>
+          fetch(`http://127.0.0.1:${port}/healthz`).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        {
+          timeout: 15000,
+          interval: 200,
+        },
+      )
+      .toBe(200);
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 30000);
+});
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
