@@ -80,3 +80,65 @@ export async function callApi<D = unknown>(
   });
   return res.json() as Envelope<D>;
 }
+
+let orderCounter = 0;
+
+export interface OrderFixture {
+  status?: number;
+  /** Goods lines in yuan; the order's amounts are summed from them. */
+  lines?: Array<{ title: string; price: number; quantity?: number; shippingFee?: number; picture?: string }>;
+  createdAt?: number;
+}
+
+/** An order placed directly in the database; its number and id. */
+export async function insertOrder(
+  app: FastifyInstance,
+  userId: number,
+  fixture: OrderFixture = {},
+): Promise<{ orderId: number; orderNo: string }> {
+  orderCounter += 1;
+  const lines = fixture.lines ?? [{ title: '测试商品', price: 10, shippingFee: 5 }];
+  const goodsFen = lines.reduce((s, l) => s + Math.round(l.price * 100) * (l.quantity ?? 1), 0);
+  const freightFen = lines.reduce((s, l) => s + Math.round((l.shippingFee ?? 0) * 100), 0);
+  const orderNo = `T${Date.now()}${String(orderCounter).padStart(4, '0')}`;
+  const order = await app.db
+    .insertInto('shop_order')
+    .values({
+      order_no: orderNo,
+      user_id: userId,
+      status: fixture.status ?? 0,
+      amount_fen: goodsFen + freightFen,
+      goods_fen: goodsFen,
+      freight_fen: freightFen,
+      points: 0,
+      consignee: '张三',
+      consignee_phone: '13800138000',
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      detailed: '文三路100号',
+      created_at: fixture.createdAt ?? Date.now(),
+      paid_at: null,
+      trade_no: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (const [i, l] of lines.entries()) {
+    await app.db
+      .insertInto('order_line')
+      .values({
+        order_id: order.id,
+        goods_id: i + 1,
+        title: l.title,
+        picture: l.picture ?? `/static/goods/${i + 1}.png`,
+        price_fen: Math.round(l.price * 100),
+        freight_fen: Math.round((l.shippingFee ?? 0) * 100),
+        quantity: l.quantity ?? 1,
+        subtitle: '',
+        points: 0,
+        goods_type: 1,
+      })
+      .execute();
+  }
+  return { orderId: order.id, orderNo };
+}

@@ -1,14 +1,77 @@
 import type { RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { cipherFor } from '../services/fieldCrypto.js';
 
-// Filled in by the verification group; until then nobody is verified.
-export async function findRealName(_db: Db, _userId: number): Promise<RealNameRecord | undefined> {
-  return undefined;
+export async function findRealName(db: Db, userId: number): Promise<RealNameRecord | undefined> {
+  const row = await db
+    .selectFrom('real_name')
+    .select(['id', 'name', 'id_card_enc'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return { id: row.id, name: row.name, idCard: cipherFor(db).open(row.id_card_enc) };
 }
 
 export async function findSettlementAccount(
-  _db: Db,
-  _userId: number,
+  db: Db,
+  userId: number,
 ): Promise<SettlementAccountRecord | undefined> {
-  return undefined;
+  const row = await db
+    .selectFrom('settlement_account')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const cipher = cipherFor(db);
+  return {
+    id: row.id,
+    name: row.name,
+    idCard: cipher.open(row.id_card_enc),
+    bankName: row.bank_name,
+    bankNo: cipher.open(row.bank_no_enc),
+    phone: cipher.open(row.phone_enc),
+  };
+}
+
+/** The first verification of a real name; a later one with the same identity changes nothing. */
+export async function saveRealName(db: Db, userId: number, name: string, idCard: string): Promise<void> {
+  await db
+    .insertInto('real_name')
+    .values({ user_id: userId, name, id_card_enc: cipherFor(db).seal(idCard), created_at: Date.now() })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
+export interface AccountInput {
+  name: string;
+  idCard: string;
+  bankName: string;
+  bankNo: string;
+  phone: string;
+}
+
+/** One account per user: a new one replaces the old. */
+export async function saveSettlementAccount(db: Db, userId: number, input: AccountInput): Promise<void> {
+  const cipher = cipherFor(db);
+  const values = {
+    name: input.name,
+    id_card_enc: cipher.seal(input.idCard),
+    bank_name: input.bankName,
+    bank_no_enc: cipher.seal(input.bankNo),
+    phone_enc: cipher.seal(input.phone),
+    updated_at: Date.now(),
+  };
+  await db
+    .insertInto('settlement_account')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute();
+}
+
+/** Cancellation removes both records. */
+export async function deleteVerifications(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.deleteFrom('settlement_account').where('user_id', '=', userId).execute();
+  await trx.deleteFrom('real_name').where('user_id', '=', userId).execute();
 }

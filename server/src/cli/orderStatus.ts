@@ -1,0 +1,40 @@
+// The operator's tool: move a paid order to shipped, and a shipped one to done.
+//   npm run order-status -w server -- <order number> shipped|done
+import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { advanceOrder, type ShippingStep } from '../repos/payment.js';
+import { ensureDataDir, loadSettings } from '../settings.js';
+
+const STEPS: Record<string, ShippingStep> = { shipped: 2, done: 3 };
+const NAMES: Record<number, string> = { 0: 'awaiting payment', 1: 'paid', 2: 'shipped', 3: 'done' };
+
+export async function run(args: string[], out = console): Promise<number> {
+  const [orderNo, stepName] = args;
+  const to = stepName ? STEPS[stepName] : undefined;
+  if (!orderNo || to === undefined) {
+    out.error('usage: order-status <order number> shipped|done');
+    return 2;
+  }
+  const settings = loadSettings();
+  ensureDataDir(settings);
+  const { db } = openDb(dbOptions(settings));
+  try {
+    await migrateToLatest(db);
+    const change = await advanceOrder(db, orderNo, to);
+    if (change.changed) {
+      out.log(`order ${orderNo}: ${NAMES[change.from]} → ${NAMES[to]}`);
+      return 0;
+    }
+    if (change.reason === 'unknown') out.error(`no order ${orderNo}`);
+    else
+      out.error(
+        `order ${orderNo} is ${NAMES[change.status ?? -1] ?? change.status}; only a ${NAMES[to - 1]} order can become ${NAMES[to]}`,
+      );
+    return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  run(process.argv.slice(2)).then((code) => process.exit(code));
+}

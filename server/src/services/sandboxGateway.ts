@@ -1,0 +1,157 @@
+import { createSign, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { AlipaySdk } from 'alipay-sdk';
+
+/**
+ * The development gateway plays the provider: it checks order strings as the provider would
+ * and sends signed notifications. Its key pairs live in DATA_DIR and survive restarts.
+ */
+export interface SandboxKeys {
+  merchantPrivateKey: string;
+  merchantPublicKey: string;
+  gatewayPrivateKey: string;
+  gatewayPublicKey: string;
+}
+
+const KEY_FILE = 'alipay-sandbox-keys.json';
+
+function keyPair(): { privateKey: string; publicKey: string } {
+  return generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+}
+
+export function sandboxKeys(dataDir: string): SandboxKeys {
+  const file = path.join(dataDir, KEY_FILE);
+  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as SandboxKeys;
+  const merchant = keyPair();
+  const gateway = keyPair();
+  const keys: SandboxKeys = {
+    merchantPrivateKey: merchant.privateKey,
+    merchantPublicKey: merchant.publicKey,
+    gatewayPrivateKey: gateway.privateKey,
+    gatewayPublicKey: gateway.publicKey,
+  };
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}
+
+/** The provider's notification signature: every field but sign and sign_type, sorted, as key=value. */
+export function signNotification(fields: Record<string, string>, privateKey: string): string {
+  const content = Object.keys(fields)
+    .filter((k) => k !== 'sign' && k !== 'sign_type')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+  return createSign('RSA-SHA256').update(content, 'utf8').sign(privateKey, 'base64');
+}
+
+export interface SandboxOrder {
+  appId: string;
+  outTradeNo: string;
+  totalAmount: string;
+  subject: string;
+  notifyUrl: string;
+}
+
+export type OrderStringCheck = { ok: true; order: SandboxOrder } | { ok: false; msg: string };
+
+/** Reads and checks an app-pay order string as the provider would. */
+export function checkOrderString(orderString: string, keys: SandboxKeys, appId: string): OrderStringCheck {
+  const fields = Object.fromEntries(new URLSearchParams(orderString));
+  const verifier = new AlipaySdk({
+    appId,
+    privateKey: keys.gatewayPrivateKey,
+    alipayPublicKey: keys.merchantPublicKey,
+  });
+  let signed = false;
+  try {
+    signed = Boolean(fields.sign) && verifier.checkNotifySignV2(fields);
+  } catch {
+    signed = false;
+  }
+  if (!signed) return { ok: false, msg: '订单信息签名有误' };
+  if (fields.method !== 'alipay.trade.app.pay') return { ok: false, msg: '不支持的支付方式' };
+  if (fields.app_id !== appId) return { ok: false, msg: '商户信息有误' };
+  let biz: Record<string, unknown>;
+  try {
+    biz = JSON.parse(fields.biz_content ?? '');
+  } catch {
+    return { ok: false, msg: '订单信息有误' };
+  }
+  const outTradeNo = typeof biz.out_trade_no === 'string' ? biz.out_trade_no : '';
+  const totalAmount = typeof biz.total_amount === 'string' ? biz.total_amount : '';
+  if (!outTradeNo || !/^\d+(\.\d{1,2})?$/.test(totalAmount) || Number(totalAmount) <= 0) {
+    return { ok: false, msg: '订单信息有误' };
+  }
+  return {
+    ok: true,
+    order: {
+      appId,
+      outTradeNo,
+      totalAmount,
+      subject: typeof biz.subject === 'string' ? biz.subject : '',
+      notifyUrl: fields.notify_url ?? '',
+    },
+  };
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** China Standard Time as the provider writes it: "2026-12-23 10:20:30". */
+export function providerTime(ms: number): string {
+  const d = new Date(ms + 8 * 3600 * 1000);
+  return (
+    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
+    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
+  );
+}
+
+function digits(count: number): string {
+  let out = '';
+  while (out.length < count) out += String(randomInt(0, 1e9)).padStart(9, '0');
+  return out.slice(0, count);
+}
+
+/** A 28-digit trade number that starts with the date, like the provider's. */
+export function newTradeNo(now: number): string {
+  return providerTime(now).slice(0, 10).replace(/-/g, '') + '2200' + digits(16);
+}
+
+/** The signed notification of a paid trade. */
+export function paidNotification(
+  order: SandboxOrder,
+  tradeNo: string,
+  keys: SandboxKeys,
+  now = Date.now(),
+): Record<string, string> {
+  const at = providerTime(now);
+  const fields: Record<string, string> = {
+    notify_time: at,
+    notify_type: 'trade_status_sync',
+    notify_id: randomBytes(16).toString('hex'),
+    app_id: order.appId,
+    charset: 'utf-8',
+    version: '1.0',
+    sign_type: 'RSA2',
+    trade_no: tradeNo,
+    out_trade_no: order.outTradeNo,
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: order.totalAmount,
+    receipt_amount: order.totalAmount,
+    buyer_pay_amount: order.totalAmount,
+    subject: order.subject,
+    buyer_id: `2088${digits(12)}`,
+    seller_id: '2088000000000001',
+    gmt_create: at,
+    gmt_payment: at,
+  };
+  fields.sign = signNotification(fields, keys.gatewayPrivateKey);
+  return fields;
+}

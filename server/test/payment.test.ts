@@ -1,0 +1,262 @@
+import { createVerify, generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, test } from 'vitest';
+import { alipaySettingsOf, NOTIFY_PATH, SANDBOX_APP_ID } from '../src/services/alipay.js';
+import {
+  paidNotification,
+  type SandboxOrder,
+  sandboxKeys,
+  signNotification,
+} from '../src/services/sandboxGateway.js';
+import { verifierOf } from '../src/services/verifier.js';
+import { loadSettings } from '../src/settings.js';
+import { buildTestApp, callApi, createSignedInUser, insertOrder } from './helpers.js';
+
+async function orderRow(app: FastifyInstance, orderNo: string) {
+  return app.db
+    .selectFrom('shop_order')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .executeTakeFirstOrThrow();
+}
+
+async function paymentsOf(app: FastifyInstance, orderId: number) {
+  return app.db.selectFrom('payment_record').selectAll().where('order_id', '=', orderId).execute();
+}
+
+async function notify(app: FastifyInstance, fields: Record<string, string>): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: NOTIFY_PATH,
+    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+    payload: new URLSearchParams(fields).toString(),
+  });
+  return res.body;
+}
+
+function sandboxOrder(orderNo: string, totalAmount: string): SandboxOrder {
+  return { appId: SANDBOX_APP_ID, outTradeNo: orderNo, totalAmount, subject: '测试商品', notifyUrl: '' };
+}
+
+describe('orderAliPay', async () => {
+  const app = await buildTestApp();
+
+  test('signs an app-pay order string with the amount from the database', async () => {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderNo } = await insertOrder(app, userId, {
+      lines: [
+        { title: '有机大米', price: 12.3, quantity: 2, shippingFee: 5 },
+        { title: '菜籽油', price: 0.1 },
+      ],
+    });
+    const res = await callApi<string>(app, '/appApi/orderAliPay', { orderNo }, { token });
+    expect(res.success).toBe(true);
+    const fields = Object.fromEntries(new URLSearchParams(res.data));
+    expect(fields).toMatchObject({
+      method: 'alipay.trade.app.pay',
+      app_id: SANDBOX_APP_ID,
+      sign_type: 'RSA2',
+    });
+    expect(fields.notify_url).toMatch(/\/alipay\/notify$/);
+    expect(JSON.parse(fields.biz_content)).toMatchObject({
+      out_trade_no: orderNo,
+      total_amount: '29.70',
+      subject: '有机大米等2件商品',
+    });
+    // The provider checks every field but the signature, sorted, with the merchant's public key.
+    const content = Object.keys(fields)
+      .filter((k) => k !== 'sign')
+      .sort()
+      .map((k) => `${k}=${fields[k]}`)
+      .join('&');
+    const keys = sandboxKeys(app.settings.dataDir);
+    expect(
+      createVerify('RSA-SHA256').update(content).verify(keys.merchantPublicKey, fields.sign, 'base64'),
+    ).toBe(true);
+  });
+
+  test.each([
+    ['an unknown order', async () => 'T000', '订单不存在'],
+    [
+      "another user's order",
+      async () => (await insertOrder(app, (await createSignedInUser(app)).userId)).orderNo,
+      '订单不存在',
+    ],
+  ])('refuses %s', async (_name, orderNoOf, msg) => {
+    const { token } = await createSignedInUser(app);
+    const res = await callApi(app, '/appApi/orderAliPay', { orderNo: await orderNoOf() }, { token });
+    expect(res).toMatchObject({ success: false, msg });
+  });
+
+  test.each([1, 2, 3])('refuses an order with status %i', async (status) => {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderNo } = await insertOrder(app, userId, { status });
+    const res = await callApi(app, '/appApi/orderAliPay', { orderNo }, { token });
+    expect(res).toMatchObject({ success: false, msg: '订单已支付' });
+  });
+
+  test('answers 401 without a session', async () => {
+    const res = await callApi(app, '/appApi/orderAliPay', { orderNo: 'T1' });
+    expect(String(res.code)).toBe('401');
+  });
+});
+
+describe('payment notification', async () => {
+  const app = await buildTestApp();
+  const keys = sandboxKeys(app.settings.dataDir);
+  const stranger = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+
+  async function unpaidOrder() {
+    const { userId } = await createSignedInUser(app);
+    return insertOrder(app, userId, { lines: [{ title: '测试商品', price: 10, shippingFee: 5 }] });
+  }
+
+  test('moves the order to paid once and keeps the payment', async () => {
+    const { orderId, orderNo } = await unpaidOrder();
+    const fields = paidNotification(sandboxOrder(orderNo, '15.00'), '2026122322001400000000000001', keys);
+    expect(await notify(app, fields)).toBe('success');
+    const order = await orderRow(app, orderNo);
+    expect(order).toMatchObject({ status: 1, trade_no: '2026122322001400000000000001' });
+    expect(order.paid_at).toBeGreaterThan(0);
+    expect(await paymentsOf(app, orderId)).toMatchObject([{ amount_fen: 1500, provider: 'alipay' }]);
+  });
+
+  test('a replayed notification changes nothing more', async () => {
+    const { orderId, orderNo } = await unpaidOrder();
+    const fields = paidNotification(sandboxOrder(orderNo, '15.00'), '2026122322001400000000000002', keys);
+    await notify(app, fields);
+    const before = await orderRow(app, orderNo);
+    const later = paidNotification(sandboxOrder(orderNo, '15.00'), '2026122322001400000000000003', keys);
+    expect(await notify(app, fields)).toBe('success');
+    expect(await notify(app, later)).toBe('success');
+    expect(await orderRow(app, orderNo)).toEqual(before);
+    expect(await paymentsOf(app, orderId)).toHaveLength(1);
+  });
+
+  test('concurrent notifications pay the order once', async () => {
+    const { orderId, orderNo } = await unpaidOrder();
+    const all = Array.from({ length: 6 }, (_, i) =>
+      paidNotification(sandboxOrder(orderNo, '15.00'), `202612232200140000000000100${i}`, keys),
+    );
+    const answers = await Promise.all(all.map((f) => notify(app, f)));
+    expect(answers).toEqual(Array(6).fill('success'));
+    expect(await paymentsOf(app, orderId)).toHaveLength(1);
+    expect((await orderRow(app, orderNo)).status).toBe(1);
+  });
+
+  test.each<[string, (orderNo: string) => Record<string, string>]>([
+    ['no signature', (no) => ({ ...paidNotification(sandboxOrder(no, '15.00'), 'T1', keys), sign: '' })],
+    [
+      'a signature by another key',
+      (no) => {
+        const f = paidNotification(sandboxOrder(no, '15.00'), 'T2', keys);
+        return { ...f, sign: signNotification(f, stranger.privateKey) };
+      },
+    ],
+    [
+      'a field changed after signing',
+      (no) => ({ ...paidNotification(sandboxOrder(no, '0.01'), 'T3', keys), total_amount: '15.00' }),
+    ],
+    ['a wrong amount', (no) => paidNotification(sandboxOrder(no, '14.99'), 'T4', keys)],
+    ['an amount that is no amount', (no) => paidNotification(sandboxOrder(no, '15.001'), 'T5', keys)],
+    [
+      'another merchant',
+      (no) => paidNotification({ ...sandboxOrder(no, '15.00'), appId: '2021000000000009' }, 'T6', keys),
+    ],
+  ])('a notification with %s changes nothing', async (_name, make) => {
+    const { orderId, orderNo } = await unpaidOrder();
+    expect(await notify(app, make(orderNo))).toBe('fail');
+    expect((await orderRow(app, orderNo)).status).toBe(0);
+    expect(await paymentsOf(app, orderId)).toEqual([]);
+  });
+
+  test('a notification for an order that is not ours is refused', async () => {
+    expect(await notify(app, paidNotification(sandboxOrder('X-NOT-OURS', '15.00'), 'T7', keys))).toBe('fail');
+  });
+
+  test('a notification of an unpaid trade is acknowledged and leaves the order unpaid', async () => {
+    const { orderNo } = await unpaidOrder();
+    const f = paidNotification(sandboxOrder(orderNo, '15.00'), 'T8', keys);
+    const waiting: Record<string, string> = { ...f, trade_status: 'WAIT_BUYER_PAY' };
+    waiting.sign = signNotification(waiting, keys.gatewayPrivateKey);
+    expect(await notify(app, waiting)).toBe('success');
+    expect((await orderRow(app, orderNo)).status).toBe(0);
+  });
+});
+
+describe('sandbox gateway', async () => {
+  const app = await buildTestApp();
+
+  async function orderString(status = 0) {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderNo, orderId } = await insertOrder(app, userId, { status });
+    const res = await callApi<string>(app, '/appApi/orderAliPay', { orderNo }, { token });
+    return { orderNo, orderId, orderStr: res.data ?? '' };
+  }
+
+  async function pay(orderStr: string) {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/sandbox/alipay/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ orderStr }).toString(),
+    });
+    return res.json() as { success: boolean; msg: string };
+  }
+
+  test('pays a signed order string and notifies the server before it answers', async () => {
+    const { orderNo, orderStr, orderId } = await orderString();
+    expect(await pay(orderStr)).toMatchObject({ success: true });
+    expect((await orderRow(app, orderNo)).status).toBe(1);
+    expect(await paymentsOf(app, orderId)).toMatchObject([{ amount_fen: 1500 }]);
+    const trade = await app.db
+      .selectFrom('sandbox_trade')
+      .selectAll()
+      .where('out_trade_no', '=', orderNo)
+      .executeTakeFirstOrThrow();
+    expect(trade.notified_at).toBeGreaterThan(0);
+  });
+
+  test('refuses to take the same order twice', async () => {
+    const { orderStr } = await orderString();
+    await pay(orderStr);
+    expect(await pay(orderStr)).toMatchObject({ success: false, msg: '该订单已支付，请勿重复付款' });
+  });
+
+  test('refuses an order string whose amount was changed', async () => {
+    const { orderNo, orderStr } = await orderString();
+    const fields = new URLSearchParams(orderStr);
+    fields.set('biz_content', (fields.get('biz_content') ?? '').replace('"15.00"', '"0.01"'));
+    expect(await pay(fields.toString())).toMatchObject({ success: false, msg: '订单信息签名有误' });
+    expect((await orderRow(app, orderNo)).status).toBe(0);
+  });
+
+  test('keeps its key pairs across restarts', async () => {
+    const first = sandboxKeys(app.settings.dataDir);
+    expect(sandboxKeys(app.settings.dataDir)).toEqual(first);
+  });
+});
+
+describe('settings in production', () => {
+  const production = loadSettings({
+    NODE_ENV: 'production',
+    DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tolvara-prod-')),
+  });
+
+  test('refuse the development gateway and the accept-all verifier', () => {
+    expect(() => alipaySettingsOf(production)).toThrow(/ALIPAY_PRIVATE_KEY/);
+    expect(() => verifierOf(production)).toThrow(/VERIFIER_URL/);
+  });
+
+  test('refuse a private key without the provider public key', () => {
+    const half = loadSettings({ ...production.env, ALIPAY_PRIVATE_KEY: 'x', ALIPAY_APP_ID: '2021' });
+    expect(() => alipaySettingsOf(half)).toThrow(/ALIPAY_PUBLIC_KEY/);
+  });
+});
