@@ -1,0 +1,83 @@
+import type { SignInData } from '@tolvara/contract';
+import { request } from '@/core/api';
+import { isEmail, isMobile } from '@/core/checks';
+import { relaunch } from '@/core/navigator';
+import { ENTRY_PAGE } from '@/core/pages';
+import { sessionStore } from '@/core/store';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+
+export const AGREEMENT_TOAST = '请勾选协议';
+
+export interface SignInForm {
+  loginPhone: string;
+  loginPassword: string;
+  verifyCode: string;
+  isPwd: boolean;
+  isAgree: boolean;
+}
+
+/** The first failed check of the phone sign-in, in the order of the screen; empty when all pass. */
+export function phoneSignInProblem(f: SignInForm): string {
+  if (!f.loginPhone) return '请输入手机号';
+  if (!isMobile(f.loginPhone)) return '手机号码不正确';
+  if (f.isPwd && !f.loginPassword) return '请输入密码';
+  if (!f.isPwd && !f.verifyCode) return '请输入验证码';
+  if (!f.isAgree) return AGREEMENT_TOAST;
+  return '';
+}
+
+export function emailSignInProblem(f: SignInForm): string {
+  if (!f.loginPhone) return '请输入邮箱';
+  if (!isEmail(f.loginPhone)) return '邮箱不正确';
+  if (!f.loginPassword) return '请输入密码';
+  if (!f.isAgree) return AGREEMENT_TOAST;
+  return '';
+}
+
+/** Switches between password and code mode; the field that goes away is emptied. */
+export function switchMode(f: SignInForm): string {
+  if (f.isPwd) {
+    f.loginPassword = '';
+    f.isPwd = false;
+    return '密码登录';
+  }
+  f.verifyCode = '';
+  f.isPwd = true;
+  return '验证码登录';
+}
+
+/** What a sign-in leaves in the store; earlier keys stay until the profile refresh. */
+export function storeSession(data: SignInData, account: string): void {
+  sessionStore.write('token', data.token);
+  sessionStore.write('phone', account);
+  sessionStore.write('userAuthName', data.userAuthName);
+  sessionStore.write('userAuth', data.userAuth);
+  sessionStore.write('shopInfo', { shop: data.shop, shopName: data.shopName });
+}
+
+export function signIn(f: SignInForm, accountType: 1 | 2): void {
+  const problem = accountType === 1 ? phoneSignInProblem(f) : emailSignInProblem(f);
+  if (problem) {
+    toast(problem);
+    return;
+  }
+  const account = f.loginPhone;
+  showLoading();
+  request({
+    url: '/appApi/login',
+    data: {
+      loginPhone: account,
+      loginPassword: f.isPwd ? f.loginPassword : '',
+      isPwd: f.isPwd,
+      verifyCode: f.isPwd ? '' : f.verifyCode,
+      accountType,
+    },
+    success(res) {
+      hideLoading();
+      toast(res.msg ?? '');
+      if (!res.success || !res.data) return;
+      storeSession(res.data, account);
+      relaunch(ENTRY_PAGE);
+    },
+  });
+}

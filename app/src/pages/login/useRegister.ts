@@ -1,0 +1,160 @@
+import { reactive } from 'vue';
+import { useVerifyCode } from '@/components/useVerifyCode';
+import { request } from '@/core/api';
+import { isEmail, isMobile } from '@/core/checks';
+import { open, relaunch } from '@/core/navigator';
+import { LOGIN_PAGE } from '@/core/pages';
+import { settings } from '@/core/settings';
+import { sessionStore } from '@/core/store';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+import { AGREEMENT_TOAST } from './useLogin';
+
+export const MERCHANT_TYPE = 'USER_TYPE';
+export const ACCOUNT_CHANGED = '您的注册账号与提交资质账号不一致，请确认后重新提交';
+
+export type AccountKind = 'phone' | 'email';
+
+const KINDS = {
+  phone: {
+    missing: '请输入手机号',
+    invalid: '手机号码不正确',
+    passes: isMobile,
+    codeType: 1,
+    accountType: 1,
+  },
+  email: { missing: '请输入邮箱', invalid: '邮箱不正确', passes: isEmail, codeType: 5, accountType: 2 },
+} as const;
+
+export interface RegisterForm {
+  loginPhone: string;
+  passWord: string;
+  rePassword: string;
+  verifyCode: string;
+  type: string;
+  isShowType: boolean;
+  isAgree: boolean;
+}
+
+/** The first failed registration check, in the order of the screen; empty when all pass. */
+export function registerProblem(kind: AccountKind, f: RegisterForm): string {
+  const k = KINDS[kind];
+  if (!f.loginPhone) return k.missing;
+  if (!k.passes(f.loginPhone)) return k.invalid;
+  if (!f.passWord) return '请输入密码';
+  if (f.passWord.length < 8) return '不能少于8个字符';
+  if (!f.rePassword) return '请输入确认密码';
+  if (f.rePassword !== f.passWord) return '两次输入的密码不相等';
+  if (!f.verifyCode) return '请输入验证码';
+  if (!f.isAgree) return AGREEMENT_TOAST;
+  return '';
+}
+
+/** A stored draft counts only when it has an identity-card number. */
+export function storedDraft(): Record<string, string> | undefined {
+  const draft = sessionStore.record('reginfo');
+  return draft.idCard ? (draft as Record<string, string>) : undefined;
+}
+
+export function useRegister(kind: AccountKind) {
+  const k = KINDS[kind];
+  const form = reactive<RegisterForm>({
+    loginPhone: '',
+    passWord: '',
+    rePassword: '',
+    verifyCode: '',
+    type: '',
+    isShowType: false,
+    isAgree: false,
+  });
+
+  /** While registering as a merchant, the account must stay the one the draft was made for. */
+  function accountChanged(): boolean {
+    if (form.type !== '' && sessionStore.read('currentAccount') !== form.loginPhone) {
+      toast(ACCOUNT_CHANGED, 1500);
+      return true;
+    }
+    return false;
+  }
+
+  const code = useVerifyCode({
+    type: k.codeType,
+    account: () => form.loginPhone,
+    check: () => {
+      if (!k.passes(form.loginPhone)) {
+        toast(k.invalid);
+        return false;
+      }
+      return !accountChanged();
+    },
+  });
+
+  function onShow() {
+    if (!storedDraft()) {
+      form.type = '';
+      sessionStore.remove('reginfo');
+    }
+  }
+
+  function checkAccount() {
+    showLoading();
+    request({
+      url: '/appApi/checkRegLoginAccount',
+      data: { loginAccount: form.loginPhone },
+      success(res) {
+        hideLoading();
+        if (res.success) {
+          form.isShowType = k.passes(form.loginPhone);
+          return;
+        }
+        toast(res.msg ?? '');
+        form.loginPhone = '';
+      },
+    });
+  }
+
+  function chooseType(value: string) {
+    form.type = value;
+    if (value !== MERCHANT_TYPE) return;
+    sessionStore.remove('reginfo');
+    sessionStore.write('currentAccount', form.loginPhone);
+    open(`pages/shop/openShop?loginPhone=${form.loginPhone}`);
+  }
+
+  function submitRegister() {
+    if (accountChanged()) return;
+    const problem = registerProblem(kind, form);
+    if (problem) {
+      toast(problem);
+      return;
+    }
+    showLoading();
+    const draft = sessionStore.record('reginfo') as Record<string, string>;
+    request({
+      url: '/appApi/appRegister',
+      data: {
+        loginPhone: form.loginPhone,
+        passWord: form.passWord,
+        parentLoginPhone: settings.referrerAccount,
+        verifyCode: form.verifyCode,
+        type: form.type,
+        accountType: k.accountType,
+        ...draft,
+      },
+      success(res) {
+        hideLoading();
+        toast(res.msg ?? '');
+        if (res.success) relaunch(LOGIN_PAGE);
+      },
+    });
+  }
+
+  return {
+    form,
+    codeTips: code.codeTips,
+    getCode: code.getCode,
+    onShow,
+    checkAccount,
+    chooseType,
+    submitRegister,
+  };
+}
