@@ -35,3 +35,10 @@ export function dateTime(value: number | string | undefined | null): string {
 export function fresh(url: string): string {
   return url ? `${url}?t=${Date.now()}` : url;
 }
+
+/** A total of yuan amounts: summed in double precision in the given order, formatted once at the end. */
+export function total<T>(items: readonly T[], amount: (item: T) => number): string {
+  let sum = 0;
+  for (const item of items) sum += amount(item);
+  return money(sum);
+}
