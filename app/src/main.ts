@@ -17,7 +17,8 @@ useHistorySync(installBrowserHistory(base));
 
 // Titles follow the page on top, for custom-bar pages too.
 watchEffect(() => {
-  document.title = top()?.info.title ?? settings.appName;
+  const page = top();
+  document.title = page?.title ?? page?.info.title ?? settings.appName;
 });
 
 const app = createApp(App);

@@ -21,3 +21,6 @@ export function off(event: string, fn?: Listener): void {
 export function emit(event: string, payload?: unknown): void {
   for (const fn of [...(listeners.get(event) ?? [])]) fn(payload);
 }
+
+/** The address list in choose mode hands the tapped address to the settlement page. */
+export const UPDATE_DATA = 'updateData';

@@ -21,6 +21,8 @@ export interface PageEntry {
   /** The query as written by the caller, for the page's address. */
   search: string;
   info: PageInfo;
+  /** A title the page set for itself, in place of the page table's. */
+  title?: string;
   hooks: PageHooks;
   /** Load has run: events before it are held back. */
   loaded: boolean;

@@ -45,3 +45,11 @@ export function onReachBottom(fn: () => void): void {
 export function usePageEntry(): PageEntry {
   return current();
 }
+
+/** Lets the page change its own title; call during setup, use the setter any time. */
+export function usePageTitle(): (title: string) => void {
+  const entry = current();
+  return (title: string) => {
+    entry.title = title;
+  };
+}

@@ -1,6 +1,25 @@
 import type { Profile, RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
 import { type KeyValueStore, webStore } from '@/platform/storage';
 
+/** A goods line handed to order settlement by the goods details page (one line) or the cart. */
+export interface BuyGoodsLine {
+  goodsId: number | string;
+  title: string;
+  picture: string;
+  /** Unit price, yuan. */
+  price: number;
+  num: number;
+  /** Yuan. */
+  shippingFee: number;
+  /** Details page only. */
+  id?: number | string;
+  subtitle?: string;
+  /** Cart only. */
+  cartId?: number;
+  subTitle?: string;
+  checked?: boolean;
+}
+
 /** What each key of the SessionStore holds; a missing key reads as the empty text. */
 export interface StoreRecords {
   token: string;
@@ -11,7 +30,7 @@ export interface StoreRecords {
   shopInfo: { shop: number | string | ''; shopName: string };
   currentAccount: string;
   reginfo: Record<string, string>;
-  buyGoodsData: unknown[];
+  buyGoodsData: BuyGoodsLine[];
   isAgree: boolean;
   systemType: string;
 }

@@ -1,0 +1,155 @@
+import { type Address, addressProblem } from '@tolvara/contract';
+import { useCascaderAreaData } from '@vant/area-data';
+import { reactive } from 'vue';
+import { request } from '@/core/api';
+import { emit, UPDATE_DATA } from '@/core/events';
+import { back, open, type PageQuery } from '@/core/navigator';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+
+export const CHOOSE_MODE = '1';
+export const NEW_ADDRESS = '1';
+
+export function editTarget(address: Address): string {
+  return `pages/address/addSite?data=${encodeURIComponent(JSON.stringify(address))}&type=2`;
+}
+
+export function useAddressList() {
+  const state = reactive({ type: '', addressList: [] as Address[] });
+
+  function getList() {
+    showLoading();
+    request({
+      url: '/appApi/queryAddressList',
+      success(res) {
+        hideLoading();
+        if (!res.success) return toast(res.msg ?? '');
+        state.addressList = res.data ?? [];
+      },
+    });
+  }
+
+  function choose(address: Address) {
+    if (state.type !== CHOOSE_MODE) return;
+    emit(UPDATE_DATA, address);
+    back();
+  }
+
+  return {
+    state,
+    getList,
+    choose,
+    edit: (address: Address) => open(editTarget(address)),
+    add: () => open('pages/address/addSite?type=1'),
+  };
+}
+
+export interface AddressForm extends Address {
+  region: string;
+}
+
+export function emptyForm(): AddressForm {
+  return {
+    id: '',
+    name: '',
+    phone: '',
+    defaultType: 0,
+    province: '',
+    city: '',
+    area: '',
+    detailed: '',
+    region: '',
+  };
+}
+
+/** The form of an address handed over in the query; a broken hand-over gives an empty form. */
+export function formFromQuery(query: PageQuery): { isNew: boolean; form: AddressForm } {
+  if (query.type === NEW_ADDRESS) return { isNew: true, form: emptyForm() };
+  let given: Partial<Address> = {};
+  try {
+    const parsed = JSON.parse(query.data ?? '');
+    if (parsed && typeof parsed === 'object') given = parsed;
+  } catch {
+    // stays empty
+  }
+  const form = { ...emptyForm(), ...given };
+  form.region = `${form.province}-${form.city}-${form.area}`;
+  return { isNew: false, form };
+}
+
+export interface RegionOption {
+  text: string;
+  value: string;
+  children?: RegionOption[];
+}
+
+/** Provinces, their cities and their districts, by label. */
+export function regionTree(): RegionOption[] {
+  return useCascaderAreaData() as RegionOption[];
+}
+
+export function applyRegion(form: AddressForm, labels: string[]): void {
+  const [province = '', city = '', area = ''] = labels;
+  Object.assign(form, { province, city, area, region: [province, city, area].join('-') });
+}
+
+export function saveParams(form: AddressForm) {
+  return {
+    id: form.id,
+    name: form.name,
+    phone: form.phone,
+    defaultType: form.defaultType === 1 ? 1 : 0,
+    province: form.province,
+    city: form.city,
+    area: form.area,
+    detailed: form.detailed,
+  };
+}
+
+export const BACK_DELAY_MS = 1000;
+
+export function useAddSite() {
+  const state = reactive({
+    isNew: true,
+    form: emptyForm(),
+    pickerShown: false,
+    deleteShown: false,
+  });
+
+  function start(query: PageQuery) {
+    const { isNew, form } = formFromQuery(query);
+    state.isNew = isNew;
+    state.form = form;
+  }
+
+  function save() {
+    const problem = addressProblem(state.form);
+    if (problem) return toast(problem);
+    showLoading();
+    request({
+      url: '/appApi/saveAddress',
+      data: saveParams(state.form),
+      success(res) {
+        hideLoading();
+        toast(res.msg ?? '');
+        if (res.success) setTimeout(() => back(), BACK_DELAY_MS);
+      },
+    });
+  }
+
+  function remove() {
+    showLoading();
+    request({
+      url: '/appApi/delAddress',
+      data: { addressId: state.form.id },
+      success(res) {
+        hideLoading();
+        toast(res.msg ?? '');
+        if (!res.success) return;
+        state.deleteShown = false;
+        setTimeout(() => back(), BACK_DELAY_MS);
+      },
+    });
+  }
+
+  return { state, start, save, remove };
+}

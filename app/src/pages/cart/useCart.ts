@@ -1,0 +1,162 @@
+import type { CartLine } from '@tolvara/contract';
+import { computed, reactive } from 'vue';
+import { request } from '@/core/api';
+import { total } from '@/core/format';
+import { open, switchTab } from '@/core/navigator';
+import { type BuyGoodsLine, sessionStore } from '@/core/store';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+
+export interface CartItem extends CartLine {
+  disabled: boolean;
+  checked: boolean;
+}
+
+export interface CartState {
+  list: CartItem[];
+  checkboxValue: number[];
+  isAllChecked: boolean;
+  /** True in normal mode ("结算"), false in edit mode ("删除"). */
+  isEdit: boolean;
+  editTips: '编辑' | '完成';
+}
+
+/** Only the fields the cart shows are taken from an answer line. */
+export function toItems(lines: CartLine[]): CartItem[] {
+  return lines.map((l) => ({
+    cartId: l.cartId,
+    goodsId: l.goodsId,
+    num: l.num,
+    picture: l.picture,
+    price: l.price,
+    shippingFee: l.shippingFee,
+    subTitle: l.subTitle,
+    title: l.title,
+    disabled: false,
+    checked: false,
+  }));
+}
+
+function syncSelection(state: CartState): void {
+  state.checkboxValue = state.list.filter((l) => l.checked).map((l) => l.cartId);
+  state.isAllChecked = state.list.length > 0 && state.list.every((l) => l.checked);
+}
+
+export function tick(state: CartState, cartId: number): void {
+  const line = state.list.find((l) => l.cartId === cartId);
+  if (!line) return;
+  line.checked = !line.checked;
+  syncSelection(state);
+}
+
+export function tickAll(state: CartState): void {
+  state.isAllChecked = !state.isAllChecked;
+  for (const line of state.list) line.checked = state.isAllChecked;
+  state.checkboxValue = state.isAllChecked ? state.list.map((l) => l.cartId) : [];
+}
+
+export function clearTicks(state: CartState): void {
+  for (const line of state.list) line.checked = false;
+  state.checkboxValue = [];
+  state.isAllChecked = false;
+}
+
+/** Σ price × num of the ticked lines; shipping is not part of the cart's total. */
+export function cartTotal(list: CartItem[]): string {
+  return total(
+    list.filter((l) => l.checked),
+    (l) => l.price * l.num,
+  );
+}
+
+/** The ticked lines in selection order, as settlement reads them. */
+export function handOverLines(state: CartState): BuyGoodsLine[] {
+  return state.checkboxValue.flatMap((cartId) => {
+    const l = state.list.find((line) => line.cartId === cartId);
+    if (!l) return [];
+    return [
+      {
+        cartId: l.cartId,
+        goodsId: l.goodsId,
+        num: l.num,
+        picture: l.picture,
+        price: l.price,
+        shippingFee: l.shippingFee,
+        subTitle: l.subTitle,
+        title: l.title,
+        checked: l.checked,
+      },
+    ];
+  });
+}
+
+/** Ids joined with "-"; empty ones dropped and a "/" inside one read as a separator. */
+export function joinIds(ids: Array<number | string>): string {
+  return ids
+    .map((id) => String(id))
+    .filter((id) => id !== '')
+    .join('-')
+    .replace(/\//g, '-');
+}
+
+export function useCart() {
+  const state = reactive<CartState>({
+    list: [],
+    checkboxValue: [],
+    isAllChecked: false,
+    isEdit: true,
+    editTips: '编辑',
+  });
+  const totalText = computed(() => cartTotal(state.list));
+
+  function load() {
+    clearTicks(state);
+    showLoading();
+    request({
+      url: '/appApi/queryShippingCartList',
+      success(res) {
+        hideLoading();
+        if (!res.success) return toast(res.msg ?? '');
+        state.list = toItems(res.data ?? []);
+      },
+    });
+  }
+
+  function switchMode() {
+    load();
+    state.isEdit = !state.isEdit;
+    state.editTips = state.isEdit ? '编辑' : '完成';
+  }
+
+  function settle() {
+    if (state.checkboxValue.length === 0) return toast('请选择商品');
+    sessionStore.remove('buyGoodsData');
+    sessionStore.write('buyGoodsData', handOverLines(state));
+    open('pages/order/settlement');
+  }
+
+  function remove() {
+    if (state.checkboxValue.length === 0) return toast('请选择要删除的商品');
+    showLoading();
+    request({
+      url: '/appApi/batchDelShoppingCart',
+      data: { shoppingCartIds: joinIds(state.checkboxValue) },
+      success(res) {
+        hideLoading();
+        toast(res.msg ?? '');
+        if (res.success) load();
+      },
+    });
+  }
+
+  return {
+    state,
+    totalText,
+    load,
+    switchMode,
+    settle,
+    remove,
+    tick: (cartId: number) => tick(state, cartId),
+    tickAll: () => tickAll(state),
+    browse: () => switchTab('pages/index/index'),
+  };
+}

@@ -1,0 +1,104 @@
+import {
+  BRAND_LIST_TYPE,
+  type Brand,
+  CATEGORY_LIST_TYPE,
+  type GoodsCard,
+  type GoodsCategory,
+} from '@tolvara/contract';
+import { reactive } from 'vue';
+import { request } from '@/core/api';
+import { open } from '@/core/navigator';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+
+export interface MenuEntry {
+  id: number | '';
+  typeName: string;
+}
+
+export type RightItem = Brand | GoodsCard;
+
+export const BRAND_ENTRY: MenuEntry = { id: '', typeName: '品牌' };
+
+/** The offset that centres entry `index` in the menu. */
+export function centredOffset(index: number, entryHeight: number, menuHeight: number): number {
+  return index * entryHeight + entryHeight / 2 - menuHeight / 2;
+}
+
+/** A brand opens its goods list; anything else is a goods. */
+export function itemTarget(item: RightItem): string {
+  return 'brandName' in item && item.brandName
+    ? `pages/goodsList/index?brandId=${item.id}`
+    : `pages/details/index?goodsId=${item.id}`;
+}
+
+export interface MenuGeometry {
+  measure(): { menuHeight: number; entryHeight: number };
+  scrollTo(offset: number): void;
+}
+
+export function useClass(geometry: MenuGeometry) {
+  const state = reactive({
+    menu: [] as MenuEntry[],
+    selected: 0,
+    items: [] as RightItem[],
+    layout: 'brands' as 'brands' | 'goods',
+    menuHeight: 0,
+    entryHeight: 0,
+  });
+
+  function loadBrands() {
+    showLoading();
+    request({
+      url: '/appApi/queryGoodsTypeAndBrand',
+      data: { type: BRAND_LIST_TYPE },
+      success(res) {
+        hideLoading();
+        if (!res.success) return toast(res.msg ?? '');
+        state.items = (res.data ?? []) as Brand[];
+      },
+    });
+  }
+
+  function loadGoods(typeId: number | '') {
+    showLoading();
+    request({
+      url: '/appApi/queryTjpSpecialList',
+      data: { type: 2, typeId },
+      success(res) {
+        hideLoading();
+        if (!res.success) return toast(res.msg ?? '');
+        state.items = res.data ?? [];
+      },
+    });
+  }
+
+  function loadMenu() {
+    showLoading();
+    request({
+      url: '/appApi/queryGoodsTypeAndBrand',
+      data: { type: CATEGORY_LIST_TYPE },
+      success(res) {
+        hideLoading();
+        if (!res.success) return toast(res.msg ?? '');
+        state.menu = [BRAND_ENTRY, ...((res.data ?? []) as GoodsCategory[])];
+        loadBrands();
+      },
+    });
+  }
+
+  function select(index: number) {
+    if (index === 0) {
+      state.layout = 'brands';
+      loadBrands();
+    } else {
+      state.layout = 'goods';
+      loadGoods(state.menu[index].id);
+    }
+    if (index === state.selected) return;
+    state.selected = index;
+    if (!state.menuHeight || !state.entryHeight) Object.assign(state, geometry.measure());
+    geometry.scrollTo(centredOffset(index, state.entryHeight, state.menuHeight));
+  }
+
+  return { state, loadMenu, select, openItem: (item: RightItem) => open(itemTarget(item)) };
+}

@@ -1,0 +1,88 @@
+import type { GoodsInfo } from '@tolvara/contract';
+import DOMPurify from 'dompurify';
+import { reactive } from 'vue';
+import { request } from '@/core/api';
+import { open } from '@/core/navigator';
+import { type BuyGoodsLine, sessionStore } from '@/core/store';
+import { signInGuard } from '@/core/guards';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+
+export type GoodsData = Omit<GoodsInfo, 'id' | 'integral' | 'type'> & {
+  id: number | '';
+  integral?: number | null;
+  type?: number;
+};
+
+export function emptyGoods(): GoodsData {
+  return { detaitls: '', id: '', picture: '', price: 0, shippingFee: 0, subtitle: '', title: '' };
+}
+
+/** "5.00积分", or "无积分" when the goods carries none. */
+export function pointsText(integral: number | null | undefined): string {
+  return integral ? `${Number(integral).toFixed(2)}积分` : '无积分';
+}
+
+/** Pictures of the description lose their own style and fill the width. */
+export function rewriteImages(html: string): string {
+  return html.replace(/<img\b[^>]*>/gi, (tag) =>
+    tag.replace(/\sstyle\s*=\s*("[^"]*"|'[^']*')/gi, '').replace(/^<img/i, '<img style="width:100%"'),
+  );
+}
+
+/** The description as it may be rendered: sanitised, rewritten, and sanitised again after the rewrite. */
+export function descriptionHtml(html: string): string {
+  if (!html) return '';
+  return DOMPurify.sanitize(rewriteImages(DOMPurify.sanitize(html)));
+}
+
+/** The one line "立即购买" hands over, built from whatever record the page holds. */
+export function buyNowLine(g: GoodsData): BuyGoodsLine {
+  return {
+    id: g.id,
+    picture: g.picture,
+    price: g.price,
+    shippingFee: g.shippingFee,
+    subtitle: g.subtitle,
+    title: g.title,
+    num: 1,
+    goodsId: g.id,
+  };
+}
+
+export function useDetails() {
+  const state = reactive({ goodsData: emptyGoods(), rulesShown: false });
+
+  function getGoodsInfo(goodsId: string) {
+    showLoading();
+    request({
+      url: '/appApi/getGoodsInfo',
+      data: { goodsId },
+      success(res) {
+        hideLoading();
+        if (!res.success || !res.data) return toast(res.msg ?? '');
+        state.goodsData = res.data;
+      },
+    });
+  }
+
+  function addCart() {
+    showLoading();
+    request({
+      url: '/appApi/addShoppingCart',
+      data: { goodsId: state.goodsData.id },
+      success(res) {
+        hideLoading();
+        toast(res.msg ?? '');
+      },
+    });
+  }
+
+  function buyNow() {
+    if (!signInGuard('relaunch', { toast: '登录失效,请重新登录' })) return;
+    sessionStore.remove('buyGoodsData');
+    sessionStore.write('buyGoodsData', [buyNowLine(state.goodsData)]);
+    open('pages/order/settlement');
+  }
+
+  return { state, getGoodsInfo, addCart, buyNow };
+}

@@ -1,0 +1,61 @@
+import type { GoodsCard } from '@tolvara/contract';
+import { reactive } from 'vue';
+import { request } from '@/core/api';
+import type { PageQuery } from '@/core/navigator';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+import { END_TEXT } from '../index/useHome';
+
+export const SEARCH_TYPE = '55';
+
+const KIND_TITLES: Record<string, string> = { '1': '支付业务', '5': '企业定制', '4': '软件定制' };
+
+export type GoodsListKind =
+  | { title: string; url: '/appApi/queryTjpSpecialList'; data: { type: string | number; brandId: string } }
+  | { title: string; url: '/appApi/queryGoodsType'; data: { type: string; title: string } }
+  | { title: string; url: undefined };
+
+/** What the list shows, by its query; a brand wins over a kind, and a blank search is a kind. */
+export function goodsListKind(query: PageQuery): GoodsListKind {
+  const { brandId = '', type = '', key = '' } = query;
+  if (brandId) return { title: '商品列表', url: '/appApi/queryTjpSpecialList', data: { type: 3, brandId } };
+  if (type === SEARCH_TYPE && key) {
+    return { title: `搜索${key}`, url: '/appApi/queryGoodsType', data: { type: '其他', title: key } };
+  }
+  if (type) {
+    return {
+      title: KIND_TITLES[type] ?? '商品列表',
+      url: '/appApi/queryTjpSpecialList',
+      data: { type, brandId: '' },
+    };
+  }
+  return { title: '商品列表', url: undefined };
+}
+
+export function useGoodsList() {
+  const state = reactive({ kind: goodsListKind({}), goods: [] as GoodsCard[], endText: '' });
+
+  function take(list: GoodsCard[]) {
+    if (list.length === 0) state.endText = END_TEXT;
+    else state.goods = list;
+  }
+
+  function load() {
+    const kind = state.kind;
+    if (!kind.url) return;
+    showLoading();
+    const success = (res: { success: boolean; msg?: string; data?: GoodsCard[] }) => {
+      hideLoading();
+      if (!res.success) return toast(res.msg ?? '');
+      take(res.data ?? []);
+    };
+    if (kind.url === '/appApi/queryGoodsType') request({ url: kind.url, data: kind.data, success });
+    else request({ url: kind.url, data: kind.data, success });
+  }
+
+  function start(query: PageQuery) {
+    state.kind = goodsListKind(query);
+    load();
+  }
+
+  return { state, start, load };
+}

@@ -1,0 +1,87 @@
+import type { Address } from '@tolvara/contract';
+import { computed, reactive } from 'vue';
+import { request } from '@/core/api';
+import { money, total } from '@/core/format';
+import { open } from '@/core/navigator';
+import { type BuyGoodsLine, sessionStore } from '@/core/store';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+
+export function emptyAddress(): Address {
+  return { id: '', name: '', phone: '', defaultType: 0, province: '', city: '', area: '', detailed: '' };
+}
+
+/** Σ price × num + shippingFee, each line's fee once. */
+export function settlementTotal(lines: BuyGoodsLine[]): string {
+  return total(lines, (l) => Number(l.price) * Number(l.num) + Number(l.shippingFee));
+}
+
+/** Only the first line's fee is shown as the delivery cost. */
+export function deliveryText(lines: BuyGoodsLine[]): string {
+  const fee = Number(lines[0]?.shippingFee ?? 0);
+  return fee === 0 ? '快递包邮' : `快递${money(fee)}元`;
+}
+
+export function maskPhone(phone: string): string {
+  return phone ? `${phone.slice(0, 3)}****${phone.slice(7)}` : '';
+}
+
+/** Every line's goods once per line, in record order; lines without a goods are left out. */
+export function goodsIdsOf(lines: BuyGoodsLine[]): string {
+  return lines
+    .map((l) => String(l.goodsId ?? ''))
+    .filter((id) => id !== '')
+    .join('-')
+    .replace(/\//g, '-');
+}
+
+/** The last address marked default wins. */
+export function defaultAddress(list: Address[] | undefined): Address | undefined {
+  let chosen: Address | undefined;
+  for (const a of list ?? []) if (a.defaultType === 1) chosen = a;
+  return chosen;
+}
+
+export function useSettlement() {
+  const state = reactive({ dataList: [] as BuyGoodsLine[], setAddress: emptyAddress(), remarks: '' });
+  const totalText = computed(() => settlementTotal(state.dataList));
+
+  function readLines() {
+    const stored = sessionStore.read('buyGoodsData');
+    state.dataList = Array.isArray(stored) ? stored : [];
+  }
+
+  function getDefaultAddress() {
+    showLoading();
+    request({
+      url: '/appApi/queryAddressList',
+      success(res) {
+        hideLoading();
+        if (!res.success) return toast(res.msg ?? '');
+        const chosen = defaultAddress(res.data);
+        if (chosen) state.setAddress = { ...chosen };
+      },
+    });
+  }
+
+  function chooseAddress(address: unknown) {
+    if (address && typeof address === 'object')
+      state.setAddress = { ...emptyAddress(), ...(address as Address) };
+  }
+
+  function placeOrder() {
+    if (state.setAddress.id === '' || state.setAddress.id === undefined) return toast('请选择收货地址');
+    const price = totalText.value;
+    showLoading();
+    request({
+      url: '/appApi/batchPlaceOrder',
+      data: { goodsIds: goodsIdsOf(state.dataList), remarks: state.remarks, addressId: state.setAddress.id },
+      success(res) {
+        hideLoading();
+        toast(res.msg ?? '');
+        if (res.success) open(`pages/order/pay?orderId=${res.data}&price=${price}`);
+      },
+    });
+  }
+
+  return { state, totalText, readLines, getDefaultAddress, chooseAddress, placeOrder };
+}
