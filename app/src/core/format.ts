@@ -13,20 +13,33 @@ function pad(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-/** A timestamp (ms or s) or a date text as "YYYY-MM-DD HH:mm:ss"; a text that is no date stays as it is. */
+const LOCAL_TEXT = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;
+
+/** A timestamp in ms or s, or a date text; a date text without a zone is the phone's local time. */
+export function parseDate(value: number | string): Date | undefined {
+  const text = String(value).trim();
+  if (/^\d+$/.test(text)) {
+    const n = Number(text);
+    return new Date(n < 1e12 ? n * 1000 : n);
+  }
+  const local = LOCAL_TEXT.exec(text);
+  if (local) {
+    const [y, mo, d, h = '0', mi = '0', se = '0'] = local.slice(1);
+    const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(se));
+    return date.getMonth() === Number(mo) - 1 ? date : undefined;
+  }
+  // ISO texts with a zone, such as 2026-12-23T02:00:00Z.
+  const date = new Date(text);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** "2026年12月23日 10:05:09"; a text that is no date stays as it is. */
 export function dateTime(value: number | string | undefined | null): string {
   if (value === undefined || value === null || value === '') return '';
-  let date: Date;
-  if (typeof value === 'number' || /^\d+$/.test(value)) {
-    const n = Number(value);
-    date = new Date(n < 1e12 ? n * 1000 : n);
-  } else {
-    date = new Date(value.replace(/-/g, '/'));
-    if (Number.isNaN(date.getTime())) return value;
-  }
-  if (Number.isNaN(date.getTime())) return String(value);
+  const date = parseDate(value);
+  if (!date || Number.isNaN(date.getTime())) return String(value);
   return (
-    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ` +
+    `${date.getFullYear()}年${pad(date.getMonth() + 1)}月${pad(date.getDate())}日 ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
   );
 }

@@ -1,0 +1,27 @@
+import { describe, expect, test } from 'vitest';
+import { dateTime } from './format';
+
+describe('dateTime', () => {
+  const local = new Date(2026, 0, 5, 8, 4, 9);
+  test.each([
+    ['a timestamp in ms', local.getTime()],
+    ['a timestamp in s', Math.floor(local.getTime() / 1000)],
+    ['a timestamp as text', String(local.getTime())],
+    ['a date text', '2026-01-05 08:04:09'],
+    ['a date text with slashes', '2026/1/5 8:04:09'],
+    ['an ISO text with its zone', local.toISOString()],
+  ])('writes %s as year, month, day and time', (_name, value) => {
+    expect(dateTime(value)).toBe('2026年01月05日 08:04:09');
+  });
+
+  test.each([
+    ['no date', '明天'],
+    ['an impossible date', '2026-02-30 10:00:00'],
+  ])('leaves %s as it is', (_name, text) => {
+    expect(dateTime(text)).toBe(text);
+  });
+
+  test('writes nothing for an absent value', () => {
+    expect(dateTime(undefined)).toBe('');
+  });
+});

@@ -1,0 +1,58 @@
+import type { OrderSummary } from '@tolvara/contract';
+
+export const STATUS_LABEL: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '完成' };
+const AMOUNT_WORD: Record<number, string> = { 0: '需付款', 1: '已付款' };
+
+/** The tab strip of the orders list, in display order. */
+export const ORDER_TABS = [
+  { title: '所有', type: 9 },
+  { title: '待付款', type: 0 },
+  { title: '待发货', type: 1 },
+  { title: '待收货', type: 2 },
+  { title: '已完成', type: 3 },
+] as const;
+
+export function statusLabel(status: unknown): string {
+  return STATUS_LABEL[Number(status)] ?? '';
+}
+
+export function amountWord(status: unknown): string {
+  return AMOUNT_WORD[Number(status)] ?? '';
+}
+
+/**
+ * Goods amount plus shipping fee in its shortest decimal form (15, 15.5). The sum is rounded to
+ * fen first, so that 10.1 + 5.2 reads 15.3 and not 15.299999999999999.
+ */
+export function orderTotal(paymentAmt: unknown, shippingFee: unknown): number {
+  const sum = (Number(paymentAmt) || 0) + (Number(shippingFee) || 0);
+  return Math.round(sum * 100) / 100;
+}
+
+export function deliveryText(shippingFee: unknown): string {
+  const fee = Number(shippingFee) || 0;
+  return fee === 0 ? '快递包邮' : `快递${orderTotal(fee, 0)}元`;
+}
+
+export function payPagePath(orderNo: string, price: number | string): string {
+  return `pages/order/pay?orderId=${orderNo}&price=${price}`;
+}
+
+export interface OrderPaging {
+  dataList: OrderSummary[];
+  orderType: number;
+  pageNum: number;
+}
+
+/** An empty page changes nothing, so the next reach-bottom asks for the same page again. */
+export function appendPage(paging: OrderPaging, page: OrderSummary[] | undefined): void {
+  if (!page || page.length === 0) return;
+  paging.dataList.push(...page);
+  paging.pageNum += 1;
+}
+
+export function selectTab(paging: OrderPaging, type: number): void {
+  paging.pageNum = 1;
+  paging.dataList = [];
+  paging.orderType = type;
+}

@@ -1,0 +1,40 @@
+import type { Profile } from '@tolvara/contract';
+import { request } from '@/core/api';
+import { replace } from '@/core/navigator';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+import { requestPayment } from '@/platform/payment';
+
+/** What the pay button does next: ask for the real name, for the account, or pay. */
+export type PayStep = 'auth' | 'bank' | 'pay';
+
+// Reads the records inside the stored profile, not the separate store keys of the same names.
+export function payStep(userInfo: Partial<Profile>): PayStep {
+  if (!userInfo.userAuthName) return 'auth';
+  if (!userInfo.userAuth) return 'bank';
+  return 'pay';
+}
+
+/** The facility's message as a JSON string: "用户取消" with its quotes. */
+export function payFailureText(errMsg: unknown): string {
+  return JSON.stringify(String(errMsg ?? ''));
+}
+
+/** Asks the server for a fresh order string and hands it to the payment facility. */
+export function payOrder(orderNo: string): void {
+  showLoading();
+  request({
+    url: '/appApi/orderAliPay',
+    data: { orderNo },
+    success(res) {
+      hideLoading();
+      if (!res.success || !res.data) {
+        toast(res.msg ?? '');
+        return;
+      }
+      void requestPayment('alipay', res.data).then((result) => {
+        if (result.ok) replace('pages/order/index');
+        else toast(payFailureText(result.errMsg));
+      });
+    },
+  });
+}

@@ -1,0 +1,70 @@
+// The phone's payment facility. In a browser it is the development gateway's sheet;
+// a native shell puts its own binding behind the same call with setPaymentProvider().
+import { createApp, h } from 'vue';
+import { settings } from '@/core/settings';
+import AlipaySandboxSheet from './AlipaySandboxSheet.vue';
+
+export type PaymentProviderName = 'alipay';
+
+export type PaymentResult = { ok: true } | { ok: false; errMsg: string };
+
+/** Takes the provider's order string unchanged and reports how the payment ended. */
+export type PaymentFacility = (provider: PaymentProviderName, orderInfo: string) => Promise<PaymentResult>;
+
+export const USER_CANCEL = '用户取消';
+export const SANDBOX_PAY_PATH = '/sandbox/alipay/pay';
+
+/** The amount an app-pay order string asks for, as the provider writes it ("15.00"), or ''. */
+export function orderStringAmount(orderInfo: string): string {
+  try {
+    const biz = JSON.parse(new URLSearchParams(orderInfo).get('biz_content') ?? '');
+    return typeof biz.total_amount === 'string' ? biz.total_amount : '';
+  } catch {
+    return '';
+  }
+}
+
+/** Hands the order string to the development gateway; success once it has taken the money. */
+export async function payInSandbox(orderInfo: string, fetcher: typeof fetch = fetch): Promise<PaymentResult> {
+  try {
+    const res = await fetcher(settings.apiBaseUrl + SANDBOX_PAY_PATH, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ orderStr: orderInfo }).toString(),
+    });
+    const body = (await res.json()) as { success?: boolean; msg?: string };
+    return body.success === true ? { ok: true } : { ok: false, errMsg: body.msg || '支付失败' };
+  } catch {
+    return { ok: false, errMsg: '网络异常，支付失败' };
+  }
+}
+
+const sandboxSheet: PaymentFacility = (_provider, orderInfo) =>
+  new Promise((resolve) => {
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const sheet = createApp({
+      render: () =>
+        h(AlipaySandboxSheet, {
+          amount: orderStringAmount(orderInfo),
+          pay: () => payInSandbox(orderInfo),
+          onDone: (result: PaymentResult) => {
+            sheet.unmount();
+            host.remove();
+            resolve(result);
+          },
+        }),
+    });
+    sheet.mount(host);
+  });
+
+let facility: PaymentFacility = sandboxSheet;
+
+/** A native shell's binding to the real facility replaces the sandbox here. */
+export function setPaymentProvider(next: PaymentFacility): void {
+  facility = next;
+}
+
+export function requestPayment(provider: PaymentProviderName, orderInfo: string): Promise<PaymentResult> {
+  return facility(provider, orderInfo);
+}
