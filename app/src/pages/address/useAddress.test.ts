@@ -1,0 +1,54 @@
+import { addressProblem } from '@tolvara/contract';
+import { describe, expect, test } from 'vitest';
+import { resolveTarget } from '@/core/navigator';
+import { applyRegion, editTarget, emptyForm, formFromQuery, regionTree } from './useAddress';
+
+const saved = {
+  id: 4,
+  name: '张&三',
+  phone: '13800138000',
+  defaultType: 1,
+  province: '广东省',
+  city: '深圳市',
+  area: '南山区',
+  detailed: '科技园#1=2',
+};
+
+describe('address form', () => {
+  test('an address travels to the form unchanged and shows its region joined by "-"', () => {
+    const { query } = resolveTarget(editTarget(saved));
+    const { isNew, form } = formFromQuery(query);
+    expect(isNew).toBe(false);
+    expect(form).toEqual({ ...saved, region: '广东省-深圳市-南山区' });
+  });
+
+  test('type 1 opens an empty form', () => {
+    expect(formFromQuery({ type: '1', data: JSON.stringify(saved) })).toEqual({
+      isNew: true,
+      form: emptyForm(),
+    });
+  });
+
+  test('the region picker offers labels three levels deep', () => {
+    const [province] = regionTree();
+    const district = province.children?.[0]?.children?.[0];
+    expect(district?.text).toBeTruthy();
+    const form = emptyForm();
+    applyRegion(form, [province.text, province.children![0].text, district!.text]);
+    expect(form.region.split('-')).toEqual([form.province, form.city, form.area]);
+  });
+
+  const ok = { name: '张三', phone: '13800138000', region: 'a-b-c', detailed: '科技园1栋' };
+  test.each([
+    [{ name: '' }, '请填写收货人姓名'],
+    [{ phone: '' }, '请输入手机号'],
+    [{ phone: '1380013800' }, '手机号码不正确'],
+    [{ region: '' }, '请选择所在地区'],
+    [{ detailed: '' }, '请输入详细地址'],
+    [{ detailed: '三个字' }, '详细地址不能少于4个字符'],
+    [{ name: '', phone: '' }, '请填写收货人姓名'],
+    [{}, undefined],
+  ])('%o fails with %s', (change, msg) => {
+    expect(addressProblem({ ...ok, ...change })).toBe(msg);
+  });
+});

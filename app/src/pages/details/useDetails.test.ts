@@ -1,0 +1,37 @@
+import { describe, expect, test } from 'vitest';
+import { buyNowLine, descriptionHtml, emptyGoods, pointsText, rewriteImages } from './useDetails';
+
+describe('goods details', () => {
+  test.each([
+    [undefined, '无积分'],
+    [null, '无积分'],
+    [0, '无积分'],
+    [5, '5.00积分'],
+  ])('points %o read "%s"', (integral, text) => {
+    expect(pointsText(integral)).toBe(text);
+  });
+
+  test('a picture loses its own style in either quotes and keeps its other attributes', () => {
+    expect(rewriteImages(`<p style="color:red">x</p><IMG src="a.png" style='width:10px' alt="b">`)).toBe(
+      `<p style="color:red">x</p><img style="width:100%" src="a.png" alt="b">`,
+    );
+  });
+
+  // The sanitiser itself is exercised in the browser tests: the test DOM does not parse like a browser.
+  test('an empty description renders as nothing', () => {
+    expect(descriptionHtml('')).toBe('');
+  });
+
+  test('buy now hands over one line even from the empty record', () => {
+    expect(buyNowLine(emptyGoods())).toEqual({
+      id: '',
+      goodsId: '',
+      picture: '',
+      price: 0,
+      shippingFee: 0,
+      subtitle: '',
+      title: '',
+      num: 1,
+    });
+  });
+});
