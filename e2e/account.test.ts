@@ -1,0 +1,232 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { type Harness, outbox, startHarness } from './harness.js';
+
+const PASSWORD = 'Secret-pass1';
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h?.close());
+
+let seq = 0;
+function newPhone(): string {
+  seq += 1;
+  return `136${String(process.pid % 10000).padStart(4, '0')}${String(seq).padStart(4, '0')}`;
+}
+
+async function codeFor(account: string, type: number): Promise<string> {
+  await expect
+    .poll(() => outbox(h.dataDir).filter((m) => m.to === account && m.type === type).length)
+    .toBeGreaterThan(0);
+  const code = outbox(h.dataDir)
+    .filter((m) => m.to === account && m.type === type)
+    .at(-1)?.code;
+  return code ?? '';
+}
+
+// One code a minute per account: the test moves the last request back instead of waiting.
+async function skipCodeWait(account: string) {
+  await h.server.db
+    .updateTable('verify_code')
+    .set((eb) => ({ created_at: eb('created_at', '-', 61000) }))
+    .where('account', '=', account)
+    .execute();
+}
+
+async function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('tolvara:'))
+      .map((k) => k.slice('tolvara:'.length))
+      .sort(),
+  );
+}
+
+async function registerInUi(page: Page, account: string, kind: 'phone' | 'email') {
+  await page.goto(kind === 'phone' ? '/pages/login/register' : '/pages/login/emailRegister');
+  const accountField = page.getByPlaceholder(kind === 'phone' ? '请输入手机号' : '请输入邮箱');
+  await accountField.fill(account);
+  await page.getByPlaceholder('请输入密码').click();
+  await expect.poll(() => page.getByText('开通商家').isVisible()).toBe(true);
+  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await page.getByPlaceholder('确认密码').fill(PASSWORD);
+  await page.getByText('获取验证码').click();
+  await expect.poll(() => page.getByText(/\d+s后重新获取/).isVisible()).toBe(true);
+  await page
+    .getByPlaceholder('请输入验证码')
+    .fill(await codeFor(account.toLowerCase(), kind === 'phone' ? 1 : 5));
+  await page.getByText('已阅读并同意').click();
+  await page.getByRole('button', { name: '提交注册' }).click();
+  await expect.poll(() => page.url()).toContain('/pages/login/index');
+}
+
+async function signInInUi(page: Page, account: string, password = PASSWORD) {
+  const email = account.includes('@');
+  if (!page.url().includes(email ? '/pages/login/emailLog' : '/pages/login/index')) {
+    await page.goto(email ? '/pages/login/emailLog' : '/pages/login/index');
+  }
+  const top = page.locator('section[data-page]:not(.covered)');
+  await top.getByPlaceholder(email ? '请输入邮箱' : '请输入手机号').fill(account);
+  await top.getByPlaceholder('请输入密码').fill(password);
+  await top.getByText('已阅读并同意').click();
+  await top.getByRole('button', { name: '立即登录' }).click();
+}
+
+/** An account made through the server's own calls, for roads that start signed in. */
+async function registeredAccount(): Promise<string> {
+  const phone = newPhone();
+  await h.server.inject({ url: `/appApi/appVerifyCode?type=1&loginPhone=${phone}` });
+  const code = await codeFor(phone, 1);
+  await h.server.inject({
+    method: 'POST',
+    url: '/appApi/appRegister',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `loginPhone=${phone}&passWord=${PASSWORD}&verifyCode=${code}&accountType=1`,
+  });
+  await skipCodeWait(phone);
+  return phone;
+}
+
+async function signedIn(page: Page): Promise<string> {
+  const phone = await registeredAccount();
+  await signInInUi(page, phone);
+  await expect.poll(() => page.url()).toContain('/pages/index/index');
+  return phone;
+}
+
+describe('registration and sign-in', () => {
+  test('a phone account registers with a code, then signs in by password and by code', async () => {
+    const { page } = await h.newPage();
+    const phone = newPhone();
+    await registerInUi(page, phone, 'phone');
+
+    await signInInUi(page, phone);
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    expect(await page.evaluate(() => localStorage.getItem('tolvara:phone'))).toBe(JSON.stringify(phone));
+
+    await skipCodeWait(phone);
+    await page.goto('/pages/login/index');
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByText('验证码登录 >').click();
+    await page.getByText('获取验证码').click();
+    await page.getByPlaceholder('请输入验证码').fill(await codeFor(phone, 2));
+    await page.getByText('已阅读并同意').click();
+    await page.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+  });
+
+  test('an e-mail account registers and signs in on the e-mail page', async () => {
+    const { page } = await h.newPage();
+    const email = `user${seq++}@example.com`;
+    await registerInUi(page, email, 'email');
+    await page.getByText('邮箱登录').click();
+    await expect.poll(() => page.url()).toContain('/pages/login/emailLog');
+    await signInInUi(page, email);
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    expect(outbox(h.dataDir).find((m) => m.to === email)?.channel).toBe('email');
+  });
+
+  test('the merchant choice opens the onboarding form with the account', async () => {
+    const { page } = await h.newPage();
+    const phone = newPhone();
+    await page.goto('/pages/login/register');
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByPlaceholder('请输入密码').click();
+    await page.getByText('是', { exact: true }).click();
+    await expect.poll(() => page.url()).toContain(`/pages/shop/openShop?loginPhone=${phone}`);
+    expect(await page.evaluate(() => localStorage.getItem('tolvara:currentAccount'))).toBe(
+      JSON.stringify(phone),
+    );
+  });
+
+  test('the back key does nothing on the sign-in page', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/pages/login/emailLog');
+    await page.getByText('手机号登录').click();
+    await expect.poll(() => page.url()).toContain('/pages/login/index');
+    await page.goBack();
+    await page.waitForTimeout(500);
+    expect(page.url()).toContain('/pages/login/index');
+    expect(await page.locator('section[data-page="pages/login/index"]:not(.covered)').count()).toBe(1);
+  });
+});
+
+describe('passwords', () => {
+  test('a new login password ends on the sign-in page and the old one is refused', async () => {
+    const { page } = await h.newPage();
+    const phone = await signedIn(page);
+    await page.goto('/pages/set/index');
+    await page.getByText('账户管理').click();
+    await page.getByText('登录密码').click();
+    await expect.poll(() => page.url()).toContain('/pages/account/signPwd');
+    await page.getByText('获取验证码').click();
+    await page.getByPlaceholder('请输入验证码').fill(await codeFor(phone, 3));
+    await page.getByPlaceholder('请输入密码').fill('Another-pass2');
+    await page.getByPlaceholder('确认密码').fill('Another-pass2');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/login/index');
+
+    await signInInUi(page, phone);
+    await expect.poll(() => page.getByText(/账号或密码错误/).isVisible()).toBe(true);
+    expect(page.url()).toContain('/pages/login/index');
+    await page.waitForTimeout(1600);
+    await page.getByPlaceholder('请输入密码').fill('Another-pass2');
+    await page.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+  });
+
+  test('a new payment password keeps the user on the page with the fields filled', async () => {
+    const { page } = await h.newPage();
+    const phone = await signedIn(page);
+    await page.goto('/pages/account/payPwd');
+    await page.getByText('获取验证码').click();
+    await page.getByPlaceholder('请输入验证码').fill(await codeFor(phone, 3));
+    await page.getByPlaceholder('请输入密码').fill('abcdef');
+    await page.getByPlaceholder('确认密码').fill('abcdef');
+    await page.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => page.getByText('支付密码修改成功').isVisible()).toBe(true);
+    expect(page.url()).toContain('/pages/account/payPwd');
+    expect(await page.getByPlaceholder('确认密码').inputValue()).toBe('abcdef');
+  });
+});
+
+describe('settings, cancellation and the Mine page', () => {
+  test('sign-out leaves isAgree as the only stored key', async () => {
+    const { page } = await h.newPage();
+    await signedIn(page);
+    await page.goto('/pages/set/index');
+    await expect.poll(() => page.getByText('V2.3.3').isVisible()).toBe(true);
+    await page.getByText('退出登录').click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/login/index');
+    expect(await storedKeys(page)).toEqual(['isAgree']);
+  });
+
+  test('cancellation ends on the home tab and the number can register again', async () => {
+    const { page } = await h.newPage();
+    const phone = await signedIn(page);
+    await page.goto('/pages/cancel/index');
+    await page.getByRole('button', { name: '申请注销' }).click();
+    await page.getByRole('button', { name: '注销账号' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    expect(await page.evaluate(() => localStorage.getItem('tolvara:token'))).toBeNull();
+    await registerInUi(page, phone, 'phone');
+  });
+
+  test('the Mine page opens the sign-in page when signed out, and shows the account when signed in', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/pages/my/index');
+    await expect.poll(() => page.url()).toContain('/pages/login/index');
+
+    const phone = await signedIn(page);
+    await page.goto('/pages/my/index');
+    await expect.poll(() => page.getByText(`邀请码${phone}`).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('¥0').isVisible()).toBe(true);
+    await page.getByLabel('eye', { exact: true }).click();
+    await expect.poll(() => page.getByText('邀请码******').isVisible()).toBe(true);
+    for (const label of ['订单物流', '实名认证', '个人信息', '关于我们', '商户管理', '设置']) {
+      expect(await page.getByText(label, { exact: true }).isVisible(), label).toBe(true);
+    }
+  });
+});
