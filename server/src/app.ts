@@ -48,7 +48,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: opts.logger ?? loggerOptions(settings.logLevel),
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: true,
+    // Client addresses (sign-in limits) come from X-Forwarded-For only behind a proxy we run.
+    trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
   });

@@ -21,6 +21,8 @@ export interface Settings {
   /** Address under which this server is reached from outside, for links it hands out. */
   publicBaseUrl: string;
   allowedOrigins: string[];
+  /** Proxies whose X-Forwarded-For is believed: false, true, or a list of addresses. */
+  trustProxy: boolean | string[];
   sessionDays: number;
   appVersion: string;
   appUpdateContent: string;
@@ -45,6 +47,12 @@ function list(raw: string | undefined): string[] {
     .filter(Boolean);
 }
 
+function trustProxyOf(raw: string | undefined): boolean | string[] {
+  if (!raw || raw === 'false') return false;
+  if (raw === 'true') return true;
+  return list(raw);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080);
@@ -60,6 +68,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDist: env.APP_DIST ?? path.join(repoRoot, 'app/dist'),
     publicBaseUrl: (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/$/, ''),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
+    trustProxy: trustProxyOf(env.TRUST_PROXY),
     sessionDays: int(env, 'SESSION_DAYS', 30),
     appVersion: env.APP_VERSION || '2.3.3',
     appUpdateContent: env.APP_UPDATE_CONTENT || '修复已知问题，提升使用体验。',
