@@ -1,0 +1,239 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { callApi, createSignedInUser, insertOrder } from '../server/test/helpers.js';
+import { type Harness, startHarness } from './harness.js';
+
+const ID = '11010519491231002X';
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h?.close());
+
+async function signedInPage(): Promise<{ page: Page; userId: number; token: string }> {
+  const { userId, token } = await createSignedInUser(h.server);
+  const { page } = await h.newPage();
+  await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
+  return { page, userId, token };
+}
+
+async function verify(token: string, what: 'realName' | 'both') {
+  await callApi(
+    h.server,
+    '/appApi/appUserAuth',
+    { type: 1, realName: '张三', idCard: ID },
+    { token, method: 'POST' },
+  );
+  if (what === 'both') {
+    await callApi(
+      h.server,
+      '/appApi/appUserAuth',
+      {
+        type: 2,
+        realName: '张三',
+        idCard: ID,
+        bankName: '招商银行',
+        bankNo: '6225880212345678',
+        phone: '13912345678',
+      },
+      { token, method: 'POST' },
+    );
+  }
+}
+
+async function statusOf(orderNo: string): Promise<number> {
+  const row = await h.server.db
+    .selectFrom('shop_order')
+    .select('status')
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst();
+  return row?.status ?? -1;
+}
+
+async function shown(page: Page, text: string | RegExp) {
+  await expect.poll(() => page.getByText(text).first().isVisible(), { message: String(text) }).toBe(true);
+}
+
+async function payInSheet(page: Page) {
+  await shown(page, '支付宝沙箱');
+  await page.getByRole('button', { name: '确认付款' }).click();
+  await expect.poll(() => page.title()).toBe('全部订单');
+}
+
+describe('order payment', () => {
+  test('an unverified user goes through Auth, then Bank, then pays', async () => {
+    const { page, userId } = await signedInPage();
+    const { orderNo } = await insertOrder(h.server, userId);
+    await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
+    await shown(page, '应付金额');
+    const payButton = page.getByRole('button', { name: '支付宝支付¥15.00' });
+
+    await payButton.click();
+    const authPopup = page.locator('.van-popup').filter({ hasText: '下一步' });
+    await expect.poll(() => authPopup.isVisible()).toBe(true);
+    await authPopup.getByPlaceholder('请输入姓名').fill('张三');
+    await authPopup.getByRole('button', { name: '下一步' }).click();
+    await shown(page, '身份证号格式不正确');
+    await authPopup.getByPlaceholder('请输入身份证号').fill(ID);
+    await authPopup.getByRole('button', { name: '下一步' }).click();
+
+    const bankPopup = page.locator('.van-popup').filter({ hasText: '银行名称' });
+    await expect.poll(() => bankPopup.isVisible()).toBe(true);
+    await expect.poll(() => authPopup.isVisible()).toBe(false);
+    await bankPopup.getByPlaceholder('请输入开户名').fill('张三');
+    await bankPopup.getByPlaceholder('请输入身份证号').fill(ID);
+    await bankPopup.getByPlaceholder('请输入银行名称').fill('招商银行');
+    await bankPopup.getByRole('button', { name: '提交认证' }).click();
+    await shown(page, '请输入银行卡号');
+    await bankPopup.getByPlaceholder('请输入收款卡卡号').fill('6225880212345678');
+    await bankPopup.getByPlaceholder('请输入预留手机号').fill('13912345678');
+    await bankPopup.getByRole('button', { name: '提交认证' }).click();
+    await expect.poll(() => bankPopup.isVisible()).toBe(false);
+    await expect.poll(() => statusOf(orderNo)).toBe(0);
+
+    // The refreshed profile now carries both records: the button goes straight to the facility.
+    await expect
+      .poll(() =>
+        page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:userInfo') ?? '{}').userAuth?.bankNo),
+      )
+      .toBe('6225880212345678');
+    await payButton.click();
+    await shown(page, '¥15.00');
+    await payInSheet(page);
+    expect(await statusOf(orderNo)).toBe(1);
+    await page.getByRole('tab', { name: '待发货' }).click();
+    await shown(page, `订单号：${orderNo}`);
+    await shown(page, '待发货');
+  });
+
+  test('a cancelled payment shows "用户取消" in quotes and stays on the page', async () => {
+    const { page, userId, token } = await signedInPage();
+    await verify(token, 'both');
+    const { orderNo } = await insertOrder(h.server, userId);
+    await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
+    await page.getByRole('button', { name: '支付宝支付¥15.00' }).click();
+    await shown(page, '支付宝沙箱');
+    await page.getByRole('button', { name: '取消' }).click();
+    await shown(page, '"用户取消"');
+    expect(await page.title()).toBe('订单支付');
+    expect(await statusOf(orderNo)).toBe(0);
+    // A second press asks for a new order string and can still pay.
+    await page.getByRole('button', { name: '支付宝支付¥15.00' }).click();
+    await payInSheet(page);
+    expect(await statusOf(orderNo)).toBe(1);
+  });
+
+  test('a user with a real name only sees the Bank popup', async () => {
+    const { page, userId, token } = await signedInPage();
+    await verify(token, 'realName');
+    const { orderNo } = await insertOrder(h.server, userId);
+    await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
+    await page.getByRole('button', { name: '支付宝支付¥15.00' }).click();
+    await expect
+      .poll(() => page.locator('.van-popup').filter({ hasText: '银行名称' }).isVisible())
+      .toBe(true);
+    expect(await page.locator('.van-popup').filter({ hasText: '下一步' }).isVisible()).toBe(false);
+  });
+});
+
+describe('orders list and details', () => {
+  test('an unpaid order is paid again from the list', async () => {
+    const { page, userId, token } = await signedInPage();
+    await verify(token, 'both');
+    const paid = await insertOrder(h.server, userId, {
+      status: 1,
+      lines: [{ title: '已付商品', price: 20 }],
+    });
+    const { orderNo } = await insertOrder(h.server, userId, {
+      lines: [{ title: '有机大米', price: 10, shippingFee: 5 }],
+    });
+    await page.goto('/pages/order/index');
+    await shown(page, `订单号：${orderNo}`);
+    await shown(page, `订单号：${paid.orderNo}`);
+    // Only the unpaid order offers payment.
+    await expect.poll(() => page.getByRole('button', { name: '去付款' }).count()).toBe(1);
+    await page.getByRole('button', { name: '去付款' }).click();
+    await expect.poll(() => page.title()).toBe('订单支付');
+    await page.getByRole('button', { name: '支付宝支付¥15' }).click();
+    await payInSheet(page);
+    expect(await statusOf(orderNo)).toBe(1);
+  });
+
+  test('an unpaid order is paid again from its details', async () => {
+    const { page, userId, token } = await signedInPage();
+    await verify(token, 'both');
+    const { orderNo } = await insertOrder(h.server, userId, {
+      createdAt: new Date(2026, 11, 23, 9, 5, 7).getTime(),
+      lines: [{ title: '有机大米', price: 10, shippingFee: 5 }],
+    });
+    await page.goto('/pages/order/index');
+    await page.getByText(`订单号：${orderNo}`).click();
+    await expect.poll(() => page.title()).toBe('订单详情');
+    await shown(page, '需付款：¥15');
+    await shown(page, '2026年12月23日 09:05:07');
+    await shown(page, '快递5元');
+    await shown(page, '张三 13800138000');
+    await page.getByRole('button', { name: '去付款' }).click();
+    await expect.poll(() => page.title()).toBe('订单支付');
+    await shown(page, '¥15');
+    await page.getByRole('button', { name: '支付宝支付¥15' }).click();
+    await payInSheet(page);
+    expect(await statusOf(orderNo)).toBe(1);
+  });
+});
+
+describe('certification pages', () => {
+  test('management shows both states; the real-name page replaces it and then locks further changes', async () => {
+    const { page } = await signedInPage();
+    await page.goto('/pages/auth/index');
+    await expect.poll(() => page.getByText('未认证').count()).toBe(2);
+    await page.getByRole('button', { name: /^实名认证/ }).click();
+    await expect.poll(() => page.title()).toBe('实名认证');
+    await shown(page, '使用功能前，请先完成认证！');
+    await page.getByRole('button', { name: '提交认证' }).click();
+    await shown(page, '请输入姓名');
+    await page.getByPlaceholder('请输入姓名').fill('张三');
+    await page.getByRole('button', { name: '提交认证' }).click();
+    await shown(page, '请输入身份证号');
+    await page.getByPlaceholder('请输入身份证号').fill(ID);
+    await page.getByRole('button', { name: '提交认证' }).click();
+    // Going back lands below the management page it replaced: here the home page under it.
+    await expect.poll(() => page.title()).toBe('首页');
+
+    await page.goto('/pages/auth/index');
+    await shown(page, '张三');
+    await page.getByRole('button', { name: /^实名认证/ }).click();
+    await shown(page, '当前已完成实名认证');
+    expect(await page.title()).toBe('认证管理');
+
+    // The stored real-name record fills and locks the holder and number on the account page.
+    await page.getByRole('button', { name: /^账户认证/ }).click();
+    await expect.poll(() => page.title()).toBe('账户认证');
+    await expect.poll(() => page.getByPlaceholder('请输入开户名').inputValue()).toBe('张三');
+    expect(await page.getByPlaceholder('请输入开户名').getAttribute('readonly')).not.toBeNull();
+    expect(await page.getByPlaceholder('请输入身份证号').getAttribute('readonly')).not.toBeNull();
+    expect(await page.getByPlaceholder('请输入银行名称').getAttribute('readonly')).toBeNull();
+    await page.getByPlaceholder('请输入银行名称').fill('招商银行');
+    await page.getByPlaceholder('请输入收款卡卡号').fill('6225880212345678');
+    await page.getByRole('button', { name: '提交认证' }).click();
+    await shown(page, '请输入预留手机号');
+    await page.getByPlaceholder('请输入预留手机号').fill('13912345678');
+    await page.getByRole('button', { name: '提交认证' }).click();
+    await expect.poll(() => page.title()).toBe('认证管理');
+    await expect.poll(() => page.getByText('未认证').count()).toBe(0);
+
+    await page.getByRole('button', { name: /^账户认证/ }).click();
+    await shown(page, '已认证');
+    await shown(page, '只能绑定一个银行账户，如需更换，请直接输入银行信息');
+    await expect.poll(() => page.getByPlaceholder('请输入收款卡卡号').inputValue()).toBe('6225880212345678');
+    await page.getByPlaceholder('请输入收款卡卡号').fill('6212260200001234567');
+    await page.getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => page.title()).toBe('认证管理');
+  });
+
+  test('signed out, the management page loads nothing and reads 未认证 twice', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/pages/auth/index');
+    await expect.poll(() => page.getByText('未认证').count()).toBe(2);
+  });
+});
