@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { callApi, createSignedInUser, insertOrder } from '../server/test/helpers.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, outbox, startHarness } from './harness.js';
 
 const ID = '11010519491231002X';
 let h: Harness;
@@ -235,5 +235,100 @@ describe('certification pages', () => {
     const { page } = await h.newPage();
     await page.goto('/pages/auth/index');
     await expect.poll(() => page.getByText('未认证').count()).toBe(2);
+  });
+});
+
+const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
+
+describe('the road of one order', () => {
+  test('a new user registers, buys from the home page, verifies, pays and finds the order to ship', async () => {
+    const phone = `137${String(process.pid % 10000).padStart(4, '0')}${String(Date.now() % 10000).padStart(4, '0')}`;
+    const password = 'Secret-pass1';
+    const { page } = await h.newPage();
+
+    // Register and sign in.
+    await page.goto('/pages/login/register');
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByPlaceholder('请输入密码').fill(password);
+    await page.getByPlaceholder('确认密码').fill(password);
+    await page.getByText('获取验证码').click();
+    await expect.poll(() => outbox(h.dataDir).filter((m) => m.to === phone).length).toBeGreaterThan(0);
+    const code =
+      outbox(h.dataDir)
+        .filter((m) => m.to === phone)
+        .at(-1)?.code ?? '';
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByText('已阅读并同意').click();
+    await page.getByRole('button', { name: '提交注册' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/login/index');
+    const login = onPage(page, 'pages/login/index');
+    await login.getByPlaceholder('请输入手机号').fill(phone);
+    await login.getByPlaceholder('请输入密码').fill(password);
+    await login.getByText('已阅读并同意').click();
+    await login.getByRole('button', { name: '立即登录' }).click();
+    await expect.poll(() => page.title()).toBe('首页');
+
+    // Buy a goods from the home page.
+    const home = onPage(page, 'pages/index/index');
+    await home.getByText('智能收款机').last().click();
+    await expect.poll(() => page.title()).toBe('商品详情');
+    await page.getByText('立即购买').click();
+    await expect.poll(() => page.title()).toBe('订单结算');
+
+    // Add an address from settlement and choose it.
+    const settlement = onPage(page, 'pages/order/settlement');
+    await settlement.getByText('没有收货地址').click();
+    const list = onPage(page, 'pages/address/index');
+    await list.getByText('新建收货地址').click();
+    const form = onPage(page, 'pages/address/addSite');
+    await form.getByPlaceholder('请填写收货人姓名').fill('张三');
+    await form.getByPlaceholder('请填写收货人手机号').fill('13800138000');
+    await form.getByPlaceholder('请选择所在地区').click();
+    await page.locator('.van-picker__confirm').click();
+    await form.getByPlaceholder('街道、楼牌等').fill('文三路 100 号');
+    await form.getByText('保存').click();
+    await expect.poll(() => list.locator('.entry').count(), { timeout: 5000 }).toBe(1);
+    await list.locator('.entry .text').first().click();
+    await expect.poll(() => page.title()).toBe('订单结算');
+    await expect.poll(() => settlement.getByText('文三路 100 号').count()).toBe(1);
+    const total = ((await settlement.locator('.total').textContent()) ?? '').replace('结算总计¥', '');
+    expect(total).toMatch(/^\d+\.\d{2}$/);
+
+    // Place the order and pay it: real name, then account, then the sandbox sheet.
+    await settlement.getByRole('button', { name: '结算' }).click();
+    await expect.poll(() => page.title()).toBe('订单支付');
+    const pay = onPage(page, 'pages/order/pay');
+    await pay.getByRole('button', { name: `支付宝支付¥${total}` }).click();
+    const authPopup = pay.locator('.van-popup').filter({ hasText: '下一步' });
+    await authPopup.getByPlaceholder('请输入姓名').fill('张三');
+    await authPopup.getByPlaceholder('请输入身份证号').fill(ID);
+    await authPopup.getByRole('button', { name: '下一步' }).click();
+    const bankPopup = pay.locator('.van-popup').filter({ hasText: '银行名称' });
+    await expect.poll(() => bankPopup.isVisible()).toBe(true);
+    await bankPopup.getByPlaceholder('请输入开户名').fill('张三');
+    await bankPopup.getByPlaceholder('请输入身份证号').fill(ID);
+    await bankPopup.getByPlaceholder('请输入银行名称').fill('招商银行');
+    await bankPopup.getByPlaceholder('请输入收款卡卡号').fill('6225880212345678');
+    await bankPopup.getByPlaceholder('请输入预留手机号').fill('13912345678');
+    await bankPopup.getByRole('button', { name: '提交认证' }).click();
+    await expect.poll(() => bankPopup.isVisible()).toBe(false);
+    await expect
+      .poll(() =>
+        page.evaluate(() => Boolean(JSON.parse(localStorage.getItem('tolvara:userInfo') ?? '{}').userAuth)),
+      )
+      .toBe(true);
+    await pay.getByRole('button', { name: `支付宝支付¥${total}` }).click();
+    const sheet = page.locator('.van-popup').filter({ hasText: '支付宝沙箱' });
+    await expect.poll(() => sheet.getByText(`¥${total}`).isVisible()).toBe(true);
+    await payInSheet(page);
+
+    // The orders list replaced the payment page; the order waits to be shipped.
+    const orders = onPage(page, 'pages/order/index');
+    await orders.getByRole('tab', { name: '待发货' }).click();
+    await expect.poll(() => orders.locator('.card').count()).toBe(1);
+    expect(await orders.locator('.card').textContent()).toContain('智能收款机');
+    expect(await orders.locator('.card .status').textContent()).toBe('待发货');
+    await page.goBack();
+    await expect.poll(() => page.title()).toBe('订单结算');
   });
 });
