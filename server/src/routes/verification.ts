@@ -31,13 +31,9 @@ function idCardOf(raw: string | undefined, emptyMsg: string): string {
   return idCard;
 }
 
-export interface VerificationOptions {
-  verifier?: Verifier;
-}
-
-export async function verificationRoutes(app: FastifyInstance, opts: VerificationOptions = {}) {
+export async function verificationRoutes(app: FastifyInstance) {
   useFieldCipher(app.db, fieldCipher(fieldKeyOf(app.settings)));
-  const verifier = opts.verifier ?? verifierOf(app.settings);
+  const verifier = verifierOf(app.settings);
 
   async function ask(run: () => Promise<VerifierOutcome>): Promise<void> {
     let outcome: VerifierOutcome;
