@@ -10,12 +10,7 @@ import {
 } from '../repos/verification.js';
 import { registerCancellationStep } from '../services/cancellation.js';
 import { fieldCipher, fieldKeyOf, useFieldCipher } from '../services/fieldCrypto.js';
-import {
-  VERIFIER_UNAVAILABLE,
-  type Verifier,
-  type VerifierOutcome,
-  verifierOf,
-} from '../services/verifier.js';
+import { VERIFIER_UNAVAILABLE, type VerifierOutcome, verifierOf } from '../services/verifier.js';
 
 registerCancellationStep('verification', deleteVerifications);
 
