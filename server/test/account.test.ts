@@ -368,7 +368,8 @@ describe('appRegister and login', async () => {
 });
 
 describe('password sign-in limits', async () => {
-  const app = await buildTestApp();
+  // Client addresses come from X-Forwarded-For, as behind a proxy.
+  const app = await buildTestApp({ TRUST_PROXY: 'true' });
 
   test('locks password sign-in for 15 minutes after five wrong passwords, code sign-in still open', async () => {
     const phone = newPhone();

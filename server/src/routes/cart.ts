@@ -14,7 +14,7 @@ registerCancellationStep('cart lines', async (trx, userId) => {
 export async function cartRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/addShoppingCart', async ({ params, userId }) => {
     const goods = await findGoods(app.db, params.goodsId);
-    if (!goods || goods.on_sale !== 1) throw new Refusal('商品不存在或已下架');
+    if (goods?.on_sale !== 1) throw new Refusal('商品不存在或已下架');
     await addToCart(app.db, userId, goods.id);
     return { msg: '加入购物车成功' };
   });

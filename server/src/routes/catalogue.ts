@@ -117,7 +117,7 @@ export async function catalogueRoutes(app: FastifyInstance) {
 
   publicCall(app, '/appApi/getGoodsInfo', async ({ params }) => {
     const g = await findGoods(app.db, params.goodsId);
-    if (!g || g.on_sale !== 1) throw new Refusal('商品不存在或已下架');
+    if (g?.on_sale !== 1) throw new Refusal('商品不存在或已下架');
     return {
       data: {
         id: g.id,
