@@ -1,5 +1,7 @@
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pages } from '../app/src/core/pages.js';
+import { createSignedInUser } from '../server/test/helpers.js';
 import { type Harness, startHarness } from './harness.js';
 
 let h: Harness;
@@ -8,19 +10,175 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
+/** A page whose store holds a live session of a new user. */
+async function signedInPage(): Promise<{ page: Page; userId: number }> {
+  const { userId, token } = await createSignedInUser(h.server);
+  const { page } = await h.newPage();
+  await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
+  return { page, userId };
+}
+
+const tab = (page: Page, text: string) => page.locator('nav.tab-bar').getByRole('button', { name: text });
+const frame = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
+const toastText = (page: Page, text: string) => page.locator('.van-toast').getByText(text);
+
 describe('app shell', () => {
   test('starts at the home tab', async () => {
     const { page } = await h.newPage();
     await page.goto('/');
     await expect.poll(() => page.title()).toBe('首页');
     await expect.poll(() => page.url()).toContain('/pages/index/index');
+    await expect.poll(() => tab(page, '首页').getAttribute('class')).toContain('selected');
+  });
+
+  test('switching tabs keeps the tab pages alive', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/');
+    await expect.poll(() => page.title()).toBe('首页');
+    const home = frame(page, 'pages/index/index');
+    const body = home.locator('.page-body');
+    await expect.poll(() => body.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+    await body.evaluate((el) => {
+      el.scrollTop = 200;
+      el.setAttribute('data-seen', 'before');
+    });
+
+    await tab(page, '分类').click();
+    await expect.poll(() => page.title()).toBe('分类');
+    await expect.poll(() => page.url()).toContain('/pages/class/index');
+    await tab(page, '首页').click();
+    await expect.poll(() => page.title()).toBe('首页');
+
+    // The same page, not a new one: its mark and its scroll position survived.
+    expect(await body.getAttribute('data-seen')).toBe('before');
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(200);
+    expect(await home.isVisible()).toBe(true);
+    await expect.poll(() => frame(page, 'pages/class/index').isVisible()).toBe(false);
+  });
+
+  test('the browser back button goes back one page; on a tab page it is the quit handling', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/pages/about/index');
+    await expect.poll(() => page.title()).toBe('关于我们');
+    await page.goBack();
+    await expect.poll(() => page.title()).toBe('首页');
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+
+    await page.goBack();
+    await expect.poll(() => toastText(page, '再按一次退出Tolvara').isVisible()).toBe(true);
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    expect(await page.title()).toBe('首页');
+  });
+
+  test('the shell bar’s back button goes back one page', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/pages/agreement/user');
+    await expect.poll(() => page.title()).toBe('用户协议');
+    await frame(page, 'pages/agreement/user').getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => page.title()).toBe('首页');
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
   });
 
   test('every page address opens with its title', async () => {
-    const { page } = await h.newPage();
+    // Signed in, so that guarded pages stay where they were opened.
+    const { page } = await signedInPage();
     for (const info of pages) {
       await page.goto(`/${info.path}`);
       await expect.poll(() => page.title(), { message: info.path }).toBe(info.title);
+      expect(new URL(page.url()).pathname, info.path).toBe(`/${info.path}`);
     }
+  });
+
+  test('a page address keeps its query', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/pages/details/index?goodsId=3');
+    await expect.poll(() => page.title()).toBe('商品详情');
+    expect(new URL(page.url()).search).toBe('?goodsId=3');
+  });
+});
+
+describe('the session ends on code 401', () => {
+  test.each([
+    [
+      'on the home tab',
+      '/',
+      '首页',
+      async (page: Page) => {
+        await tab(page, '分类').click();
+        await tab(page, '首页').click();
+      },
+    ],
+    ['on a page above it', '/pages/account/index', '账户管理', async (page: Page) => page.reload()],
+  ])('%s: the sign-in page replaces it, with the toast', async (_name, address, title, trigger) => {
+    const { page, userId } = await signedInPage();
+    await page.goto(address);
+    await expect.poll(() => page.title()).toBe(title);
+    await h.server.db.deleteFrom('session').where('user_id', '=', userId).execute();
+
+    await trigger(page);
+    await expect.poll(() => page.title()).toBe('手机号登录');
+    await expect.poll(() => page.url()).toContain('/pages/login/index');
+    await expect.poll(() => toastText(page, '登录已失效，请重新登录').isVisible()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem('tolvara:token'))).toBeNull();
+  });
+});
+
+describe('no answer', () => {
+  test('the network toast when the server cannot be reached', async () => {
+    const { page } = await h.newPage();
+    await page.route('**/appApi/**', (route) => route.abort('connectionrefused'));
+    await page.goto('/');
+    await expect.poll(() => toastText(page, '请检查网络连接是否正常').isVisible()).toBe(true);
+    expect(await page.title()).toBe('首页');
+  });
+});
+
+describe('the update dialog', () => {
+  afterAll(() => {
+    h.server.settings.appVersion = '2.3.3';
+  });
+
+  /** Opens the app and waits until the launch has compared the versions. */
+  async function launchWith(serverVersion: string): Promise<Page> {
+    h.server.settings.appVersion = serverVersion;
+    const { page } = await h.newPage();
+    const compared = page.waitForEvent('console', (m) => m.text().includes('新版本'));
+    await page.goto('/');
+    await compared;
+    await page.evaluate(() => new Promise(requestAnimationFrame));
+    return page;
+  }
+
+  test.each(['2.3.2', '2.4.0'])('shows when the server has %s', async (serverVersion) => {
+    const page = await launchWith(serverVersion);
+    const dialog = page.getByRole('dialog');
+    await expect.poll(() => dialog.getByText(`Tolvara版本更新 V${serverVersion}`).isVisible()).toBe(true);
+    expect(await dialog.getByText(h.server.settings.appUpdateContent).isVisible()).toBe(true);
+    expect(await dialog.getByRole('button').allTextContents()).toEqual(['立即更新']);
+  });
+
+  test('does not show when the versions are equal', async () => {
+    const page = await launchWith('2.3.3');
+    expect(await page.getByText('立即更新').count()).toBe(0);
+    expect(await page.getByText('版本更新').count()).toBe(0);
+  });
+});
+
+describe('the sign-in page', () => {
+  test('signed out, the Mine tab shows and opens sign-in above itself; the back key does nothing there', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/');
+    await expect.poll(() => page.title()).toBe('首页');
+    await tab(page, '我的').click();
+    await expect.poll(() => page.title()).toBe('手机号登录');
+    await expect.poll(() => page.url()).toContain('/pages/login/index');
+    expect(await frame(page, 'pages/my/index').count()).toBe(1);
+
+    await page.goBack();
+    // Give the back key time to act, then check it did nothing.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await page.title()).toBe('手机号登录');
+    expect(page.url()).toContain('/pages/login/index');
+    expect(await frame(page, 'pages/login/index').isVisible()).toBe(true);
   });
 });

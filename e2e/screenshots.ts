@@ -1,0 +1,69 @@
+// A phone-sized picture of every page: npm run screenshots [-- --width 320]
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { pages } from '../app/src/core/pages.js';
+import { createSession } from '../server/src/repos/session.js';
+import { insertUser } from '../server/src/repos/user.js';
+import { repoRoot } from '../server/src/settings.js';
+import { PHONE, startHarness } from './harness.js';
+
+function widthArg(): number {
+  const at = process.argv.indexOf('--width');
+  const width = at > 0 ? Number(process.argv[at + 1]) : PHONE.width;
+  if (!Number.isInteger(width) || width < 200) throw new Error('--width takes a number of pixels');
+  return width;
+}
+
+async function main() {
+  const width = widthArg();
+  const folder = path.join(repoRoot, 'screenshots', width === PHONE.width ? '' : String(width));
+  mkdirSync(folder, { recursive: true });
+  const h = await startHarness();
+  try {
+    // Signed in, so that guarded pages show themselves rather than the sign-in page.
+    const phone = '13800138000';
+    const userId = await insertUser(h.server.db, {
+      account_type: 1,
+      phone,
+      login_email: null,
+      password_hash: 'not-a-password',
+    });
+    const token = await createSession(h.server.db, userId, 1);
+    const { page, context } = await h.newPage();
+    await context.addInitScript(
+      (s) => {
+        localStorage.setItem('tolvara:token', JSON.stringify(s.token));
+        localStorage.setItem('tolvara:phone', JSON.stringify(s.phone));
+      },
+      { token, phone },
+    );
+    await page.setViewportSize({ width, height: PHONE.height });
+    for (const info of pages) {
+      const [, group, name] = info.path.split('/');
+      const file = path.join(folder, `${group}-${name}.png`);
+      // One retry: a page that rearranges the history while opening can cut the first wait short.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await page.goto(`/${info.path}`);
+          await page.waitForFunction((title) => document.title === title, info.title, { timeout: 10000 });
+          await page.waitForLoadState('networkidle');
+          // Let the page's slide-in and the pictures settle.
+          await page.waitForTimeout(400);
+          await page.screenshot({ path: file });
+          break;
+        } catch (err) {
+          if (attempt >= 2)
+            throw new Error(`${info.path} did not open with its title "${info.title}": ${err}`);
+        }
+      }
+    }
+    console.log(`${pages.length} screenshots at ${width}×${PHONE.height} in ${folder}`);
+  } finally {
+    await h.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
