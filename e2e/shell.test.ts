@@ -157,6 +157,17 @@ describe('the update dialog', () => {
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['立即更新']);
   });
 
+  test('the back key closes it and does nothing else', async () => {
+    const page = await launchWith('2.4.0');
+    const title = page.getByText('Tolvara版本更新 V2.4.0');
+    await expect.poll(() => title.isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => title.isVisible()).toBe(false);
+    expect(await page.title()).toBe('首页');
+    expect(page.url()).toContain('/pages/index/index');
+    expect(await toastText(page, '再按一次退出Tolvara').count()).toBe(0);
+  });
+
   test('does not show when the versions are equal', async () => {
     const page = await launchWith('2.3.3');
     expect(await page.getByText('立即更新').count()).toBe(0);

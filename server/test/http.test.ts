@@ -1,14 +1,17 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type CallPath, calls, defineCall, p } from '@tolvara/contract';
 import { sql } from 'kysely';
-import { describe, expect, test } from 'vitest';
+import { afterAll, describe, expect, test } from 'vitest';
 import { z } from 'zod';
+import { build } from '../src/app.js';
 import { publicCall } from '../src/http/route.js';
-import { repoRoot } from '../src/settings.js';
+import { loggerOptions } from '../src/logger.js';
+import { loadSettings, repoRoot } from '../src/settings.js';
 import { buildTestApp, callApi } from './helpers.js';
 
 // Calls that exist only in this file, registered the way every route module does.
@@ -63,17 +66,37 @@ describe('parameters', async () => {
 });
 
 describe('unexpected errors', async () => {
-  const app = await buildTestApp();
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-http-'));
+  const app = await build({
+    settings: loadSettings({ DATA_DIR: dataDir, APP_DIST: '' }),
+    db: { sqliteFile: ':memory:' },
+    logger: { ...(loggerOptions('info') as object), stream },
+  });
+  afterAll(() => app.close());
   publicCall(app, FAIL, async () => {
     throw new Error('connection lost at db.internal:5432');
   });
 
-  test('answer a generic msg, never the error itself', async () => {
-    const res = await app.inject({ url: FAIL });
-    const text = res.body;
-    expect(res.json()).toMatchObject({ success: false, code: 500, msg: '服务器开小差了，请稍后再试' });
-    expect(text).not.toContain('db.internal');
-    expect(text).not.toContain('at ');
+  test('answer a generic msg and are logged with the request id', async () => {
+    const res = await app.inject({ url: `${FAIL}?password=Hidden-77`, headers: { token: 'tok-secret-1' } });
+    expect(res.json()).toEqual({ success: false, code: 500, msg: '服务器开小差了，请稍后再试' });
+    expect(res.body).not.toContain('db.internal');
+
+    const logged = lines.map((l) => JSON.parse(l));
+    const failure = logged.find((l) => l.level === 50);
+    expect(failure?.err?.message).toBe('connection lost at db.internal:5432');
+    expect(failure?.reqId).toBe(logged.find((l) => l.msg === 'request')?.reqId);
+    expect(failure?.reqId).toBeTruthy();
+    const all = lines.join('');
+    expect(all).not.toContain('Hidden-77');
+    expect(all).not.toContain('tok-secret-1');
   });
 });
 
