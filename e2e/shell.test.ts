@@ -79,6 +79,22 @@ describe('app shell', () => {
     await expect.poll(() => page.url()).toContain('/pages/index/index');
   });
 
+  test.each([
+    [320, 320, 0],
+    [390, 390, 0],
+    [430, 430, 0],
+    [1280, 430, 425],
+  ])('at %i px wide the phone is %i px wide from x %i', async (width, phoneWidth, x) => {
+    const { page } = await h.newPage();
+    await page.setViewportSize({ width, height: 844 });
+    await page.goto('/');
+    const phone = await page.locator('.phone').boundingBox();
+    const bar = await page.locator('nav.tab-bar').boundingBox();
+    expect(phone).toMatchObject({ x, width: phoneWidth, height: 844 });
+    expect(bar).toMatchObject({ x, width: phoneWidth, y: 844 - 50 });
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
+  });
+
   test('every page address opens with its title', async () => {
     // Signed in, so that guarded pages stay where they were opened.
     const { page } = await signedInPage();
