@@ -14,7 +14,7 @@ import {
   switchTab,
   top,
 } from './navigator';
-import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, usePageEntry } from './page';
+import { onBackPress, onHide, onLoad, onReachBottom, onReady, onShow, onUnload, usePageEntry } from './page';
 
 // Every page is the same small page that writes its events down.
 const events: string[] = [];
@@ -30,6 +30,7 @@ const TestPage = defineComponent({
     onHide(() => events.push(`${name} hide`));
     onUnload(() => events.push(`${name} unload`));
     onBackPress(() => keepsBack.has(name));
+    onReachBottom(() => events.push(`${name} reachBottom`));
     return () =>
       h('input', {
         'data-testid': name,
@@ -202,6 +203,32 @@ describe('page events', () => {
     expect(events).toContain('my/index unload');
     expect(input()).not.toBe(first);
     expect(input()?.value).toBe('');
+  });
+
+  test.each([
+    ['the home page', 'pages/index/index', 100],
+    ['another page', 'pages/order/index', 50],
+  ])('reach bottom fires once per arrival within %s’s own distance', async (_name, path, distance) => {
+    if (path !== 'pages/index/index') open(path);
+    await settle();
+    const body = root.querySelector<HTMLElement>(`[data-page="${path}"] .page-body`);
+    if (!body) throw new Error('page not rendered');
+    Object.defineProperty(body, 'scrollHeight', { value: 2000 });
+    Object.defineProperty(body, 'clientHeight', { value: 800 });
+    const scrollTo = (top: number) => {
+      body.scrollTop = top;
+      body.dispatchEvent(new Event('scroll'));
+    };
+    const name = path.replace('pages/', '');
+    const count = () => events.filter((e) => e === `${name} reachBottom`).length;
+    scrollTo(1200 - distance - 1);
+    expect(count()).toBe(0);
+    scrollTo(1200 - distance);
+    scrollTo(1200);
+    expect(count()).toBe(1);
+    scrollTo(600);
+    scrollTo(1200);
+    expect(count()).toBe(2);
   });
 
   test('a page that takes the back key over stays', async () => {
