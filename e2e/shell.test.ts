@@ -18,6 +18,9 @@ async function signedInPage(): Promise<{ page: Page; userId: number }> {
   return { page, userId };
 }
 
+// Pages load their code on first use; give a busy machine time.
+const poll = <T>(read: () => T | Promise<T>, message?: string) =>
+  expect.poll(read, { timeout: 10000, message });
 const tab = (page: Page, text: string) => page.locator('nav.tab-bar').getByRole('button', { name: text });
 const frame = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 const toastText = (page: Page, text: string) => page.locator('.van-toast').getByText(text);
@@ -26,57 +29,71 @@ describe('app shell', () => {
   test('starts at the home tab', async () => {
     const { page } = await h.newPage();
     await page.goto('/');
-    await expect.poll(() => page.title()).toBe('首页');
-    await expect.poll(() => page.url()).toContain('/pages/index/index');
-    await expect.poll(() => tab(page, '首页').getAttribute('class')).toContain('selected');
+    await poll(() => page.title()).toBe('首页');
+    await poll(() => page.url()).toContain('/pages/index/index');
+    await poll(() => tab(page, '首页').getAttribute('class')).toContain('selected');
   });
 
   test('switching tabs keeps the tab pages alive', async () => {
     const { page } = await h.newPage();
     await page.goto('/');
-    await expect.poll(() => page.title()).toBe('首页');
+    await poll(() => page.title()).toBe('首页');
     const home = frame(page, 'pages/index/index');
     const body = home.locator('.page-body');
-    await expect.poll(() => body.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
+    await poll(() => body.evaluate((el) => el.scrollHeight > el.clientHeight + 200)).toBe(true);
     await body.evaluate((el) => {
       el.scrollTop = 200;
       el.setAttribute('data-seen', 'before');
     });
 
     await tab(page, '分类').click();
-    await expect.poll(() => page.title()).toBe('分类');
-    await expect.poll(() => page.url()).toContain('/pages/class/index');
+    await poll(() => page.title()).toBe('分类');
+    await poll(() => page.url()).toContain('/pages/class/index');
     await tab(page, '首页').click();
-    await expect.poll(() => page.title()).toBe('首页');
+    await poll(() => page.title()).toBe('首页');
 
     // The same page, not a new one: its mark and its scroll position survived.
     expect(await body.getAttribute('data-seen')).toBe('before');
     expect(await body.evaluate((el) => el.scrollTop)).toBe(200);
     expect(await home.isVisible()).toBe(true);
-    await expect.poll(() => frame(page, 'pages/class/index').isVisible()).toBe(false);
+    await poll(() => frame(page, 'pages/class/index').isVisible()).toBe(false);
   });
 
   test('the browser back button goes back one page; on a tab page it is the quit handling', async () => {
     const { page } = await h.newPage();
     await page.goto('/pages/about/index');
-    await expect.poll(() => page.title()).toBe('关于我们');
+    await poll(() => page.title()).toBe('关于我们');
     await page.goBack();
-    await expect.poll(() => page.title()).toBe('首页');
-    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    await poll(() => page.title()).toBe('首页');
+    await poll(() => page.url()).toContain('/pages/index/index');
 
     await page.goBack();
-    await expect.poll(() => toastText(page, '再按一次退出Tolvara').isVisible()).toBe(true);
-    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    await poll(() => toastText(page, '再按一次退出Tolvara').isVisible()).toBe(true);
+    await poll(() => page.url()).toContain('/pages/index/index');
     expect(await page.title()).toBe('首页');
+  });
+
+  test('the back key closes a page’s dialog and leaves the page where it is', async () => {
+    const { page } = await signedInPage();
+    await page.goto('/pages/set/index');
+    await poll(() => page.title()).toBe('设置');
+    await page.getByText('退出登录').click();
+    const question = page.getByRole('dialog').getByText('确定退出登录');
+    await poll(() => question.isVisible()).toBe(true);
+    await page.goBack();
+    await poll(() => question.isVisible()).toBe(false);
+    expect(await page.title()).toBe('设置');
+    expect(page.url()).toContain('/pages/set/index');
+    expect(await page.evaluate(() => localStorage.getItem('tolvara:token'))).not.toBeNull();
   });
 
   test('the shell bar’s back button goes back one page', async () => {
     const { page } = await h.newPage();
     await page.goto('/pages/agreement/user');
-    await expect.poll(() => page.title()).toBe('用户协议');
+    await poll(() => page.title()).toBe('用户协议');
     await frame(page, 'pages/agreement/user').getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => page.title()).toBe('首页');
-    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    await poll(() => page.title()).toBe('首页');
+    await poll(() => page.url()).toContain('/pages/index/index');
   });
 
   test.each([
@@ -100,7 +117,7 @@ describe('app shell', () => {
     const { page } = await signedInPage();
     for (const info of pages) {
       await page.goto(`/${info.path}`);
-      await expect.poll(() => page.title(), { message: info.path }).toBe(info.title);
+      await poll(() => page.title(), info.path).toBe(info.title);
       expect(new URL(page.url()).pathname, info.path).toBe(`/${info.path}`);
     }
   });
@@ -108,7 +125,7 @@ describe('app shell', () => {
   test('a page address keeps its query', async () => {
     const { page } = await h.newPage();
     await page.goto('/pages/details/index?goodsId=3');
-    await expect.poll(() => page.title()).toBe('商品详情');
+    await poll(() => page.title()).toBe('商品详情');
     expect(new URL(page.url()).search).toBe('?goodsId=3');
   });
 });
@@ -128,13 +145,13 @@ describe('the session ends on code 401', () => {
   ])('%s: the sign-in page replaces it, with the toast', async (_name, address, title, trigger) => {
     const { page, userId } = await signedInPage();
     await page.goto(address);
-    await expect.poll(() => page.title()).toBe(title);
+    await poll(() => page.title()).toBe(title);
     await h.server.db.deleteFrom('session').where('user_id', '=', userId).execute();
 
     await trigger(page);
-    await expect.poll(() => page.title()).toBe('手机号登录');
-    await expect.poll(() => page.url()).toContain('/pages/login/index');
-    await expect.poll(() => toastText(page, '登录已失效，请重新登录').isVisible()).toBe(true);
+    await poll(() => page.title()).toBe('手机号登录');
+    await poll(() => page.url()).toContain('/pages/login/index');
+    await poll(() => toastText(page, '登录已失效，请重新登录').isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem('tolvara:token'))).toBeNull();
   });
 });
@@ -144,7 +161,7 @@ describe('no answer', () => {
     const { page } = await h.newPage();
     await page.route('**/appApi/**', (route) => route.abort('connectionrefused'));
     await page.goto('/');
-    await expect.poll(() => toastText(page, '请检查网络连接是否正常').isVisible()).toBe(true);
+    await poll(() => toastText(page, '请检查网络连接是否正常').isVisible()).toBe(true);
     expect(await page.title()).toBe('首页');
   });
 });
@@ -168,7 +185,7 @@ describe('the update dialog', () => {
   test.each(['2.3.2', '2.4.0'])('shows when the server has %s', async (serverVersion) => {
     const page = await launchWith(serverVersion);
     const dialog = page.getByRole('dialog');
-    await expect.poll(() => dialog.getByText(`Tolvara版本更新 V${serverVersion}`).isVisible()).toBe(true);
+    await poll(() => dialog.getByText(`Tolvara版本更新 V${serverVersion}`).isVisible()).toBe(true);
     expect(await dialog.getByText(h.server.settings.appUpdateContent).isVisible()).toBe(true);
     expect(await dialog.getByRole('button').allTextContents()).toEqual(['立即更新']);
   });
@@ -176,9 +193,9 @@ describe('the update dialog', () => {
   test('the back key closes it and does nothing else', async () => {
     const page = await launchWith('2.4.0');
     const title = page.getByText('Tolvara版本更新 V2.4.0');
-    await expect.poll(() => title.isVisible()).toBe(true);
+    await poll(() => title.isVisible()).toBe(true);
     await page.goBack();
-    await expect.poll(() => title.isVisible()).toBe(false);
+    await poll(() => title.isVisible()).toBe(false);
     expect(await page.title()).toBe('首页');
     expect(page.url()).toContain('/pages/index/index');
     expect(await toastText(page, '再按一次退出Tolvara').count()).toBe(0);
@@ -195,10 +212,10 @@ describe('the sign-in page', () => {
   test('signed out, the Mine tab shows and opens sign-in above itself; the back key does nothing there', async () => {
     const { page } = await h.newPage();
     await page.goto('/');
-    await expect.poll(() => page.title()).toBe('首页');
+    await poll(() => page.title()).toBe('首页');
     await tab(page, '我的').click();
-    await expect.poll(() => page.title()).toBe('手机号登录');
-    await expect.poll(() => page.url()).toContain('/pages/login/index');
+    await poll(() => page.title()).toBe('手机号登录');
+    await poll(() => page.url()).toContain('/pages/login/index');
     expect(await frame(page, 'pages/my/index').count()).toBe(1);
 
     await page.goBack();

@@ -1,4 +1,6 @@
+import { Dialog } from 'vant';
 import { afterEach, describe, expect, test, vi } from 'vitest';
+import { createApp, h, ref } from 'vue';
 import { confirm, dismissModal, hideLoading, isLoadingShown, LOADING_TEXT, showLoading, toast } from './ui';
 
 const shownToasts = () =>
@@ -61,5 +63,21 @@ describe('confirm', () => {
     await settle();
     expect(done).toHaveBeenCalledWith(false);
     expect(dismissModal()).toBe(false);
+  });
+
+  test('a page’s own open dialog also keeps the back key from going back', async () => {
+    const show = ref(true);
+    const host = document.createElement('div');
+    document.body.appendChild(host);
+    const app = createApp({
+      render: () => h(Dialog, { show: show.value, message: '确定退出登录？', teleport: null }),
+    });
+    app.mount(host);
+    await settle();
+    expect(dismissModal()).toBe(true);
+    show.value = false;
+    await vi.waitFor(() => expect(dismissModal()).toBe(false));
+    app.unmount();
+    host.remove();
   });
 });

@@ -73,8 +73,11 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
 /** The back key closes an open dialog and does nothing else; true when there was one. */
 export function dismissModal(): boolean {
   const settle = settleModal;
-  if (!settle) return false;
-  closeDialog();
-  settle(false);
-  return true;
+  if (settle) {
+    closeDialog();
+    settle(false);
+    return true;
+  }
+  // A page's own <van-dialog> closes itself on the back key; the page must not go back under it.
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((el) => el.style.display !== 'none');
 }
