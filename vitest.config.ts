@@ -10,6 +10,7 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', 'contract/**/*.test.ts'],
+          globalSetup: ['server/test/globalSetup.ts'],
           // One database per file; files run side by side.
           pool: 'forks',
           testTimeout: 20000,

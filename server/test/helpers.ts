@@ -26,12 +26,8 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Fa
     await client.query(`create schema ${schema}`);
     await client.end();
     db = { databaseUrl: process.env.DATABASE_URL, pgSchema: schema };
-    afterAll(async () => {
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`drop schema ${schema} cascade`);
-      await c.end();
-    });
+    // Dropped all together after the run (globalSetup.ts): dropping a schema while another
+    // file's migrator looks at the catalogue makes that look fail.
   }
   const app = await build({ settings: { ...settings, databaseUrl: db.databaseUrl }, db, logger: false });
   afterAll(() => app.close());
