@@ -33,8 +33,10 @@ export function addressProblem(a: {
   if (!isMobile(a.phone)) return '手机号码不正确';
   if (!a.region.trim()) return '请选择所在地区';
   if (!a.detailed.trim()) return '请输入详细地址';
-  if (a.detailed.trim().length < DETAILED_MIN) return '详细地址不能少于4个字符';
-  if (a.detailed.trim().length > DETAILED_MAX) return '详细地址不能超过50个字符';
+  // Characters as the form's length limit counts them: an emoji is one, not two.
+  const length = [...a.detailed.trim()].length;
+  if (length < DETAILED_MIN) return '详细地址不能少于4个字符';
+  if (length > DETAILED_MAX) return '详细地址不能超过50个字符';
   return undefined;
 }
 

@@ -46,6 +46,8 @@ describe('address form', () => {
     [{ region: '' }, '请选择所在地区'],
     [{ detailed: '' }, '请输入详细地址'],
     [{ detailed: '三个字' }, '详细地址不能少于4个字符'],
+    [{ detailed: '🏠🏠🏠' }, '详细地址不能少于4个字符'],
+    [{ detailed: '🏠'.repeat(50) }, undefined],
     [{ name: '', phone: '' }, '请填写收货人姓名'],
     [{}, undefined],
   ])('%o fails with %s', (change, msg) => {
