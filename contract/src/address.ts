@@ -15,6 +15,11 @@ export interface Address {
   detailed: string;
 }
 
+/** An address not chosen or not saved yet: every text empty, not the default. */
+export function emptyAddress(): Address {
+  return { id: '', name: '', phone: '', defaultType: 0, province: '', city: '', area: '', detailed: '' };
+}
+
 export const DETAILED_MIN = 4;
 export const DETAILED_MAX = 50;
 

@@ -1,4 +1,4 @@
-import { type Address, addressProblem } from '@tolvara/contract';
+import { type Address, addressProblem, emptyAddress } from '@tolvara/contract';
 import { useCascaderAreaData } from '@vant/area-data';
 import { reactive } from 'vue';
 import { request } from '@/core/api';
@@ -48,17 +48,7 @@ export interface AddressForm extends Address {
 }
 
 export function emptyForm(): AddressForm {
-  return {
-    id: '',
-    name: '',
-    phone: '',
-    defaultType: 0,
-    province: '',
-    city: '',
-    area: '',
-    detailed: '',
-    region: '',
-  };
+  return { ...emptyAddress(), region: '' };
 }
 
 /** The form of an address handed over in the query; a broken hand-over gives an empty form. */

@@ -20,9 +20,9 @@ export interface CartState {
   editTips: '编辑' | '完成';
 }
 
-/** Only the fields the cart shows are taken from an answer line. */
-export function toItems(lines: CartLine[]): CartItem[] {
-  return lines.map((l) => ({
+/** The eight fields of a cart line; anything else an answer line carries is dropped. */
+function lineFields(l: CartLine): CartLine {
+  return {
     cartId: l.cartId,
     goodsId: l.goodsId,
     num: l.num,
@@ -31,9 +31,11 @@ export function toItems(lines: CartLine[]): CartItem[] {
     shippingFee: l.shippingFee,
     subTitle: l.subTitle,
     title: l.title,
-    disabled: false,
-    checked: false,
-  }));
+  };
+}
+
+export function toItems(lines: CartLine[]): CartItem[] {
+  return lines.map((l) => ({ ...lineFields(l), disabled: false, checked: false }));
 }
 
 function syncSelection(state: CartState): void {
@@ -73,19 +75,7 @@ export function handOverLines(state: CartState): BuyGoodsLine[] {
   return state.checkboxValue.flatMap((cartId) => {
     const l = state.list.find((line) => line.cartId === cartId);
     if (!l) return [];
-    return [
-      {
-        cartId: l.cartId,
-        goodsId: l.goodsId,
-        num: l.num,
-        picture: l.picture,
-        price: l.price,
-        shippingFee: l.shippingFee,
-        subTitle: l.subTitle,
-        title: l.title,
-        checked: l.checked,
-      },
-    ];
+    return [{ ...lineFields(l), checked: l.checked }];
   });
 }
 

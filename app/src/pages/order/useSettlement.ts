@@ -1,14 +1,11 @@
-import type { Address } from '@tolvara/contract';
+import { type Address, emptyAddress } from '@tolvara/contract';
 import { computed, reactive } from 'vue';
 import { request } from '@/core/api';
 import { money, total } from '@/core/format';
 import { open } from '@/core/navigator';
 import { type BuyGoodsLine, sessionStore } from '@/core/store';
 import { hideLoading, showLoading, toast } from '@/core/ui';
-
-export function emptyAddress(): Address {
-  return { id: '', name: '', phone: '', defaultType: 0, province: '', city: '', area: '', detailed: '' };
-}
+import { joinIds } from '../cart/useCart';
 
 /** Σ price × num + shippingFee, each line's fee once. */
 export function settlementTotal(lines: BuyGoodsLine[]): string {
@@ -27,11 +24,7 @@ export function maskPhone(phone: string): string {
 
 /** Every line's goods once per line, in record order; lines without a goods are left out. */
 export function goodsIdsOf(lines: BuyGoodsLine[]): string {
-  return lines
-    .map((l) => String(l.goodsId ?? ''))
-    .filter((id) => id !== '')
-    .join('-')
-    .replace(/\//g, '-');
+  return joinIds(lines.map((l) => l.goodsId ?? ''));
 }
 
 /** The last address marked default wins. */
