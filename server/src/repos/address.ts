@@ -45,15 +45,7 @@ export async function saveAddress(
   now = Date.now(),
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    if (id !== undefined) {
-      const own = await trx
-        .selectFrom('address')
-        .select('id')
-        .where('id', '=', id)
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      if (!own) return false;
-    }
+    if (id !== undefined && !(await findOwnAddress(trx, userId, id))) return false;
     if (fields.default_type === 1) {
       await trx.updateTable('address').set({ default_type: 0 }).where('user_id', '=', userId).execute();
     }

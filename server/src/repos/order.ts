@@ -1,5 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { findOwnAddress } from './address.js';
+import { cartQuantities } from './cart.js';
 
 export interface PlaceOrder {
   goodsIds: number[];
@@ -34,12 +36,7 @@ export async function placeOrder(
   now = Date.now(),
 ): Promise<PlaceOutcome> {
   return db.transaction().execute(async (trx) => {
-    const address = await trx
-      .selectFrom('address')
-      .selectAll()
-      .where('id', '=', order.addressId)
-      .where('user_id', '=', userId)
-      .executeTakeFirst();
+    const address = await findOwnAddress(trx, userId, order.addressId);
     if (!address) return { problem: 'address' };
 
     const goods = await trx.selectFrom('goods').selectAll().where('id', 'in', order.goodsIds).execute();
@@ -47,13 +44,7 @@ export async function placeOrder(
     for (const id of order.goodsIds) {
       if (byId.get(id)?.on_sale !== 1) return { problem: 'goods', goodsId: id };
     }
-    const inCart = await trx
-      .selectFrom('cart_line')
-      .select(['goods_id', 'quantity'])
-      .where('user_id', '=', userId)
-      .where('goods_id', 'in', order.goodsIds)
-      .execute();
-    const quantities = new Map(inCart.map((c) => [c.goods_id, c.quantity]));
+    const quantities = await cartQuantities(trx, userId, order.goodsIds);
 
     const lines = order.goodsIds.map((id) => {
       const g = byId.get(id)!;
