@@ -225,6 +225,11 @@ describe('settings, cancellation and the Mine page', () => {
     await expect.poll(() => page.getByText('¥0').isVisible()).toBe(true);
     await page.getByLabel('eye', { exact: true }).click();
     await expect.poll(() => page.getByText('邀请码******').isVisible()).toBe(true);
+    // The hidden state's icon must be drawn, so that the code can be shown again.
+    const eyeOff = page.getByLabel('eye-off', { exact: true });
+    expect((await eyeOff.boundingBox())?.width ?? 0).toBeGreaterThan(0);
+    await eyeOff.click();
+    await expect.poll(() => page.getByText(`邀请码${phone}`).isVisible()).toBe(true);
     for (const label of ['订单物流', '实名认证', '个人信息', '关于我们', '商户管理', '设置']) {
       expect(await page.getByText(label, { exact: true }).isVisible(), label).toBe(true);
     }
