@@ -4,6 +4,7 @@ import { installPackage, openAppStore } from '@/platform/runtime';
 import { getSystemInfo, type SystemInfo } from '@/platform/system';
 import { request } from './api';
 import { diag } from './log';
+import { appVisible } from './navigator';
 import { settings } from './settings';
 import { sessionStore } from './store';
 import { confirm, toast } from './ui';
@@ -92,5 +93,8 @@ export function launch(): Promise<void> {
 }
 
 export function watchAppVisibility(): void {
-  document.addEventListener('visibilitychange', () => diag(document.hidden ? 'App Hide' : 'App Show'));
+  document.addEventListener('visibilitychange', () => {
+    diag(document.hidden ? 'App Hide' : 'App Show');
+    appVisible(!document.hidden);
+  });
 }

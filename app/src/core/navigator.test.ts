@@ -2,6 +2,7 @@ import Vant from 'vant';
 import { type App, createApp, defineComponent, h, nextTick, ref } from 'vue';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import AppShell from '@/App.vue';
+import { watchAppVisibility } from './launch';
 import {
   back,
   nav,
@@ -175,6 +176,18 @@ describe('page events', () => {
       'details/index unload',
       'index/index show',
     ]);
+  });
+
+  test('the page on top is hidden with the app and shown again when it comes back', async () => {
+    open('pages/auth/realName');
+    await settle();
+    events.length = 0;
+    watchAppVisibility();
+    for (const hidden of [true, false]) {
+      Object.defineProperty(document, 'hidden', { value: hidden, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    }
+    expect(events).toEqual(['auth/realName hide', 'auth/realName show']);
   });
 
   test('a tab page keeps what was typed across tab switches; a relaunch closes it', async () => {

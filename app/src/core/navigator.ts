@@ -262,6 +262,11 @@ export function start(initial?: string): void {
   setVisible(top(), true);
 }
 
+/** The app went to the background or came back: the page on top is hidden or shown again. */
+export function appVisible(visible: boolean): void {
+  setVisible(top(), visible);
+}
+
 /** Every page alive, for rendering: tab pages first, then the pages above them. */
 export function alivePages(): PageEntry[] {
   return [...nav.tabs, ...nav.stack.filter((e) => !e.info.tab)];
