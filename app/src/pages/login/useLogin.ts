@@ -1,4 +1,5 @@
 import type { SignInData } from '@tolvara/contract';
+import { reactive } from 'vue';
 import { request } from '@/core/api';
 import { isEmail, isMobile } from '@/core/checks';
 import { relaunch } from '@/core/navigator';
@@ -14,6 +15,17 @@ export interface SignInForm {
   verifyCode: string;
   isPwd: boolean;
   isAgree: boolean;
+}
+
+/** Both sign-in pages start in password mode with empty fields and the box unticked. */
+export function newSignInForm(): SignInForm {
+  return reactive<SignInForm>({
+    loginPhone: '',
+    loginPassword: '',
+    verifyCode: '',
+    isPwd: true,
+    isAgree: false,
+  });
 }
 
 /** The first failed check of the phone sign-in, in the order of the screen; empty when all pass. */
