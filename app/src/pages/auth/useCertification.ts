@@ -1,4 +1,4 @@
-import type { RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
+import type { Calls, ParamsIn, RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
 import { request } from '@/core/api';
 import { isIdCard, isMobile } from '@/core/checks';
 import { sessionStore } from '@/core/store';
@@ -91,9 +91,10 @@ export function bankPrefill(
   };
 }
 
-/** Sends a real-name form; `done` runs after the server accepted it and its message was shown. */
-export function submitAuth(form: RealNameForm, place: FormPlace, done: () => void): void {
-  const problem = realNameProblem(form, place);
+type AuthParams = ParamsIn<Calls['/appApi/appUserAuth']> & Record<string, string | number>;
+
+/** Shows the first failed check, or sends the form; `done` runs after the server accepted it and its message was shown. */
+function send(problem: string, data: AuthParams, done: () => void): void {
   if (problem) {
     toast(problem);
     return;
@@ -101,7 +102,7 @@ export function submitAuth(form: RealNameForm, place: FormPlace, done: () => voi
   showLoading();
   request({
     url: '/appApi/appUserAuth',
-    data: { type: 1, realName: form.realName, idCard: form.idCard },
+    data,
     success(res) {
       hideLoading();
       toast(res.msg ?? '');
@@ -110,29 +111,13 @@ export function submitAuth(form: RealNameForm, place: FormPlace, done: () => voi
   });
 }
 
+export function submitAuth(form: RealNameForm, place: FormPlace, done: () => void): void {
+  send(realNameProblem(form, place), { type: 1, realName: form.realName, idCard: form.idCard }, done);
+}
+
 export function submitBank(form: BankForm, place: FormPlace, done: () => void): void {
-  const problem = bankProblem(form, place);
-  if (problem) {
-    toast(problem);
-    return;
-  }
-  showLoading();
-  request({
-    url: '/appApi/appUserAuth',
-    data: {
-      type: 2,
-      realName: form.name,
-      idCard: form.idCard,
-      bankName: form.bankName,
-      bankNo: form.bankNo,
-      phone: form.phone,
-    },
-    success(res) {
-      hideLoading();
-      toast(res.msg ?? '');
-      if (res.success) done();
-    },
-  });
+  const { name, idCard, bankName, bankNo, phone } = form;
+  send(bankProblem(form, place), { type: 2, realName: name, idCard, bankName, bankNo, phone }, done);
 }
 
 export interface CertificationRecords {
