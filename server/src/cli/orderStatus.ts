@@ -1,5 +1,6 @@
 // The operator's tool: move a paid order to shipped, and a shipped one to done.
 //   npm run order-status -w server -- <order number> shipped|done
+import { pathToFileURL } from 'node:url';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { advanceOrder, type ShippingStep } from '../repos/payment.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
@@ -35,6 +36,7 @@ export async function run(args: string[], out = console): Promise<number> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+// Run as a program, not when a test imports it; the address form keeps a path with blanks working.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   run(process.argv.slice(2)).then((code) => process.exit(code));
 }
