@@ -1,5 +1,6 @@
 import type { Calls, ParamsIn, RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
 import { request } from '@/core/api';
+import { loadProfile } from '@/components/loadProfile';
 import { isIdCard, isMobile } from '@/core/checks';
 import { sessionStore } from '@/core/store';
 import { hideLoading, showLoading, toast } from '@/core/ui';
@@ -131,20 +132,11 @@ export interface CertificationRecords {
  */
 export function loadCertification(onRecords: (records: CertificationRecords) => void, store = true): void {
   if (!sessionStore.token()) return;
-  showLoading();
-  request({
-    url: '/appApi/getLoginPhoneInfo',
-    success(res) {
-      hideLoading();
-      if (!res.success) {
-        toast(res.msg ?? '');
-        return;
-      }
-      const realName = res.data?.userAuthName || undefined;
-      const account = res.data?.userAuth || undefined;
-      if (store && realName) sessionStore.write('userAuthName', realName);
-      if (store && account) sessionStore.write('userAuth', account);
-      onRecords({ realName, account });
-    },
+  loadProfile((profile) => {
+    const realName = profile.userAuthName || undefined;
+    const account = profile.userAuth || undefined;
+    if (store && realName) sessionStore.write('userAuthName', realName);
+    if (store && account) sessionStore.write('userAuth', account);
+    onRecords({ realName, account });
   });
 }
