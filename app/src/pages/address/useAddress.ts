@@ -13,18 +13,25 @@ export function editTarget(address: Address): string {
   return `pages/address/addSite?data=${encodeURIComponent(JSON.stringify(address))}&type=2`;
 }
 
+/** The user's addresses, in server order; a missing list counts as empty. */
+export function queryAddresses(take: (list: Address[]) => void): void {
+  showLoading();
+  request({
+    url: '/appApi/queryAddressList',
+    success(res) {
+      hideLoading();
+      if (!res.success) return toast(res.msg ?? '');
+      take(res.data ?? []);
+    },
+  });
+}
+
 export function useAddressList() {
   const state = reactive({ type: '', addressList: [] as Address[] });
 
   function getList() {
-    showLoading();
-    request({
-      url: '/appApi/queryAddressList',
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
-        state.addressList = res.data ?? [];
-      },
+    queryAddresses((list) => {
+      state.addressList = list;
     });
   }
 

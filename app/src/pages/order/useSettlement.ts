@@ -5,6 +5,7 @@ import { money, total } from '@/core/format';
 import { open } from '@/core/navigator';
 import { type BuyGoodsLine, sessionStore } from '@/core/store';
 import { hideLoading, showLoading, toast } from '@/core/ui';
+import { queryAddresses } from '../address/useAddress';
 import { joinIds } from '../cart/useCart';
 
 /** Σ price × num + shippingFee, each line's fee once. */
@@ -44,15 +45,9 @@ export function useSettlement() {
   }
 
   function getDefaultAddress() {
-    showLoading();
-    request({
-      url: '/appApi/queryAddressList',
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
-        const chosen = defaultAddress(res.data);
-        if (chosen) state.setAddress = { ...chosen };
-      },
+    queryAddresses((list) => {
+      const chosen = defaultAddress(list);
+      if (chosen) state.setAddress = { ...chosen };
     });
   }
 
