@@ -1,7 +1,15 @@
 import { addressProblem } from '@tolvara/contract';
-import { describe, expect, test } from 'vitest';
-import { resolveTarget } from '@/core/navigator';
-import { applyRegion, editTarget, emptyForm, formFromQuery, regionTree } from './useAddress';
+import { describe, expect, test, vi } from 'vitest';
+import { nav, open, resolveTarget, start } from '@/core/navigator';
+import {
+  applyRegion,
+  BACK_DELAY_MS,
+  editTarget,
+  emptyForm,
+  formFromQuery,
+  regionTree,
+  useAddSite,
+} from './useAddress';
 
 const saved = {
   id: 4,
@@ -52,5 +60,27 @@ describe('address form', () => {
     [{}, undefined],
   ])('%o fails with %s', (change, msg) => {
     expect(addressProblem({ ...ok, ...change })).toBe(msg);
+  });
+});
+
+describe('saving an address', () => {
+  test('a second tap during the wait saves nothing more, and the page goes back once', async () => {
+    vi.useFakeTimers();
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ success: true, msg: '保存成功' })));
+    vi.stubGlobal('fetch', fetch);
+    start();
+    open('pages/address/index');
+    open('pages/address/addSite?type=1');
+    const page = useAddSite();
+    Object.assign(page.state.form, { ...saved, id: '', region: '广东省-深圳市-南山区' });
+    page.save();
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+    await vi.advanceTimersByTimeAsync(10);
+    page.save();
+    await vi.advanceTimersByTimeAsync(BACK_DELAY_MS);
+    expect(fetch).toHaveBeenCalledTimes(1);
+    expect(nav.stack.map((e) => e.path)).toEqual(['pages/index/index', 'pages/address/index']);
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
   });
 });

@@ -118,7 +118,18 @@ export function useAddSite() {
     state.form = form;
   }
 
+  // Once a save or delete has gone through, the page is on its way back: a second tap must not
+  // save again, and a user who leaves first must not be sent back a second page.
+  let leaving: ReturnType<typeof setTimeout> | undefined;
+  function leaveSoon() {
+    leaving = setTimeout(() => back(), BACK_DELAY_MS);
+  }
+  function stop() {
+    clearTimeout(leaving);
+  }
+
   function save() {
+    if (leaving) return;
     const problem = addressProblem(state.form);
     if (problem) return toast(problem);
     showLoading();
@@ -128,12 +139,13 @@ export function useAddSite() {
       success(res) {
         hideLoading();
         toast(res.msg ?? '');
-        if (res.success) setTimeout(() => back(), BACK_DELAY_MS);
+        if (res.success) leaveSoon();
       },
     });
   }
 
   function remove() {
+    if (leaving) return;
     showLoading();
     request({
       url: '/appApi/delAddress',
@@ -143,10 +155,10 @@ export function useAddSite() {
         toast(res.msg ?? '');
         if (!res.success) return;
         state.deleteShown = false;
-        setTimeout(() => back(), BACK_DELAY_MS);
+        leaveSoon();
       },
     });
   }
 
-  return { state, start, save, remove };
+  return { state, start, save, remove, stop };
 }
