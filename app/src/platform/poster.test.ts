@@ -1,0 +1,129 @@
+import { describe, expect, test, vi } from 'vitest';
+import { type PosterElement, type PosterTools, renderPoster } from './poster';
+import { recordingContext } from './testCanvas';
+
+function tools(failing: string[] = []) {
+  const { ctx, calls } = recordingContext();
+  const created: { width: number; height: number }[] = [];
+  const t: PosterTools = {
+    createCanvas(width, height) {
+      created.push({ width, height });
+      return {
+        width,
+        height,
+        getContext: () => ctx,
+        toBlob: (cb) => cb(new Blob(['png'], { type: 'image/png' })),
+      };
+    },
+    loadImage: vi.fn(async (src: string) => {
+      if (failing.includes(src)) throw new Error(`海报图片加载失败：${src}`);
+      return { src } as unknown as CanvasImageSource;
+    }),
+  };
+  return { tools: t, calls, created };
+}
+
+const invitation: PosterElement[] = [
+  { type: 'image', src: '/static/icon/icon_108.png', x: 0, y: 0, width: 1066, height: 1600 },
+  { type: 'text', text: '138****5678', x: 360, y: 840, fontSize: 60, color: '#000000' },
+  {
+    type: 'qr',
+    text: 'https://a.cn/appApi/shareRegister?phone=13812345678',
+    x: 333,
+    y: 860,
+    width: 400,
+    height: 400,
+    arc: true,
+    arcX: 250,
+    arcY: 250,
+    arcR: 50,
+  },
+];
+
+describe('poster drawing', () => {
+  test('draws the elements in list order, later ones over earlier ones, on a canvas of the asked size', async () => {
+    const t = tools();
+    const poster = await renderPoster({ width: 1066, height: 1600, elements: invitation }, t.tools);
+
+    expect(t.created).toEqual([{ width: 1066, height: 1600 }]);
+    const ops = t.calls.map((c) => c.op);
+    const image = ops.indexOf('drawImage');
+    const text = ops.indexOf('fillText');
+    const qr = ops.indexOf('fillRect');
+    expect(image).toBeGreaterThanOrEqual(0);
+    expect(image).toBeLessThan(text);
+    expect(text).toBeLessThan(qr);
+    expect(poster).toMatchObject({ width: 1066, height: 1600 });
+    expect(poster.blob.type).toBe('image/png');
+    expect(poster.url).toMatch(/^blob:/);
+  });
+
+  test('places each element at its own box', async () => {
+    const t = tools();
+    await renderPoster({ width: 1066, height: 1600, elements: invitation }, t.tools);
+
+    const drawImage = t.calls.find((c) => c.op === 'drawImage');
+    expect(drawImage?.args.slice(1)).toEqual([0, 0, 1066, 1600]);
+
+    const text = t.calls.find((c) => c.op === 'fillText');
+    // The y of a text is its baseline, so the account sits above the code that starts at 860.
+    expect(text).toMatchObject({
+      args: ['138****5678', 360, 840],
+      fillStyle: '#000000',
+      textBaseline: 'alphabetic',
+    });
+    expect(text?.font).toMatch(/ 60px /);
+
+    const arcs = t.calls.filter((c) => c.op === 'arcTo');
+    expect(arcs.map((c) => c.args[4])).toEqual([50, 50, 50, 50]);
+    const modules = t.calls.filter((c) => c.op === 'fillRect');
+    for (const { args } of modules) {
+      const [x, y, w, h] = args as number[];
+      expect(x).toBeGreaterThanOrEqual(333);
+      expect(y).toBeGreaterThanOrEqual(860);
+      expect(x + w).toBeLessThanOrEqual(733);
+      expect(y + h).toBeLessThanOrEqual(1260);
+    }
+  });
+
+  test('keeps a QR code square inside a box that is not', async () => {
+    const t = tools();
+    await renderPoster(
+      {
+        width: 300,
+        height: 300,
+        elements: [{ type: 'qr', text: 'x', x: 10, y: 20, width: 200, height: 120 }],
+      },
+      t.tools,
+    );
+    const modules = t.calls.filter((c) => c.op === 'fillRect').map((c) => c.args as number[]);
+    const right = Math.max(...modules.map(([x, , w]) => x + w));
+    const bottom = Math.max(...modules.map(([, y, , h]) => y + h));
+    expect(right).toBeLessThanOrEqual(130);
+    expect(bottom).toBeLessThanOrEqual(140);
+    expect(right - 10).toBe(bottom - 20);
+  });
+
+  test('a picture that fails to load rejects with its address and draws nothing', async () => {
+    const t = tools(['/static/icon/icon_108.png']);
+    await expect(renderPoster({ width: 1066, height: 1600, elements: invitation }, t.tools)).rejects.toThrow(
+      '海报图片加载失败：/static/icon/icon_108.png',
+    );
+    expect(t.calls).toEqual([]);
+  });
+
+  test('a canvas that cannot be exported rejects', async () => {
+    const t = tools();
+    t.tools.createCanvas = (width, height) => ({
+      width,
+      height,
+      getContext: () => recordingContext().ctx,
+      toBlob: () => {
+        throw new DOMException('Tainted canvases may not be exported.', 'SecurityError');
+      },
+    });
+    await expect(renderPoster({ width: 10, height: 10, elements: invitation }, t.tools)).rejects.toThrow(
+      /海报导出失败/,
+    );
+  });
+});
