@@ -88,6 +88,14 @@ describe('web view layer', () => {
     expect(swiped).toHaveBeenCalledTimes(1);
   });
 
+  test('an address asked for again, relative or absolute, is not a new entry', () => {
+    const view = createWebView({ url: '/cashier?token=t' });
+    view.load(`${window.location.origin}/cashier?token=t`);
+    expect(view.canGoBack()).toBe(false);
+    view.load('/cashier/detail');
+    expect(view.canGoBack()).toBe(true);
+  });
+
   test('at the first entry, back does nothing', () => {
     const view = createWebView({ url: 'about:blank#1' });
     expect(view.canGoBack()).toBe(false);

@@ -117,6 +117,16 @@ function px(rect: WebViewRect): Partial<CSSStyleDeclaration> {
   };
 }
 
+// The frame reports absolute addresses, so the ones asked for are compared in that form.
+function absolute(url: string): string {
+  if (!url) return '';
+  try {
+    return new URL(url, window.location.href).href;
+  } catch {
+    return url;
+  }
+}
+
 export const iframeWebView: WebViewFactory = (opts) => {
   const history = new WebViewHistory();
   const handlers = new Set<(direction: SwipeDirection) => void>();
@@ -190,13 +200,13 @@ export const iframeWebView: WebViewFactory = (opts) => {
     else win.location.replace(url);
   };
 
-  const first = history.open(opts.url);
+  const first = history.open(absolute(opts.url));
   if (first) frame.src = first;
   document.body.appendChild(layer);
 
   return {
     load(url) {
-      const next = history.open(url);
+      const next = history.open(absolute(url));
       if (next) navigate(next);
     },
     setRect(rect) {
