@@ -22,6 +22,17 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          // Unit tests never reach the network: frames and scripts stay unloaded.
+          environmentOptions: {
+            happyDOM: {
+              settings: {
+                disableIframePageLoading: true,
+                disableJavaScriptFileLoading: true,
+                disableCSSFileLoading: true,
+                navigation: { disableChildFrameNavigation: true },
+              },
+            },
+          },
           include: ['app/src/**/*.test.ts'],
         },
       },

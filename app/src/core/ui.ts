@@ -79,5 +79,8 @@ export function dismissModal(): boolean {
     return true;
   }
   // A page's own <van-dialog> closes itself on the back key; the page must not go back under it.
-  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].some((el) => el.style.display !== 'none');
+  // One already on its way out no longer counts.
+  return [...document.querySelectorAll<HTMLElement>('.van-dialog')].some(
+    (el) => el.style.display !== 'none' && !/-leave-(active|to)\b/.test(el.className),
+  );
 }
