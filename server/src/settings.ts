@@ -20,6 +20,8 @@ export interface Settings {
   appDist: string;
   /** Address under which this server is reached from outside, for links it hands out. */
   publicBaseUrl: string;
+  /** PUBLIC_BASE_URL as given: empty means pictures are handed out as paths on this server. */
+  pictureBaseUrl: string;
   allowedOrigins: string[];
   /** Proxies whose X-Forwarded-For is believed: false, true, or a list of addresses. */
   trustProxy: boolean | string[];
@@ -67,6 +69,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: env.LOG_LEVEL || 'info',
     appDist: env.APP_DIST ?? path.join(repoRoot, 'app/dist'),
     publicBaseUrl: (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/$/, ''),
+    pictureBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/$/, ''),
     allowedOrigins: list(env.ALLOWED_ORIGINS),
     trustProxy: trustProxyOf(env.TRUST_PROXY),
     sessionDays: int(env, 'SESSION_DAYS', 30),

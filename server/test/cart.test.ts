@@ -29,7 +29,7 @@ describe('shopping cart', async () => {
       cartId: expect.any(Number),
       goodsId: pen,
       num: 3,
-      picture: expect.stringMatching(/^http/),
+      picture: expect.stringMatching(/^\/files\//),
       price: 9.9,
       shippingFee: 5,
       subTitle: '黑色',

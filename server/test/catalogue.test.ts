@@ -5,6 +5,8 @@ import type { Brand, GoodsCard, GoodsCategory, GoodsInfo, HomePageGoods } from '
 import { describe, expect, test } from 'vitest';
 import { addShowcaseEntry, insertBrand, insertCategory } from '../src/repos/catalogue.js';
 import { importCatalogue } from '../src/services/catalogueImport.js';
+import { pictureUrl } from '../src/routes/catalogue.js';
+import { loadSettings } from '../src/settings.js';
 import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
 import { buildTestApp, callApi } from './helpers.js';
 
@@ -43,7 +45,7 @@ describe('demo catalogue', async () => {
 
   test('serves the pictures it names', async () => {
     const home = await callApi<HomePageGoods>(app, '/appApi/queryHomePageGoods', { type: 1 });
-    const url = new URL(home.data!.banner[0].picture);
+    const url = new URL(home.data!.banner[0].picture, 'http://phone.test');
     const res = await app.inject(url.pathname);
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toContain('image/svg+xml');
@@ -136,7 +138,7 @@ describe('categories, brands and goods lists', async () => {
     const res = await callApi<GoodsCard[]>(app, '/appApi/queryTjpSpecialList', { type: 4 });
     expect(res.data![0]).toEqual({
       id: phone,
-      picture: expect.stringMatching(/^http/),
+      picture: expect.stringMatching(/^\/files\//),
       title: expect.any(String),
       amount: 99,
       intergral: 7,
@@ -261,5 +263,16 @@ describe('catalogue import', async () => {
     const rows = await app.db.selectFrom('goods').select('on_sale').orderBy('id').execute();
     expect(rows.map((r) => r.on_sale)).toEqual([0, 1]);
     expect(await app.db.selectFrom('goods_category').select('id').execute()).toHaveLength(1);
+  });
+});
+
+describe('picture addresses', () => {
+  test.each([
+    ['', '/files/catalogue/a.svg', '/files/catalogue/a.svg'],
+    ['https://shop.example.cn/', '/files/catalogue/a.svg', 'https://shop.example.cn/files/catalogue/a.svg'],
+    ['https://shop.example.cn', 'https://cdn.example.cn/b.png', 'https://cdn.example.cn/b.png'],
+  ])('PUBLIC_BASE_URL "%s" turns %s into %s', (base, stored, expected) => {
+    const settings = loadSettings({ PUBLIC_BASE_URL: base });
+    expect(pictureUrl(settings, stored)).toBe(expected);
   });
 });

@@ -30,9 +30,12 @@ import type { Settings } from '../settings.js';
 /** A list without paging still has an end. */
 const LIST_LIMIT = 100;
 
-/** Stored pictures are paths on this server; the app may be served from elsewhere. */
+/**
+ * Stored pictures are paths on this server. They stay paths unless PUBLIC_BASE_URL says where the
+ * server is seen from, so that a phone reaching it by another address still gets the pictures.
+ */
 export function pictureUrl(settings: Settings, stored: string): string {
-  return stored.startsWith('/') ? settings.publicBaseUrl + stored : stored;
+  return stored.startsWith('/') ? settings.pictureBaseUrl + stored : stored;
 }
 
 export function goodsCard(settings: Settings, g: GoodsRow): GoodsCard {
