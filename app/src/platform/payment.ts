@@ -1,8 +1,8 @@
 // The phone's payment facility. In a browser it is the development gateway's sheet;
 // a native shell puts its own binding behind the same call with setPaymentProvider().
-import { createApp, h } from 'vue';
 import { settings } from '@/core/settings';
 import AlipaySandboxSheet from './AlipaySandboxSheet.vue';
+import { showSheet, USER_CANCEL } from './sheet';
 
 export type PaymentProviderName = 'alipay';
 
@@ -11,7 +11,7 @@ export type PaymentResult = { ok: true } | { ok: false; errMsg: string };
 /** Takes the provider's order string unchanged and reports how the payment ended. */
 export type PaymentFacility = (provider: PaymentProviderName, orderInfo: string) => Promise<PaymentResult>;
 
-export const USER_CANCEL = '用户取消';
+export { USER_CANCEL };
 export const SANDBOX_PAY_PATH = '/sandbox/alipay/pay';
 
 /** The amount an app-pay order string asks for, as the provider writes it ("15.00"), or ''. */
@@ -40,22 +40,9 @@ export async function payInSandbox(orderInfo: string, fetcher: typeof fetch = fe
 }
 
 const sandboxSheet: PaymentFacility = (_provider, orderInfo) =>
-  new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const sheet = createApp({
-      render: () =>
-        h(AlipaySandboxSheet, {
-          amount: orderStringAmount(orderInfo),
-          pay: () => payInSandbox(orderInfo),
-          onDone: (result: PaymentResult) => {
-            sheet.unmount();
-            host.remove();
-            resolve(result);
-          },
-        }),
-    });
-    sheet.mount(host);
+  showSheet<PaymentResult>(AlipaySandboxSheet, {
+    amount: orderStringAmount(orderInfo),
+    pay: () => payInSandbox(orderInfo),
   });
 
 let facility: PaymentFacility = sandboxSheet;
