@@ -1,4 +1,5 @@
 import { build } from './app.js';
+import { purgeExpiredSessions } from './repos/session.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main() {
@@ -17,6 +18,11 @@ async function main() {
     process.exit(1);
   });
   await app.listen({ port: settings.port, host: settings.host });
+  // Expired sessions are refused anyway; clearing them keeps the table small.
+  const purge = () =>
+    purgeExpiredSessions(app.db).catch((err) => app.log.warn({ err }, 'expired sessions not purged'));
+  void purge();
+  setInterval(purge, 60 * 60 * 1000).unref();
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   app.log.info({ address: `http://${shown}:${settings.port}/` }, 'Tolvara is running');
   console.log(

@@ -108,14 +108,3 @@ export function request<P extends CallPath>(d: RequestDescription<P>): void {
       noAnswer,
     );
 }
-
-/**
- * The same call as a promise of its envelope, for code that reads better awaited. It never
- * settles when the client handles the outcome itself (code 401, no answer).
- */
-export function call<P extends CallPath>(
-  url: P,
-  data?: RequestDescription<P>['data'],
-): Promise<Envelope<DataOf<Calls[P]>>> {
-  return new Promise((resolve) => request({ url, data, success: resolve }));
-}

@@ -29,10 +29,6 @@ export async function findSessionUser(db: Db, token: string, now = Date.now()): 
   return row.user_id;
 }
 
-export async function endSession(db: Db, token: string): Promise<void> {
-  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
-}
-
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('user_id', '=', userId).execute();
 }
