@@ -14,6 +14,7 @@ export * from './cart.js';
 export * from './catalogue.js';
 export * from './envelope.js';
 export * from './order.js';
+export * from './paths.js';
 export * from './settlement.js';
 export * as p from './params.js';
 export { labelOf } from './params.js';
