@@ -6,6 +6,7 @@ import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
 import { verificationCalls } from './verification.js';
+import { walletCalls } from './wallet.js';
 
 export * from './account.js';
 export * from './address.js';
@@ -21,6 +22,7 @@ export { labelOf } from './params.js';
 export * from './checks.js';
 export * from './system.js';
 export * from './verification.js';
+export * from './wallet.js';
 
 /** Every /appApi/ call by path. */
 export const calls = {
@@ -32,6 +34,7 @@ export const calls = {
   ...settlementCalls,
   ...orderCalls,
   ...verificationCalls,
+  ...walletCalls,
 };
 
 export type Calls = typeof calls;
