@@ -2,7 +2,7 @@ import { createApp, watchEffect } from 'vue';
 import Vant, { Lazyload } from 'vant';
 import 'vant/lib/index.css';
 import App from './App.vue';
-import { get_User_info } from './core/userInfo';
+import { get_User_info } from './composables/profile';
 import { icon } from './core/icons';
 import { settings } from './core/settings';
 import { request } from './core/api';

@@ -1,8 +1,7 @@
 import { GOODS_KIND, type GoodsCard, LIST_BY_BRAND, SEARCH_ALL_KINDS } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
 import type { PageQuery } from '@/core/navigator';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
 import { END_TEXT } from '../index/useHome';
 
 export const SEARCH_TYPE = '55';
@@ -51,14 +50,9 @@ export function useGoodsList() {
   function load() {
     const kind = state.kind;
     if (!kind.url) return;
-    showLoading();
-    const success = (res: { success: boolean; msg?: string; data?: GoodsCard[] }) => {
-      hideLoading();
-      if (!res.success) return toast(res.msg ?? '');
-      take(res.data ?? []);
-    };
-    if (kind.url === '/appApi/queryGoodsType') request({ url: kind.url, data: kind.data, success });
-    else request({ url: kind.url, data: kind.data, success });
+    const ok = (res: { data?: GoodsCard[] }) => take(res.data ?? []);
+    if (kind.url === '/appApi/queryGoodsType') call(kind.url, kind.data, { ok });
+    else call(kind.url, kind.data, { ok });
   }
 
   function start(query: PageQuery) {

@@ -1,8 +1,7 @@
 import { GOODS_KIND, HOME_PAGE_TYPE, type PreferredGoods, type ShowcaseGoods } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
 import { open } from '@/core/navigator';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call, load } from '@/core/call';
 
 export interface NavEntry {
   imgUrl: string;
@@ -87,32 +86,22 @@ export function useHome() {
   });
 
   function getShowcase() {
-    showLoading();
-    request({
-      url: '/appApi/queryHomePageGoods',
-      data: { type: HOME_PAGE_TYPE },
-      success(res) {
-        hideLoading();
-        if (!res.success || !res.data) return toast(res.msg ?? '');
-        state.bannerList = res.data.banner ?? [];
-        state.specialList = res.data.special ?? [];
-        state.giftPackList = res.data.giftPack ?? [];
-        state.popularList = res.data.popular ?? [];
-      },
+    load('/appApi/queryHomePageGoods', { type: HOME_PAGE_TYPE }, (goods) => {
+      state.bannerList = goods.banner ?? [];
+      state.specialList = goods.special ?? [];
+      state.giftPackList = goods.giftPack ?? [];
+      state.popularList = goods.popular ?? [];
     });
   }
 
   function getPreferred() {
-    showLoading();
-    request({
-      url: '/appApi/queryHomePageGoods',
-      data: { type: HOME_PAGE_TYPE, page: state.pageNum },
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
-        takePreferredPage(state, res.data?.preferred ?? []);
+    call(
+      '/appApi/queryHomePageGoods',
+      { type: HOME_PAGE_TYPE, page: state.pageNum },
+      {
+        ok: (res) => takePreferredPage(state, res.data?.preferred ?? []),
       },
-    });
+    );
   }
 
   return {
