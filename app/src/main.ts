@@ -9,7 +9,12 @@ import { request } from './core/api';
 import { initialTarget, installBrowserHistory } from './core/browserHistory';
 import { launch, watchAppVisibility } from './core/launch';
 import { nav, pressBack, start, top, useHistorySync } from './core/navigator';
-import { getSystemInfo } from './platform/system';
+import { setSandboxServer } from './platform/sandbox';
+import { getSystemInfo, setInstalledApp } from './platform/system';
+
+// The phone layers are told what they need of the build before anything asks them.
+setInstalledApp({ appName: settings.appName, appVersion: settings.appVersion });
+setSandboxServer(settings.apiBaseUrl);
 
 const base = import.meta.env.BASE_URL;
 start(initialTarget(base));

@@ -10,6 +10,7 @@ import { useCascaderAreaData } from '@vant/area-data';
 import { reactive } from 'vue';
 import { emit, UPDATE_DATA } from '@/core/events';
 import { back, open, type PageQuery } from '@/core/navigator';
+import { queryAddresses } from '@/composables/addresses';
 import { call } from '@/core/call';
 import { toast } from '@/core/ui';
 
@@ -18,11 +19,6 @@ export const NEW_ADDRESS = '1';
 
 export function editTarget(address: Address): string {
   return `pages/address/addSite?data=${encodeURIComponent(JSON.stringify(address))}&type=2`;
-}
-
-/** The user's addresses, in server order; a missing list counts as empty. */
-export function queryAddresses(take: (list: Address[]) => void): void {
-  call('/appApi/queryAddressList', undefined, { ok: (res) => take(res.data ?? []) });
 }
 
 export function useAddressList() {

@@ -1,4 +1,4 @@
-import type { CartLine } from '@tolvara/contract';
+import { type CartLine, joinIds } from '@tolvara/contract';
 import { computed, reactive } from 'vue';
 import { total } from '@/core/format';
 import { open, switchTab } from '@/core/navigator';
@@ -77,15 +77,6 @@ export function handOverLines(state: CartState): BuyGoodsLine[] {
     if (!l) return [];
     return [{ ...lineFields(l), checked: l.checked }];
   });
-}
-
-/** Ids joined with "-"; empty ones dropped and a "/" inside one read as a separator. */
-export function joinIds(ids: Array<number | string>): string {
-  return ids
-    .map((id) => String(id))
-    .filter((id) => id !== '')
-    .join('-')
-    .replace(/\//g, '-');
 }
 
 export function useCart() {

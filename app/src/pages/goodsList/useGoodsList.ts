@@ -2,9 +2,8 @@ import { GOODS_KIND, type GoodsCard, LIST_BY_BRAND, SEARCH_ALL_KINDS } from '@to
 import { reactive } from 'vue';
 import type { PageQuery } from '@/core/navigator';
 import { call } from '@/core/call';
-import { END_TEXT } from '../index/useHome';
-
-export const SEARCH_TYPE = '55';
+import { SEARCH_LIST_TYPE } from '@/core/pages';
+import { END_TEXT } from '@/core/ui';
 
 const KIND_TITLES: Record<string, string> = {
   [GOODS_KIND.payment]: '支付业务',
@@ -22,7 +21,7 @@ export function goodsListKind(query: PageQuery): GoodsListKind {
   const { brandId = '', type = '', key = '' } = query;
   if (brandId)
     return { title: '商品列表', url: '/appApi/queryTjpSpecialList', data: { type: LIST_BY_BRAND, brandId } };
-  if (type === SEARCH_TYPE && key) {
+  if (type === SEARCH_LIST_TYPE && key) {
     return {
       title: `搜索${key}`,
       url: '/appApi/queryGoodsType',

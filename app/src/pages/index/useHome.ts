@@ -2,6 +2,8 @@ import { GOODS_KIND, HOME_PAGE_TYPE, type PreferredGoods, type ShowcaseGoods } f
 import { reactive } from 'vue';
 import { open } from '@/core/navigator';
 import { call, load } from '@/core/call';
+import { SEARCH_LIST_TYPE } from '@/core/pages';
+import { END_TEXT } from '@/core/ui';
 
 export interface NavEntry {
   imgUrl: string;
@@ -32,11 +34,9 @@ export const NAV_TYPE_LIST: readonly NavEntry[] = [
   { imgUrl: '/static/icon/4.png', pageUrl: '/pages/welfare/index', title: '福利', type: 92 },
 ];
 
-export const END_TEXT = '没有更多了';
-
 /** The goods list of a search; the key is trimmed and travels encoded. */
 export function searchTarget(key: string): string {
-  return `pages/goodsList/index?type=55&key=${encodeURIComponent(key.trim())}`;
+  return `pages/goodsList/index?type=${SEARCH_LIST_TYPE}&key=${encodeURIComponent(key.trim())}`;
 }
 
 /** Goods kinds open their list; the welfare entry opens its page as it is. */

@@ -1,12 +1,11 @@
-import { type Address, emptyAddress, isDefaultAddress } from '@tolvara/contract';
+import { type Address, emptyAddress, isDefaultAddress, joinIds } from '@tolvara/contract';
 import { computed, reactive } from 'vue';
 import { money, total } from '@/core/format';
 import { open } from '@/core/navigator';
 import { type BuyGoodsLine, sessionStore } from '@/core/store';
 import { call } from '@/core/call';
 import { toast } from '@/core/ui';
-import { queryAddresses } from '../address/useAddress';
-import { joinIds } from '../cart/useCart';
+import { queryAddresses } from '@/composables/addresses';
 
 /** Σ price × num + shippingFee, each line's fee once. */
 export function settlementTotal(lines: BuyGoodsLine[]): string {
