@@ -2,6 +2,7 @@ import { accountCalls } from './account.js';
 import { addressCalls } from './address.js';
 import { cartCalls } from './cart.js';
 import { catalogueCalls } from './catalogue.js';
+import { merchantCalls } from './merchant.js';
 import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
@@ -13,6 +14,7 @@ export * from './call.js';
 export * from './cart.js';
 export * from './catalogue.js';
 export * from './envelope.js';
+export * from './merchant.js';
 export * from './order.js';
 export * from './settlement.js';
 export * as p from './params.js';
@@ -31,6 +33,7 @@ export const calls = {
   ...settlementCalls,
   ...orderCalls,
   ...verificationCalls,
+  ...merchantCalls,
 };
 
 export type Calls = typeof calls;
