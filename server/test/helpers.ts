@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Envelope } from '@tolvara/contract';
@@ -137,4 +137,26 @@ export async function insertOrder(
       .execute();
   }
   return { orderId: order.id, orderNo };
+}
+
+/** The messages the development sender wrote instead of sending them. */
+export function outbox(
+  app: FastifyInstance,
+): Array<{ to: string; channel: string; type: number; code: string; text: string; at: string }> {
+  try {
+    return readFileSync(path.join(app.settings.dataDir, 'outbox.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}
+
+/** The latest code sent to an account. */
+export function lastCode(app: FastifyInstance, to: string): string {
+  const found = outbox(app).filter((m) => m.to === to);
+  const code = found.at(-1)?.code;
+  if (!code) throw new Error(`no code for ${to}`);
+  return code;
 }
