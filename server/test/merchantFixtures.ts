@@ -150,7 +150,7 @@ export async function signIn(app: FastifyInstance, phone: string) {
   return callApi<{ token: string; shop: number; shopName: string }>(
     app,
     '/appApi/login',
-    { loginPhone: phone, loginPassword: PASSWORD, isPwd: true, accountType: 1 },
+    { loginPhone: phone, loginPassword: PASSWORD, isPwd: true, verifyCode: '', accountType: 1 },
     { method: 'POST' },
   );
 }
