@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { MigrationContext } from './context.js';
+import { cipherOf, type MigrationContext } from './context.js';
 
 // The application's identity and bank fields were kept in clear; seal them with the field key.
 const SEALED = ['license_no', 'phone', 'id_card', 'bank_no'] as const;
@@ -20,7 +20,7 @@ async function rewrite(db: Kysely<unknown>, change: (value: string) => string): 
 export function sealedApplications(ctx: MigrationContext) {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
-      await rewrite(db, (v) => ctx.cipher.seal(v));
+      await rewrite(db, (v) => cipherOf(ctx).seal(v));
       for (const c of SEALED) {
         await db.schema.alterTable('merchant_application').renameColumn(c, `${c}_enc`).execute();
       }
@@ -29,7 +29,7 @@ export function sealedApplications(ctx: MigrationContext) {
       for (const c of SEALED) {
         await db.schema.alterTable('merchant_application').renameColumn(`${c}_enc`, c).execute();
       }
-      await rewrite(db, (v) => ctx.cipher.open(v));
+      await rewrite(db, (v) => cipherOf(ctx).open(v));
     },
   };
 }

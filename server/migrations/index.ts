@@ -7,6 +7,7 @@ import * as verification from './20261223_030_verification.js';
 import * as payment from './20261223_031_payment.js';
 import * as merchant from './20261223_032_merchant.js';
 import { sealedApplications } from './20261223_033_merchant_sealed.js';
+import * as wallet from './20261223_035_wallet.js';
 import type { MigrationContext } from './context.js';
 
 export type { MigrationContext } from './context.js';
@@ -21,6 +22,7 @@ export const migrations = {
   '20261223_030_verification': verification,
   '20261223_031_payment': payment,
   '20261223_032_merchant': merchant,
+  '20261223_035_wallet': wallet,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

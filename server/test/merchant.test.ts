@@ -2,7 +2,6 @@ import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { DOCUMENT_MAX_BYTES, type MerchantRegInfo, newDraftId, REQUIRED_DATA_CODES } from '@tolvara/contract';
-import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { merchantTool } from '../src/cli/merchant.js';

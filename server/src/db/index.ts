@@ -47,8 +47,14 @@ export function dbOptions(settings: Settings): DbOptions {
     : { sqliteFile: path.join(settings.dataDir, 'tolvara.sqlite') };
 }
 
-/** Brings the database up to date; migrations that seal data get the field cipher from `ctx`. */
-export async function migrateToLatest(db: Db, ctx: MigrationContext & { pgSchema?: string }): Promise<void> {
+/**
+ * Brings the database up to date. Migrations that seal data get the field cipher from `ctx`;
+ * without one they stop on a database that has such data (the server always passes it).
+ */
+export async function migrateToLatest(
+  db: Db,
+  ctx: Partial<MigrationContext> & { pgSchema?: string } = {},
+): Promise<void> {
   const { pgSchema } = ctx;
   const migrator = new Migrator({
     db,

@@ -269,10 +269,6 @@ export function merchantService({ db, cipher, links }: MerchantDeps) {
       const sealed = await findDocumentContent(db, name);
       return sealed ? cipher.openBytes(sealed) : undefined;
     },
-
-    purgePending(now = Date.now()): Promise<void> {
-      return purgePendingDocuments(db, now - PENDING_DOCUMENT_MS);
-    },
   };
 }
 
