@@ -24,6 +24,12 @@ export interface SignInData {
   userAuth: SettlementAccountRecord | '';
   shop: number;
   shopName: string;
+  /**
+   * An approved merchant's collection token: good only for paying this merchant through the
+   * hosted collection page, never as a session. Empty for anyone else. The app keeps it in
+   * `shopInfo` and puts it into the payment code.
+   */
+  collectionToken: string;
 }
 
 /** The ten fields of the merchant-form draft that registration carries along. */

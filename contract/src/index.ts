@@ -2,6 +2,7 @@ import { accountCalls } from './account.js';
 import { addressCalls } from './address.js';
 import { cartCalls } from './cart.js';
 import { catalogueCalls } from './catalogue.js';
+import { collectionCalls } from './collection.js';
 import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
@@ -12,6 +13,7 @@ export * from './address.js';
 export * from './call.js';
 export * from './cart.js';
 export * from './catalogue.js';
+export * from './collection.js';
 export * from './envelope.js';
 export * from './order.js';
 export * from './settlement.js';
@@ -31,6 +33,7 @@ export const calls = {
   ...settlementCalls,
   ...orderCalls,
   ...verificationCalls,
+  ...collectionCalls,
 };
 
 export type Calls = typeof calls;
