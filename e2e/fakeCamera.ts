@@ -34,7 +34,12 @@ export function code128Image(text: string, moduleWidth = 3): GreyImage {
  * A YUV4MPEG2 (4:2:0) file of a few identical frames showing `image` centred on white; Chromium
  * plays it in a loop as the camera.
  */
-export function writeCameraVideo(file: string, image: GreyImage, size = { width: 640, height: 480 }, frames = 3) {
+export function writeCameraVideo(
+  file: string,
+  image: GreyImage,
+  size = { width: 640, height: 480 },
+  frames = 3,
+) {
   const { width, height } = size;
   if (image.width > width || image.height > height) throw new Error('the picture is larger than the frame');
   const y = new Uint8Array(width * height).fill(255);

@@ -30,7 +30,10 @@ export interface Harness {
    * A phone-sized touch window in Chinese. With `fakeCamera` (a .y4m or .mjpeg file) the window
    * gets a browser of its own whose camera films that file, camera permission granted.
    */
-  newPage(opts?: { userAgent?: string; fakeCamera?: string }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(opts?: {
+    userAgent?: string;
+    fakeCamera?: string;
+  }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
