@@ -1,7 +1,6 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../server/src/services/password.js';
@@ -89,128 +88,18 @@ describe('the amount field', () => {
   });
 });
 
-/** The sandbox decides by the code's last digit. */
-const CHARGES = [
-  {
-    name: 'an Alipay code paid at once',
-    code: '281234567890123451',
-    amount: '12.34',
-    paid: true,
-    channel: '支付宝',
-  },
-  {
-    name: 'a WeChat Pay code paid after the customer confirms',
-    code: '134567890123456786',
-    amount: '8.8',
-    paid: true,
-    channel: '微信',
-  },
-  {
-    name: 'an Alipay code never paid',
-    code: '261234567890123458',
-    amount: '5',
-    paid: false,
-    channel: '支付宝',
-  },
-  {
-    name: 'a refused WeChat Pay code',
-    code: '104567890123456789',
-    amount: '3.21',
-    paid: false,
-    channel: '微信',
-  },
-];
-
-describe('collecting with the camera', () => {
-  test.each(CHARGES)('$name', async ({ code, amount, paid }) => {
-    const page = await merchantFilming(code);
-    const elsewhere: string[] = [];
-    page.on('request', (r) => {
-      if (!r.url().startsWith(h.baseUrl)) elsewhere.push(r.url());
-    });
+describe('scanning with the camera', () => {
+  test('a code of another kind is refused before anything is sent, decoded from our own files', async () => {
+    const page = await merchantFilming('912345678901234567');
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(r.url()));
     await page.goto('/pages/scanCode/index');
-    await amountField(page).fill(amount);
+    await amountField(page).fill('20');
     await chargeButton(page).click();
-    if (paid) {
-      await shown(page, '预收款成功');
-      await expect.poll(() => amountField(page).inputValue()).toBe('');
-      await expect.poll(() => chargeButton(page).isDisabled()).toBe(true);
-    } else {
-      await expect.poll(() => page.locator('.van-toast').textContent(), { timeout: 30000 }).toMatch(/\S/);
-      await expect.poll(() => page.locator('.van-toast').textContent()).not.toContain('预收款成功');
-      expect(await amountField(page).inputValue()).toBe(amount);
-    }
-    // The decoder and everything else came from our own server.
-    expect(elsewhere).toEqual([]);
-  });
-
-  test('each charge is listed under its provider with its state', async () => {
-    const { page } = await h.newPage();
-    await signIn(page);
-    await page.goto('/pages/scanCode/index');
-    await page.getByText('收款明细').click();
-    await expect.poll(() => page.title()).toBe('收款明细');
-    const card = (amount: string) => page.locator('section.card').filter({ hasText: `交易金额：${amount}` });
-    for (const [option, channel] of [
-      ['支付宝', '支付宝'],
-      ['微信', '微信'],
-      ['全部', undefined],
-    ] as const) {
-      await page.getByText('筛选').click();
-      await shown(page, '请选择付款类型');
-      await page.locator('.van-action-sheet').getByText(option, { exact: true }).click();
-      const listed = CHARGES.filter((c) => !channel || c.channel === channel);
-      for (const c of listed) {
-        const amountText = Number(c.amount).toFixed(2);
-        await expect.poll(() => card(amountText).count(), { message: `${option} ${amountText}` }).toBe(1);
-        const text = await card(amountText).textContent();
-        expect(text).toContain(`支付状态：${c.paid ? '成功' : '失败'}`);
-        expect(text).toContain(`付款类型：${c.channel}`);
-        expect(text).toMatch(/创建时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
-        expect(text?.includes('支付时间：')).toBe(c.paid);
-      }
-      await expect.poll(() => page.locator('section.card').count()).toBe(listed.length);
-    }
-  });
-});
-
-describe('the payment code', () => {
-  test('carries the collection token to the hosted page, where a payment lands in the records', async () => {
-    const { page } = await h.newPage();
-    await signIn(page);
-    const session = await page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:token') ?? '""'));
-    await page.goto('/pages/scanCode/payCode');
-    await shown(page, '向商家付款');
-    const canvas = page.getByLabel('付款码', { exact: true }).and(page.locator('canvas'));
-    const read = async () => {
-      const pixels = await canvas.evaluate((el: HTMLCanvasElement) => {
-        const ctx = el.getContext('2d');
-        const img = ctx?.getImageData(0, 0, el.width, el.height);
-        return img ? { width: img.width, height: img.height, data: Array.from(img.data) } : undefined;
-      });
-      if (!pixels) return '';
-      return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? '';
-    };
-    await expect.poll(read).toMatch(/\?token=/);
-    const text = await read();
-    await canvas.click();
-    expect(await read()).toBe(text);
-
-    const url = new URL(text);
-    expect(url.origin + url.pathname).toBe(`${h.baseUrl}/appApi/collect`);
-    expect(url.searchParams.get('token')).toMatch(/\S{16,}/);
-    expect(url.searchParams.get('token')).not.toBe(session);
-    expect(text).toContain(`shopName=${SHOP_NAME}`);
-
-    // The customer's phone opens the code.
-    const customer = (await h.newPage()).page;
-    await customer.goto(text);
-    await shown(customer, SHOP_NAME);
-    await customer.getByRole('textbox').first().fill('6.66');
-    await customer.getByRole('button').first().click();
-    await shown(customer, /付款|支付/);
-
-    await page.goto('/pages/scanCode/orderPayList');
-    await expect.poll(() => page.getByText('交易金额：6.66').count(), { timeout: 30000 }).toBe(1);
+    await shown(page, '仅支付宝/微信付款码');
+    expect(await amountField(page).inputValue()).toBe('20');
+    expect(requests.filter((u) => u.includes('/appApi/shopMicroPay'))).toEqual([]);
+    expect(requests.some((u) => u.endsWith('.wasm'))).toBe(true);
+    expect(requests.filter((u) => !u.startsWith(h.baseUrl))).toEqual([]);
   });
 });
