@@ -1,3 +1,4 @@
+import { MERCHANT_TYPE } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { useVerifyCode } from '@/components/useVerifyCode';
 import { request } from '@/core/api';
@@ -9,7 +10,7 @@ import { sessionStore } from '@/core/store';
 import { hideLoading, showLoading, toast } from '@/core/ui';
 import { AGREEMENT_TOAST } from './useLogin';
 
-export const MERCHANT_TYPE = 'USER_TYPE';
+export { MERCHANT_TYPE };
 export const ACCOUNT_CHANGED = '您的注册账号与提交资质账号不一致，请确认后重新提交';
 
 export type AccountKind = 'phone' | 'email';
