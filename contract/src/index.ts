@@ -7,6 +7,7 @@ import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
 import { verificationCalls } from './verification.js';
+import { walletCalls } from './wallet.js';
 
 export * from './account.js';
 export * from './address.js';
@@ -22,6 +23,7 @@ export { labelOf } from './params.js';
 export * from './checks.js';
 export * from './system.js';
 export * from './verification.js';
+export * from './wallet.js';
 
 /** Every /appApi/ call by path. */
 export const calls = {
@@ -34,6 +36,7 @@ export const calls = {
   ...orderCalls,
   ...verificationCalls,
   ...merchantCalls,
+  ...walletCalls,
 };
 
 export type Calls = typeof calls;

@@ -21,6 +21,7 @@ import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
 import { verificationRoutes } from './routes/verification.js';
+import { walletRoutes } from './routes/wallet.js';
 import { ensureDataDir, loadSettings, type Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -113,6 +114,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(orderRoutes);
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
+  await app.register(walletRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
