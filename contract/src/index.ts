@@ -17,6 +17,7 @@ export * from './catalogue.js';
 export * from './envelope.js';
 export * from './merchant.js';
 export * from './order.js';
+export * from './paths.js';
 export * from './settlement.js';
 export * as p from './params.js';
 export { labelOf } from './params.js';

@@ -1,5 +1,6 @@
 import {
   APPROVED_DOCUMENTS,
+  type CallPath,
   type DataCode,
   DOCUMENT_KINDS,
   DRAFT_ID_FIELD,
@@ -12,6 +13,8 @@ import {
   type MerchantRegInfo,
   merchantFormFault,
   newDraftId,
+  SHOP_APPROVED,
+  SHOP_NONE,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { request } from '@/core/api';
@@ -24,7 +27,7 @@ import { chooseImage } from '@/platform/imageChooser';
 import { USER_CANCEL } from '@/platform/sheet';
 import { uploadFile } from '@/platform/upload';
 
-export const UPLOAD_PATH = '/appApi/uploadUserImg';
+export const UPLOAD_PATH = '/appApi/uploadUserImg' satisfies CallPath;
 
 export type { DataCode, MerchantForm };
 export type ImageSlot = (typeof DOCUMENT_KINDS)[number];
@@ -124,7 +127,7 @@ export function useOpenShop() {
     dataForm: emptyForm(),
     images: emptyImages(),
     /** The merchant state; 0 until the server answers. */
-    isOpenShop: 0 as number,
+    isOpenShop: SHOP_NONE as number,
     loginPhone: '',
     startShown: false,
     endShown: false,
@@ -149,8 +152,8 @@ export function useOpenShop() {
           toast(res.msg ?? '');
           return;
         }
-        state.isOpenShop = Number(res.data?.shop ?? 0) || 0;
-        if (state.isOpenShop !== 0) prefill();
+        state.isOpenShop = Number(res.data?.shop ?? SHOP_NONE) || SHOP_NONE;
+        if (state.isOpenShop !== SHOP_NONE) prefill();
       },
     });
   }
@@ -279,12 +282,12 @@ export function useOpenShop() {
   }
 
   function view(): ShopView {
-    return state.isOpenShop === 1 ? 'approved' : 'application';
+    return state.isOpenShop === SHOP_APPROVED ? 'approved' : 'application';
   }
 
   function heading(): string {
-    if (state.isOpenShop === 1) return '您已开通商家！';
-    return state.isOpenShop === 0 ? '开通商家请准备以下资料' : '未通过审核，请联系客服';
+    if (state.isOpenShop === SHOP_APPROVED) return '您已开通商家！';
+    return state.isOpenShop === SHOP_NONE ? '开通商家请准备以下资料' : '未通过审核，请联系客服';
   }
 
   return {
