@@ -31,6 +31,12 @@ export interface SignInData {
   userAuth: SettlementAccountRecord | '';
   shop: number;
   shopName: string;
+  /**
+   * An approved merchant's collection token: good only for paying this merchant through the
+   * hosted collection page, never as a session. Empty for anyone else. The app keeps it in
+   * `shopInfo` and puts it into the payment code.
+   */
+  collectionToken: string;
 }
 
 // Passwords are taken as typed: trimming would quietly change what the user chose.

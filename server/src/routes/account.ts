@@ -106,6 +106,8 @@ export async function accountRoutes(app: FastifyInstance) {
       userAuth: settlement ?? '',
       shop: user.shop,
       shopName: user.shop_name,
+      // Filled in by the collection service in the next step.
+      collectionToken: '',
     };
   }
 
