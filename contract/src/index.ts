@@ -38,8 +38,8 @@ export const calls = {
   ...settlementCalls,
   ...orderCalls,
   ...verificationCalls,
-  ...merchantCalls,
   ...collectionCalls,
+  ...merchantCalls,
   ...walletCalls,
 };
 
