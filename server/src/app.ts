@@ -29,6 +29,7 @@ import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
 import { verificationRoutes } from './routes/verification.js';
+import { walletRoutes } from './routes/wallet.js';
 import { loadSettings, productionRefusals, type Settings, SettingsError } from './settings.js';
 import { checkDataDir, lockDataDir } from './startup.js';
 
@@ -146,6 +147,7 @@ async function assemble(
   await app.register(orderRoutes);
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
+  await app.register(walletRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));

@@ -16,7 +16,8 @@ export function yuanText(fen: number): string {
   return `${sign}${Math.floor(abs / FEN_PER_YUAN)}.${String(abs % FEN_PER_YUAN).padStart(2, '0')}`;
 }
 
-const DECIMAL = /^(-?)(\d{1,13})(?:\.(\d+))?$/;
+// Amounts that come in are never negative: a sign is no amount.
+const DECIMAL = /^(\d{1,13})(?:\.(\d+))?$/;
 
 /**
  * Yuan written in decimal ("12.3", 12.3) to fen, from its digits rather than by floating-point
@@ -30,11 +31,10 @@ export function toFen(yuan: unknown, opts: { exact?: boolean } = {}): number | u
   const written = typeof yuan === 'number' ? decimalOf(yuan) : yuan.trim();
   const match = DECIMAL.exec(written);
   if (!match) return undefined;
-  const [, sign, whole, decimals = ''] = match;
+  const [, whole, decimals = ''] = match;
   if (opts.exact && decimals.length > 2) return undefined;
   const fen = Number(whole) * FEN_PER_YUAN + Number(decimals.slice(0, 2).padEnd(2, '0'));
-  const rounded = fen + (Number(decimals[2] ?? 0) >= 5 ? 1 : 0);
-  return sign === '-' && rounded !== 0 ? -rounded : rounded;
+  return fen + (Number(decimals[2] ?? 0) >= 5 ? 1 : 0);
 }
 
 function decimalOf(n: number): string {

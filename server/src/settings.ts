@@ -77,7 +77,8 @@ export interface Settings {
   alipay: AlipayKeys | undefined;
   /** ALIPAY_APP_ID as given (the sandbox has an id of its own). */
   alipayAppId: string | undefined;
-  alipayGateway: string;
+  /** ALIPAY_GATEWAY as given; undefined means the provider's, or the sandbox's without real keys. */
+  alipayGateway: string | undefined;
   /** ALIPAY_NOTIFY_URL as given; empty means PUBLIC_BASE_URL's notification path. */
   alipayNotifyUrl: string;
   /** The identity and card verifier: an address, or "sandbox". */
@@ -223,7 +224,7 @@ export const envSchema = z.object({
     }
     return v;
   }),
-  ALIPAY_GATEWAY: variable((v) => address(v) ?? 'https://openapi.alipay.com/gateway.do'),
+  ALIPAY_GATEWAY: variable(address),
   ALIPAY_NOTIFY_URL: variable(address),
   INIT_CWD: text(),
 });

@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk';
 import { requireInProduction, type Settings } from '../settings.js';
-import { sandboxKeys } from './sandboxGateway.js';
+import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './sandboxGateway.js';
 
 export const NOTIFY_PATH = '/alipay/notify';
 export const SANDBOX_APP_ID = '9021000100000001';
@@ -36,7 +36,13 @@ export function alipaySettingsOf(settings: Settings): () => AlipaySettings {
       privateKey: keys?.merchantPrivateKey ?? (real?.privateKey as string),
       alipayPublicKey: keys?.gatewayPublicKey ?? (real?.publicKey as string),
       keyType: real?.keyType ?? 'PKCS1',
-      gateway: settings.alipayGateway,
+      // Without real keys, calls go to the development gateway in this server.
+      get gateway() {
+        if (settings.alipayGateway) return settings.alipayGateway;
+        return real
+          ? 'https://openapi.alipay.com/gateway.do'
+          : `${settings.publicBaseUrl}${SANDBOX_GATEWAY_PATH}`;
+      },
       // Read late: the address is known only once the server listens (tests set it then).
       get notifyUrl() {
         return settings.alipayNotifyUrl || `${settings.publicBaseUrl}${NOTIFY_PATH}`;
