@@ -15,6 +15,7 @@ await build({
     // Beside main.js: the programs find the repository from where they lie.
     'import-catalogue': 'src/cli/importCatalogue.ts',
     'order-status': 'src/cli/orderStatus.ts',
+    merchant: 'src/cli/merchant.ts',
     withdrawal: 'src/cli/withdrawal.ts',
   },
   absWorkingDir: new URL('.', import.meta.url).pathname,

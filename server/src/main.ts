@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
+import { purgePendingDocuments } from './repos/merchant.js';
 import { purgeExpiredSessions } from './repos/session.js';
+import { PENDING_DOCUMENT_MS } from './services/merchant.js';
 import { loadStartSettings, type Settings, SettingsError } from './settings.js';
 import { listenRefusal, StartRefusal } from './startup.js';
 
@@ -42,9 +44,13 @@ async function main() {
     refuse(err);
   }
 
-  // Expired sessions are refused anyway; clearing them keeps the table small.
-  const purge = () =>
-    purgeExpiredSessions(app.db).catch((err) => app.log.warn({ err }, 'expired sessions not purged'));
+  // Expired sessions and registration drafts are refused anyway; clearing them keeps the tables small.
+  const purge = async () => {
+    await purgeExpiredSessions(app.db).catch((err) => app.log.warn({ err }, 'expired sessions not purged'));
+    await purgePendingDocuments(app.db, Date.now() - PENDING_DOCUMENT_MS).catch((err) =>
+      app.log.warn({ err }, 'expired draft documents not purged'),
+    );
+  };
   void purge();
   setInterval(purge, 60 * 60 * 1000).unref();
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;

@@ -6,6 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { chinaDateTime } from '../chinaTime.js';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { yuanText } from '../money.js';
+import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
 import { listWithdrawals, OPEN_STATUSES, type WithdrawalRow } from '../repos/wallet.js';
 import {
   payoutProviderOf,
@@ -49,7 +50,7 @@ export async function run(args: string[], out: Out = console, env?: Env): Promis
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) });
     if (command === 'list') {
       const rows = await listWithdrawals(db, rest[0] === 'all' ? undefined : OPEN_STATUSES);
       if (rows.length === 0)
