@@ -5,6 +5,7 @@ import { catalogueCalls } from './catalogue.js';
 import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
+import { userInfoCalls } from './userInfo.js';
 import { verificationCalls } from './verification.js';
 import { walletCalls } from './wallet.js';
 
@@ -20,6 +21,7 @@ export * as p from './params.js';
 export { labelOf } from './params.js';
 export * from './checks.js';
 export * from './system.js';
+export * from './userInfo.js';
 export * from './verification.js';
 export * from './wallet.js';
 
@@ -34,6 +36,7 @@ export const calls = {
   ...orderCalls,
   ...verificationCalls,
   ...walletCalls,
+  ...userInfoCalls,
 };
 
 export type Calls = typeof calls;

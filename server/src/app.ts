@@ -20,6 +20,7 @@ import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
+import { userInfoRoutes } from './routes/userInfo.js';
 import { verificationRoutes } from './routes/verification.js';
 import { walletRoutes } from './routes/wallet.js';
 import { ensureDataDir, loadSettings, type Settings } from './settings.js';
@@ -115,6 +116,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
   await app.register(walletRoutes);
+  await app.register(userInfoRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
