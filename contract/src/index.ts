@@ -2,6 +2,7 @@ import { accountCalls } from './account.js';
 import { addressCalls } from './address.js';
 import { cartCalls } from './cart.js';
 import { catalogueCalls } from './catalogue.js';
+import { collectionCalls } from './collection.js';
 import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
@@ -14,8 +15,10 @@ export * from './address.js';
 export * from './call.js';
 export * from './cart.js';
 export * from './catalogue.js';
+export * from './collection.js';
 export * from './envelope.js';
 export * from './order.js';
+export * from './paths.js';
 export * from './settlement.js';
 export * as p from './params.js';
 export { labelOf } from './params.js';
@@ -35,6 +38,7 @@ export const calls = {
   ...settlementCalls,
   ...orderCalls,
   ...verificationCalls,
+  ...collectionCalls,
   ...walletCalls,
   ...userInfoCalls,
 };

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { filterAmount } from './amount';
 
-describe('filterAmount', () => {
+describe('amount filter', () => {
   test.each([
     ['.', '0.'],
     ['.5', '0.5'],
@@ -10,21 +10,25 @@ describe('filterAmount', () => {
     ['1.2.3', '1.2'],
     ['12..3', '12.'],
     ['1..2', '1.'],
-    ['5a', '5'],
-    ['a5', ''],
+    // Full-width digits from a Chinese keyboard are not the ASCII digits the server reads.
+    ['１２', ''],
     ['007', '007'],
     ['0', '0'],
-    ['0.', '0.'],
+    ['0.00', '0.00'],
+    ['5.', '5.'],
+    ['12a3', '12'],
+    ['8.5元', '8.5'],
+    ['a12', ''],
+    ['-5', ''],
+    [' 5', ''],
     ['', ''],
-    ['１２', ''],
-    ['-3', ''],
-  ])('keeps "%s" as "%s"', (typed, kept) => {
+  ])('"%s" keeps "%s"', (typed, kept) => {
     expect(filterAmount(typed)).toBe(kept);
   });
 
-  test('typing 1, point, 2, 3, 4 one at a time leaves 1.23', () => {
+  test('a third decimal typed after two changes nothing', () => {
     let field = '';
-    for (const key of '1.234') field = filterAmount(field + key);
-    expect(field).toBe('1.23');
+    for (const key of '3.141') field = filterAmount(field + key);
+    expect(field).toBe('3.14');
   });
 });

@@ -4,6 +4,7 @@ import {
   isMobile,
   LOGIN_PASSWORD_MAX,
   LOGIN_PASSWORD_MIN,
+  MERCHANT_TYPE,
   type MerchantDraftField,
   PAY_PASSWORD_LENGTH,
   type SignInData,
@@ -43,7 +44,6 @@ export const LOCK_WINDOW_MS = 15 * MINUTE;
 export const PASSWORD_TRIES = 5;
 export const CLIENT_FAILURES = 20;
 
-const MERCHANT_TYPE = 'USER_TYPE';
 /** `shop` of an account whose merchant application waits for review. */
 const SHOP_UNDER_REVIEW = 2;
 
@@ -108,6 +108,8 @@ export async function accountRoutes(app: FastifyInstance) {
       userAuth: settlement ?? '',
       shop: user.shop,
       shopName: user.shop_name,
+      // Filled in by the collection service in the next step.
+      collectionToken: '',
     };
   }
 
