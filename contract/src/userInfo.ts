@@ -13,11 +13,16 @@ export function characterCount(text: string): number {
   return Array.from(text).length;
 }
 
-/** The sex as the profile shows it: 1 "男", 2 "女", anything else not set. */
-export const SEX_NAMES: Record<number, string> = { 1: '男', 2: '女' };
+/** The values `editUserSex` takes. */
+export const SEX_MALE = 1;
+export const SEX_FEMALE = 2;
+/** The sex as the profile shows it; any other stored value is not set. */
+export const SEX_NAMES: Record<number, string> = { [SEX_MALE]: '男', [SEX_FEMALE]: '女' };
 
 export const userInfoCalls = {
-  '/appApi/editUserSex': defineCall<null>()(z.object({ sex: p.int('性别', { min: 1, max: 2 }) })),
+  '/appApi/editUserSex': defineCall<null>()(
+    z.object({ sex: p.int('性别', { min: SEX_MALE, max: SEX_FEMALE }) }),
+  ),
   // Kept as typed, blanks included: the length rule applies to the trimmed text.
   '/appApi/updateUserNickName': defineCall<null>()(
     z.object({ newNickName: z.string().max(50).default('').meta({ label: '昵称' }) }),

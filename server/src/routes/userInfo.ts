@@ -32,7 +32,7 @@ export async function userInfoRoutes(app: FastifyInstance) {
   await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, parts: 11 } });
 
   userCall(app, '/appApi/editUserSex', async ({ params, userId }) => {
-    await changeSex(app.db, userId, params.sex as 1 | 2);
+    await changeSex(app.db, userId, params.sex);
     return { msg: '性别修改成功' };
   });
 

@@ -19,6 +19,7 @@ export async function changeNickName(db: Db, userId: number, typed: string): Pro
   await setUserNickName(db, userId, checkNickName(typed));
 }
 
-export async function changeSex(db: Db, userId: number, sex: 1 | 2): Promise<void> {
+/** `sex` is one of the contract's values, checked with the call's parameters. */
+export async function changeSex(db: Db, userId: number, sex: number): Promise<void> {
   await setUserSex(db, userId, sex);
 }

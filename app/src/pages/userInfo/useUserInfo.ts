@@ -3,6 +3,9 @@ import {
   type Envelope,
   NICKNAME_MAX,
   type Profile,
+  SEX_FEMALE,
+  SEX_MALE,
+  SEX_NAMES,
   UPLOAD_AVATAR_PATH,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
@@ -19,8 +22,8 @@ import { USER_CANCEL } from '@/platform/sheet';
 import { uploadFile } from '@/platform/upload';
 
 export const SEX_CHOICES = [
-  { name: '男', value: 1 },
-  { name: '女', value: 2 },
+  { name: SEX_NAMES[SEX_MALE], value: SEX_MALE },
+  { name: SEX_NAMES[SEX_FEMALE], value: SEX_FEMALE },
 ] as const;
 export type SexChoice = (typeof SEX_CHOICES)[number];
 
