@@ -4,7 +4,8 @@ import { AVATAR_MAX_BYTES, type Envelope, type Profile, UPLOAD_AVATAR_PATH } fro
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
-import { avatarFilesDir, IMAGE_TOO_LARGE, NOT_AN_IMAGE } from '../src/services/avatar.js';
+import { avatarFilesDir, IMAGE_TOO_LARGE } from '../src/services/avatar.js';
+import { NOT_A_PICTURE, PICTURE_UNREADABLE } from '../src/services/documentPicture.js';
 import { NICKNAME_BLANK } from '../src/services/userInfo.js';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
 
@@ -145,12 +146,12 @@ describe('uploadAvatarImg', () => {
   });
 
   test.each([
-    ['a text file called a picture', () => Buffer.from('not a picture at all'), NOT_AN_IMAGE],
-    ['a GIF', () => picture(50, 50).gif().toBuffer(), NOT_AN_IMAGE],
+    ['a text file called a picture', () => Buffer.from('not a picture at all'), NOT_A_PICTURE],
+    ['a GIF', () => picture(50, 50).gif().toBuffer(), NOT_A_PICTURE],
     [
       'a JPEG beginning with nothing after it',
       () => Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]),
-      '图片无法读取，请换一张',
+      PICTURE_UNREADABLE,
     ],
     [
       'a file over 5 MB',

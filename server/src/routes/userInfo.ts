@@ -6,13 +6,8 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal, SessionEnded } from '../errors.js';
 import { tokenOf, userCall } from '../http/route.js';
 import { findSessionUser } from '../repos/session.js';
-import {
-  AVATAR_FILES_PREFIX,
-  avatarFilesDir,
-  IMAGE_TOO_LARGE,
-  NOT_AN_IMAGE,
-  replaceAvatar,
-} from '../services/avatar.js';
+import { AVATAR_FILES_PREFIX, avatarFilesDir, IMAGE_TOO_LARGE, replaceAvatar } from '../services/avatar.js';
+import { NO_PICTURE, NOT_A_PICTURE } from '../services/documentPicture.js';
 import { changeNickName, changeSex } from '../services/userInfo.js';
 import { pictureUrl } from './catalogue.js';
 
@@ -50,9 +45,9 @@ export async function userInfoRoutes(app: FastifyInstance) {
       if (part?.fieldname === 'file') bytes = await part.toBuffer();
     } catch (err) {
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(IMAGE_TOO_LARGE);
-      throw new Refusal(NOT_AN_IMAGE);
+      throw new Refusal(NOT_A_PICTURE);
     }
-    if (!bytes) throw new Refusal('请选择图片');
+    if (!bytes) throw new Refusal(NO_PICTURE);
     const stored = await replaceAvatar(app.db, filesDir, userId, bytes);
     return { success: true, code: 200, msg: '头像上传成功', data: pictureUrl(app.settings, stored) };
   });
