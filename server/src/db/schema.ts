@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/account.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { CollectionTables } from './tables/collection.js';
 import type { CoreTables } from './tables/core.js';
 import type { OrderTables } from './tables/order.js';
 import type { PaymentTables } from './tables/payment.js';
@@ -11,4 +12,5 @@ export interface Database
     CatalogueTables,
     OrderTables,
     PaymentTables,
-    VerificationTables {}
+    VerificationTables,
+    CollectionTables {}

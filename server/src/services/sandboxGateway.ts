@@ -60,21 +60,31 @@ export interface SandboxOrder {
 
 export type OrderStringCheck = { ok: true; order: SandboxOrder } | { ok: false; msg: string };
 
-/** Reads and checks an app-pay order string as the provider would. */
-export function checkOrderString(orderString: string, keys: SandboxKeys, appId: string): OrderStringCheck {
-  const fields = Object.fromEntries(new URLSearchParams(orderString));
+/** Whether a merchant's request was signed with the merchant's key, as the provider checks it. */
+export function merchantSigned(fields: Record<string, string>, keys: SandboxKeys, appId: string): boolean {
   const verifier = new AlipaySdk({
     appId,
     privateKey: keys.gatewayPrivateKey,
     alipayPublicKey: keys.merchantPublicKey,
   });
-  let signed = false;
   try {
-    signed = Boolean(fields.sign) && verifier.checkNotifySignV2(fields);
+    return Boolean(fields.sign) && verifier.checkNotifySignV2(fields);
   } catch {
-    signed = false;
+    return false;
   }
-  if (!signed) return { ok: false, msg: '订单信息签名有误' };
+}
+
+/** The provider's answer to a gateway call: the method's response object and its signature over that text. */
+export function signedAnswer(method: string, answer: Record<string, unknown>, keys: SandboxKeys): string {
+  const text = JSON.stringify(answer);
+  const sign = createSign('RSA-SHA256').update(text, 'utf8').sign(keys.gatewayPrivateKey, 'base64');
+  return `{"${method.replace(/\./g, '_')}_response":${text},"sign":"${sign}"}`;
+}
+
+/** Reads and checks an app-pay order string as the provider would. */
+export function checkOrderString(orderString: string, keys: SandboxKeys, appId: string): OrderStringCheck {
+  const fields = Object.fromEntries(new URLSearchParams(orderString));
+  if (!merchantSigned(fields, keys, appId)) return { ok: false, msg: '订单信息签名有误' };
   if (fields.method !== 'alipay.trade.app.pay') return { ok: false, msg: '不支持的支付方式' };
   if (fields.app_id !== appId) return { ok: false, msg: '商户信息有误' };
   let biz: Record<string, unknown>;
