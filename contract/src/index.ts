@@ -7,6 +7,7 @@ import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
 import { verificationCalls } from './verification.js';
+import { walletCalls } from './wallet.js';
 
 export * from './account.js';
 export * from './address.js';
@@ -16,12 +17,14 @@ export * from './catalogue.js';
 export * from './collection.js';
 export * from './envelope.js';
 export * from './order.js';
+export * from './paths.js';
 export * from './settlement.js';
 export * as p from './params.js';
 export { labelOf } from './params.js';
 export * from './checks.js';
 export * from './system.js';
 export * from './verification.js';
+export * from './wallet.js';
 
 /** Every /appApi/ call by path. */
 export const calls = {
@@ -34,6 +37,7 @@ export const calls = {
   ...orderCalls,
   ...verificationCalls,
   ...collectionCalls,
+  ...walletCalls,
 };
 
 export type Calls = typeof calls;

@@ -18,11 +18,13 @@ import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { collectionRoutes } from './routes/collection.js';
+import { sandboxGatewayRoutes } from './routes/sandboxGateway.js';
 import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
 import { verificationRoutes } from './routes/verification.js';
+import { walletRoutes } from './routes/wallet.js';
 import { ensureDataDir, loadSettings, type Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -114,6 +116,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   app.get('/healthz', async () => ({ ok: true }));
 
+  await app.register(sandboxGatewayRoutes);
   await app.register(systemRoutes);
   await app.register(accountRoutes);
   await app.register(catalogueRoutes);
@@ -124,6 +127,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
   await app.register(collectionRoutes);
+  await app.register(walletRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));

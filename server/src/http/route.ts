@@ -48,6 +48,13 @@ export function paramsOf(req: FastifyRequest): Record<string, unknown> {
   return { ...query, ...body };
 }
 
+/** Query and form body together as texts, for the providers' forms; anything else is dropped. */
+export function textFieldsOf(req: FastifyRequest): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [k, v] of Object.entries(paramsOf(req))) if (typeof v === 'string') fields[k] = v;
+  return fields;
+}
+
 /** Turns the first failed parameter into a Chinese message that names the field. */
 export function parseParams<S extends z.ZodType>(schema: S, raw: Record<string, unknown>): z.output<S> {
   const result = schema.safeParse(raw);

@@ -1,8 +1,8 @@
 import { COLLECTION_PAGE_PATH, COLLECTION_TOKEN_KEY, COLLECTIONS_PER_PAGE } from '@tolvara/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal } from '../errors.js';
-import { userCall } from '../http/route.js';
+import { textFieldsOf, userCall } from '../http/route.js';
 import { sendCollectClosed, sendCollectForm, sendCollectResult } from '../pages/collect.js';
 import { originOf } from '../pages/html.js';
 import { collectionRecordOf } from '../presenters/collection.js';
@@ -22,16 +22,6 @@ declare module 'fastify' {
 
 export const COLLECT_DONE_PATH = `${COLLECTION_PAGE_PATH}/done`;
 export const COLLECT_NOTIFY_PATH = '/alipay/collect/notify';
-
-function formOf(req: FastifyRequest): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const source of [req.query, req.body]) {
-    if (!source || typeof source !== 'object') continue;
-    for (const [k, v] of Object.entries(source as Record<string, unknown>))
-      if (typeof v === 'string') fields[k] = v;
-  }
-  return fields;
-}
 
 /** Charging scanned codes, the records, the hosted collection page and the sweep of waiting records. */
 export const collectionRoutes = fp(async (app: FastifyInstance) => {
@@ -85,7 +75,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   const gatewayOrigin = () => originOf(alipayConfig().gateway);
 
   app.get(COLLECTION_PAGE_PATH, async (req, reply) => {
-    const token = formOf(req)[COLLECTION_TOKEN_KEY] ?? '';
+    const token = textFieldsOf(req)[COLLECTION_TOKEN_KEY] ?? '';
     const shop = await tokens.merchantOf(token);
     if (!shop) return sendCollectClosed(reply);
     return sendCollectForm(reply, {
@@ -97,7 +87,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   });
 
   app.post(COLLECTION_PAGE_PATH, async (req, reply) => {
-    const form = formOf(req);
+    const form = textFieldsOf(req);
     const token = form[COLLECTION_TOKEN_KEY] ?? '';
     const shop = await tokens.merchantOf(token);
     if (!shop) return sendCollectClosed(reply);
@@ -128,7 +118,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   });
 
   app.get(COLLECT_DONE_PATH, async (req, reply) => {
-    const outTradeNo = (formOf(req).out_trade_no ?? '').slice(0, 64);
+    const outTradeNo = (textFieldsOf(req).out_trade_no ?? '').slice(0, 64);
     const record = outTradeNo ? await collections.wapResult(outTradeNo) : undefined;
     if (record?.scene !== 'wap') return sendCollectClosed(reply);
     const shop = record.merchant_id === null ? undefined : await findUserById(app.db, record.merchant_id);
@@ -142,7 +132,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
 
   // The provider's notification of a hosted-page payment: form-encoded, answered success or fail.
   app.post(COLLECT_NOTIFY_PATH, async (req, reply) => {
-    const fields = formOf(req);
+    const fields = textFieldsOf(req);
     reply.type('text/plain');
     if (!alipay().verifyNotification(fields) || fields.app_id !== alipay().appId) {
       req.log.warn({ outTradeNo: fields.out_trade_no }, 'collection notification not from the provider');

@@ -1,17 +1,19 @@
 import { ALIPAY_AUTH_CODE, WECHAT_AUTH_CODE } from '@tolvara/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { sandboxNotifier } from '../http/notifier.js';
+import { textFieldsOf } from '../http/route.js';
 import { originOf } from '../pages/html.js';
 import { sendSandboxCashier } from '../pages/sandboxCashier.js';
 import type { SandboxChargeRow } from '../repos/collection.js';
-import { type AlipaySettings, amountOf, fenOf, SANDBOX_GATEWAY_PATH } from '../services/alipay.js';
+import { type AlipaySettings, amountOf, fenOf } from '../services/alipay.js';
 import { ChargeSandbox } from '../services/chargeSandbox.js';
 import {
-  merchantSigned,
   providerTime,
+  SANDBOX_GATEWAY_PATH,
   type SandboxKeys,
   sandboxKeys,
   signedAnswer,
+  signedByMerchant,
   signNotification,
 } from '../services/sandboxGateway.js';
 import {
@@ -30,16 +32,6 @@ export interface CollectionSandboxOptions {
   alipayConfig: () => AlipaySettings;
   wechatConfig: () => WechatSettings;
   payingMs: number;
-}
-
-function fieldsOf(req: FastifyRequest): Record<string, string> {
-  const fields: Record<string, string> = {};
-  for (const source of [req.query, req.body]) {
-    if (!source || typeof source !== 'object') continue;
-    for (const [k, v] of Object.entries(source as Record<string, unknown>))
-      if (typeof v === 'string') fields[k] = v;
-  }
-  return fields;
 }
 
 function bizOf(fields: Record<string, string>): Record<string, string> {
@@ -134,47 +126,33 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
             : {}),
         };
       }
-      if (method === 'alipay.trade.cancel') {
-        const done = await sandbox.cancel('alipay', appId(), outTradeNo);
-        if (!done) return { ...FAIL, sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
-        return {
-          code: '10000',
-          msg: 'Success',
-          ...tradeOf(done.charge),
-          retry_flag: 'N',
-          action: done.action,
-        };
-      }
-      return {
-        code: '40002',
-        msg: 'Invalid Arguments',
-        sub_code: 'isv.invalid-method',
-        sub_msg: '不存在的方法名',
-      };
+      // alipay.trade.cancel
+      const done = await sandbox.cancel('alipay', appId(), outTradeNo);
+      if (!done) return { ...FAIL, sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
+      return { code: '10000', msg: 'Success', ...tradeOf(done.charge), retry_flag: 'N', action: done.action };
     }
 
     // Server-to-server calls: the method and signature in the address, biz_content in the form.
-    app.post(SANDBOX_GATEWAY_PATH, async (req, reply) => {
-      const fields = fieldsOf(req);
-      const method = fields.method ?? '';
-      reply.type('application/json; charset=utf-8');
-      if (!merchantSigned(fields, keys(), appId()) || fields.app_id !== appId()) {
-        const refused = {
-          code: '40002',
-          msg: 'Invalid Arguments',
-          sub_code: 'isv.invalid-signature',
-          sub_msg: '验签出错',
-        };
-        return signedAnswer(method || 'error', refused, keys());
-      }
-      return signedAnswer(method, await answer(method, bizOf(fields)), keys());
-    });
+    for (const method of ['alipay.trade.pay', 'alipay.trade.query', 'alipay.trade.cancel']) {
+      app.sandboxGatewayMethods.set(method, async (fields) => {
+        if (!signedByMerchant(fields, keys(), appId()) || fields.app_id !== appId()) {
+          const refused = {
+            code: '40002',
+            msg: 'Invalid Arguments',
+            sub_code: 'isv.invalid-signature',
+            sub_msg: '验签出错',
+          };
+          return signedAnswer(method, refused, keys());
+        }
+        return signedAnswer(method, await answer(method, bizOf(fields)), keys());
+      });
+    }
 
     // The customer's browser, sent here by the merchant's mobile-web payment.
     app.get(SANDBOX_GATEWAY_PATH, async (req, reply) => {
-      const fields = fieldsOf(req);
+      const fields = textFieldsOf(req);
       const view = { subject: '', amount: '', tradeNo: '', payAction: SANDBOX_WAP_PAY_PATH };
-      if (!merchantSigned(fields, keys(), appId()) || fields.app_id !== appId())
+      if (!signedByMerchant(fields, keys(), appId()) || fields.app_id !== appId())
         return sendSandboxCashier(reply, { ...view, error: '订单信息签名有误' });
       if (fields.method !== 'alipay.trade.wap.pay')
         return sendSandboxCashier(reply, { ...view, error: '不支持的支付方式' });
@@ -203,7 +181,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
     });
 
     app.post(SANDBOX_WAP_PAY_PATH, async (req, reply) => {
-      const charge = await sandbox.findByTradeNo((fieldsOf(req).trade_no ?? '').slice(0, 64));
+      const charge = await sandbox.findByTradeNo((textFieldsOf(req).trade_no ?? '').slice(0, 64));
       const view = { subject: '', amount: '', tradeNo: '', payAction: SANDBOX_WAP_PAY_PATH };
       if (charge?.scene !== 'wap' || !(await sandbox.payWap(charge)))
         return sendSandboxCashier(reply, { ...view, error: '该订单已支付或已关闭' });

@@ -1,3 +1,4 @@
+import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import { sandboxNotifier } from '../http/notifier.js';
@@ -16,7 +17,6 @@ import {
 import { alipayMerchant, alipaySettingsOf, amountOf, fenOf, NOTIFY_PATH } from '../services/alipay.js';
 import { checkOrderString, newTradeNo, paidNotification, sandboxKeys } from '../services/sandboxGateway.js';
 
-export const SANDBOX_PAY_PATH = '/sandbox/alipay/pay';
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 
 /** The provider's subject: the first goods, and how many there are when there are more. */

@@ -1,11 +1,9 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
 import { type Settings, SettingsError, devDefault } from '../settings.js';
 import { type CancelState, type ChargeGateway, type ChargeState, chinaTimeOf } from './chargeGateway.js';
-import { sandboxKeys } from './sandboxGateway.js';
+import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './sandboxGateway.js';
 
 export const NOTIFY_PATH = '/alipay/notify';
-/** The development gateway's address under this server, for calls the server itself makes. */
-export const SANDBOX_GATEWAY_PATH = '/sandbox/alipay/gateway.do';
 export const SANDBOX_APP_ID = '9021000100000001';
 
 export interface AlipaySettings {
@@ -44,14 +42,12 @@ export function alipaySettingsOf(settings: Settings): () => AlipaySettings {
       privateKey: keys?.merchantPrivateKey ?? (env.ALIPAY_PRIVATE_KEY as string),
       alipayPublicKey: keys?.gatewayPublicKey ?? (env.ALIPAY_PUBLIC_KEY as string),
       keyType: keys ? 'PKCS1' : keyType,
-      // The development gateway answers at this server's own address, known once it listens.
+      // Without real keys, calls go to the development gateway in this server.
       get gateway() {
-        return (
-          env.ALIPAY_GATEWAY ||
-          (sandbox
-            ? `${settings.publicBaseUrl}${SANDBOX_GATEWAY_PATH}`
-            : 'https://openapi.alipay.com/gateway.do')
-        );
+        if (env.ALIPAY_GATEWAY) return env.ALIPAY_GATEWAY;
+        return sandbox
+          ? `${settings.publicBaseUrl}${SANDBOX_GATEWAY_PATH}`
+          : 'https://openapi.alipay.com/gateway.do';
       },
       // Read late: the address is known only once the server listens (tests set it then).
       get notifyUrl() {
