@@ -16,7 +16,7 @@ import {
   SHOP_REFUSED,
 } from '@tolvara/contract';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
-import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
+import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { type MerchantService, merchantServiceOn } from '../services/merchant.js';
 import { type Env, ensureDataDir, loadSettings } from '../settings.js';
 

@@ -2,7 +2,7 @@
 //   npm run order-status -w server -- <order number> shipped|done
 import { pathToFileURL } from 'node:url';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
-import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
+import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { advanceOrder, type ShippingStep } from '../repos/payment.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 

@@ -15,7 +15,6 @@ import { Refusal, SessionEnded } from '../errors.js';
 import { publicCall, userCall } from '../http/route.js';
 import {
   CODE_FAILURE,
-  cancelAccount,
   clearAccountFailures,
   countAccountFailures,
   countClientFailures,
@@ -33,7 +32,7 @@ import { createSession, endAllSessions } from '../repos/session.js';
 import { findUserByEmail, findUserById, findUserByPhone, type UserRow } from '../repos/user.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
 import { createMessageSender } from '../services/messaging.js';
-import { cipherFor } from '../services/fieldCrypto.js';
+import { cancelAccount } from '../services/cancellation.js';
 import { merchantServiceOn } from '../services/merchant.js';
 import { hashPassword, verifyPassword } from '../services/password.js';
 import { CodeBook, normalAccount } from '../services/verifyCode.js';
@@ -60,7 +59,7 @@ function checkLoginPassword(pwd: string): void {
 export async function accountRoutes(app: FastifyInstance) {
   const sender = createMessageSender(app.settings, app.log);
   const codes = new CodeBook(app.db, secretSetting(app.settings, 'VERIFY_CODE_KEY'), sender, app.log);
-  const merchant = merchantServiceOn(app.db, cipherFor(app.db), app.settings);
+  const merchant = merchantServiceOn(app.db, app.cipher, app.settings);
 
   async function findAccount(channel: 'sms' | 'email', account: string): Promise<UserRow | undefined> {
     return channel === 'sms' ? findUserByPhone(app.db, account) : findUserByEmail(app.db, account);
@@ -68,8 +67,8 @@ export async function accountRoutes(app: FastifyInstance) {
 
   async function signInAnswer(user: UserRow): Promise<SignInData> {
     const [realName, settlement] = await Promise.all([
-      findRealName(app.db, user.id),
-      findSettlementAccount(app.db, user.id),
+      findRealName(app.db, app.cipher, user.id),
+      findSettlementAccount(app.db, app.cipher, user.id),
     ]);
     return {
       token: await createSession(app.db, user.id, app.settings.sessionDays),

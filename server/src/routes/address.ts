@@ -3,11 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
 import { deleteAddress, listAddresses, saveAddress } from '../repos/address.js';
-import { registerCancellationStep } from '../services/cancellation.js';
-
-registerCancellationStep('addresses', async (trx, userId) => {
-  await trx.deleteFrom('address').where('user_id', '=', userId).execute();
-});
 
 const NOT_FOUND = '地址不存在';
 

@@ -3,13 +3,8 @@ import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
 import { findGoods } from '../repos/catalogue.js';
 import { addToCart, cartLines, deleteCartLines } from '../repos/cart.js';
-import { registerCancellationStep } from '../services/cancellation.js';
 import { toYuan } from '../money.js';
 import { pictureUrl } from './catalogue.js';
-
-registerCancellationStep('cart lines', async (trx, userId) => {
-  await trx.deleteFrom('cart_line').where('user_id', '=', userId).execute();
-});
 
 export async function cartRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/addShoppingCart', async ({ params, userId }) => {

@@ -16,6 +16,6 @@ export async function systemRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/getLoginPhoneInfo', async ({ userId }) => {
     const user = await findUserById(app.db, userId);
     if (!user) throw new SessionEnded();
-    return { data: await profileOf(app.db, user) };
+    return { data: await profileOf(app.db, app.cipher, user) };
   });
 }

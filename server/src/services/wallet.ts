@@ -10,7 +10,6 @@ import {
   stripWithdrawalPayees,
   type WalletState,
 } from '../repos/wallet.js';
-import { registerCancellationStep } from './cancellation.js';
 
 /*
  * A user's wallet: the balance they may withdraw and the amount held for withdrawals on their
@@ -114,11 +113,11 @@ export const CANCEL_WHILE_WITHDRAWING = '您有一笔提现正在处理中，请
 export const CANCEL_WITH_BALANCE = '请先提现余额后再注销账号';
 
 // The money is the user's: an account with a balance or a withdrawal on its way is not cancelled.
-registerCancellationStep('wallet', async (trx, userId) => {
+export async function prepareWalletForCancellation(trx: Trx, userId: number): Promise<void> {
   const wallet = await lockWallet(trx, userId);
   if (!wallet) return;
   if (wallet.heldFen !== 0 || (await findOpenWithdrawal(trx, userId)))
     throw new Refusal(CANCEL_WHILE_WITHDRAWING);
   if (wallet.balanceFen !== 0) throw new Refusal(CANCEL_WITH_BALANCE);
   await stripWithdrawalPayees(trx, userId);
-});
+}
