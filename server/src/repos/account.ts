@@ -67,9 +67,6 @@ export async function purgeOldCodes(db: Db, account: string, before: number): Pr
 
 // Sign-in failures and locks
 
-export const PASSWORD_FAILURE = 1;
-export const CODE_FAILURE = 2;
-
 export async function recordSignInFailure(
   db: Db,
   row: { account: string; client: string; kind: number; at: number },

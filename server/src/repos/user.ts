@@ -29,3 +29,12 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
     .where('login_email', '=', email.toLowerCase())
     .executeTakeFirst();
 }
+
+/** The account signing in by mobile number ('sms') or by e-mail address. */
+export async function findUserByAccount(
+  db: Db,
+  channel: 'sms' | 'email',
+  account: string,
+): Promise<UserRow | undefined> {
+  return channel === 'sms' ? findUserByPhone(db, account) : findUserByEmail(db, account);
+}
