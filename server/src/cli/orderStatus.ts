@@ -3,7 +3,7 @@
 import { pathToFileURL } from 'node:url';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
-import { advanceOrder, type ShippingStep } from '../repos/payment.js';
+import { advanceOrder, type ShippingStep } from '../repos/order.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 
 const STEPS: Record<string, ShippingStep> = { shipped: 2, done: 3 };

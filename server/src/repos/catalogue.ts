@@ -172,3 +172,8 @@ export async function searchGoods(db: Db, key: string, limit: number): Promise<G
 export async function findGoods(db: Db, id: number): Promise<GoodsRow | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+export async function findGoodsByIds(db: Db, ids: number[]): Promise<GoodsRow[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('goods').selectAll().where('id', 'in', ids).execute();
+}

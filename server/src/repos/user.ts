@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { AppUserTable } from '../db/tables/core.js';
+import type { AppUserTable } from '../db/tables/user.js';
 
 export type UserRow = Selectable<AppUserTable>;
 export type NewUser = Omit<Insertable<AppUserTable>, 'created_at'> & { created_at?: number };
