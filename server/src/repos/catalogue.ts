@@ -177,3 +177,11 @@ export async function findGoodsByIds(db: Db, ids: number[]): Promise<GoodsRow[]>
   if (ids.length === 0) return [];
   return db.selectFrom('goods').selectAll().where('id', 'in', ids).execute();
 }
+
+/** Takes every goods off sale (orders and carts keep them) and drops categories, brands and lists. */
+export async function retireCatalogue(db: Db): Promise<void> {
+  await db.deleteFrom('showcase_entry').execute();
+  await db.updateTable('goods').set({ on_sale: 0, category_id: null, brand_id: null }).execute();
+  await db.deleteFrom('goods_category').execute();
+  await db.deleteFrom('brand').execute();
+}

@@ -5,6 +5,7 @@ import { Refusal } from '../errors.js';
 import {
   findOpenWithdrawal,
   insertLedgerRow,
+  findWallet,
   lockWallet,
   moveBalance,
   stripWithdrawalPayees,
@@ -101,12 +102,7 @@ export async function lockedWallet(trx: Trx, userId: number): Promise<WalletStat
 }
 
 export async function walletOf(db: Db, userId: number): Promise<WalletState | undefined> {
-  const row = await db
-    .selectFrom('app_user')
-    .select(['balance_fen', 'held_fen'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row && { balanceFen: Number(row.balance_fen), heldFen: Number(row.held_fen) };
+  return findWallet(db, userId);
 }
 
 export const CANCEL_WHILE_WITHDRAWING = '您有一笔提现正在处理中，请处理完成后再注销账号';
