@@ -1,7 +1,7 @@
 import { toYuan } from '../money.js';
 import type { CartLineRow } from '../repos/cart.js';
 import type { Settings } from '../settings.js';
-import { pictureUrl } from './catalogue.js';
+import { pictureUrl } from './picture.js';
 
 export function cartLine(settings: Settings, r: CartLineRow) {
   return {

@@ -24,7 +24,9 @@ import {
   findUserByPhone,
   type UserRow,
 } from '../repos/user.js';
+import { userAvatarOf } from '../repos/userInfo.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
+import { avatarFilesDir, removeAvatarFile } from '../services/avatar.js';
 import { createMessageSender } from '../services/messaging.js';
 import { cancelAccount } from '../services/cancellation.js';
 import { merchantServiceOn } from '../services/merchant.js';
@@ -169,7 +171,10 @@ export async function accountRoutes(app: FastifyInstance) {
   });
 
   userCall(app, '/appApi/writeOffAppUser', async ({ userId }) => {
+    const avatar = await userAvatarOf(app.db, userId);
     await cancelAccount(app.db, userId);
+    // The picture goes only once the account is gone: a refused cancellation keeps it.
+    if (avatar) await removeAvatarFile(avatarFilesDir(app.settings.dataDir), avatar);
     return { msg: '注销成功' };
   });
 }

@@ -1,4 +1,4 @@
-import type { Profile } from '@tolvara/contract';
+import { type Profile, SEX_NAMES } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import type { FieldCipher } from '../fieldCipher.js';
 import { toYuan } from '../money.js';
@@ -14,7 +14,8 @@ export async function profileOf(db: Db, cipher: FieldCipher, user: UserRow): Pro
   return {
     userAvatar: user.user_avatar,
     nickName: user.nick_name,
-    sex: user.sex,
+    // Shown as it comes: the name, or empty while not set.
+    sex: SEX_NAMES[user.sex] ?? '',
     province: user.province,
     city: user.city,
     area: user.area,
