@@ -2,6 +2,7 @@ import type { AccountTables } from './tables/account.js';
 import type { AddressTables } from './tables/address.js';
 import type { CartTables } from './tables/cart.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { CollectionTables } from './tables/collection.js';
 import type { MerchantTables } from './tables/merchant.js';
 import type { OrderTables } from './tables/order.js';
 import type { PaymentTables } from './tables/payment.js';
@@ -16,8 +17,10 @@ export interface Database
     AddressTables,
     CartTables,
     CatalogueTables,
+    CollectionTables,
     MerchantTables,
     OrderTables,
     PaymentTables,
     VerificationTables,
-    WalletTables {}
+    WalletTables,
+    CollectionTables {}

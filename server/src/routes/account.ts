@@ -29,6 +29,7 @@ import { findRealName, findSettlementAccount } from '../repos/verification.js';
 import { avatarFilesDir, removeAvatarFile } from '../services/avatar.js';
 import { createMessageSender } from '../services/messaging.js';
 import { cancelAccount } from '../services/cancellation.js';
+import { CollectionTokens } from '../services/collectionToken.js';
 import { merchantServiceOn } from '../services/merchant.js';
 import type { Channel } from '../services/messaging.js';
 import { hashPassword } from '../services/password.js';
@@ -47,6 +48,7 @@ function checkLoginPassword(pwd: string): void {
 
 export async function accountRoutes(app: FastifyInstance) {
   const sender = createMessageSender(app.settings, app.log);
+  const collectionTokens = CollectionTokens.of(app.db, app.settings);
   const codes = new CodeBook(app.db, secretSetting(app.settings, 'VERIFY_CODE_KEY'), sender, app.log);
   const merchant = merchantServiceOn(app.db, app.cipher, app.settings);
 
@@ -64,8 +66,7 @@ export async function accountRoutes(app: FastifyInstance) {
       userAuth: settlement ?? '',
       shop: user.shop,
       shopName: user.shop_name,
-      // Filled in by the collection service in the next step.
-      collectionToken: '',
+      collectionToken: await collectionTokens.tokenFor(user),
     };
   }
 

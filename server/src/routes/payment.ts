@@ -1,5 +1,6 @@
 import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { sandboxNotifier } from '../http/notifier.js';
 import { userCall } from '../http/route.js';
 import { alipayMerchant, alipaySettingsOf, NOTIFY_PATH } from '../services/alipay.js';
 import { OrderPayments } from '../services/payment.js';
@@ -47,16 +48,10 @@ export async function paymentRoutes(app: FastifyInstance) {
   if (!app.settings.alipay && !app.settings.production) {
     const sandbox = new SandboxPayments(
       app.db,
-      app.log,
       () => sandboxKeys(app.settings.dataDir),
       () => alipaySettings().appId,
-      {
-        origin: () => new URL(app.settings.publicBaseUrl).origin,
-        post: async (url, payload, headers) =>
-          (await app.inject({ method: 'POST', url: url.pathname + url.search, headers, payload })).body,
-      },
+      sandboxNotifier(app),
     );
-    app.addHook('onClose', async () => sandbox.stop());
     app.post(SANDBOX_PAY_PATH, async (req) => sandbox.pay(formOf(req).orderStr ?? ''));
   }
 }
