@@ -10,7 +10,7 @@ import { run } from '../src/cli/merchant.js';
 import { dbOptions, migrateToLatest, openDb } from '../src/db/index.js';
 import { applicationsOf } from '../src/repos/merchant.js';
 import { insertUser } from '../src/repos/user.js';
-import { fieldCipher } from '../src/services/fieldCrypto.js';
+import { fieldCipher } from '../src/fieldCipher.js';
 import { loadSettings } from '../src/settings.js';
 import { freshDbOptions, onPostgres } from './helpers.js';
 import { FORM, registerMerchant, signIn } from './merchantFixtures.js';

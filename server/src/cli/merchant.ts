@@ -17,7 +17,7 @@ import {
 } from '@tolvara/contract';
 import { chinaDateTime } from '../chinaTime.js';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
-import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
+import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { type MerchantService, merchantServiceOn } from '../services/merchant.js';
 import { type Env, ensureDataDir, loadSettings } from '../settings.js';
 

@@ -3,7 +3,7 @@ import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { MerchantDocumentTable } from '../db/tables/merchant.js';
-import type { FieldCipher } from '../services/fieldCrypto.js';
+import type { FieldCipher } from '../fieldCipher.js';
 
 /** The database or a transaction on it. */
 type Q = Kysely<Database>;
@@ -292,22 +292,12 @@ export async function findDocumentContent(q: Q, storageName: string): Promise<Bu
   return row?.content;
 }
 
-/** Cancellation: the account's documents and whatever was uploaded for its names before it existed. */
-export async function deleteMerchantRecords(q: Q, userId: number): Promise<void> {
-  const user = await q
-    .selectFrom('app_user')
-    .select(['phone', 'login_email'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  const names = [user?.phone, user?.login_email].filter((v): v is string => Boolean(v));
-  await q.deleteFrom('merchant_document').where('user_id', '=', userId).execute();
-  if (names.length > 0) {
-    await q
-      .deleteFrom('merchant_document')
-      .where('user_id', 'is', null)
-      .where('account', 'in', names)
-      .execute();
-  }
-  await q.deleteFrom('merchant_decision').where('user_id', '=', userId).execute();
-  await q.deleteFrom('merchant_application').where('user_id', '=', userId).execute();
+/** Cancellation: documents uploaded for the account's names before the account existed. */
+export async function deletePendingDocuments(q: Q, names: string[]): Promise<void> {
+  if (names.length === 0) return;
+  await q
+    .deleteFrom('merchant_document')
+    .where('user_id', 'is', null)
+    .where('account', 'in', names)
+    .execute();
 }
