@@ -12,6 +12,8 @@ import Fastify, {
 import { type Db, type DbOptions, type Dialect, dbOptions, migrateToLatest, openDb } from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
+import { cashierPages } from './pages/cashier.js';
+import { contactPage } from './pages/contact.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
@@ -20,6 +22,7 @@ import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
+import { cashierCounter } from './services/cashier.js';
 import { verificationRoutes } from './routes/verification.js';
 import { ensureDataDir, loadSettings, type Settings } from './settings.js';
 
@@ -113,6 +116,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(orderRoutes);
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
+  await app.register(contactPage);
+  await app.register((instance) => cashierPages(instance, cashierCounter(instance)));
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));

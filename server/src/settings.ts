@@ -29,6 +29,8 @@ export interface Settings {
   appVersion: string;
   appUpdateContent: string;
   appDownloadAddress: string;
+  /** What the hosted contact page shows. */
+  contact: { wechat: string; phone: string; email: string };
 }
 
 /** Secrets that still hold their development default; production refuses to start with any. */
@@ -76,6 +78,11 @@ export function loadSettings(env: Env = process.env): Settings {
     appVersion: env.APP_VERSION || '2.3.3',
     appUpdateContent: env.APP_UPDATE_CONTENT || '修复已知问题，提升使用体验。',
     appDownloadAddress: env.APP_DOWNLOAD_ADDRESS || `http://localhost:${port}/download/tolvara.apk`,
+    contact: {
+      wechat: env.CONTACT_WECHAT || 'https://u.wechat.com/tolvara-service',
+      phone: env.CONTACT_PHONE || '400-820-2333',
+      email: env.CONTACT_EMAIL || 'service@tolvara.cn',
+    },
   };
   return settings;
 }

@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/account.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { CoreTables } from './tables/core.js';
+import type { HostedSessionTables } from './tables/hostedSession.js';
 import type { OrderTables } from './tables/order.js';
 import type { PaymentTables } from './tables/payment.js';
 import type { VerificationTables } from './tables/verification.js';
@@ -11,4 +12,5 @@ export interface Database
     CatalogueTables,
     OrderTables,
     PaymentTables,
-    VerificationTables {}
+    VerificationTables,
+    HostedSessionTables {}
