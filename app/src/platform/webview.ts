@@ -216,10 +216,41 @@ export const iframeWebView: WebViewFactory = (opts) => {
   };
   window.addEventListener('message', onWindowMessage);
 
+  // A link or GET form followed inside the frame would add an entry to the browser's history,
+  // which the app's back key uses; on our own origin the view loads it in place instead.
+  const keepNavigationInView = (doc: Document) => {
+    doc.addEventListener('click', (e) => {
+      const link = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link || e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey) return;
+      if ((link.target && link.target !== '_self') || link.hasAttribute('download')) return;
+      if (!/^https?:$/.test(link.protocol)) return;
+      e.preventDefault();
+      open(link.href);
+    });
+    doc.addEventListener('submit', (e) => {
+      const form = e.target as HTMLFormElement;
+      if (
+        e.defaultPrevented ||
+        form.method.toLowerCase() !== 'get' ||
+        (form.target && form.target !== '_self')
+      )
+        return;
+      e.preventDefault();
+      const action = new URL(form.action, doc.baseURI);
+      action.search = new URLSearchParams(new FormData(form) as unknown as Record<string, string>).toString();
+      open(action.href);
+    });
+  };
+
   frame.addEventListener('load', () => {
     const inside = readFrame(frame);
     history.loaded(inside?.url ?? null);
-    if (inside) watchInnerSwipes(inside.doc);
+    // The edge strip is for pages that can't be watched; over our own it would swallow taps.
+    strip.style.display = inside ? 'none' : 'block';
+    if (inside) {
+      watchInnerSwipes(inside.doc);
+      keepNavigationInView(inside.doc);
+    }
     opts.onLoad?.({ url: inside?.url ?? history.current, title: inside?.title ?? '' });
   });
 
@@ -229,15 +260,17 @@ export const iframeWebView: WebViewFactory = (opts) => {
     else win.location.replace(url);
   };
 
+  function open(url: string) {
+    const next = history.open(absolute(url));
+    if (next) navigate(next);
+  }
+
   const first = history.open(absolute(opts.url));
   if (first) frame.src = first;
   document.body.appendChild(layer);
 
   return {
-    load(url) {
-      const next = history.open(absolute(url));
-      if (next) navigate(next);
-    },
+    load: open,
     setRect(rect) {
       current = { ...current, ...rect };
       Object.assign(layer.style, px(current));
