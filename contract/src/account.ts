@@ -1,17 +1,24 @@
 import { z } from 'zod';
 import { defineCall } from './call.js';
+import { draftIdParam, merchantFormParams } from './merchant.js';
 import * as p from './params.js';
 import type { RealNameRecord, SettlementAccountRecord } from './system.js';
 
-/** 1 a mobile-number account, 2 an e-mail account. */
-export type AccountType = 1 | 2;
+/** How an account signs in: by mobile number or by e-mail address. */
+export const ACCOUNT_TYPE = { phone: 1, email: 2 } as const;
+export type AccountType = (typeof ACCOUNT_TYPE)[keyof typeof ACCOUNT_TYPE];
 
-/**
- * What a verification code is for: 1 phone registration, 2 phone sign-in, 3 phone password
- * change, 5 e-mail registration, 6 e-mail login password, 7 e-mail payment password.
- */
-export const CODE_TYPES = [1, 2, 3, 5, 6, 7] as const;
-export type CodeType = (typeof CODE_TYPES)[number];
+/** What a verification code is for; a phone account changes either password with the same kind. */
+export const CODE_TYPE = {
+  phoneRegister: 1,
+  phoneSignIn: 2,
+  phonePassword: 3,
+  emailRegister: 5,
+  emailLoginPassword: 6,
+  emailPayPassword: 7,
+} as const;
+export type CodeType = (typeof CODE_TYPE)[keyof typeof CODE_TYPE];
+export const CODE_TYPES: readonly CodeType[] = Object.values(CODE_TYPE);
 
 export const LOGIN_PASSWORD_MIN = 8;
 export const LOGIN_PASSWORD_MAX = 64;
@@ -24,51 +31,25 @@ export interface SignInData {
   userAuth: SettlementAccountRecord | '';
   shop: number;
   shopName: string;
+  /**
+   * An approved merchant's collection token: good only for paying this merchant through the
+   * hosted collection page, never as a session. Empty for anyone else. The app keeps it in
+   * `shopInfo` and puts it into the payment code.
+   */
+  collectionToken: string;
 }
-
-/** The ten fields of the merchant-form draft that registration carries along. */
-export const MERCHANT_DRAFT_FIELDS = [
-  'shopName',
-  'licenseNo',
-  'legalName',
-  'phone',
-  'idCard',
-  'idStart',
-  'idEnd',
-  'email',
-  'bankName',
-  'bankNo',
-] as const;
-export type MerchantDraftField = (typeof MERCHANT_DRAFT_FIELDS)[number];
 
 // Passwords are taken as typed: trimming would quietly change what the user chose.
 function password(label: string, max = 128) {
   return z.string().max(max).default('').meta({ label });
 }
 
-const accountType = p.optional(p.int('账号类型', { min: 1, max: 2 }));
-
-function draftField(label: string) {
-  return p.text(label, { max: 100 }).default('');
-}
-
-const draft = {
-  shopName: draftField('商家名称'),
-  licenseNo: draftField('营业执照号'),
-  legalName: draftField('法人姓名'),
-  phone: draftField('手机号'),
-  idCard: draftField('法人身份证'),
-  idStart: draftField('身份证起始日'),
-  idEnd: draftField('身份证结束日'),
-  email: draftField('邮箱'),
-  bankName: draftField('开户行名称'),
-  bankNo: draftField('开户行账号'),
-} satisfies Record<MerchantDraftField, z.ZodType>;
+const accountType = p.optional(p.int('账号类型', { min: ACCOUNT_TYPE.phone, max: ACCOUNT_TYPE.email }));
 
 export const accountCalls = {
   '/appApi/appVerifyCode': defineCall<null>()(
     z.object({
-      type: p.int('验证码类型', { min: 1, max: 7 }),
+      type: p.int('验证码类型', { min: CODE_TYPE.phoneRegister, max: CODE_TYPE.emailPayPassword }),
       loginPhone: p.required('账号', 100),
       accountType,
     }),
@@ -92,7 +73,9 @@ export const accountCalls = {
       verifyCode: p.required('验证码', 10),
       type: p.text('注册类型', { max: 20 }).default(''),
       accountType,
-      ...draft,
+      // A merchant registration carries the form's draft and the id its documents were uploaded under.
+      ...merchantFormParams,
+      draftId: draftIdParam,
     }),
     { secret: true },
   ),

@@ -2,24 +2,31 @@ import { accountCalls } from './account.js';
 import { addressCalls } from './address.js';
 import { cartCalls } from './cart.js';
 import { catalogueCalls } from './catalogue.js';
+import { collectionCalls } from './collection.js';
+import { merchantCalls } from './merchant.js';
 import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
 import { verificationCalls } from './verification.js';
+import { walletCalls } from './wallet.js';
 
 export * from './account.js';
 export * from './address.js';
 export * from './call.js';
 export * from './cart.js';
 export * from './catalogue.js';
+export * from './collection.js';
 export * from './envelope.js';
+export * from './merchant.js';
 export * from './order.js';
+export * from './paths.js';
 export * from './settlement.js';
 export * as p from './params.js';
 export { labelOf } from './params.js';
 export * from './checks.js';
 export * from './system.js';
 export * from './verification.js';
+export * from './wallet.js';
 
 /** Every /appApi/ call by path. */
 export const calls = {
@@ -31,6 +38,9 @@ export const calls = {
   ...settlementCalls,
   ...orderCalls,
   ...verificationCalls,
+  ...collectionCalls,
+  ...merchantCalls,
+  ...walletCalls,
 };
 
 export type Calls = typeof calls;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ACCOUNT_TYPE } from '@tolvara/contract';
 import { relaunch } from '@/core/navigator';
 import { sessionStore } from '@/core/store';
 import { toast } from '@/core/ui';
@@ -10,7 +11,7 @@ vi.mock('@/core/navigator', () => ({ open: vi.fn(), relaunch: vi.fn(), replace: 
 const answer = {
   success: true,
   msg: '登录成功',
-  data: { token: 't0k', userAuthName: '', userAuth: '', shop: 2, shopName: '' },
+  data: { token: 't0k', userAuthName: '', userAuth: '', shop: 2, shopName: '', collectionToken: 'c0l' },
 };
 const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify(answer)));
 
@@ -52,7 +53,7 @@ describe('phone sign-in', () => {
   });
 
   test('stores the session, the empty real-name record included, and relaunches at home', async () => {
-    signIn(form({ isPwd: false, loginPassword: 'left over', verifyCode: '654321' }), 1);
+    signIn(form({ isPwd: false, loginPassword: 'left over', verifyCode: '654321' }), ACCOUNT_TYPE.phone);
     await vi.waitFor(() => expect(relaunch).toHaveBeenCalledWith('pages/index/index'));
     const body = new URLSearchParams(String(fetchMock.mock.calls[0][1]?.body));
     expect(Object.fromEntries(body)).toEqual({
@@ -67,7 +68,7 @@ describe('phone sign-in', () => {
     expect(sessionStore.read('phone')).toBe('13912345678');
     expect(sessionStore.keys()).toContain('userAuthName');
     expect(sessionStore.read('userAuthName')).toBe('');
-    expect(sessionStore.read('shopInfo')).toEqual({ shop: 2, shopName: '' });
+    expect(sessionStore.read('shopInfo')).toEqual({ shop: 2, shopName: '', collectionToken: 'c0l' });
     expect(toast).toHaveBeenCalledWith('登录成功');
   });
 });
