@@ -1,5 +1,6 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { insertCollection, settleCollection } from '../server/src/repos/collection.js';
 import { createSignedInUser } from '../server/test/helpers.js';
 import { type Harness, startHarness } from './harness.js';
 
@@ -15,7 +16,10 @@ const REAL_NAME = { realName: '张三', idCard: '110105********002X' };
 const ACCOUNT = { realName: '张三', bankName: '招商银行', bankNo: '************5678' };
 
 async function appPage(opts: { realName?: boolean; account?: boolean; shop?: number } = {}) {
-  const { token } = await createSignedInUser(h.server, { shop: opts.shop ?? 0, shop_name: '小王水果店' });
+  const { token, userId } = await createSignedInUser(h.server, {
+    shop: opts.shop ?? 0,
+    shop_name: '小王水果店',
+  });
   const { context, page } = await h.newPage();
   const records: Record<string, unknown> = { token };
   if (opts.realName) records.userAuthName = REAL_NAME;
@@ -24,7 +28,7 @@ async function appPage(opts: { realName?: boolean; account?: boolean; shop?: num
     for (const [key, value] of Object.entries(r))
       localStorage.setItem(`tolvara:${key}`, JSON.stringify(value));
   }, records);
-  return { context, page, token };
+  return { context, page, token, userId };
 }
 
 function cashierFrame(page: Page): Frame {
@@ -95,6 +99,32 @@ describe('the cashier tab', () => {
     await dialog.getByRole('button', { name: '关闭' }).click();
     await poll(() => tab(page, '首页').getAttribute('class')).toContain('selected');
     await poll(() => page.locator('.tolvara-webview').count()).toBe(0);
+  });
+
+  test("a verified merchant sees the day's counter; the token leaves the hosted address", async () => {
+    const { page, token, userId } = await appPage({ realName: true, account: true, shop: 1 });
+    const row = await insertCollection(h.server.db, {
+      merchant_id: userId,
+      out_trade_no: `E2E${Date.now()}`,
+      provider: 'alipay',
+      scene: 'bar_code',
+      amount_fen: 2580,
+      created_at: Date.now(),
+    });
+    await settleCollection(h.server.db, row.id, { status: 1, tradeNo: 'P1', paidAt: Date.now() });
+    await page.goto('/');
+    await tab(page, '收银台').click();
+    await poll(() => frameUrl(page)).toMatch(/\/appApi\/cashier$/);
+    const frame = cashierFrame(page);
+    await poll(() => frame.getByText('今日成功收款 1 笔').isVisible()).toBe(true);
+    expect(await frame.getByText('¥25.80').first().isVisible()).toBe(true);
+    expect(frameUrl(page)).not.toContain(token);
+
+    await frame.getByRole('link', { name: /支付宝收款/ }).click();
+    await poll(() => frameUrl(page)).toContain(`/record/${row.out_trade_no}`);
+    await page.evaluate(() => history.back());
+    await poll(() => frameUrl(page)).toMatch(/\/appApi\/cashier$/);
+    expect(await page.title()).toBe('移动收款');
   });
 
   test('back steps through the hosted history and does nothing at its first page', async () => {

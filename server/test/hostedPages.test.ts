@@ -1,5 +1,10 @@
+import jsQR from 'jsqr';
+import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
+import { startOfChinaDay } from '../src/chinaTime.js';
 import { CASHIER_COOKIE, CASHIER_PATH } from '../src/pages/cashier.js';
+import { insertCollection, settleCollection } from '../src/repos/collection.js';
+import { merchant } from './collectionFixtures.js';
 import { buildTestApp, createSignedInUser } from './helpers.js';
 
 const app = await buildTestApp({ CONTACT_PHONE: '400-111-2222', CONTACT_EMAIL: 'help@example.cn' });
@@ -69,4 +74,114 @@ describe('cashier session', () => {
     expect(res.body).toContain('请在应用内打开收银台');
     expect(res.headers['set-cookie']).toBeUndefined();
   });
+});
+
+/** The cashier's cookie for a user with this token, as the app's web view would get it. */
+async function cashierCookie(token: string): Promise<string> {
+  const res = await app.inject({ url: `${CASHIER_PATH}?token=${token}` });
+  return cookieFrom(res.headers['set-cookie']);
+}
+
+let serial = 0;
+async function record(
+  merchantId: number,
+  fen: number,
+  opts: { paidAt?: number; failed?: boolean; at?: number },
+) {
+  serial += 1;
+  const row = await insertCollection(app.db, {
+    merchant_id: merchantId,
+    out_trade_no: `T${Date.now()}${serial}`,
+    provider: serial % 2 ? 'alipay' : 'wechat',
+    scene: 'bar_code',
+    amount_fen: fen,
+    created_at: opts.at ?? opts.paidAt ?? Date.now(),
+  });
+  if (opts.paidAt)
+    await settleCollection(app.db, row.id, { status: 1, tradeNo: `P${serial}`, paidAt: opts.paidAt });
+  if (opts.failed) await settleCollection(app.db, row.id, { status: 2, reason: '余额不足' });
+  return row;
+}
+
+async function decodeQr(html: string): Promise<string> {
+  const svg = /src="data:image\/svg\+xml;base64,([^"]+)"/.exec(html)?.[1];
+  const { data, info } = await sharp(Buffer.from(svg ?? '', 'base64'))
+    .resize(400, 400)
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data ?? '';
+}
+
+describe('the cashier counter', () => {
+  test("counts today's paid collections by China date, lists the latest, and links each", async () => {
+    const { userId, token } = await merchant(app, '王记<b>水果</b>');
+    const today = startOfChinaDay(Date.now());
+    await record(userId, 1230, { paidAt: today + 60_000 });
+    await record(userId, 770, { paidAt: Date.now() });
+    await record(userId, 5000, { paidAt: today - 60_000 }); // 23:59 yesterday, China time
+    const failed = await record(userId, 9900, { failed: true });
+    const other = await merchant(app);
+    await record(other.userId, 100000, { paidAt: Date.now() });
+
+    const res = await app.inject({ url: CASHIER_PATH, headers: { cookie: await cashierCookie(token) } });
+    expect(res.body).toContain('¥20.00');
+    expect(res.body).toContain('今日成功收款 2 笔');
+    expect(res.body).toContain('王记&lt;b&gt;水果&lt;/b&gt;');
+    expect(res.body).toContain(`href="${CASHIER_PATH}/record/${failed.out_trade_no}"`);
+    expect(res.body).not.toContain('1000.00');
+  });
+
+  test('a record is shown to its own merchant only', async () => {
+    const mine = await merchant(app);
+    const theirs = await merchant(app);
+    const row = await record(theirs.userId, 4200, { paidAt: Date.now() });
+    const cookie = await cashierCookie(mine.token);
+    const foreign = await app.inject({
+      url: `${CASHIER_PATH}/record/${row.out_trade_no}`,
+      headers: { cookie },
+    });
+    expect(foreign.statusCode).toBe(404);
+    expect(foreign.body).not.toContain('42.00');
+    const own = await app.inject({
+      url: `${CASHIER_PATH}/record/${row.out_trade_no}`,
+      headers: { cookie: await cashierCookie(theirs.token) },
+    });
+    expect(own.body).toContain('¥42.00');
+  });
+
+  test('the QR asks for the amount on the collection page with the collection token, never the session', async () => {
+    const { token } = await merchant(app);
+    const cookie = await cashierCookie(token);
+    const res = await app.inject({ url: `${CASHIER_PATH}/qr?amount=12.5`, headers: { cookie } });
+    const link = new URL(await decodeQr(res.body));
+    expect(link.pathname).toBe('/appApi/collect');
+    expect(link.searchParams.get('amount')).toBe('12.50');
+    const collectionToken = link.searchParams.get('token') ?? '';
+    expect(collectionToken).not.toBe('');
+    expect(link.href).not.toContain(token);
+    const collect = await app.inject({ url: `${link.pathname}${link.search}` });
+    expect(collect.body).toContain('value="12.50"');
+  });
+
+  test.each([['0'], ['-1'], ['1.234'], ['abc'], ['']])(
+    'an amount of "%s" is refused on the counter',
+    async (amount) => {
+      const { token } = await merchant(app);
+      const res = await app.inject({
+        url: `${CASHIER_PATH}/qr?amount=${encodeURIComponent(amount)}`,
+        headers: { cookie: await cashierCookie(token) },
+      });
+      expect(res.statusCode).toBe(400);
+      expect(res.body).toContain('请输入正确的收款金额');
+    },
+  );
+
+  test.each([[`${CASHIER_PATH}/qr?amount=1`], [`${CASHIER_PATH}/record/x`]])(
+    '%s needs the cashier session',
+    async (url) => {
+      const res = await app.inject({ url });
+      expect(res.body).toContain('请在应用内打开收银台');
+    },
+  );
 });

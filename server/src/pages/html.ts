@@ -9,66 +9,98 @@ const ESCAPES: Record<string, string> = {
   "'": '&#39;',
 };
 
-/** Text for an HTML text node or a quoted attribute. */
-export function esc(text: string | number): string {
-  return String(text).replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
+/** Text for HTML: every character that could open markup or end an attribute is escaped. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
 }
+
+/** A tagged template whose interpolations are escaped, unless they are already `Html`. */
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+function piece(value: unknown): string {
+  if (value instanceof Html) return value.text;
+  if (Array.isArray(value)) return value.map(piece).join('');
+  return escapeHtml(value);
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  return new Html(strings.reduce((out, s, i) => out + (i > 0 ? piece(values[i - 1]) : '') + s, ''));
+}
+
+const BASE_STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
+main{max-width:480px;margin:0 auto;padding:24px 16px}
+.card{background:#fff;border-radius:12px;padding:24px 20px;box-shadow:0 2px 8px rgba(0,0,0,.05)}
+h1{font-size:20px;margin:0 0 4px;word-break:break-all}
+.sub{color:#999;font-size:14px;margin:0 0 24px}
+label{display:block;font-size:14px;color:#666;margin-bottom:8px}
+.amount{display:flex;align-items:baseline;border-bottom:1px solid #eee;padding-bottom:8px}
+.amount span{font-size:28px;margin-right:6px}
+.amount input{flex:1;border:0;outline:0;font-size:36px;width:100%;background:transparent;min-width:0}
+.error{color:#e53935;font-size:14px;min-height:20px;margin:8px 0 0}
+button{display:block;width:100%;margin-top:24px;height:46px;border:0;border-radius:23px;background:#1677ff;color:#fff;font-size:17px}
+.state{font-size:22px;text-align:center;margin:8px 0 12px}
+.ok{color:#07c160}.fail{color:#e53935}
+.line{display:flex;justify-content:space-between;font-size:15px;padding:6px 0;color:#666}
+.line b{color:#333;font-weight:500;word-break:break-all;text-align:right}
+`;
 
 export interface PageOptions {
   title: string;
-  body: string;
-  /** Page-specific CSS, appended to the shared look. */
+  body: Html;
+  /** Where this page's forms may go, besides this server; a redirect after a POST counts too. */
+  formTargets?: string[];
+  /** Who may show the page in a frame: nobody unless given ('self' for the app's web view). */
+  framedBy?: string[];
+  /** The page's own CSS, after the shared look. */
   style?: string;
-  /** Origins besides our own that may frame the page (the app served elsewhere). */
-  frameAncestors?: string[];
+  status?: number;
 }
 
-// The look of the app: red accents, white cards on light grey, system fonts.
-const BASE_STYLE = `
-*{box-sizing:border-box}
-body{margin:0;font:15px/1.5 -apple-system,BlinkMacSystemFont,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;color:#333;background:#f5f5f5}
-main{max-width:480px;margin:0 auto;padding:16px}
-h1{font-size:18px;margin:4px 0 12px}
-.card{background:#fff;border-radius:8px;padding:16px;margin-bottom:12px}
-.muted{color:#666;font-size:13px}
-a{color:#e4393c}
-.button{display:block;width:100%;border:0;border-radius:22px;background:#e4393c;color:#fff;font-size:16px;line-height:44px;text-align:center;text-decoration:none}
-input{width:100%;font-size:16px;padding:10px 12px;border:1px solid #ddd;border-radius:6px}
-`;
-
 /**
- * Sends one of the server's own pages: no script at all, the styles by nonce, pictures only from
- * here or inline, forms only to here; shown only inside the app.
+ * Sends a server-rendered page with a strict policy: no script at all, the one style block by
+ * its nonce, forms only to the given places, framed only where told.
  */
 export function sendPage(reply: FastifyReply, opts: PageOptions): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
-  const ancestors = ["'self'", ...(opts.frameAncestors ?? [])].join(' ');
+  const targets = ["'self'", ...new Set(opts.formTargets ?? [])].join(' ');
+  const ancestors = opts.framedBy?.length ? opts.framedBy.join(' ') : "'none'";
   const csp = [
     "default-src 'none'",
     `style-src 'nonce-${nonce}'`,
     "img-src 'self' data:",
-    "form-action 'self'",
+    `form-action ${targets}`,
     "base-uri 'none'",
     `frame-ancestors ${ancestors}`,
   ].join('; ');
-  const html = `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
+  const page = html`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <meta name="referrer" content="no-referrer">
-<title>${esc(opts.title)}</title>
-<style nonce="${nonce}">${BASE_STYLE}${opts.style ?? ''}</style>
-</head>
-<body>
-${opts.body}
-</body>
-</html>`;
+<title>${opts.title}</title>
+<style nonce="${nonce}">${new Html(BASE_STYLE + (opts.style ?? ''))}</style>
+</head><body><main>${opts.body}</main></body></html>`;
   return reply
-    .type('text/html; charset=utf-8')
+    .status(opts.status ?? 200)
     .header('content-security-policy', csp)
     .header('x-content-type-options', 'nosniff')
     .header('referrer-policy', 'no-referrer')
     .header('cache-control', 'no-store')
-    .send(html);
+    .type('text/html; charset=utf-8')
+    .send(page.text);
+}
+
+/** The origin of an address, for a form target; undefined when it is not an address. */
+export function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
 }
