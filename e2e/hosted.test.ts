@@ -111,7 +111,7 @@ describe('the cashier tab', () => {
       amount_fen: 2580,
       created_at: Date.now(),
     });
-    await settleCollection(h.server.db, row.id, { status: 1, tradeNo: 'P1', paidAt: Date.now() });
+    await settleCollection(h.server.db, row.id, { status: 1, tradeNo: 'P1', paidAt: Date.now() }, Date.now());
     await page.goto('/');
     await tab(page, '收银台').click();
     await poll(() => frameUrl(page)).toMatch(/\/appApi\/cashier$/);

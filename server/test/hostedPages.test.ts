@@ -98,8 +98,13 @@ async function record(
     created_at: opts.at ?? opts.paidAt ?? Date.now(),
   });
   if (opts.paidAt)
-    await settleCollection(app.db, row.id, { status: 1, tradeNo: `P${serial}`, paidAt: opts.paidAt });
-  if (opts.failed) await settleCollection(app.db, row.id, { status: 2, reason: '余额不足' });
+    await settleCollection(
+      app.db,
+      row.id,
+      { status: 1, tradeNo: `P${serial}`, paidAt: opts.paidAt },
+      Date.now(),
+    );
+  if (opts.failed) await settleCollection(app.db, row.id, { status: 2, reason: '余额不足' }, Date.now());
   return row;
 }
 
