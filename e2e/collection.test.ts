@@ -1,6 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { hashPassword } from '../server/src/services/password.js';
@@ -15,7 +16,12 @@ let phone = '';
 let videoDir = '';
 
 beforeAll(async () => {
-  h = await startHarness();
+  // Shorter waits than a shop's, same road: "user is paying" is asked about, then paid or cancelled.
+  h = await startHarness({
+    COLLECTION_POLL_MS: '500',
+    COLLECTION_POLL_FOR_MS: '4000',
+    SANDBOX_PAYING_MS: '1500',
+  });
   videoDir = mkdtempSync(path.join(tmpdir(), 'tolvara-camera-'));
   // An approved merchant, as the review would leave it.
   const userId = await createUser(h.server, { password_hash: await hashPassword(PASSWORD) });
@@ -88,7 +94,39 @@ describe('the amount field', () => {
   });
 });
 
-describe('scanning with the camera', () => {
+/** The sandbox decides by the code's last digit. */
+const CHARGES = [
+  {
+    name: 'an Alipay code paid at once',
+    code: '281234567890123451',
+    amount: '12.34',
+    toast: '预收款成功',
+    channel: '支付宝',
+  },
+  {
+    name: 'a WeChat Pay code paid after the customer confirms',
+    code: '134567890123456786',
+    amount: '8.8',
+    toast: '预收款成功',
+    channel: '微信',
+  },
+  {
+    name: 'an Alipay code never paid',
+    code: '261234567890123458',
+    amount: '5',
+    toast: '顾客未在规定时间内确认付款，本次收款已撤销',
+    channel: '支付宝',
+  },
+  {
+    name: 'a refused WeChat Pay code',
+    code: '104567890123456789',
+    amount: '3.21',
+    toast: '收款失败：余额不足',
+    channel: '微信',
+  },
+];
+
+describe('collecting with the camera', () => {
   test('a code of another kind is refused before anything is sent, decoded from our own files', async () => {
     const page = await merchantFilming('912345678901234567');
     const requests: string[] = [];
@@ -101,5 +139,90 @@ describe('scanning with the camera', () => {
     expect(requests.filter((u) => u.includes('/appApi/shopMicroPay'))).toEqual([]);
     expect(requests.some((u) => u.endsWith('.wasm'))).toBe(true);
     expect(requests.filter((u) => !u.startsWith(h.baseUrl))).toEqual([]);
+  });
+
+  test.each(CHARGES)('$name', async ({ code, amount, toast }) => {
+    const page = await merchantFilming(code);
+    await page.goto('/pages/scanCode/index');
+    await amountField(page).fill(amount);
+    await chargeButton(page).click();
+    await shown(page, toast);
+    const paid = toast === '预收款成功';
+    // Emptied after a charge, kept for another scan after a failure.
+    expect(await amountField(page).inputValue()).toBe(paid ? '' : amount);
+    expect(await chargeButton(page).isDisabled()).toBe(paid);
+  });
+
+  test('each charge is listed under its provider with its state', async () => {
+    const { page } = await h.newPage();
+    await signIn(page);
+    await page.goto('/pages/scanCode/index');
+    await page.getByText('收款明细').click();
+    await expect.poll(() => page.title()).toBe('收款明细');
+    const card = (amount: string) => page.locator('section.card').filter({ hasText: `交易金额：${amount}` });
+    for (const [option, channel] of [
+      ['支付宝', '支付宝'],
+      ['微信', '微信'],
+      ['全部', undefined],
+    ] as const) {
+      await page.getByText('筛选').click();
+      await shown(page, '请选择付款类型');
+      await page.locator('.van-action-sheet').getByText(option, { exact: true }).click();
+      const listed = CHARGES.filter((c) => !channel || c.channel === channel);
+      for (const c of listed) {
+        const amountText = Number(c.amount).toFixed(2);
+        await expect.poll(() => card(amountText).count(), { message: `${option} ${amountText}` }).toBe(1);
+        const text = await card(amountText).textContent();
+        const paid = c.toast === '预收款成功';
+        expect(text).toContain(`支付状态：${paid ? '成功' : '失败'}`);
+        expect(text).toContain(`付款类型：${c.channel}`);
+        expect(text).toMatch(/创建时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+        expect(text?.includes('支付时间：')).toBe(paid);
+      }
+      await expect.poll(() => page.locator('section.card').count()).toBe(listed.length);
+    }
+  });
+});
+
+describe('the payment code', () => {
+  test('carries the collection token to the hosted page, where a payment lands in the records', async () => {
+    const { page } = await h.newPage();
+    await signIn(page);
+    const session = await page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:token') ?? '""'));
+    await page.goto('/pages/scanCode/payCode');
+    await shown(page, '向商家付款');
+    const canvas = page.getByLabel('付款码', { exact: true }).and(page.locator('canvas'));
+    const read = async () => {
+      const pixels = await canvas.evaluate((el: HTMLCanvasElement) => {
+        const ctx = el.getContext('2d');
+        const img = ctx?.getImageData(0, 0, el.width, el.height);
+        return img ? { width: img.width, height: img.height, data: Array.from(img.data) } : undefined;
+      });
+      if (!pixels) return '';
+      return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? '';
+    };
+    await expect.poll(read).toMatch(/\?token=/);
+    const text = await read();
+    await canvas.click();
+    expect(await read()).toBe(text);
+
+    const url = new URL(text);
+    expect(url.origin + url.pathname).toBe(`${h.baseUrl}/appApi/collect`);
+    expect(url.searchParams.get('token')).toMatch(/\S{16,}/);
+    expect(url.searchParams.get('token')).not.toBe(session);
+    expect(text).toContain(`shopName=${SHOP_NAME}`);
+
+    // The customer's phone opens the code and pays at the provider's (sandbox) cashier.
+    const customer = (await h.newPage()).page;
+    await customer.goto(text);
+    await shown(customer, SHOP_NAME);
+    await customer.getByLabel('付款金额(元)').fill('6.66');
+    await customer.getByRole('button', { name: '确认付款' }).click();
+    await shown(customer, '沙箱收银台（开发环境，不会真实扣款）');
+    await customer.getByRole('button', { name: '确认付款' }).click();
+    await shown(customer, '支付成功');
+
+    await page.goto('/pages/scanCode/orderPayList');
+    await expect.poll(() => page.getByText('交易金额：6.66').count(), { timeout: 30000 }).toBe(1);
   });
 });
