@@ -5,6 +5,7 @@ import * as catalogue from './20261223_020_catalogue.js';
 import * as verification from './20261223_030_verification.js';
 import * as payment from './20261223_031_payment.js';
 import * as wallet from './20261223_035_wallet.js';
+import * as collection from './20261223_037_collection.js';
 
 // In the order they run; a new migration is appended with a later name.
 // Numbers by group: 010–019 accounts, 020–029 catalogue, 030–039 verification and payment, 040– shell.
@@ -16,4 +17,5 @@ export const migrations = {
   '20261223_030_verification': verification,
   '20261223_031_payment': payment,
   '20261223_035_wallet': wallet,
+  '20261223_037_collection': collection,
 };

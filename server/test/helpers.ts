@@ -15,11 +15,18 @@ import { loadSettings, type Settings } from '../src/settings.js';
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
 
-/** A server on a fresh database: in-memory SQLite, or a new schema when DATABASE_URL is set. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
+export interface TestDb {
+  dataDir: string;
+  db: DbOptions;
+}
+
+/**
+ * A fresh database: a SQLite file (or memory) in a new data directory, or a new PostgreSQL schema
+ * when DATABASE_URL is set. Several servers built on one of these share the data, as after a restart.
+ */
+export async function newTestDb(opts: { file?: boolean } = {}): Promise<TestDb> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-test-'));
-  const settings: Settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent', ...env });
-  let db: DbOptions = { sqliteFile: ':memory:' };
+  let db: DbOptions = { sqliteFile: opts.file ? path.join(dataDir, 'tolvara.sqlite') : ':memory:' };
   if (onPostgres) {
     const schema = `t_${randomBytes(6).toString('hex')}`;
     const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
@@ -30,9 +37,25 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Fa
     // Dropped all together after the run (globalSetup.ts): dropping a schema while another
     // file's migrator looks at the catalogue makes that look fail.
   }
+  return { dataDir, db };
+}
+
+/** A server on a fresh database, or on the given one. */
+export async function buildTestApp(env: Record<string, string> = {}, on?: TestDb): Promise<FastifyInstance> {
+  const { dataDir, db } = on ?? (await newTestDb());
+  const settings: Settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent', ...env });
   const app = await build({ settings: { ...settings, databaseUrl: db.databaseUrl }, db, logger: false });
   afterAll(() => app.close());
   return app;
+}
+
+/** Listens on a free local port; links the server hands out point there. Its base address. */
+export async function listenLocally(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  app.settings.publicBaseUrl = `http://127.0.0.1:${port}`;
+  return app.settings.publicBaseUrl;
 }
 
 let counter = 0;

@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/account.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { CollectionTables } from './tables/collection.js';
 import type { CoreTables } from './tables/core.js';
 import type { OrderTables } from './tables/order.js';
 import type { PaymentTables } from './tables/payment.js';
@@ -13,4 +14,5 @@ export interface Database
     OrderTables,
     PaymentTables,
     VerificationTables,
-    WalletTables {}
+    WalletTables,
+    CollectionTables {}

@@ -33,6 +33,7 @@ import { createSession, endAllSessions } from '../repos/session.js';
 import { findUserByEmail, findUserById, findUserByPhone, type UserRow } from '../repos/user.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
 import { createMessageSender } from '../services/messaging.js';
+import { CollectionTokens } from '../services/collectionToken.js';
 import { hashPassword, verifyPassword } from '../services/password.js';
 import { CodeBook, normalAccount } from '../services/verifyCode.js';
 import { secretSetting } from '../settings.js';
@@ -89,6 +90,7 @@ function merchantDraftOf(p: Record<MerchantDraftField, string>): MerchantDraft {
 
 export async function accountRoutes(app: FastifyInstance) {
   const sender = createMessageSender(app.settings, app.log);
+  const collectionTokens = CollectionTokens.of(app.db, app.settings);
   const codes = new CodeBook(app.db, secretSetting(app.settings, 'VERIFY_CODE_KEY'), sender, app.log);
 
   async function findAccount(channel: 'sms' | 'email', account: string): Promise<UserRow | undefined> {
@@ -106,8 +108,7 @@ export async function accountRoutes(app: FastifyInstance) {
       userAuth: settlement ?? '',
       shop: user.shop,
       shopName: user.shop_name,
-      // Filled in by the collection service in the next step.
-      collectionToken: '',
+      collectionToken: await collectionTokens.tokenFor(user),
     };
   }
 
