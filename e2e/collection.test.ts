@@ -159,7 +159,9 @@ describe('collecting with the camera', () => {
     await page.goto('/pages/scanCode/index');
     await page.getByText('收款明细').click();
     await expect.poll(() => page.title()).toBe('收款明细');
-    const card = (amount: string) => page.locator('section.card').filter({ hasText: `交易金额：${amount}` });
+    // The scan page stays in the stack under the records.
+    const cards = page.locator('section[data-page]:not(.covered) section.card');
+    const card = (amount: string) => cards.filter({ hasText: `交易金额：${amount}` });
     for (const [option, channel] of [
       ['支付宝', '支付宝'],
       ['微信', '微信'],
@@ -179,7 +181,7 @@ describe('collecting with the camera', () => {
         expect(text).toMatch(/创建时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
         expect(text?.includes('支付时间：')).toBe(paid);
       }
-      await expect.poll(() => page.locator('section.card').count()).toBe(listed.length);
+      await expect.poll(() => cards.count()).toBe(listed.length);
     }
   });
 });
