@@ -3,6 +3,7 @@ import { addressCalls } from './address.js';
 import { cartCalls } from './cart.js';
 import { catalogueCalls } from './catalogue.js';
 import { collectionCalls } from './collection.js';
+import { merchantCalls } from './merchant.js';
 import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
@@ -16,6 +17,7 @@ export * from './cart.js';
 export * from './catalogue.js';
 export * from './collection.js';
 export * from './envelope.js';
+export * from './merchant.js';
 export * from './order.js';
 export * from './paths.js';
 export * from './settlement.js';
@@ -37,6 +39,7 @@ export const calls = {
   ...orderCalls,
   ...verificationCalls,
   ...collectionCalls,
+  ...merchantCalls,
   ...walletCalls,
 };
 
