@@ -64,6 +64,13 @@ async function merchantFilming(code: string): Promise<Page> {
   return page;
 }
 
+/** The merchant centre's "扫码收款", as a merchant reaches the scan page. */
+async function openScanPage(page: Page) {
+  await page.goto('/pages/shop/index');
+  await page.getByText('扫码收款').click();
+  await expect.poll(() => page.title()).toBe('收款');
+}
+
 const amountField = (page: Page) => page.getByPlaceholder('0.00');
 const chargeButton = (page: Page) => page.getByRole('button', { name: '扫码收款' });
 
@@ -71,7 +78,7 @@ describe('the amount field', () => {
   test('filters what is typed, takes at most 11 characters and enables the button', async () => {
     const { page } = await h.newPage();
     await signIn(page);
-    await page.goto('/pages/scanCode/index');
+    await openScanPage(page);
     await expect.poll(() => amountField(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => chargeButton(page).isDisabled()).toBe(true);
     for (const [typed, kept] of [
@@ -131,7 +138,7 @@ describe('collecting with the camera', () => {
     const page = await merchantFilming('912345678901234567');
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
-    await page.goto('/pages/scanCode/index');
+    await openScanPage(page);
     await amountField(page).fill('20');
     await chargeButton(page).click();
     await shown(page, '仅支付宝/微信付款码');
@@ -143,7 +150,7 @@ describe('collecting with the camera', () => {
 
   test.each(CHARGES)('$name', async ({ code, amount, toast }) => {
     const page = await merchantFilming(code);
-    await page.goto('/pages/scanCode/index');
+    await openScanPage(page);
     await amountField(page).fill(amount);
     await chargeButton(page).click();
     await shown(page, toast);
@@ -156,8 +163,8 @@ describe('collecting with the camera', () => {
   test('each charge is listed under its provider with its state', async () => {
     const { page } = await h.newPage();
     await signIn(page);
-    await page.goto('/pages/scanCode/index');
-    await page.getByText('收款明细').click();
+    await openScanPage(page);
+    await page.getByRole('button', { name: '收款明细' }).click();
     await expect.poll(() => page.title()).toBe('收款明细');
     // The scan page stays in the stack under the records.
     const cards = page.locator('section[data-page]:not(.covered) section.card');
