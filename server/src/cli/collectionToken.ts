@@ -2,6 +2,7 @@
 // the old one (a lost or copied code) stop working. The merchant gets the new one at the next sign-in.
 //   npm run collection-token -w server -- revoke <mobile number or e-mail>
 import { pathToFileURL } from 'node:url';
+import { SHOP_APPROVED } from '@tolvara/contract';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { findUserByEmail, findUserByPhone } from '../repos/user.js';
 import { CollectionTokens } from '../services/collectionToken.js';
@@ -25,7 +26,7 @@ export async function run(args: string[], out = console): Promise<number> {
       out.error(`no account ${account}`);
       return 1;
     }
-    if (user.shop !== 1) {
+    if (user.shop !== SHOP_APPROVED) {
       out.error(`${account} is not an open merchant account`);
       return 1;
     }

@@ -6,6 +6,7 @@ import {
   COLLECTION_PAID,
   type CollectionFilter,
   type PayType,
+  SHOP_APPROVED,
   WECHAT_AUTH_CODE,
 } from '@tolvara/contract';
 import type { FastifyBaseLogger } from 'fastify';
@@ -141,7 +142,7 @@ export class Collections {
   /** The merchant of a session, or a refusal: only an open merchant account collects. */
   async merchant(userId: number): Promise<UserRow> {
     const user = await findUserById(this.deps.db, userId);
-    if (user?.shop !== 1) throw new Refusal(MESSAGES.notMerchant);
+    if (user?.shop !== SHOP_APPROVED) throw new Refusal(MESSAGES.notMerchant);
     return user;
   }
 

@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { SHOP_APPROVED } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import {
   findCollectionToken,
@@ -34,7 +35,7 @@ export class CollectionTokens {
 
   /** The merchant's token, made on first use; empty for anyone who is not an open merchant. */
   async tokenFor(user: Pick<UserRow, 'id' | 'shop'>): Promise<string> {
-    if (user.shop !== 1) return '';
+    if (user.shop !== SHOP_APPROVED) return '';
     let row = await findCollectionToken(this.db, user.id);
     if (!row) {
       await insertCollectionToken(this.db, this.newRow(user.id).row);
@@ -57,7 +58,7 @@ export class CollectionTokens {
     const owner = await findTokenOwner(this.db, CollectionTokens.hashOf(token));
     if (owner === undefined) return undefined;
     const user = await findUserById(this.db, owner);
-    return user && user.shop === 1 ? user : undefined;
+    return user && user.shop === SHOP_APPROVED ? user : undefined;
   }
 
   private newRow(userId: number) {
