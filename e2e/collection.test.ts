@@ -4,15 +4,17 @@ import path from 'node:path';
 import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashPassword } from '../server/src/services/password.js';
-import { createUser } from '../server/test/helpers.js';
+import { newDraftId } from '@tolvara/contract';
+import { merchantTool } from '../server/src/cli/merchant.js';
+import { cipherFor } from '../server/src/services/fieldCrypto.js';
+import { merchantServiceOn } from '../server/src/services/merchant.js';
+import { FORM, newPhone, PASSWORD, register, uploadRequired } from '../server/test/merchantFixtures.js';
 import { code128Image, writeCameraVideo } from './fakeCamera.js';
 import { type Harness, startHarness } from './harness.js';
 
-const PASSWORD = 'Secret-pass1';
 const SHOP_NAME = '杭州 小店';
 let h: Harness;
-let phone = '';
+let phone: string;
 let videoDir = '';
 
 beforeAll(async () => {
@@ -23,19 +25,16 @@ beforeAll(async () => {
     SANDBOX_PAYING_MS: '1500',
   });
   videoDir = mkdtempSync(path.join(tmpdir(), 'tolvara-camera-'));
-  // An approved merchant, as the review would leave it.
-  const userId = await createUser(h.server, { password_hash: await hashPassword(PASSWORD) });
-  await h.server.db
-    .updateTable('app_user')
-    .set({ shop: 1, shop_name: SHOP_NAME })
-    .where('id', '=', userId)
-    .execute();
-  const row = await h.server.db
-    .selectFrom('app_user')
-    .select('phone')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  phone = row.phone ?? '';
+  // A merchant as one comes about: registered with an application, then approved by the operator.
+  phone = newPhone();
+  const draftId = newDraftId();
+  await uploadRequired(h.server, { loginPhone: phone, draftId });
+  const registered = await register(h.server, phone, { form: { ...FORM, shopName: SHOP_NAME }, draftId });
+  if (!registered.success) throw new Error(registered.msg);
+  const said: string[] = [];
+  const out = { log: (line: string) => said.push(line), error: (line: string) => said.push(line) };
+  const service = merchantServiceOn(h.server.db, cipherFor(h.server.db), h.server.settings);
+  if ((await merchantTool(service, ['approve', phone], out)) !== 0) throw new Error(said.join('\n'));
 });
 afterAll(() => h?.close());
 
