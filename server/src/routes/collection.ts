@@ -8,8 +8,9 @@ import { originOf } from '../pages/html.js';
 import { collectionRecordOf } from '../presenters/collection.js';
 import { findUserById } from '../repos/user.js';
 import { recordNotification } from '../repos/payment.js';
-import { alipayMerchant, alipaySettingsOf, amountOf } from '../services/alipay.js';
-import { Collections, collectionSettingsOf, subjectOf } from '../services/collection.js';
+import { yuanText } from '../money.js';
+import { alipayMerchant, alipaySettingsOf } from '../services/alipay.js';
+import { Collections, subjectOf } from '../services/collection.js';
 import { CollectionTokens } from '../services/collectionToken.js';
 import { wechatMerchant, wechatSettingsOf } from '../services/wechatPay.js';
 import { collectionSandboxRoutes } from './collectionSandbox.js';
@@ -25,7 +26,7 @@ export const COLLECT_NOTIFY_PATH = '/alipay/collect/notify';
 
 /** Charging scanned codes, the records, the hosted collection page and the sweep of waiting records. */
 export const collectionRoutes = fp(async (app: FastifyInstance) => {
-  const settings = collectionSettingsOf(app.settings);
+  const settings = app.settings.collection;
   const alipayConfig = alipaySettingsOf(app.settings);
   const wechatConfig = wechatSettingsOf(app.settings);
   let merchant: ReturnType<typeof alipayMerchant> | undefined;
@@ -108,7 +109,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
     }
     const url = alipay().wapPayUrl({
       outTradeNo: record.out_trade_no,
-      totalAmount: amountOf(Number(record.amount_fen)),
+      totalAmount: yuanText(Number(record.amount_fen)),
       subject: subjectOf(shop.shop_name),
       returnUrl: `${app.settings.publicBaseUrl}${COLLECT_DONE_PATH}`,
       notifyUrl: `${app.settings.publicBaseUrl}${COLLECT_NOTIFY_PATH}`,
@@ -125,7 +126,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
     return sendCollectResult(reply, {
       paid: record.status === 1,
       merchantName: shop?.shop_name ?? '',
-      amount: amountOf(Number(record.amount_fen)),
+      amount: yuanText(Number(record.amount_fen)),
       orderNo: record.out_trade_no,
     });
   });

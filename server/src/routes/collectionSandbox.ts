@@ -5,10 +5,11 @@ import { textFieldsOf } from '../http/route.js';
 import { originOf } from '../pages/html.js';
 import { sendSandboxCashier } from '../pages/sandboxCashier.js';
 import type { SandboxChargeRow } from '../repos/collection.js';
-import { type AlipaySettings, amountOf, fenOf } from '../services/alipay.js';
+import { chinaDateTime, chinaStamp } from '../chinaTime.js';
+import { toFen, yuanText } from '../money.js';
+import type { AlipaySettings } from '../services/alipay.js';
 import { ChargeSandbox } from '../services/chargeSandbox.js';
 import {
-  providerTime,
   SANDBOX_GATEWAY_PATH,
   type SandboxKeys,
   sandboxKeys,
@@ -50,7 +51,7 @@ function tradeOf(charge: SandboxChargeRow) {
   return {
     trade_no: charge.trade_no,
     out_trade_no: charge.out_trade_no,
-    total_amount: amountOf(Number(charge.amount_fen)),
+    total_amount: yuanText(Number(charge.amount_fen)),
     buyer_logon_id: 'sandbox***@example.com',
   };
 }
@@ -79,7 +80,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
           sub_msg: '缺少订单号',
         };
       if (method === 'alipay.trade.pay') {
-        const fen = fenOf(biz.total_amount);
+        const fen = toFen(biz.total_amount, { exact: true });
         if (biz.scene !== 'bar_code' || !fen)
           return { ...FAIL, sub_code: 'ACQ.INVALID_PARAMETER', sub_msg: '参数无效' };
         if (!ALIPAY_AUTH_CODE.test(String(biz.auth_code ?? '')))
@@ -98,7 +99,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
               code: '10000',
               msg: 'Success',
               ...tradeOf(paid.charge),
-              gmt_payment: providerTime(Number(paid.charge.created_at)),
+              gmt_payment: chinaDateTime(Number(paid.charge.created_at)),
             };
           case 'paying':
             return { code: '10003', msg: ' order success pay inprocess', ...tradeOf(paid.charge) };
@@ -122,7 +123,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
           ...tradeOf(charge),
           trade_status: status[charge.state] ?? 'TRADE_CLOSED',
           ...(charge.state === 'paid'
-            ? { send_pay_date: providerTime(Number(charge.pays_at ?? charge.created_at)) }
+            ? { send_pay_date: chinaDateTime(Number(charge.pays_at ?? charge.created_at)) }
             : {}),
         };
       }
@@ -157,7 +158,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
       if (fields.method !== 'alipay.trade.wap.pay')
         return sendSandboxCashier(reply, { ...view, error: '不支持的支付方式' });
       const biz = bizOf(fields);
-      const fen = fenOf(biz.total_amount);
+      const fen = toFen(biz.total_amount, { exact: true });
       if (!biz.out_trade_no || !fen || biz.product_code !== 'QUICK_WAP_WAY')
         return sendSandboxCashier(reply, { ...view, error: '订单信息有误' });
       const charge = await sandbox.openWap({
@@ -174,7 +175,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
       return sendSandboxCashier(reply, {
         ...view,
         subject: charge.subject,
-        amount: amountOf(Number(charge.amount_fen)),
+        amount: yuanText(Number(charge.amount_fen)),
         tradeNo: charge.trade_no,
         returnOrigin: originOf(charge.return_url),
       });
@@ -186,12 +187,12 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
       if (charge?.scene !== 'wap' || !(await sandbox.payWap(charge)))
         return sendSandboxCashier(reply, { ...view, error: '该订单已支付或已关闭' });
       const now = Date.now();
-      const at = providerTime(now);
+      const at = chinaDateTime(now);
       const trade = {
         app_id: appId(),
         trade_no: charge.trade_no,
         out_trade_no: charge.out_trade_no,
-        total_amount: amountOf(Number(charge.amount_fen)),
+        total_amount: yuanText(Number(charge.amount_fen)),
       };
       if (charge.notify_url) {
         const fields: Record<string, string> = {
@@ -207,7 +208,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
           buyer_pay_amount: trade.total_amount,
           subject: charge.subject,
           buyer_id: '2088000000000002',
-          gmt_create: providerTime(Number(charge.created_at)),
+          gmt_create: chinaDateTime(Number(charge.created_at)),
           gmt_payment: at,
         };
         fields.sign = signNotification(fields, keys().gatewayPrivateKey);
@@ -272,7 +273,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
               cash_fee: String(fen),
               transaction_id: paid.charge.trade_no,
               out_trade_no: outTradeNo,
-              time_end: providerTime(Number(paid.charge.created_at)).replace(/\D/g, ''),
+              time_end: chinaStamp(Number(paid.charge.created_at)),
             };
           case 'paying':
             return fail('USERPAYING', '需要用户输入支付密码');
@@ -301,7 +302,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
           transaction_id: charge.trade_no,
           total_fee: String(charge.amount_fen),
           ...(charge.state === 'paid'
-            ? { time_end: providerTime(Number(charge.pays_at ?? charge.created_at)).replace(/\D/g, '') }
+            ? { time_end: chinaStamp(Number(charge.pays_at ?? charge.created_at)) }
             : {}),
         };
       }

@@ -20,7 +20,7 @@ declare module 'fastify' {
 export const sandboxGatewayRoutes = fp(async (app: FastifyInstance) => {
   const methods = new Map<string, GatewayMethod>();
   app.decorate('sandboxGatewayMethods', methods);
-  if (app.settings.env.ALIPAY_PRIVATE_KEY || app.settings.production) return;
+  if (app.settings.alipay || app.settings.production) return;
   app.post(SANDBOX_GATEWAY_PATH, async (req, reply) => {
     const fields = textFieldsOf(req);
     reply.type('application/json; charset=utf-8');

@@ -1,15 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { chinaDateTime } from '../chinaTime.js';
 import { userCall } from '../http/route.js';
 import { insertSandboxTransfer } from '../repos/wallet.js';
 import { alipaySettingsOf } from '../services/alipay.js';
 import { TRANSFER_METHOD } from '../services/payout.js';
-import {
-  checkTransferRequest,
-  newTradeNo,
-  providerTime,
-  sandboxKeys,
-  signedAnswer,
-} from '../services/sandboxGateway.js';
+import { checkTransferRequest, newTradeNo, sandboxKeys, signedAnswer } from '../services/sandboxGateway.js';
 import {
   payoutProviderOf,
   payWithdrawal,
@@ -32,7 +27,7 @@ export async function walletRoutes(app: FastifyInstance) {
   });
 
   // The development gateway's transfer, while no real provider keys are set.
-  if (!app.settings.env.ALIPAY_PRIVATE_KEY && !app.settings.production) {
+  if (!app.settings.alipay && !app.settings.production) {
     const alipay = alipaySettingsOf(app.settings);
     app.sandboxGatewayMethods.set(TRANSFER_METHOD, async (fields) => {
       const keys = sandboxKeys(app.settings.dataDir);
@@ -70,7 +65,7 @@ export async function walletRoutes(app: FastifyInstance) {
           order_id: stored.order_id,
           pay_fund_order_id: stored.order_id,
           status: 'SUCCESS',
-          trans_date: providerTime(Number(stored.created_at)),
+          trans_date: chinaDateTime(Number(stored.created_at)),
         },
         keys,
       );

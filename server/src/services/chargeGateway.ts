@@ -29,12 +29,3 @@ export interface ChargeGateway {
   /** Cancels (Alipay) or reverses (WeChat Pay) a charge: money already taken goes back. */
   cancel(outTradeNo: string): Promise<CancelState>;
 }
-
-/** "20261223142530" in China time → milliseconds; undefined when it does not read. */
-export function chinaTimeOf(text: string | undefined): number | undefined {
-  const m = /^(\d{4})-?(\d{2})-?(\d{2}) ?(\d{2}):?(\d{2}):?(\d{2})$/.exec(text ?? '');
-  if (!m) return undefined;
-  const [, y, mo, d, h, mi, s] = m.map(Number) as number[];
-  const ms = Date.UTC(y as number, (mo as number) - 1, d, h, mi, s) - 8 * 3600 * 1000;
-  return Number.isFinite(ms) ? ms : undefined;
-}

@@ -10,9 +10,11 @@ import {
   WECHAT_AUTH_CODE,
 } from '@tolvara/contract';
 import type { FastifyBaseLogger } from 'fastify';
+import { chinaStamp } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
 import type { CollectionProvider, CollectionScene } from '../db/tables/collection.js';
 import { Refusal } from '../errors.js';
+import { toFen, yuanText } from '../money.js';
 import {
   type CollectionRow,
   findCollectionByOutTradeNo,
@@ -22,47 +24,10 @@ import {
   waitingCollections,
 } from '../repos/collection.js';
 import { findUserById, type UserRow } from '../repos/user.js';
-import { type Settings, SettingsError } from '../settings.js';
-import { amountOf, fenOf } from './alipay.js';
+import type { CollectionSettings } from '../settings.js';
 import type { ChargeGateway, ChargeState } from './chargeGateway.js';
-import { providerTime } from './sandboxGateway.js';
 
-export interface CollectionSettings {
-  /** The most one charge may collect, in fen. */
-  limitFen: number;
-  /** How often a "user is paying" charge is asked about, and for how long before it is cancelled. */
-  pollMs: number;
-  pollForMs: number;
-  /** How often waiting records are looked at, and how old one must be to count as left behind. */
-  sweepMs: number;
-  sweepAfterMs: number;
-  /** How long a customer has to pay on the hosted page; the provider is told the same. */
-  wapExpiresMinutes: number;
-  /** The development gateways: how long a "user is paying" charge of 6 or 7 takes to turn paid. */
-  sandboxPayingMs: number;
-}
-
-function whole(env: Settings['env'], name: string, fallback: number, min: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min)
-    throw new SettingsError(`${name} must be a whole number ≥ ${min}`);
-  return value;
-}
-
-export function collectionSettingsOf(settings: Settings): CollectionSettings {
-  const env = settings.env;
-  return {
-    limitFen: whole(env, 'COLLECTION_LIMIT_YUAN', 50000, 1) * 100,
-    pollMs: whole(env, 'COLLECTION_POLL_MS', 3000, 1),
-    pollForMs: whole(env, 'COLLECTION_POLL_FOR_MS', 20000, 0),
-    sweepMs: whole(env, 'COLLECTION_SWEEP_MS', 60000, 100),
-    sweepAfterMs: whole(env, 'COLLECTION_SWEEP_AFTER_MS', 60000, 0),
-    wapExpiresMinutes: whole(env, 'COLLECTION_WAP_EXPIRES_MINUTES', 15, 1),
-    sandboxPayingMs: whole(env, 'SANDBOX_PAYING_MS', 5000, 0),
-  };
-}
+export type { CollectionSettings };
 
 export const MESSAGES = {
   notMerchant: '您还不是商户，暂不能收款',
@@ -75,7 +40,7 @@ export const MESSAGES = {
   cancelled: '顾客未在规定时间内确认付款，本次收款已撤销',
   unsure: '收款结果暂未确认，请稍后在收款明细中查看',
   failed: (reason: string) => `收款失败：${reason}`,
-  overLimit: (limitFen: number) => `单笔收款不能超过${amountOf(limitFen)}元`,
+  overLimit: (limitFen: number) => `单笔收款不能超过${yuanText(limitFen)}元`,
 };
 
 const PROVIDER_OF: Record<PayType, CollectionProvider> = { aliPay: 'alipay', wechatPay: 'wechat' };
@@ -89,7 +54,7 @@ export function amountFenOf(text: string, limitFen: number): number {
   const typed = text.trim();
   if (typed === '') throw new Refusal(MESSAGES.noAmount);
   // The app's amount filter lets a trailing point stand ("12."): it means 12.
-  const fen = fenOf(typed.endsWith('.') ? typed.slice(0, -1) : typed);
+  const fen = toFen(typed.endsWith('.') ? typed.slice(0, -1) : typed, { exact: true });
   if (fen === undefined) throw new Refusal(MESSAGES.badAmount);
   if (fen <= 0) throw new Refusal(MESSAGES.zeroAmount);
   if (fen > limitFen) throw new Refusal(MESSAGES.overLimit(limitFen));
@@ -99,9 +64,7 @@ export function amountFenOf(text: string, limitFen: number): number {
 /** 26 digits: the China time of the charge, then twelve random digits. */
 export function newOutTradeNo(now: number): string {
   return (
-    providerTime(now).replace(/\D/g, '') +
-    String(randomInt(0, 1e6)).padStart(6, '0') +
-    String(randomInt(0, 1e6)).padStart(6, '0')
+    chinaStamp(now) + String(randomInt(0, 1e6)).padStart(6, '0') + String(randomInt(0, 1e6)).padStart(6, '0')
   );
 }
 
@@ -307,7 +270,7 @@ export class Collections {
     const record = await findCollectionByOutTradeNo(this.deps.db, fields.out_trade_no ?? '');
     if (record?.provider !== 'alipay') return 'unknown_order';
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return 'ignored';
-    if (fenOf(fields.total_amount) !== Number(record.amount_fen)) return 'wrong_amount';
+    if (toFen(fields.total_amount, { exact: true }) !== Number(record.amount_fen)) return 'wrong_amount';
     const paid = await settleCollection(
       this.deps.db,
       record.id,

@@ -2,8 +2,9 @@ import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypt
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { type Settings, SettingsError, devDefault, secretSetting } from '../settings.js';
-import { type CancelState, type ChargeGateway, type ChargeState, chinaTimeOf } from './chargeGateway.js';
+import { chinaTimeOf } from '../chinaTime.js';
+import { requireInProduction, type Settings, secretSetting } from '../settings.js';
+import type { CancelState, ChargeGateway, ChargeState } from './chargeGateway.js';
 
 /*
  * A small client of the provider's version 2 interface (XML, signed with the merchant key) for
@@ -33,34 +34,28 @@ export interface WechatSettings {
 
 /** Without WECHAT_API_KEY the development gateway in this server stands in; production needs the real key. */
 export function wechatSettingsOf(settings: Settings): () => WechatSettings {
-  const env = settings.env;
-  const sandbox = !env.WECHAT_API_KEY;
-  if (sandbox && settings.production) throw new SettingsError('WECHAT_API_KEY must be set in production');
-  if (!sandbox && (env.WECHAT_API_KEY as string).length !== 32)
-    throw new SettingsError('WECHAT_API_KEY must be 32 characters');
-  const appId = sandbox ? SANDBOX_WECHAT_APP_ID : devDefault(settings, 'WECHAT_APP_ID', '');
-  const mchId = sandbox ? SANDBOX_WECHAT_MCH_ID : devDefault(settings, 'WECHAT_MCH_ID', '');
-  if (!appId || !mchId) throw new SettingsError('WECHAT_APP_ID and WECHAT_MCH_ID must be set');
-  let apiKey: string | undefined;
-  return () => ({
-    appId,
-    mchId,
-    get apiKey() {
-      // The development key is made once into DATA_DIR on first use, like the other sandbox keys.
-      apiKey ??= sandbox ? secretSetting(settings, 'WECHAT_SANDBOX_KEY', 24) : (env.WECHAT_API_KEY as string);
-      return apiKey;
-    },
-    get gateway() {
-      return (
-        env.WECHAT_GATEWAY ||
-        (sandbox ? `${settings.publicBaseUrl}${WECHAT_SANDBOX_PATH}` : 'https://api.mch.weixin.qq.com')
-      ).replace(/\/$/, '');
-    },
-    clientCert: env.WECHAT_CLIENT_CERT ? readFileSync(env.WECHAT_CLIENT_CERT, 'utf8') : undefined,
-    clientKey: env.WECHAT_CLIENT_KEY ? readFileSync(env.WECHAT_CLIENT_KEY, 'utf8') : undefined,
-    clientIp: env.WECHAT_CLIENT_IP || '127.0.0.1',
-    sandbox,
-  });
+  requireInProduction(settings, 'WECHAT_API_KEY');
+  const real = settings.wechat;
+  let cached: WechatSettings | undefined;
+  // Read on first use, so that a server that takes no payment makes no development key.
+  return () => {
+    if (cached) return cached;
+    cached = {
+      appId: real?.appId ?? SANDBOX_WECHAT_APP_ID,
+      mchId: real?.mchId ?? SANDBOX_WECHAT_MCH_ID,
+      apiKey: real?.apiKey ?? secretSetting(settings, 'WECHAT_SANDBOX_KEY', 24),
+      // The development gateway answers at this server's own address, known once it listens.
+      get gateway() {
+        if (settings.wechatGateway) return settings.wechatGateway;
+        return real ? 'https://api.mch.weixin.qq.com' : `${settings.publicBaseUrl}${WECHAT_SANDBOX_PATH}`;
+      },
+      clientCert: real?.clientCertFile ? readFileSync(real.clientCertFile, 'utf8') : undefined,
+      clientKey: real?.clientKeyFile ? readFileSync(real.clientKeyFile, 'utf8') : undefined,
+      clientIp: settings.wechatClientIp,
+      sandbox: !real,
+    };
+    return cached;
+  };
 }
 
 /** The version 2 signature: non-empty fields but sign, sorted, key=value joined by &, then &key=. */
