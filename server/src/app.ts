@@ -33,6 +33,7 @@ import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
+import { userInfoRoutes } from './routes/userInfo.js';
 import { verificationRoutes } from './routes/verification.js';
 import { walletRoutes } from './routes/wallet.js';
 import { loadSettings, productionRefusals, type Settings, SettingsError } from './settings.js';
@@ -170,6 +171,7 @@ async function assemble(
   await app.register(collectionRoutes);
   await app.register(merchantRoutes);
   await app.register(walletRoutes);
+  await app.register(userInfoRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { toFen } from './money.js';
 
 // Every environment variable the server reads is described here and parsed once, at start.
 // Nothing else reads process.env: the rest of the server is handed the parsed settings.
@@ -71,6 +72,16 @@ export interface WechatKeys {
   clientKeyFile: string | undefined;
 }
 
+export interface WithdrawalSettings {
+  /** The most one request may take. */
+  maxFen: number;
+  /** The fee on a request of at most `feeUpToFen`; larger requests pay none. */
+  feeFen: number;
+  feeUpToFen: number;
+  /** sandbox: requests wait for the operator; alipay: each is transferred as it is made. */
+  payout: 'sandbox' | 'alipay';
+}
+
 export interface Settings {
   /** The environment the settings were parsed from; secrets are read from it by name. */
   env: Env;
@@ -116,6 +127,7 @@ export interface Settings {
   wechatGateway: string | undefined;
   /** The address sent to WeChat Pay as the client's (spbill_create_ip). */
   wechatClientIp: string;
+  withdrawal: WithdrawalSettings;
   /** The folder a command was started from (npm's INIT_CWD), for paths given on its command line. */
   invocationDir: string;
 }
@@ -195,6 +207,17 @@ function parseKey(v: string, kind: 'private' | 'public', keyType: 'PKCS1' | 'PKC
         );
   if (key.asymmetricKeyType !== 'rsa') throw new Error('not an RSA key');
   return key;
+}
+
+/** An amount in yuan with at most two decimals, read as fen. */
+function yuanAmount(fallback: string, opts: { aboveZero?: boolean } = {}) {
+  return variable((v) => {
+    const fen = toFen(v ?? fallback, { exact: true });
+    if (fen === undefined || (opts.aboveZero && fen <= 0)) {
+      throw new Bad(`must be an amount in yuan${opts.aboveZero ? ' above zero' : ''}, got "${v}"`);
+    }
+    return fen;
+  });
 }
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
@@ -278,6 +301,10 @@ export const envSchema = z.object({
   WECHAT_CLIENT_CERT: text(),
   WECHAT_CLIENT_KEY: text(),
   WECHAT_CLIENT_IP: textOr('127.0.0.1'),
+  WITHDRAWAL_MAX_YUAN: yuanAmount('50000', { aboveZero: true }),
+  WITHDRAWAL_FEE_YUAN: yuanAmount('1'),
+  WITHDRAWAL_FEE_UP_TO_YUAN: yuanAmount('100'),
+  WITHDRAWAL_PAYOUT: oneOf(['sandbox', 'alipay'], 'sandbox'),
   INIT_CWD: text(),
 });
 
@@ -392,6 +419,12 @@ export function loadSettings(env: Env = process.env): Settings {
       : undefined,
     wechatGateway: v.WECHAT_GATEWAY,
     wechatClientIp: v.WECHAT_CLIENT_IP,
+    withdrawal: {
+      maxFen: v.WITHDRAWAL_MAX_YUAN,
+      feeFen: v.WITHDRAWAL_FEE_YUAN,
+      feeUpToFen: v.WITHDRAWAL_FEE_UP_TO_YUAN,
+      payout: v.WITHDRAWAL_PAYOUT,
+    },
     invocationDir: v.INIT_CWD ?? process.cwd(),
   };
 }
@@ -422,6 +455,10 @@ const PRODUCTION_RULES = {
   VERIFIER_KEY: { holds: (env: Env) => given(env, 'VERIFIER_KEY') !== undefined },
   WECHAT_API_KEY: { holds: (env: Env) => given(env, 'WECHAT_API_KEY') !== undefined },
   COLLECTION_TOKEN_KEY: { holds: (env: Env) => given(env, 'COLLECTION_TOKEN_KEY') !== undefined },
+  WITHDRAWAL_PAYOUT: {
+    holds: (env: Env) => given(env, 'WITHDRAWAL_PAYOUT') === 'alipay',
+    message: 'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',
+  },
 } satisfies Record<string, { holds: (env: Env) => boolean; message?: string }>;
 
 type ProductionSetting = keyof typeof PRODUCTION_RULES;

@@ -121,6 +121,7 @@ describe('the environment is checked whole', () => {
       'VERIFIER_KEY must be set in production',
       'WECHAT_API_KEY must be set in production',
       'COLLECTION_TOKEN_KEY must be set in production',
+      'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',
     ]);
     const complete = loadSettings({
       ...production,
@@ -137,6 +138,7 @@ describe('the environment is checked whole', () => {
       WECHAT_MCH_ID: '1230000109',
       WECHAT_API_KEY: 'a'.repeat(32),
       COLLECTION_TOKEN_KEY: 'k',
+      WITHDRAWAL_PAYOUT: 'alipay',
     });
     expect(productionRefusals(complete)).toEqual([]);
     expect(productionRefusals(loadSettings({ DATA_DIR: dataDir() }))).toEqual([]);
