@@ -282,7 +282,7 @@ export const envSchema = z.object({
   }),
   ALIPAY_GATEWAY: variable(address),
   ALIPAY_NOTIFY_URL: variable(address),
-  COLLECTION_LIMIT_YUAN: wholeNumber(50000, 1, 10_000_000, 'a number of yuan from 1'),
+  COLLECTION_LIMIT_YUAN: yuanAmount('50000', { aboveZero: true }),
   COLLECTION_POLL_MS: wholeNumber(3000, 1, 60000, 'a number of milliseconds from 1'),
   // The charge must answer inside the app's 30-second time-out.
   COLLECTION_POLL_FOR_MS: wholeNumber(20000, 0, 25000, 'a number of milliseconds up to 25000'),
@@ -400,7 +400,7 @@ export function loadSettings(env: Env = process.env): Settings {
     alipayNotifyUrl: v.ALIPAY_NOTIFY_URL ?? '',
     verifierUrl: v.VERIFIER_URL,
     collection: {
-      limitFen: v.COLLECTION_LIMIT_YUAN * 100,
+      limitFen: v.COLLECTION_LIMIT_YUAN,
       pollMs: v.COLLECTION_POLL_MS,
       pollForMs: v.COLLECTION_POLL_FOR_MS,
       sweepMs: v.COLLECTION_SWEEP_MS,
