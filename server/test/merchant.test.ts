@@ -5,7 +5,6 @@ import { DOCUMENT_MAX_BYTES, type MerchantRegInfo, newDraftId, REQUIRED_DATA_COD
 import sharp from 'sharp';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { merchantTool } from '../src/cli/merchant.js';
-import { cipherFor } from '../src/services/fieldCrypto.js';
 import { merchantServiceOn } from '../src/services/merchant.js';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
 import {
@@ -55,7 +54,7 @@ async function submit(token: string, form: Record<string, string> = FORM) {
 async function operator(...args: string[]) {
   const lines: string[] = [];
   const out = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(`! ${s}`) };
-  const service = merchantServiceOn(app.db, cipherFor(app.db), app.settings);
+  const service = merchantServiceOn(app.db, app.cipher, app.settings);
   const code = await merchantTool(service, args, out);
   return { code, text: lines.join('\n') };
 }
