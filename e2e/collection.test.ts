@@ -6,7 +6,6 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { newDraftId } from '@tolvara/contract';
 import { merchantTool } from '../server/src/cli/merchant.js';
-import { cipherFor } from '../server/src/services/fieldCrypto.js';
 import { merchantServiceOn } from '../server/src/services/merchant.js';
 import { FORM, newPhone, PASSWORD, register, uploadRequired } from '../server/test/merchantFixtures.js';
 import { code128Image, writeCameraVideo } from './fakeCamera.js';
@@ -33,7 +32,7 @@ beforeAll(async () => {
   if (!registered.success) throw new Error(registered.msg);
   const said: string[] = [];
   const out = { log: (line: string) => said.push(line), error: (line: string) => said.push(line) };
-  const service = merchantServiceOn(h.server.db, cipherFor(h.server.db), h.server.settings);
+  const service = merchantServiceOn(h.server.db, h.server.cipher, h.server.settings);
   if ((await merchantTool(service, ['approve', phone], out)) !== 0) throw new Error(said.join('\n'));
 });
 afterAll(() => h?.close());
