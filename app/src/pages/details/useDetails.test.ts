@@ -17,6 +17,12 @@ describe('goods details', () => {
     );
   });
 
+  test('a picture without a description of its own gets an empty one, read past', () => {
+    expect(rewriteImages('<img src="a.png"><img src="b.png" ALT="图">')).toBe(
+      '<img alt="" style="width:100%" src="a.png"><img style="width:100%" src="b.png" ALT="图">',
+    );
+  });
+
   // The sanitiser itself is exercised in the browser tests: the test DOM does not parse like a browser.
   test('an empty description renders as nothing', () => {
     expect(descriptionHtml('')).toBe('');

@@ -24,7 +24,13 @@ export function pointsText(integral: number | null | undefined): string {
 /** Pictures of the description lose their own style and fill the width. */
 export function rewriteImages(html: string): string {
   return html.replace(/<img\b[^>]*>/gi, (tag) =>
-    tag.replace(/\sstyle\s*=\s*("[^"]*"|'[^']*')/gi, '').replace(/^<img/i, '<img style="width:100%"'),
+    tag
+      .replace(/\sstyle\s*=\s*("[^"]*"|'[^']*')/gi, '')
+      // A picture of the text without a description of its own is read past, not named by its file.
+      .replace(
+        /^<img/i,
+        /\salt\s*=/i.test(tag) ? '<img style="width:100%"' : '<img alt="" style="width:100%"',
+      ),
   );
 }
 
