@@ -6,6 +6,7 @@ import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
 import { verificationCalls } from './verification.js';
+import { welfareCalls } from './welfare.js';
 
 export * from './account.js';
 export * from './address.js';
@@ -20,6 +21,7 @@ export { labelOf } from './params.js';
 export * from './checks.js';
 export * from './system.js';
 export * from './verification.js';
+export * from './welfare.js';
 
 /** Every /appApi/ call by path. */
 export const calls = {
@@ -31,6 +33,7 @@ export const calls = {
   ...settlementCalls,
   ...orderCalls,
   ...verificationCalls,
+  ...welfareCalls,
 };
 
 export type Calls = typeof calls;

@@ -21,6 +21,8 @@ import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
 import { verificationRoutes } from './routes/verification.js';
+import { welfareRoutes } from './routes/welfare.js';
+import { type Clock, systemClock } from './services/chinaTime.js';
 import { ensureDataDir, loadSettings, type Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -28,6 +30,7 @@ declare module 'fastify' {
     db: Db;
     dialect: Dialect;
     settings: Settings;
+    clock: Clock;
   }
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
@@ -39,6 +42,7 @@ export interface BuildOptions {
   settings?: Settings;
   db?: DbOptions;
   logger?: FastifyServerOptions['logger'];
+  clock?: Clock;
 }
 
 /** The whole server as one instance; tests build it the same way and call `inject`. */
@@ -59,6 +63,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
+  app.decorate('clock', opts.clock ?? systemClock);
   app.addHook('onClose', async () => {
     await db.destroy();
   });
@@ -87,7 +92,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       req.log.info({ path: req.url.split('?')[0], status, err: (error as Error).message }, 'bad request');
-      return reply.status(200).send({ success: false, code: status, msg: '请求格式不正确' });
+      // Only calls answer in the envelope; a file keeps its status, which players and browsers read.
+      const envelope = req.url.startsWith('/appApi/') ? 200 : status;
+      return reply.status(envelope).send({ success: false, code: status, msg: '请求格式不正确' });
     }
     req.log.error({ err: error, reqId: req.id }, 'call failed');
     return reply.status(200).send({ success: false, code: 500, msg: GENERIC_FAILURE });
@@ -113,6 +120,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(orderRoutes);
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
+  await app.register(welfareRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));

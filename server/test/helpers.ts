@@ -10,14 +10,25 @@ import { build } from '../src/app.js';
 import type { DbOptions } from '../src/db/index.js';
 import { createSession } from '../src/repos/session.js';
 import { insertUser, type NewUser } from '../src/repos/user.js';
+import type { Clock } from '../src/services/chinaTime.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
 
 /** A server on a fresh database: in-memory SQLite, or a new schema when DATABASE_URL is set. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  opts: { clock?: Clock } = {},
+): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-test-'));
-  const settings: Settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent', ...env });
+  const settings: Settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIST: '',
+    LOG_LEVEL: 'silent',
+    // Making the demo videos runs ffmpeg; the tests that look at them ask for it.
+    DEMO_VIDEOS: 'off',
+    ...env,
+  });
   let db: DbOptions = { sqliteFile: ':memory:' };
   if (onPostgres) {
     const schema = `t_${randomBytes(6).toString('hex')}`;
@@ -29,7 +40,12 @@ export async function buildTestApp(env: Record<string, string> = {}): Promise<Fa
     // Dropped all together after the run (globalSetup.ts): dropping a schema while another
     // file's migrator looks at the catalogue makes that look fail.
   }
-  const app = await build({ settings: { ...settings, databaseUrl: db.databaseUrl }, db, logger: false });
+  const app = await build({
+    settings: { ...settings, databaseUrl: db.databaseUrl },
+    db,
+    logger: false,
+    clock: opts.clock,
+  });
   afterAll(() => app.close());
   return app;
 }
