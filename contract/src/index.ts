@@ -14,6 +14,7 @@ export * from './call.js';
 export * from './cart.js';
 export * from './catalogue.js';
 export * from './envelope.js';
+export * from './invitation.js';
 export * from './order.js';
 export * from './settlement.js';
 export * as p from './params.js';

@@ -16,6 +16,7 @@ import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { invitationRoutes } from './routes/invitation.js';
 import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
@@ -121,6 +122,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
   await app.register(welfareRoutes);
+  await app.register(invitationRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
