@@ -37,13 +37,13 @@
     }
   }
 
+  // The app's labels: "60s后重新获取" counting down, then "重新获取".
   function tick() {
     if (left <= 0) {
       codeButton.textContent = '重新获取';
-      codeButton.disabled = false;
       return;
     }
-    codeButton.textContent = `${left}秒后重发`;
+    codeButton.textContent = `${left}s后重新获取`;
     left -= 1;
     setTimeout(tick, 1000);
   }
@@ -54,12 +54,11 @@
     if (left > 0) return toast('倒计时结束后再发送');
     codeButton.disabled = true;
     const res = await call('/appApi/appVerifyCode', { type: '1', loginPhone: phone }, 'GET');
+    codeButton.disabled = false;
     toast(res.msg || '');
     if (res.success) {
       left = COUNTDOWN;
       tick();
-    } else {
-      codeButton.disabled = false;
     }
   });
 
