@@ -76,7 +76,7 @@ export function renderShareRegister(view: ShareRegisterView): string {
 <label class="field"><span>验证码</span><input name="verifyCode" inputmode="numeric" maxlength="10" autocomplete="one-time-code" placeholder="请输入验证码"><button type="button" id="code" class="code">获取验证码</button></label>
 <label class="field"><span>密码</span><input name="passWord" type="password" autocomplete="new-password" placeholder="请输入密码"></label>
 <label class="field"><span>确认密码</span><input name="rePassword" type="password" autocomplete="new-password" placeholder="确认密码"></label>
-<label class="agree"><input name="agree" type="checkbox"><span>已阅读并同意<a href="/pages/agreement/user" target="_blank" rel="noopener">用户协议</a>和<a href="/pages/agreement/privacy" target="_blank" rel="noopener">隐私政策</a></span></label>
+<div class="agree"><label><input name="agree" type="checkbox">已阅读并同意</label><a href="/pages/agreement/user" target="_blank" rel="noopener">用户协议</a>和<a href="/pages/agreement/privacy" target="_blank" rel="noopener">隐私政策</a></div>
 <button type="submit" class="submit">立即注册</button>
 <noscript><p class="note">请在浏览器中开启 JavaScript 后注册。</p></noscript>
 </form>

@@ -118,12 +118,13 @@ export function drawCover(title: string, line: string, colour: string): string {
     `<rect width="640" height="360" fill="${colour}"/>` +
     '<circle cx="560" cy="40" r="150" fill="#fff" opacity="0.12"/>' +
     '<circle cx="60" cy="340" r="110" fill="#fff" opacity="0.1"/>' +
-    '<circle cx="320" cy="150" r="52" fill="#fff" opacity="0.95"/>' +
-    `<path d="M305 122l42 28-42 28z" fill="${colour}"/>` +
-    '<text x="320" y="262" text-anchor="middle" font-family="sans-serif" font-size="40" font-weight="bold" fill="#fff">' +
+    // The title stays in the upper half: the player's controls cover the lower one.
+    '<text x="320" y="112" text-anchor="middle" font-family="sans-serif" font-size="40" font-weight="bold" fill="#fff">' +
     `${escapeXml(title)}</text>` +
-    '<text x="320" y="306" text-anchor="middle" font-family="sans-serif" font-size="24" fill="#fff" opacity="0.9">' +
+    '<text x="320" y="154" text-anchor="middle" font-family="sans-serif" font-size="24" fill="#fff" opacity="0.9">' +
     `${escapeXml(line)}</text>` +
+    '<circle cx="320" cy="222" r="34" fill="#fff" opacity="0.95"/>' +
+    `<path d="M310 203l28 19-28 19z" fill="${colour}"/>` +
     '</svg>'
   );
 }
