@@ -2,6 +2,11 @@ import { cpSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import vue from '@vitejs/plugin-vue';
 import { defineConfig, type Plugin } from 'vite';
+import { SERVER_PATH_PREFIXES } from '../contract/src/paths.js';
+
+// In development the app is served here and every server path goes on to the API server's PORT.
+const serverOrigin = `http://127.0.0.1:${process.env.PORT || 8080}`;
+const proxy = Object.fromEntries(SERVER_PATH_PREFIXES.map((prefix) => [prefix, serverOrigin]));
 
 const staticDir = path.resolve(import.meta.dirname, 'static');
 
@@ -35,8 +40,6 @@ export default defineConfig({
   base: '/',
   plugins: [vue(), staticPictures()],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
-  server: {
-    proxy: { '/appApi': 'http://localhost:8080', '/files': 'http://localhost:8080' },
-  },
+  server: { proxy },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 });

@@ -3,15 +3,24 @@ import { defineCall } from './call.js';
 import * as p from './params.js';
 import type { RealNameRecord, SettlementAccountRecord } from './system.js';
 
-/** 1 a mobile-number account, 2 an e-mail account. */
-export type AccountType = 1 | 2;
+/** How an account signs in: by mobile number or by e-mail address. */
+export const ACCOUNT_TYPE = { phone: 1, email: 2 } as const;
+export type AccountType = (typeof ACCOUNT_TYPE)[keyof typeof ACCOUNT_TYPE];
 
-/**
- * What a verification code is for: 1 phone registration, 2 phone sign-in, 3 phone password
- * change, 5 e-mail registration, 6 e-mail login password, 7 e-mail payment password.
- */
-export const CODE_TYPES = [1, 2, 3, 5, 6, 7] as const;
-export type CodeType = (typeof CODE_TYPES)[number];
+/** What a verification code is for; a phone account changes either password with the same kind. */
+export const CODE_TYPE = {
+  phoneRegister: 1,
+  phoneSignIn: 2,
+  phonePassword: 3,
+  emailRegister: 5,
+  emailLoginPassword: 6,
+  emailPayPassword: 7,
+} as const;
+export type CodeType = (typeof CODE_TYPE)[keyof typeof CODE_TYPE];
+export const CODE_TYPES: readonly CodeType[] = Object.values(CODE_TYPE);
+
+/** `type` of a registration that carries the merchant-form draft. */
+export const MERCHANT_TYPE = 'USER_TYPE';
 
 export const LOGIN_PASSWORD_MIN = 8;
 export const LOGIN_PASSWORD_MAX = 64;
@@ -46,7 +55,7 @@ function password(label: string, max = 128) {
   return z.string().max(max).default('').meta({ label });
 }
 
-const accountType = p.optional(p.int('账号类型', { min: 1, max: 2 }));
+const accountType = p.optional(p.int('账号类型', { min: ACCOUNT_TYPE.phone, max: ACCOUNT_TYPE.email }));
 
 function draftField(label: string) {
   return p.text(label, { max: 100 }).default('');
@@ -68,7 +77,7 @@ const draft = {
 export const accountCalls = {
   '/appApi/appVerifyCode': defineCall<null>()(
     z.object({
-      type: p.int('验证码类型', { min: 1, max: 7 }),
+      type: p.int('验证码类型', { min: CODE_TYPE.phoneRegister, max: CODE_TYPE.emailPayPassword }),
       loginPhone: p.required('账号', 100),
       accountType,
     }),

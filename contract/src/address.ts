@@ -3,7 +3,11 @@ import { defineCall } from './call.js';
 import { isMobile } from './checks.js';
 import * as p from './params.js';
 
-/** A delivery address; `defaultType` 1 marks the user's default one. */
+/** `defaultType` of the user's default address; any other address has `NOT_DEFAULT_ADDRESS`. */
+export const DEFAULT_ADDRESS = 1;
+export const NOT_DEFAULT_ADDRESS = 0;
+
+/** A delivery address. */
 export interface Address {
   id: number | '';
   name: string;
@@ -15,9 +19,22 @@ export interface Address {
   detailed: string;
 }
 
+export function isDefaultAddress(a: Pick<Address, 'defaultType'>): boolean {
+  return a.defaultType === DEFAULT_ADDRESS;
+}
+
 /** An address not chosen or not saved yet: every text empty, not the default. */
 export function emptyAddress(): Address {
-  return { id: '', name: '', phone: '', defaultType: 0, province: '', city: '', area: '', detailed: '' };
+  return {
+    id: '',
+    name: '',
+    phone: '',
+    defaultType: NOT_DEFAULT_ADDRESS,
+    province: '',
+    city: '',
+    area: '',
+    detailed: '',
+  };
 }
 
 export const DETAILED_MIN = 4;
@@ -55,7 +72,7 @@ export const addressCalls = {
       id: p.optional(p.int('地址')),
       name: field('收货人'),
       phone: field('手机号'),
-      defaultType: p.optional(p.int('默认地址', { min: 0, max: 1 })),
+      defaultType: p.optional(p.int('默认地址', { min: NOT_DEFAULT_ADDRESS, max: DEFAULT_ADDRESS })),
       province: field('省份'),
       city: field('城市'),
       area: field('区县'),

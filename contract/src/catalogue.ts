@@ -56,13 +56,23 @@ export interface GoodsInfo {
   shippingFee: number;
   /** Description HTML, sanitised when it was stored. */
   detaitls: string;
-  /** Goods kind: 1 payment business, 4 software, 5 enterprise customisation. */
+  /** One of `GOODS_KIND`. */
   type: number;
 }
+
+/** Kinds of goods; a kind is also the `type` of queryTjpSpecialList that lists it. */
+export const GOODS_KIND = { payment: 1, software: 4, enterprise: 5 } as const;
+export type GoodsKind = (typeof GOODS_KIND)[keyof typeof GOODS_KIND];
+
+/** `type` of queryHomePageGoods. */
+export const HOME_PAGE_TYPE = 1;
 
 /** `type` of queryGoodsTypeAndBrand: "其他" lists the categories, 1 the brands. */
 export const CATEGORY_LIST_TYPE = '其他';
 export const BRAND_LIST_TYPE = '1';
+
+/** `type` of queryGoodsType: a search by title over every kind. */
+export const SEARCH_ALL_KINDS = '其他';
 
 /** Kinds of queryTjpSpecialList that are no goods kind. */
 export const LIST_BY_CATEGORY = 2;

@@ -7,6 +7,7 @@ import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
 import { verificationCalls } from './verification.js';
 import { welfareCalls } from './welfare.js';
+import { walletCalls } from './wallet.js';
 
 export * from './account.js';
 export * from './address.js';
@@ -16,6 +17,7 @@ export * from './catalogue.js';
 export * from './envelope.js';
 export * from './invitation.js';
 export * from './order.js';
+export * from './paths.js';
 export * from './settlement.js';
 export * as p from './params.js';
 export { labelOf } from './params.js';
@@ -23,6 +25,7 @@ export * from './checks.js';
 export * from './system.js';
 export * from './verification.js';
 export * from './welfare.js';
+export * from './wallet.js';
 
 /** Every /appApi/ call by path. */
 export const calls = {
@@ -35,6 +38,7 @@ export const calls = {
   ...orderCalls,
   ...verificationCalls,
   ...welfareCalls,
+  ...walletCalls,
 };
 
 export type Calls = typeof calls;

@@ -2,8 +2,9 @@ import { z } from 'zod';
 import { defineCall } from './call.js';
 import * as p from './params.js';
 
-/** 0 awaiting payment, 1 paid and waiting to ship, 2 shipped, 3 done; the list asks for 9 to get all. */
-export type OrderStatusCode = 0 | 1 | 2 | 3;
+/** Where an order stands; the list asks for `ALL_ORDERS` to get every status. */
+export const ORDER_STATUS = { awaitingPayment: 0, awaitingShipment: 1, shipped: 2, done: 3 } as const;
+export type OrderStatusCode = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
 export const ALL_ORDERS = 9;
 export const ORDERS_PER_PAGE = 10;
 
@@ -35,8 +36,8 @@ export const orderCalls = {
   '/appApi/orderAliPay': defineCall<string>()(z.object({ orderNo: p.required('订单号', 64) })),
   '/appApi/queryPaymentList': defineCall<OrderSummary[]>()(
     z.object({
-      // 0 to 3 or 9; the server refuses the values between.
-      type: p.int('订单状态', { min: 0, max: 9 }),
+      // A status or ALL_ORDERS; the server refuses the values between.
+      type: p.int('订单状态', { min: ORDER_STATUS.awaitingPayment, max: ALL_ORDERS }),
       page: p.int('页码', { min: 1, max: 100000 }),
     }),
   ),

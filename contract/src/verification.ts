@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { defineCall } from './call.js';
 import * as p from './params.js';
 
-/** 1 verifies the real name, 2 the settlement account. */
+/** `type` of appUserAuth: which record the call verifies. */
 export const AUTH_REAL_NAME = 1;
 export const AUTH_SETTLEMENT_ACCOUNT = 2;
 
@@ -10,7 +10,7 @@ export const AUTH_SETTLEMENT_ACCOUNT = 2;
 export const verificationCalls = {
   '/appApi/appUserAuth': defineCall<null>()(
     z.object({
-      type: p.int('认证类型', { min: 1, max: 2 }),
+      type: p.int('认证类型', { min: AUTH_REAL_NAME, max: AUTH_SETTLEMENT_ACCOUNT }),
       realName: p.optional(p.text('姓名', { max: 50 })),
       idCard: p.optional(p.text('身份证号', { max: 30 })),
       bankName: p.optional(p.text('银行名称', { max: 100 })),

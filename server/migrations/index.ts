@@ -4,6 +4,7 @@ import * as account from './20261223_010_account.js';
 import * as catalogue from './20261223_020_catalogue.js';
 import * as verification from './20261223_030_verification.js';
 import * as payment from './20261223_031_payment.js';
+import * as wallet from './20261223_035_wallet.js';
 import * as welfare from './20261223_060_welfare.js';
 
 // In the order they run; a new migration is appended with a later name.
@@ -15,5 +16,6 @@ export const migrations = {
   '20261223_020_catalogue': catalogue,
   '20261223_030_verification': verification,
   '20261223_031_payment': payment,
+  '20261223_035_wallet': wallet,
   '20261223_060_welfare': welfare,
 };

@@ -24,6 +24,7 @@ import { systemRoutes } from './routes/system.js';
 import { verificationRoutes } from './routes/verification.js';
 import { welfareRoutes } from './routes/welfare.js';
 import { type Clock, systemClock } from './services/chinaTime.js';
+import { walletRoutes } from './routes/wallet.js';
 import { ensureDataDir, loadSettings, type Settings } from './settings.js';
 
 declare module 'fastify' {
@@ -123,6 +124,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(paymentRoutes);
   await app.register(welfareRoutes);
   await app.register(invitationRoutes);
+  await app.register(walletRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));

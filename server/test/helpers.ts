@@ -11,6 +11,7 @@ import type { DbOptions } from '../src/db/index.js';
 import { createSession } from '../src/repos/session.js';
 import { insertUser, type NewUser } from '../src/repos/user.js';
 import type { Clock } from '../src/services/chinaTime.js';
+import { creditBalance } from '../src/services/wallet.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
@@ -153,4 +154,19 @@ export async function insertOrder(
       .execute();
   }
   return { orderId: order.id, orderNo };
+}
+
+let creditCounter = 0;
+
+/** Money put on a user's balance as the operator would, booked like any credit. */
+export async function creditWallet(app: FastifyInstance, userId: number, amountFen: number): Promise<void> {
+  creditCounter += 1;
+  await app.db.transaction().execute((trx) =>
+    creditBalance(trx, {
+      userId,
+      kind: 'operator_credit',
+      reference: `test-${process.pid}-${Date.now()}-${creditCounter}`,
+      amountFen,
+    }),
+  );
 }

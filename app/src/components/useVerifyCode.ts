@@ -1,4 +1,4 @@
-import type { CodeType } from '@tolvara/contract';
+import type { AccountType, CodeType } from '@tolvara/contract';
 import { getCurrentInstance, onUnmounted, ref } from 'vue';
 import { request } from '@/core/api';
 import { hideLoading, showLoading, toast } from '@/core/ui';
@@ -16,7 +16,7 @@ export interface VerifyCodeOptions {
   type: CodeType;
   /** The account the code goes to, read when the label is tapped. */
   account: () => string;
-  accountType?: 1 | 2;
+  accountType?: AccountType;
   /** The page's own checks; false stops the request (the check shows its toast). */
   check?: () => boolean;
 }

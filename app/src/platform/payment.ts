@@ -1,5 +1,6 @@
 // The phone's payment facility. In a browser it is the development gateway's sheet;
 // a native shell puts its own binding behind the same call with setPaymentProvider().
+import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import { settings } from '@/core/settings';
 import AlipaySandboxSheet from './AlipaySandboxSheet.vue';
 import { showSheet, USER_CANCEL } from './sheet';
@@ -12,7 +13,6 @@ export type PaymentResult = { ok: true } | { ok: false; errMsg: string };
 export type PaymentFacility = (provider: PaymentProviderName, orderInfo: string) => Promise<PaymentResult>;
 
 export { USER_CANCEL };
-export const SANDBOX_PAY_PATH = '/sandbox/alipay/pay';
 
 /** The amount an app-pay order string asks for, as the provider writes it ("15.00"), or ''. */
 export function orderStringAmount(orderInfo: string): string {

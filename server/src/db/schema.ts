@@ -4,6 +4,7 @@ import type { CoreTables } from './tables/core.js';
 import type { OrderTables } from './tables/order.js';
 import type { PaymentTables } from './tables/payment.js';
 import type { VerificationTables } from './tables/verification.js';
+import type { WalletTables } from './tables/wallet.js';
 import type { WelfareTables } from './tables/welfare.js';
 
 export interface Database
@@ -13,4 +14,5 @@ export interface Database
     OrderTables,
     PaymentTables,
     VerificationTables,
+    WalletTables,
     WelfareTables {}

@@ -4,6 +4,7 @@ import {
   isMobile,
   LOGIN_PASSWORD_MAX,
   LOGIN_PASSWORD_MIN,
+  MERCHANT_TYPE,
   type MerchantDraftField,
   PAY_PASSWORD_LENGTH,
   type SignInData,
@@ -41,7 +42,6 @@ export const LOCK_WINDOW_MS = 15 * MINUTE;
 export const PASSWORD_TRIES = 5;
 export const CLIENT_FAILURES = 20;
 
-const MERCHANT_TYPE = 'USER_TYPE';
 /** `shop` of an account whose merchant application waits for review. */
 const SHOP_UNDER_REVIEW = 2;
 

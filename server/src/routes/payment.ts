@@ -1,3 +1,4 @@
+import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
@@ -15,7 +16,6 @@ import {
 import { alipayMerchant, alipaySettingsOf, amountOf, fenOf, NOTIFY_PATH } from '../services/alipay.js';
 import { checkOrderString, newTradeNo, paidNotification, sandboxKeys } from '../services/sandboxGateway.js';
 
-export const SANDBOX_PAY_PATH = '/sandbox/alipay/pay';
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 // The provider retries a notification that was not answered with success; so does the sandbox.
 const RETRY_MS = [5000, 30000, 120000];

@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk';
 import { type Settings, SettingsError, devDefault } from '../settings.js';
-import { sandboxKeys } from './sandboxGateway.js';
+import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './sandboxGateway.js';
 
 export const NOTIFY_PATH = '/alipay/notify';
 export const SANDBOX_APP_ID = '9021000100000001';
@@ -41,7 +41,13 @@ export function alipaySettingsOf(settings: Settings): () => AlipaySettings {
       privateKey: keys?.merchantPrivateKey ?? (env.ALIPAY_PRIVATE_KEY as string),
       alipayPublicKey: keys?.gatewayPublicKey ?? (env.ALIPAY_PUBLIC_KEY as string),
       keyType: keys ? 'PKCS1' : keyType,
-      gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+      // Without real keys, calls go to the development gateway in this server.
+      get gateway() {
+        if (env.ALIPAY_GATEWAY) return env.ALIPAY_GATEWAY;
+        return sandbox
+          ? `${settings.publicBaseUrl}${SANDBOX_GATEWAY_PATH}`
+          : 'https://openapi.alipay.com/gateway.do';
+      },
       // Read late: the address is known only once the server listens (tests set it then).
       get notifyUrl() {
         return env.ALIPAY_NOTIFY_URL || `${settings.publicBaseUrl}${NOTIFY_PATH}`;

@@ -60,21 +60,24 @@ export interface SandboxOrder {
 
 export type OrderStringCheck = { ok: true; order: SandboxOrder } | { ok: false; msg: string };
 
-/** Reads and checks an app-pay order string as the provider would. */
-export function checkOrderString(orderString: string, keys: SandboxKeys, appId: string): OrderStringCheck {
-  const fields = Object.fromEntries(new URLSearchParams(orderString));
+/** Whether the merchant's key signed these request fields, as the provider checks it. */
+export function signedByMerchant(fields: Record<string, string>, keys: SandboxKeys, appId: string): boolean {
   const verifier = new AlipaySdk({
     appId,
     privateKey: keys.gatewayPrivateKey,
     alipayPublicKey: keys.merchantPublicKey,
   });
-  let signed = false;
   try {
-    signed = Boolean(fields.sign) && verifier.checkNotifySignV2(fields);
+    return Boolean(fields.sign) && verifier.checkNotifySignV2(fields);
   } catch {
-    signed = false;
+    return false;
   }
-  if (!signed) return { ok: false, msg: '订单信息签名有误' };
+}
+
+/** Reads and checks an app-pay order string as the provider would. */
+export function checkOrderString(orderString: string, keys: SandboxKeys, appId: string): OrderStringCheck {
+  const fields = Object.fromEntries(new URLSearchParams(orderString));
+  if (!signedByMerchant(fields, keys, appId)) return { ok: false, msg: '订单信息签名有误' };
   if (fields.method !== 'alipay.trade.app.pay') return { ok: false, msg: '不支持的支付方式' };
   if (fields.app_id !== appId) return { ok: false, msg: '商户信息有误' };
   let biz: Record<string, unknown>;
@@ -154,4 +157,73 @@ export function paidNotification(
   };
   fields.sign = signNotification(fields, keys.gatewayPrivateKey);
   return fields;
+}
+
+export const SANDBOX_GATEWAY_PATH = '/sandbox/alipay/gateway.do';
+/** Payees at this domain do not exist for the development gateway, so a failed payout can be tried. */
+export const SANDBOX_UNKNOWN_PAYEE_DOMAIN = 'example.invalid';
+
+/** A gateway answer as the provider writes it: the answer object and its signature over the exact text. */
+export function signedAnswer(method: string, answer: Record<string, string>, keys: SandboxKeys): string {
+  const body = JSON.stringify(answer);
+  const sign = createSign('RSA-SHA256').update(body, 'utf8').sign(keys.gatewayPrivateKey, 'base64');
+  return `{"${method.replaceAll('.', '_')}_response":${body},"sign":${JSON.stringify(sign)}}`;
+}
+
+export interface SandboxTransferRequest {
+  outBizNo: string;
+  transAmount: string;
+  payee: string;
+  payeeName: string;
+}
+
+export type TransferCheck =
+  { ok: true; transfer: SandboxTransferRequest } | { ok: false; answer: Record<string, string> };
+
+function businessFailure(code: string, subCode: string, subMsg: string): TransferCheck {
+  return {
+    ok: false,
+    answer: {
+      code,
+      msg: code === '40002' ? 'Invalid Arguments' : 'Business Failed',
+      sub_code: subCode,
+      sub_msg: subMsg,
+    },
+  };
+}
+
+/** Checks a signed transfer request (query and form fields together) as the provider would. */
+export function checkTransferRequest(
+  fields: Record<string, string>,
+  keys: SandboxKeys,
+  appId: string,
+): TransferCheck {
+  if (!signedByMerchant(fields, keys, appId))
+    return businessFailure('40002', 'isv.invalid-signature', '验签出错');
+  if (fields.app_id !== appId) return businessFailure('40002', 'isv.invalid-app-id', '无效的AppID参数');
+  let biz: Record<string, unknown>;
+  try {
+    biz = JSON.parse(fields.biz_content ?? '');
+  } catch {
+    return businessFailure('40002', 'isv.invalid-parameter', '参数有误');
+  }
+  const payee = (biz.payee_info ?? {}) as Record<string, unknown>;
+  const outBizNo = typeof biz.out_biz_no === 'string' ? biz.out_biz_no : '';
+  const transAmount = typeof biz.trans_amount === 'string' ? biz.trans_amount : '';
+  const identity = typeof payee.identity === 'string' ? payee.identity : '';
+  if (!outBizNo || !identity || !/^\d+(\.\d{1,2})?$/.test(transAmount) || !(Number(transAmount) > 0)) {
+    return businessFailure('40004', 'INVALID_PARAMETER', '参数有误');
+  }
+  if (identity.toLowerCase().endsWith(`@${SANDBOX_UNKNOWN_PAYEE_DOMAIN}`)) {
+    return businessFailure('40004', 'PAYEE_NOT_EXIST', '收款账号不存在');
+  }
+  return {
+    ok: true,
+    transfer: {
+      outBizNo,
+      transAmount,
+      payee: identity,
+      payeeName: typeof payee.name === 'string' ? payee.name : '',
+    },
+  };
 }

@@ -1,4 +1,11 @@
-import type { CodeType } from '@tolvara/contract';
+import {
+  ACCOUNT_TYPE,
+  type AccountType,
+  CODE_TYPE,
+  type CodeType,
+  LOGIN_PASSWORD_MIN,
+  PAY_PASSWORD_LENGTH,
+} from '@tolvara/contract';
 import { reactive } from 'vue';
 import { useVerifyCode } from '@/components/useVerifyCode';
 import { request } from '@/core/api';
@@ -11,16 +18,25 @@ export type PasswordPage = 'signPwd' | 'emailSignPwd' | 'payPwd' | 'emailPayPwd'
 
 interface Variant {
   codeType: CodeType;
-  codeAccountType?: 1 | 2;
+  codeAccountType?: AccountType;
   isPayPwd: boolean;
-  changeAccountType?: 1 | 2;
+  changeAccountType?: AccountType;
 }
 
 export const VARIANTS: Record<PasswordPage, Variant> = {
-  signPwd: { codeType: 3, codeAccountType: 1, isPayPwd: false, changeAccountType: 1 },
-  emailSignPwd: { codeType: 6, isPayPwd: false, changeAccountType: 2 },
-  payPwd: { codeType: 3, codeAccountType: 1, isPayPwd: true },
-  emailPayPwd: { codeType: 7, codeAccountType: 2, isPayPwd: true },
+  signPwd: {
+    codeType: CODE_TYPE.phonePassword,
+    codeAccountType: ACCOUNT_TYPE.phone,
+    isPayPwd: false,
+    changeAccountType: ACCOUNT_TYPE.phone,
+  },
+  emailSignPwd: {
+    codeType: CODE_TYPE.emailLoginPassword,
+    isPayPwd: false,
+    changeAccountType: ACCOUNT_TYPE.email,
+  },
+  payPwd: { codeType: CODE_TYPE.phonePassword, codeAccountType: ACCOUNT_TYPE.phone, isPayPwd: true },
+  emailPayPwd: { codeType: CODE_TYPE.emailPayPassword, codeAccountType: ACCOUNT_TYPE.email, isPayPwd: true },
 };
 
 export interface PasswordForm {
@@ -32,10 +48,10 @@ export interface PasswordForm {
 export function passwordProblem(isPayPwd: boolean, f: PasswordForm): string {
   if (!f.verifyCode) return '请输入验证码';
   if (isPayPwd) {
-    if (f.passWord.length !== 6) return '请输入6位密码';
+    if (f.passWord.length !== PAY_PASSWORD_LENGTH) return '请输入6位密码';
   } else {
     if (!f.passWord) return '请输入密码';
-    if (f.passWord.length < 8) return '不能少于8个字符';
+    if (f.passWord.length < LOGIN_PASSWORD_MIN) return '不能少于8个字符';
   }
   if (!f.rePassword) return '请输入确认密码';
   if (f.rePassword !== f.passWord) return '两次输入的密码不相等';

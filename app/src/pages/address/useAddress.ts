@@ -1,4 +1,11 @@
-import { type Address, addressProblem, emptyAddress } from '@tolvara/contract';
+import {
+  type Address,
+  addressProblem,
+  DEFAULT_ADDRESS,
+  emptyAddress,
+  isDefaultAddress,
+  NOT_DEFAULT_ADDRESS,
+} from '@tolvara/contract';
 import { useCascaderAreaData } from '@vant/area-data';
 import { reactive } from 'vue';
 import { request } from '@/core/api';
@@ -94,7 +101,7 @@ export function saveParams(form: AddressForm) {
     id: form.id,
     name: form.name,
     phone: form.phone,
-    defaultType: form.defaultType === 1 ? 1 : 0,
+    defaultType: isDefaultAddress(form) ? DEFAULT_ADDRESS : NOT_DEFAULT_ADDRESS,
     province: form.province,
     city: form.city,
     area: form.area,

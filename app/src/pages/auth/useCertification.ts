@@ -1,4 +1,12 @@
-import type { Calls, ParamsIn, RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
+import {
+  AUTH_REAL_NAME,
+  AUTH_SETTLEMENT_ACCOUNT,
+  type Calls,
+  type ParamsIn,
+  type RealNameRecord,
+  type SettlementAccountRecord,
+} from '@tolvara/contract';
+import { reactive } from 'vue';
 import { request } from '@/core/api';
 import { loadProfile } from '@/components/loadProfile';
 import { isIdCard, isMobile } from '@/core/checks';
@@ -6,9 +14,13 @@ import { sessionStore } from '@/core/store';
 import { hideLoading, showLoading, toast } from '@/core/ui';
 
 export interface RealNameForm {
-  type: 1;
+  type: typeof AUTH_REAL_NAME;
   realName: string;
   idCard: string;
+}
+
+export function newRealNameForm(): RealNameForm {
+  return reactive<RealNameForm>({ type: AUTH_REAL_NAME, realName: '', idCard: '' });
 }
 
 export interface BankForm {
@@ -113,12 +125,20 @@ function send(problem: string, data: AuthParams, done: () => void): void {
 }
 
 export function submitAuth(form: RealNameForm, place: FormPlace, done: () => void): void {
-  send(realNameProblem(form, place), { type: 1, realName: form.realName, idCard: form.idCard }, done);
+  send(
+    realNameProblem(form, place),
+    { type: AUTH_REAL_NAME, realName: form.realName, idCard: form.idCard },
+    done,
+  );
 }
 
 export function submitBank(form: BankForm, place: FormPlace, done: () => void): void {
   const { name, idCard, bankName, bankNo, phone } = form;
-  send(bankProblem(form, place), { type: 2, realName: name, idCard, bankName, bankNo, phone }, done);
+  send(
+    bankProblem(form, place),
+    { type: AUTH_SETTLEMENT_ACCOUNT, realName: name, idCard, bankName, bankNo, phone },
+    done,
+  );
 }
 
 export interface CertificationRecords {

@@ -2,6 +2,7 @@ import {
   BRAND_LIST_TYPE,
   type Brand,
   CATEGORY_LIST_TYPE,
+  LIST_BY_CATEGORY,
   type GoodsCard,
   type GoodsCategory,
 } from '@tolvara/contract';
@@ -63,7 +64,7 @@ export function useClass(geometry: MenuGeometry) {
     showLoading();
     request({
       url: '/appApi/queryTjpSpecialList',
-      data: { type: 2, typeId },
+      data: { type: LIST_BY_CATEGORY, typeId },
       success(res) {
         hideLoading();
         if (!res.success) return toast(res.msg ?? '');

@@ -1,4 +1,4 @@
-import type { GoodsCard } from '@tolvara/contract';
+import { GOODS_KIND, type GoodsCard, LIST_BY_BRAND, SEARCH_ALL_KINDS } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { request } from '@/core/api';
 import type { PageQuery } from '@/core/navigator';
@@ -7,7 +7,11 @@ import { END_TEXT } from '../index/useHome';
 
 export const SEARCH_TYPE = '55';
 
-const KIND_TITLES: Record<string, string> = { '1': '支付业务', '5': '企业定制', '4': '软件定制' };
+const KIND_TITLES: Record<string, string> = {
+  [GOODS_KIND.payment]: '支付业务',
+  [GOODS_KIND.enterprise]: '企业定制',
+  [GOODS_KIND.software]: '软件定制',
+};
 
 export type GoodsListKind =
   | { title: string; url: '/appApi/queryTjpSpecialList'; data: { type: string | number; brandId: string } }
@@ -17,9 +21,14 @@ export type GoodsListKind =
 /** What the list shows, by its query; a brand wins over a kind, and a blank search is a kind. */
 export function goodsListKind(query: PageQuery): GoodsListKind {
   const { brandId = '', type = '', key = '' } = query;
-  if (brandId) return { title: '商品列表', url: '/appApi/queryTjpSpecialList', data: { type: 3, brandId } };
+  if (brandId)
+    return { title: '商品列表', url: '/appApi/queryTjpSpecialList', data: { type: LIST_BY_BRAND, brandId } };
   if (type === SEARCH_TYPE && key) {
-    return { title: `搜索${key}`, url: '/appApi/queryGoodsType', data: { type: '其他', title: key } };
+    return {
+      title: `搜索${key}`,
+      url: '/appApi/queryGoodsType',
+      data: { type: SEARCH_ALL_KINDS, title: key },
+    };
   }
   if (type) {
     return {

@@ -1,4 +1,4 @@
-import type { PreferredGoods, ShowcaseGoods } from '@tolvara/contract';
+import { GOODS_KIND, HOME_PAGE_TYPE, type PreferredGoods, type ShowcaseGoods } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { request } from '@/core/api';
 import { open } from '@/core/navigator';
@@ -12,9 +12,24 @@ export interface NavEntry {
 }
 
 export const NAV_TYPE_LIST: readonly NavEntry[] = [
-  { imgUrl: '/static/icon/1-1.png', pageUrl: '/pages/goodsList/index', title: '支付业务', type: 1 },
-  { imgUrl: '/static/icon/2-2.png', pageUrl: '/pages/goodsList/index', title: '企业定制', type: 5 },
-  { imgUrl: '/static/icon/2.png', pageUrl: '/pages/goodsList/index', title: '软件定制', type: 4 },
+  {
+    imgUrl: '/static/icon/1-1.png',
+    pageUrl: '/pages/goodsList/index',
+    title: '支付业务',
+    type: GOODS_KIND.payment,
+  },
+  {
+    imgUrl: '/static/icon/2-2.png',
+    pageUrl: '/pages/goodsList/index',
+    title: '企业定制',
+    type: GOODS_KIND.enterprise,
+  },
+  {
+    imgUrl: '/static/icon/2.png',
+    pageUrl: '/pages/goodsList/index',
+    title: '软件定制',
+    type: GOODS_KIND.software,
+  },
   { imgUrl: '/static/icon/4.png', pageUrl: '/pages/welfare/index', title: '福利', type: 92 },
 ];
 
@@ -27,7 +42,9 @@ export function searchTarget(key: string): string {
 
 /** Goods kinds open their list; the welfare entry opens its page as it is. */
 export function gridTarget(entry: NavEntry): string {
-  return [1, 4, 5].includes(entry.type) ? `${entry.pageUrl}?type=${entry.type}` : entry.pageUrl;
+  return (Object.values(GOODS_KIND) as number[]).includes(entry.type)
+    ? `${entry.pageUrl}?type=${entry.type}`
+    : entry.pageUrl;
 }
 
 export function detailsTarget(goodsId: number | string): string {
@@ -73,7 +90,7 @@ export function useHome() {
     showLoading();
     request({
       url: '/appApi/queryHomePageGoods',
-      data: { type: 1 },
+      data: { type: HOME_PAGE_TYPE },
       success(res) {
         hideLoading();
         if (!res.success || !res.data) return toast(res.msg ?? '');
@@ -89,7 +106,7 @@ export function useHome() {
     showLoading();
     request({
       url: '/appApi/queryHomePageGoods',
-      data: { type: 1, page: state.pageNum },
+      data: { type: HOME_PAGE_TYPE, page: state.pageNum },
       success(res) {
         hideLoading();
         if (!res.success) return toast(res.msg ?? '');

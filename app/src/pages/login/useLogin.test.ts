@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { ACCOUNT_TYPE } from '@tolvara/contract';
 import { relaunch } from '@/core/navigator';
 import { sessionStore } from '@/core/store';
 import { toast } from '@/core/ui';
@@ -52,7 +53,7 @@ describe('phone sign-in', () => {
   });
 
   test('stores the session, the empty real-name record included, and relaunches at home', async () => {
-    signIn(form({ isPwd: false, loginPassword: 'left over', verifyCode: '654321' }), 1);
+    signIn(form({ isPwd: false, loginPassword: 'left over', verifyCode: '654321' }), ACCOUNT_TYPE.phone);
     await vi.waitFor(() => expect(relaunch).toHaveBeenCalledWith('pages/index/index'));
     const body = new URLSearchParams(String(fetchMock.mock.calls[0][1]?.body));
     expect(Object.fromEntries(body)).toEqual({

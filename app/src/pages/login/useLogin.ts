@@ -1,4 +1,4 @@
-import type { SignInData } from '@tolvara/contract';
+import { ACCOUNT_TYPE, type AccountType, type SignInData } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { request } from '@/core/api';
 import { isEmail, isMobile } from '@/core/checks';
@@ -67,8 +67,8 @@ export function storeSession(data: SignInData, account: string): void {
   sessionStore.write('shopInfo', { shop: data.shop, shopName: data.shopName });
 }
 
-export function signIn(f: SignInForm, accountType: 1 | 2): void {
-  const problem = accountType === 1 ? phoneSignInProblem(f) : emailSignInProblem(f);
+export function signIn(f: SignInForm, accountType: AccountType): void {
+  const problem = accountType === ACCOUNT_TYPE.phone ? phoneSignInProblem(f) : emailSignInProblem(f);
   if (problem) {
     toast(problem);
     return;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { sessionStore } from '@/core/store';
 import { toast } from '@/core/ui';
-import { ACCOUNT_CHANGED, MERCHANT_TYPE, registerProblem, useRegister } from './useRegister';
+import { MERCHANT_TYPE } from '@tolvara/contract';
+import { ACCOUNT_CHANGED, registerProblem, useRegister } from './useRegister';
 
 vi.mock('@/core/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/core/navigator', () => ({ open: vi.fn(), relaunch: vi.fn(), replace: vi.fn() }));

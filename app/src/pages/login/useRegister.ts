@@ -1,3 +1,4 @@
+import { ACCOUNT_TYPE, CODE_TYPE, LOGIN_PASSWORD_MIN, MERCHANT_TYPE } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { useVerifyCode } from '@/components/useVerifyCode';
 import { request } from '@/core/api';
@@ -9,7 +10,6 @@ import { sessionStore } from '@/core/store';
 import { hideLoading, showLoading, toast } from '@/core/ui';
 import { AGREEMENT_TOAST } from './useLogin';
 
-export const MERCHANT_TYPE = 'USER_TYPE';
 export const ACCOUNT_CHANGED = '您的注册账号与提交资质账号不一致，请确认后重新提交';
 
 export type AccountKind = 'phone' | 'email';
@@ -19,10 +19,16 @@ const KINDS = {
     missing: '请输入手机号',
     invalid: '手机号码不正确',
     passes: isMobile,
-    codeType: 1,
-    accountType: 1,
+    codeType: CODE_TYPE.phoneRegister,
+    accountType: ACCOUNT_TYPE.phone,
   },
-  email: { missing: '请输入邮箱', invalid: '邮箱不正确', passes: isEmail, codeType: 5, accountType: 2 },
+  email: {
+    missing: '请输入邮箱',
+    invalid: '邮箱不正确',
+    passes: isEmail,
+    codeType: CODE_TYPE.emailRegister,
+    accountType: ACCOUNT_TYPE.email,
+  },
 } as const;
 
 export interface RegisterForm {
@@ -41,7 +47,7 @@ export function registerProblem(kind: AccountKind, f: RegisterForm): string {
   if (!f.loginPhone) return k.missing;
   if (!k.passes(f.loginPhone)) return k.invalid;
   if (!f.passWord) return '请输入密码';
-  if (f.passWord.length < 8) return '不能少于8个字符';
+  if (f.passWord.length < LOGIN_PASSWORD_MIN) return '不能少于8个字符';
   if (!f.rePassword) return '请输入确认密码';
   if (f.rePassword !== f.passWord) return '两次输入的密码不相等';
   if (!f.verifyCode) return '请输入验证码';

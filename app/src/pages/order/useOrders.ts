@@ -1,19 +1,32 @@
-import type { OrderSummary } from '@tolvara/contract';
+import { ALL_ORDERS, ORDER_STATUS, type OrderSummary } from '@tolvara/contract';
 
-export const STATUS_LABEL: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '待收货', 3: '完成' };
-const AMOUNT_WORD: Record<number, string> = { 0: '需付款', 1: '已付款' };
+export const STATUS_LABEL: Record<number, string> = {
+  [ORDER_STATUS.awaitingPayment]: '待付款',
+  [ORDER_STATUS.awaitingShipment]: '待发货',
+  [ORDER_STATUS.shipped]: '待收货',
+  [ORDER_STATUS.done]: '完成',
+};
+const AMOUNT_WORD: Record<number, string> = {
+  [ORDER_STATUS.awaitingPayment]: '需付款',
+  [ORDER_STATUS.awaitingShipment]: '已付款',
+};
 
 /** The tab strip of the orders list, in display order. */
 export const ORDER_TABS = [
-  { title: '所有', type: 9 },
-  { title: '待付款', type: 0 },
-  { title: '待发货', type: 1 },
-  { title: '待收货', type: 2 },
-  { title: '已完成', type: 3 },
+  { title: '所有', type: ALL_ORDERS },
+  { title: '待付款', type: ORDER_STATUS.awaitingPayment },
+  { title: '待发货', type: ORDER_STATUS.awaitingShipment },
+  { title: '待收货', type: ORDER_STATUS.shipped },
+  { title: '已完成', type: ORDER_STATUS.done },
 ] as const;
 
 export function statusLabel(status: unknown): string {
   return STATUS_LABEL[Number(status)] ?? '';
+}
+
+/** Only an unpaid order offers "去付款". */
+export function awaitsPayment(status: unknown): boolean {
+  return status === ORDER_STATUS.awaitingPayment;
 }
 
 export function amountWord(status: unknown): string {

@@ -1,4 +1,4 @@
-import { type Address, emptyAddress } from '@tolvara/contract';
+import { type Address, emptyAddress, isDefaultAddress } from '@tolvara/contract';
 import { computed, reactive } from 'vue';
 import { request } from '@/core/api';
 import { money, total } from '@/core/format';
@@ -31,7 +31,7 @@ export function goodsIdsOf(lines: BuyGoodsLine[]): string {
 /** The last address marked default wins. */
 export function defaultAddress(list: Address[] | undefined): Address | undefined {
   let chosen: Address | undefined;
-  for (const a of list ?? []) if (a.defaultType === 1) chosen = a;
+  for (const a of list ?? []) if (isDefaultAddress(a)) chosen = a;
   return chosen;
 }
 

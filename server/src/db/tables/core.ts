@@ -18,6 +18,8 @@ export interface AppUserTable {
   detailed: Generated<string>;
   /** Money is kept in fen. */
   balance_fen: Generated<number>;
+  /** Taken off the balance for withdrawals on their way. */
+  held_fen: Generated<number>;
   public_integral: Generated<number>;
   special_integral: Generated<number>;
   /** 0 no merchant account, 1 open, anything else an application under review or refused. */

@@ -1,0 +1,107 @@
+// The operator's tool for withdrawal requests:
+//   npm run withdrawal -w server -- list [all]
+//   npm run withdrawal -w server -- pay <id>
+//   npm run withdrawal -w server -- refuse <id> <reason>
+import { pathToFileURL } from 'node:url';
+import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { listWithdrawals, OPEN_STATUSES, type WithdrawalRow } from '../repos/wallet.js';
+import { amountOf } from '../services/alipay.js';
+import {
+  payoutProviderOf,
+  payWithdrawal,
+  refuseWithdrawal,
+  withdrawalSettingsOf,
+} from '../services/withdrawal.js';
+import { ensureDataDir, loadSettings, type Env } from '../settings.js';
+import { providerTime } from '../services/sandboxGateway.js';
+
+const USAGE = 'usage: withdrawal list [all] | pay <id> | refuse <id> <reason>';
+
+function line(w: WithdrawalRow): string {
+  const amount = Number(w.amount_fen);
+  const fee = Number(w.fee_fen);
+  return [
+    `#${w.id}`,
+    w.status,
+    providerTime(Number(w.created_at)),
+    `amount ${amountOf(amount)}`,
+    `fee ${amountOf(fee)}`,
+    `payout ${amountOf(amount - fee)}`,
+    `to ${w.account} (${w.name})`,
+    w.outcome ? `— ${w.outcome}` : '',
+  ]
+    .filter(Boolean)
+    .join('  ');
+}
+
+export interface Out {
+  log(text: string): void;
+  error(text: string): void;
+}
+
+function idOf(raw: string | undefined): number | undefined {
+  return raw && /^\d+$/.test(raw) ? Number(raw) : undefined;
+}
+
+export async function run(args: string[], out: Out = console, env: Env = process.env): Promise<number> {
+  const [command, ...rest] = args;
+  const settings = loadSettings(env);
+  ensureDataDir(settings);
+  const { db } = openDb(dbOptions(settings));
+  try {
+    await migrateToLatest(db);
+    if (command === 'list') {
+      const rows = await listWithdrawals(db, rest[0] === 'all' ? undefined : OPEN_STATUSES);
+      if (rows.length === 0)
+        out.log(rest[0] === 'all' ? 'no withdrawal requests' : 'no open withdrawal requests');
+      for (const w of rows) out.log(line(w));
+      return 0;
+    }
+    const id = idOf(rest[0]);
+    if (command === 'pay' && id !== undefined) {
+      const provider = payoutProviderOf(settings, withdrawalSettingsOf(settings).payout)();
+      const paid = await payWithdrawal(db, id, provider);
+      if (paid.result === 'no_such_request') {
+        out.error(`no withdrawal request #${id}`);
+        return 1;
+      }
+      if (paid.result === 'not_open') {
+        out.error(`request #${id} is ${paid.withdrawal.status}; only a pending request is paid`);
+        return 1;
+      }
+      const what: Record<typeof paid.result, string> = {
+        paid: 'paid',
+        failed: 'failed; the amount is back on the balance',
+        declined: 'not paid; it stays pending',
+        unknown: 'outcome unknown; pay it again to learn it (it is paid at most once)',
+      };
+      out.log(`request #${id} ${what[paid.result]} (${provider.name}: ${paid.detail})`);
+      return paid.result === 'paid' || paid.result === 'failed' ? 0 : 1;
+    }
+    const reason = rest.slice(1).join(' ').trim();
+    if (command === 'refuse' && id !== undefined && reason) {
+      const refused = await refuseWithdrawal(db, id, reason);
+      if (refused.result === 'no_such_request') {
+        out.error(`no withdrawal request #${id}`);
+        return 1;
+      }
+      if (refused.result === 'not_pending') {
+        out.error(`request #${id} is ${refused.withdrawal.status}; only a pending request is refused`);
+        return 1;
+      }
+      out.log(
+        `request #${id} refused; ${amountOf(Number(refused.withdrawal.amount_fen))} is back on the balance`,
+      );
+      return 0;
+    }
+    out.error(USAGE);
+    return 2;
+  } finally {
+    await db.destroy();
+  }
+}
+
+// Run as a program, not when a test imports it; the address form keeps a path with blanks working.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  run(process.argv.slice(2)).then((code) => process.exit(code));
+}

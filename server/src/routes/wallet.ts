@@ -1,0 +1,99 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { userCall } from '../http/route.js';
+import { insertSandboxTransfer } from '../repos/wallet.js';
+import { alipaySettingsOf } from '../services/alipay.js';
+import { TRANSFER_METHOD } from '../services/payout.js';
+import {
+  checkTransferRequest,
+  newTradeNo,
+  providerTime,
+  SANDBOX_GATEWAY_PATH,
+  sandboxKeys,
+  signedAnswer,
+} from '../services/sandboxGateway.js';
+import {
+  payoutProviderOf,
+  payWithdrawal,
+  requestWithdrawal,
+  withdrawalSettingsOf,
+} from '../services/withdrawal.js';
+
+function fieldsOf(req: FastifyRequest): Record<string, string> {
+  const fields: Record<string, string> = {};
+  const parts = [req.query, req.body].filter(
+    (v): v is Record<string, unknown> => Boolean(v) && typeof v === 'object',
+  );
+  for (const part of parts)
+    for (const [k, v] of Object.entries(part)) if (typeof v === 'string') fields[k] = v;
+  return fields;
+}
+
+export async function walletRoutes(app: FastifyInstance) {
+  const settings = withdrawalSettingsOf(app.settings);
+  const provider = payoutProviderOf(app.settings, settings.payout);
+
+  userCall(app, '/appApi/appWithdrawal', async ({ params, userId }) => {
+    const { withdrawal, msg } = await requestWithdrawal(app.db, userId, params, settings);
+    if (!provider().paysOnRequest) return { msg };
+    const paid = await payWithdrawal(app.db, withdrawal.id, provider());
+    if (paid.result === 'paid') return { msg: msg.replace('提现申请已提交', '提现成功') };
+    if (paid.result === 'failed') return { msg: '提现失败，金额已退回余额，请核对支付宝账号和姓名' };
+    // Declined or unclear: the request stays with the operator.
+    return { msg };
+  });
+
+  // The development gateway's transfer, while no real provider keys are set.
+  if (!app.settings.env.ALIPAY_PRIVATE_KEY && !app.settings.production) {
+    const alipay = alipaySettingsOf(app.settings);
+    app.post(SANDBOX_GATEWAY_PATH, async (req, reply) => {
+      const fields = fieldsOf(req);
+      const keys = sandboxKeys(app.settings.dataDir);
+      const { appId } = alipay();
+      reply.type('application/json; charset=utf-8');
+      if (fields.method !== TRANSFER_METHOD) {
+        return signedAnswer(
+          fields.method ?? 'unknown',
+          { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不支持的接口' },
+          keys,
+        );
+      }
+      const checked = checkTransferRequest(fields, keys, appId);
+      if (!checked.ok) return signedAnswer(TRANSFER_METHOD, checked.answer, keys);
+      const now = Date.now();
+      const stored = await insertSandboxTransfer(app.db, {
+        app_id: appId,
+        out_biz_no: checked.transfer.outBizNo,
+        trans_amount: checked.transfer.transAmount,
+        payee: checked.transfer.payee,
+        order_id: newTradeNo(now),
+        created_at: now,
+      });
+      // A repeat under the same number pays nothing more; a different amount is refused.
+      if (stored.trans_amount !== checked.transfer.transAmount || stored.payee !== checked.transfer.payee) {
+        return signedAnswer(
+          TRANSFER_METHOD,
+          {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'PAYMENT_INFO_INCONSISTENCY',
+            sub_msg: '两次请求参数不一致',
+          },
+          keys,
+        );
+      }
+      return signedAnswer(
+        TRANSFER_METHOD,
+        {
+          code: '10000',
+          msg: 'Success',
+          out_biz_no: stored.out_biz_no,
+          order_id: stored.order_id,
+          pay_fund_order_id: stored.order_id,
+          status: 'SUCCESS',
+          trans_date: providerTime(Number(stored.created_at)),
+        },
+        keys,
+      );
+    });
+  }
+}

@@ -1,0 +1,260 @@
+import { randomInt } from 'node:crypto';
+import { isEmail, isMobile, WITHDRAWAL_TO_ALIPAY } from '@tolvara/contract';
+import type { Db } from '../db/index.js';
+import { Refusal } from '../errors.js';
+import { isUniqueViolation } from '../repos/account.js';
+import {
+  findOpenWithdrawal,
+  findWithdrawal,
+  insertWithdrawal,
+  moveWithdrawal,
+  recordWithdrawalOutcome,
+  type WithdrawalRow,
+} from '../repos/wallet.js';
+import { type Settings, SettingsError } from '../settings.js';
+import { alipaySettingsOf, amountOf, fenOf } from './alipay.js';
+import { alipayPayout, type PayoutOutcome, type PayoutProvider, sandboxPayout } from './payout.js';
+import { bookChange, lockedWallet, PAYOUT, RETURN, type Trx, WITHDRAWAL_HOLD } from './wallet.js';
+
+export interface WithdrawalSettings {
+  /** The most one request may take. */
+  maxFen: number;
+  /** The fee on a request of at most `feeUpToFen`; larger requests pay none. */
+  feeFen: number;
+  feeUpToFen: number;
+  payout: 'sandbox' | 'alipay';
+}
+
+function yuanSetting(settings: Settings, name: string, fallback: string): number {
+  const raw = settings.env[name] || fallback;
+  const fen = fenOf(raw);
+  if (fen === undefined) throw new SettingsError(`${name} must be an amount in yuan, got "${raw}"`);
+  return fen;
+}
+
+export function withdrawalSettingsOf(settings: Settings): WithdrawalSettings {
+  const payout = settings.env.WITHDRAWAL_PAYOUT || 'sandbox';
+  if (payout !== 'sandbox' && payout !== 'alipay') {
+    throw new SettingsError(`WITHDRAWAL_PAYOUT must be sandbox or alipay, got "${payout}"`);
+  }
+  if (payout === 'sandbox' && settings.production) {
+    throw new SettingsError('WITHDRAWAL_PAYOUT must be alipay in production');
+  }
+  const maxFen = yuanSetting(settings, 'WITHDRAWAL_MAX_YUAN', '50000');
+  if (maxFen <= 0) throw new SettingsError('WITHDRAWAL_MAX_YUAN must be above zero');
+  return {
+    maxFen,
+    feeFen: yuanSetting(settings, 'WITHDRAWAL_FEE_YUAN', '1'),
+    feeUpToFen: yuanSetting(settings, 'WITHDRAWAL_FEE_UP_TO_YUAN', '100'),
+    payout,
+  };
+}
+
+/** The payout provider the settings name; Alipay reads its keys on first use. */
+export function payoutProviderOf(
+  settings: Settings,
+  wanted: WithdrawalSettings['payout'],
+): () => PayoutProvider {
+  if (wanted === 'sandbox') return () => sandboxPayout;
+  const alipay = alipaySettingsOf(settings);
+  let provider: PayoutProvider | undefined;
+  return () => {
+    provider ??= alipayPayout(alipay());
+    return provider;
+  };
+}
+
+export function feeOf(amountFen: number, s: WithdrawalSettings): number {
+  return amountFen <= s.feeUpToFen ? s.feeFen : 0;
+}
+
+/** "12", "12.", "12.3" and "12.34" are amounts; the app's filter lets a trailing point through. */
+export function withdrawalAmountFen(text: string): number | undefined {
+  const plain = text.trim().replace(/\.$/, '');
+  return fenOf(plain);
+}
+
+export interface WithdrawalRequest {
+  type: number;
+  account: string;
+  name: string;
+  amount: string;
+}
+
+function newOutBizNo(now: number): string {
+  return `W${now}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
+}
+
+function feeText(feeFen: number): string {
+  return feeFen > 0 ? `手续费${amountOf(feeFen)}元` : '免手续费';
+}
+
+/** Checks what can be checked without the wallet; the amount in fen and its fee. */
+export function checkRequest(
+  req: WithdrawalRequest,
+  s: WithdrawalSettings,
+): { amountFen: number; feeFen: number } {
+  if (req.type !== WITHDRAWAL_TO_ALIPAY) throw new Refusal('暂不支持该提现方式');
+  if (!isMobile(req.account) && !isEmail(req.account)) throw new Refusal('支付宝账号格式不正确');
+  const amountFen = withdrawalAmountFen(req.amount);
+  if (amountFen === undefined) throw new Refusal('提现金额格式不正确');
+  if (amountFen <= 0) throw new Refusal('提现金额必须大于0');
+  if (amountFen > s.maxFen) throw new Refusal(`单笔提现金额不能超过${amountOf(s.maxFen)}元`);
+  const feeFen = feeOf(amountFen, s);
+  if (amountFen <= feeFen) throw new Refusal(`提现金额须大于${feeText(feeFen)}`);
+  return { amountFen, feeFen };
+}
+
+export const OPEN_REQUEST_EXISTS = '您有一笔提现正在处理中，请处理完成后再申请';
+export const BALANCE_TOO_LOW = '可提现余额不足';
+
+/**
+ * Records a request and takes its amount off the balance in one transaction, under the
+ * wallet's lock: concurrent requests of one user run one after the other and never overdraw.
+ */
+export async function requestWithdrawal(
+  db: Db,
+  userId: number,
+  req: WithdrawalRequest,
+  s: WithdrawalSettings,
+  now = Date.now(),
+): Promise<{ withdrawal: WithdrawalRow; msg: string }> {
+  const { amountFen, feeFen } = checkRequest(req, s);
+  try {
+    const withdrawal = await db.transaction().execute(async (trx) => {
+      const wallet = await lockedWallet(trx, userId);
+      if (await findOpenWithdrawal(trx, userId)) throw new Refusal(OPEN_REQUEST_EXISTS);
+      if (wallet.balanceFen < amountFen) throw new Refusal(BALANCE_TOO_LOW);
+      const row = await insertWithdrawal(trx, {
+        user_id: userId,
+        out_biz_no: newOutBizNo(now),
+        type: req.type,
+        account: req.account.trim(),
+        name: req.name.trim(),
+        amount_fen: amountFen,
+        fee_fen: feeFen,
+        status: 'pending',
+        created_at: now,
+        settled_at: null,
+      });
+      await bookChange(trx, {
+        userId,
+        kind: WITHDRAWAL_HOLD,
+        reference: String(row.id),
+        balanceDeltaFen: -amountFen,
+        heldDeltaFen: amountFen,
+      });
+      return row;
+    });
+    const paid = amountOf(amountFen - feeFen);
+    return { withdrawal, msg: `提现申请已提交，${feeText(feeFen)}，到账${paid}元` };
+  } catch (err) {
+    // The one-open-request index stops a request that slipped past the check.
+    if (isUniqueViolation(err)) throw new Refusal(OPEN_REQUEST_EXISTS);
+    throw err;
+  }
+}
+
+async function returnHeld(trx: Trx, w: WithdrawalRow, note: string): Promise<void> {
+  if (w.user_id === null) return;
+  await bookChange(trx, {
+    userId: w.user_id,
+    kind: RETURN,
+    reference: String(w.id),
+    balanceDeltaFen: Number(w.amount_fen),
+    heldDeltaFen: -Number(w.amount_fen),
+    note,
+  });
+}
+
+export type PayResult =
+  | { result: 'paid' | 'failed' | 'declined' | 'unknown'; withdrawal: WithdrawalRow; detail: string }
+  | { result: 'not_open'; withdrawal: WithdrawalRow }
+  | { result: 'no_such_request' };
+
+/**
+ * Pays a pending request through the provider and records the outcome. A request whose
+ * outcome was unknown may be paid again: the provider pays one number once.
+ */
+export async function payWithdrawal(db: Db, id: number, provider: PayoutProvider): Promise<PayResult> {
+  const claimed = await moveWithdrawal(
+    db,
+    id,
+    ['pending', 'paying'],
+    'paying',
+    { provider: provider.name },
+    true,
+  );
+  if (!claimed) {
+    const found = await findWithdrawal(db, id);
+    return found ? { result: 'not_open', withdrawal: found } : { result: 'no_such_request' };
+  }
+  let outcome: PayoutOutcome;
+  try {
+    outcome = await provider.transfer({
+      outBizNo: claimed.out_biz_no,
+      amountFen: Number(claimed.amount_fen) - Number(claimed.fee_fen),
+      account: claimed.account,
+      name: claimed.name,
+      title: '余额提现',
+    });
+  } catch (err) {
+    outcome = { kind: 'unknown', detail: (err as Error).message };
+  }
+  const detail = outcome.detail.slice(0, 500);
+  const now = Date.now();
+  let settled: WithdrawalRow | undefined;
+  if (outcome.kind === 'paid') {
+    const { providerOrderId } = outcome;
+    settled = await db.transaction().execute(async (trx) => {
+      const moved = await moveWithdrawal(trx, id, ['paying'], 'paid', {
+        provider_order_id: providerOrderId,
+        outcome: detail,
+        settled_at: now,
+      });
+      if (moved?.user_id != null) {
+        await bookChange(trx, {
+          userId: moved.user_id,
+          kind: PAYOUT,
+          reference: String(id),
+          balanceDeltaFen: 0,
+          heldDeltaFen: -Number(moved.amount_fen),
+          note: `fee ${Number(moved.fee_fen)}`,
+        });
+      }
+      return moved;
+    });
+  } else if (outcome.kind === 'failed') {
+    settled = await db.transaction().execute(async (trx) => {
+      const moved = await moveWithdrawal(trx, id, ['paying'], 'failed', { outcome: detail, settled_at: now });
+      if (moved) await returnHeld(trx, moved, detail);
+      return moved;
+    });
+  } else if (outcome.kind === 'declined') {
+    settled = await moveWithdrawal(db, id, ['paying'], 'pending', { outcome: detail });
+  } else {
+    await recordWithdrawalOutcome(db, id, { provider: provider.name, outcome: detail });
+  }
+  const current = settled ?? (await findWithdrawal(db, id)) ?? claimed;
+  return { result: outcome.kind, withdrawal: current, detail };
+}
+
+export type RefuseResult =
+  | { result: 'refused'; withdrawal: WithdrawalRow }
+  | { result: 'not_pending'; withdrawal: WithdrawalRow }
+  | { result: 'no_such_request' };
+
+/** The operator turns a pending request down; its amount goes back to the balance once. */
+export async function refuseWithdrawal(db: Db, id: number, reason: string): Promise<RefuseResult> {
+  const refused = await db.transaction().execute(async (trx) => {
+    const moved = await moveWithdrawal(trx, id, ['pending'], 'refused', {
+      outcome: reason,
+      settled_at: Date.now(),
+    });
+    if (moved) await returnHeld(trx, moved, reason);
+    return moved;
+  });
+  if (refused) return { result: 'refused', withdrawal: refused };
+  const found = await findWithdrawal(db, id);
+  return found ? { result: 'not_pending', withdrawal: found } : { result: 'no_such_request' };
+}
