@@ -185,7 +185,7 @@ describe('invitation poster', () => {
 });
 
 describe('an invited friend', () => {
-  test('registers through the link in a fresh browser and is recorded under the inviter', async () => {
+  test('registers through the link in a fresh browser, buys, and the inviter earns the commission', async () => {
     const inviter = await signedInPage();
     const friendPhone = newPhone();
     const password = 'Friend-pass1';
@@ -234,9 +234,64 @@ describe('an invited friend', () => {
     await login.getByRole('button', { name: '立即登录' }).click();
     await expect.poll(() => page.title()).toBe('首页');
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:token') ?? '""'));
-    expect(await callApi(h.server, '/appApi/getLoginPhoneInfo', {}, { token })).toMatchObject({
+
+    // Verified and with an address (set up by call: other tests walk those screens), the friend buys and pays.
+    const ID = '11010519491231002X';
+    const auth = { realName: '李四', idCard: ID };
+    const bank = { bankName: '招商银行', bankNo: '6225880212345678', phone: '13912345678' };
+    for (const params of [
+      { type: 1, ...auth },
+      { type: 2, ...auth, ...bank },
+    ]) {
+      const res = await callApi(h.server, '/appApi/appUserAuth', params, { token, method: 'POST' });
+      expect(res.success, res.msg).toBe(true);
+    }
+    const address = {
+      name: '李四',
+      phone: '13800138000',
+      defaultType: 1,
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      detailed: '文三路100号',
+    };
+    expect(await callApi(h.server, '/appApi/saveAddress', address, { token })).toMatchObject({
       success: true,
     });
+    // The profile the payment page reads carries the verifications.
+    await page.reload();
+    await expect.poll(() => page.title()).toBe('首页');
+    await onPage(page, 'pages/index/index').getByText('智能收款机').last().click();
+    await expect.poll(() => page.title()).toBe('商品详情');
+    await page.getByText('立即购买').click();
+    const settlement = onPage(page, 'pages/order/settlement');
+    await expect.poll(() => settlement.getByText('文三路100号').count()).toBe(1);
+    await settlement.getByRole('button', { name: '结算' }).click();
+    await expect.poll(() => page.title()).toBe('订单支付');
+    await onPage(page, 'pages/order/pay')
+      .getByRole('button', { name: /^支付宝支付¥/ })
+      .click();
+    await page
+      .locator('.van-popup')
+      .filter({ hasText: '支付宝沙箱' })
+      .getByRole('button', { name: '确认付款' })
+      .click();
+    await expect.poll(() => page.title()).toBe('全部订单');
+
+    const order = await h.server.db
+      .selectFrom('shop_order')
+      .select(['goods_fen', 'status'])
+      .where('user_id', '=', friend.id)
+      .executeTakeFirstOrThrow();
+    expect(order.status).toBe(1);
+    const commission = Math.floor((Number(order.goods_fen) * 5) / 100) / 100;
+    expect(commission).toBeGreaterThan(0);
+
+    // The inviter's Mine page shows the commission as the balance.
+    await inviter.page.goto('/pages/my/index');
+    await expect
+      .poll(() => onPage(inviter.page, 'pages/my/index').locator('.amount').textContent())
+      .toBe(`¥${commission}`);
   });
 });
 

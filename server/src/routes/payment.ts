@@ -7,12 +7,12 @@ import {
   findOwnOrder,
   findSandboxTrade,
   insertSandboxTrade,
-  markPaid,
   markSandboxNotified,
   type NotificationOutcome,
   orderLineTitles,
   recordNotification,
 } from '../repos/payment.js';
+import { commissionBasisPoints, payOrder } from '../services/commission.js';
 import { alipayMerchant, alipaySettingsOf, amountOf, fenOf, NOTIFY_PATH } from '../services/alipay.js';
 import { checkOrderString, newTradeNo, paidNotification, sandboxKeys } from '../services/sandboxGateway.js';
 
@@ -36,6 +36,7 @@ function formOf(req: FastifyRequest): Record<string, string> {
 
 export async function paymentRoutes(app: FastifyInstance) {
   const alipaySettings = alipaySettingsOf(app.settings);
+  const commission = commissionBasisPoints(app.settings);
   let merchant: ReturnType<typeof alipayMerchant> | undefined;
   const alipay = () => {
     merchant ??= alipayMerchant(alipaySettings());
@@ -64,7 +65,7 @@ export async function paymentRoutes(app: FastifyInstance) {
     if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'ignored';
     const fen = fenOf(fields.total_amount);
     if (fen === undefined || fen !== Number(order.amount_fen)) return 'wrong_amount';
-    const paid = await markPaid(app.db, order.id, {
+    const paid = await payOrder(app.db, order, commission, {
       provider: 'alipay',
       tradeNo: fields.trade_no ?? '',
       amountFen: fen,
