@@ -303,6 +303,16 @@ describe('study centre', () => {
       if (r.url().includes('/files/study/') && r.url().endsWith('.mp4'))
         media.push({ status: r.status(), range: r.headers()['content-range'] ?? '' });
     });
+    // The demo videos are made beside the start.
+    await expect
+      .poll(
+        async () =>
+          (await callApi<unknown[]>(h.server, '/appApi/queryStudyCentreList', { page: 1 })).data?.length,
+        {
+          timeout: 30000,
+        },
+      )
+      .toBe(2);
     await page.goto('/pages/know/index');
     const know = onPage(page, 'pages/know/index');
     await expect.poll(() => know.locator('video').count()).toBe(2);

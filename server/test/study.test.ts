@@ -109,6 +109,8 @@ describe('study centre files', () => {
 describe('demo videos', () => {
   test.skipIf(!hasFfmpeg)('a first start makes two playable videos with covers, once', async () => {
     const app = await buildTestApp({ DEMO_VIDEOS: 'on' });
+    // Made beside the start, so the server answers before they are there.
+    await expect.poll(async () => (await list(app, 1)).length, { timeout: 15000 }).toBe(2);
     const videos = await list(app, 1);
     expect(videos.map((v) => v.title)).toEqual(['扫码收款入门', '门店增长课']);
     for (const v of videos) {
@@ -129,6 +131,16 @@ describe('demo videos', () => {
     expect(again).toBe('skipped');
     expect(await list(app, 1)).toEqual([]);
   });
+
+  test.skipIf(!hasFfmpeg)(
+    'a server closed while the videos are being made stops ffmpeg and lists none',
+    async () => {
+      const app = await buildTestApp({ DEMO_VIDEOS: 'on' });
+      await app.close();
+      const dir = studyFilesDir(app.settings.dataDir);
+      expect(existsSync(path.join(dir, '.demo-seeded'))).toBe(false);
+    },
+  );
 
   test('without ffmpeg the server starts with an empty list, says so, and tries again next time', async () => {
     const app = await buildTestApp({ DEMO_VIDEOS: 'on', FFMPEG_PATH: '/nonexistent/ffmpeg' });

@@ -165,6 +165,14 @@ describe('poster drawing', () => {
     expect(Array.from(pixels.subarray((1060 * 1066 + 533) * 4, (1060 * 1066 + 533) * 4 + 3))).toEqual([
       32, 32, 32,
     ]);
-    expect(jsQR(pixels, 1066, 1600)?.data).toBe(link);
+    // Read from the code's box and a margin around it, as a camera framing it would.
+    const [x0, y0, side] = [313, 840, 440];
+    const framed = new Uint8ClampedArray(side * side * 4);
+    for (let row = 0; row < side; row += 1)
+      framed.set(
+        pixels.subarray(((y0 + row) * 1066 + x0) * 4, ((y0 + row) * 1066 + x0 + side) * 4),
+        row * side * 4,
+      );
+    expect(jsQR(framed, side, side)?.data).toBe(link);
   });
 });

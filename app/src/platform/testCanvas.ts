@@ -41,6 +41,7 @@ export function rasterContext(
   pictures: Record<string, string> = {},
 ): { ctx: CanvasRenderingContext2D; pixels: Uint8ClampedArray } {
   const pixels = new Uint8ClampedArray(width * height * 4).fill(255);
+  const words = new Uint32Array(pixels.buffer);
   type Circle = { cx: number; cy: number; r: number };
   let state = { fillStyle: '#000000' as unknown, clip: undefined as Circle | undefined };
   const stack: (typeof state)[] = [];
@@ -57,14 +58,21 @@ export function rasterContext(
     colour: number[],
     inside?: (x: number, y: number) => boolean,
   ) => {
+    const [left, right] = [Math.max(0, Math.floor(x0)), Math.min(width, Math.ceil(x1))];
+    // One 32-bit word per pixel, in memory order R, G, B, A.
+    const word = new Uint32Array(new Uint8ClampedArray([...colour, 255]).buffer)[0];
+    const c = state.clip;
     for (let y = Math.max(0, Math.floor(y0)); y < Math.min(height, Math.ceil(y1)); y += 1) {
-      for (let x = Math.max(0, Math.floor(x0)); x < Math.min(width, Math.ceil(x1)); x += 1) {
+      if (!inside && !c) {
+        words.fill(word, y * width + left, y * width + right);
+        continue;
+      }
+      for (let x = left; x < right; x += 1) {
         const px = x + 0.5;
         const py = y + 0.5;
         if (inside && !inside(px, py)) continue;
-        const c = state.clip;
         if (c && (px - c.cx) ** 2 + (py - c.cy) ** 2 > c.r ** 2) continue;
-        pixels.set([...colour, 255], (y * width + x) * 4);
+        words[y * width + x] = word;
       }
     }
   };

@@ -20,14 +20,23 @@ export async function welfareRoutes(app: FastifyInstance) {
   });
 
   const dir = studyFilesDir(app.settings.dataDir);
+  mkdirSync(dir, { recursive: true });
   if (app.settings.env.DEMO_VIDEOS !== 'off') {
-    await seedDemoVideos(app.db, dir, {
+    // Made beside the start, which never waits for ffmpeg; a close stops it and waits for it.
+    const stop = new AbortController();
+    const seeding = seedDemoVideos(app.db, dir, {
       ffmpeg: app.settings.env.FFMPEG_PATH || 'ffmpeg',
       log: app.log,
       now: app.clock.now(),
+      signal: stop.signal,
+    }).catch((err) => {
+      app.log.error({ err: (err as Error).message }, 'demo videos not made');
+    });
+    app.addHook('onClose', async () => {
+      stop.abort();
+      await seeding;
     });
   }
-  mkdirSync(dir, { recursive: true });
   // Served with range requests, so that a player can seek without loading the whole file.
   await app.register(fastifyStatic, {
     root: dir,

@@ -130,9 +130,9 @@ export function drawCover(title: string, line: string, colour: string): string {
 }
 
 /** Runs ffmpeg; rejects with code ENOENT when it is not installed. */
-function runFfmpeg(ffmpeg: string, args: string[]): Promise<void> {
+function runFfmpeg(ffmpeg: string, args: string[], signal?: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], signal });
     let errors = '';
     child.stderr.on('data', (chunk) => {
       errors = (errors + String(chunk)).slice(-2000);
@@ -155,16 +155,17 @@ export function encodeArgs(source: string, out: string): string[] {
 
 const SEEDED_MARK = '.demo-seeded';
 
-export type SeedOutcome = 'seeded' | 'skipped' | 'no-ffmpeg' | 'failed';
+export type SeedOutcome = 'seeded' | 'skipped' | 'no-ffmpeg' | 'failed' | 'stopped';
 
 /**
  * At the first start, while the list has never held a video, makes two short demo videos. A server
- * without ffmpeg starts all the same with an empty list, and tries again at its next start.
+ * without ffmpeg starts all the same with an empty list, and tries again at its next start, as it
+ * does when it is stopped before the videos are made.
  */
 export async function seedDemoVideos(
   db: Db,
   dir: string,
-  opts: { ffmpeg: string; log: FastifyBaseLogger; now: number },
+  opts: { ffmpeg: string; log: FastifyBaseLogger; now: number; signal?: AbortSignal },
 ): Promise<SeedOutcome> {
   const mark = path.join(dir, SEEDED_MARK);
   if (existsSync(mark) || (await countStudyVideos(db)) > 0) return 'skipped';
@@ -172,8 +173,9 @@ export async function seedDemoVideos(
   mkdirSync(demoDir, { recursive: true });
   try {
     for (const v of DEMO_VIDEOS)
-      await runFfmpeg(opts.ffmpeg, encodeArgs(v.source, path.join(demoDir, `${v.name}.mp4`)));
+      await runFfmpeg(opts.ffmpeg, encodeArgs(v.source, path.join(demoDir, `${v.name}.mp4`)), opts.signal);
   } catch (err) {
+    if (opts.signal?.aborted) return 'stopped';
     const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
     if (missing)
       opts.log.warn({ ffmpeg: opts.ffmpeg }, 'ffmpeg not found: the study centre starts without demo videos');
