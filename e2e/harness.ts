@@ -26,8 +26,14 @@ export interface Harness {
   baseUrl: string;
   dataDir: string;
   browser: Browser;
-  /** A phone-sized touch window in Chinese. */
-  newPage(opts?: { userAgent?: string }): Promise<{ context: BrowserContext; page: Page }>;
+  /**
+   * A phone-sized touch window in Chinese. With `fakeCamera` (a .y4m or .mjpeg file) the window
+   * gets a browser of its own whose camera films that file, camera permission granted.
+   */
+  newPage(opts?: {
+    userAgent?: string;
+    fakeCamera?: string;
+  }): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -45,18 +51,23 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   const port = typeof address === 'object' && address ? address.port : 0;
   const baseUrl = `http://127.0.0.1:${port}`;
   server.settings.publicBaseUrl = baseUrl;
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const launch = (extraArgs: string[] = []) =>
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...extraArgs,
+      ],
+    });
+  const browser = await launch();
+  // The fake camera is a launch flag, so each filmed file needs a browser of its own.
+  const cameraBrowsers: Browser[] = [];
   const contexts: BrowserContext[] = [];
   return {
     server,
@@ -64,7 +75,15 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     dataDir,
     browser,
     async newPage(opts = {}) {
-      const context = await browser.newContext({
+      let owner = browser;
+      if (opts.fakeCamera) {
+        owner = await launch([
+          '--use-fake-device-for-media-stream',
+          `--use-file-for-fake-video-capture=${opts.fakeCamera}`,
+        ]);
+        cameraBrowsers.push(owner);
+      }
+      const context = await owner.newContext({
         viewport: PHONE,
         deviceScaleFactor: 2,
         isMobile: true,
@@ -74,11 +93,13 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
         baseURL: baseUrl,
       });
       contexts.push(context);
+      if (opts.fakeCamera) await context.grantPermissions(['camera'], { origin: baseUrl });
       const page = await context.newPage();
       return { context, page };
     },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
+      for (const b of cameraBrowsers) await b.close().catch(() => {});
       await browser.close();
       await server.close();
     },

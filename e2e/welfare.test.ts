@@ -4,7 +4,7 @@ import { ALREADY_SIGNED_MSG } from '@tolvara/contract';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FONT_FAMILY } from '../app/src/platform/poster.js';
-import { chinaDate } from '../server/src/services/chinaTime.js';
+import { chinaDate } from '../server/src/chinaTime.js';
 import { callApi, createSignedInUser } from '../server/test/helpers.js';
 import { type Harness, outbox, startHarness } from './harness.js';
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall } from './call.js';
+import { draftIdParam, merchantFormParams } from './merchant.js';
 import * as p from './params.js';
 import type { RealNameRecord, SettlementAccountRecord } from './system.js';
 
@@ -19,9 +20,6 @@ export const CODE_TYPE = {
 export type CodeType = (typeof CODE_TYPE)[keyof typeof CODE_TYPE];
 export const CODE_TYPES: readonly CodeType[] = Object.values(CODE_TYPE);
 
-/** `type` of a registration that carries the merchant-form draft. */
-export const MERCHANT_TYPE = 'USER_TYPE';
-
 export const LOGIN_PASSWORD_MIN = 8;
 export const LOGIN_PASSWORD_MAX = 64;
 export const PAY_PASSWORD_LENGTH = 6;
@@ -33,22 +31,13 @@ export interface SignInData {
   userAuth: SettlementAccountRecord | '';
   shop: number;
   shopName: string;
+  /**
+   * An approved merchant's collection token: good only for paying this merchant through the
+   * hosted collection page, never as a session. Empty for anyone else. The app keeps it in
+   * `shopInfo` and puts it into the payment code.
+   */
+  collectionToken: string;
 }
-
-/** The ten fields of the merchant-form draft that registration carries along. */
-export const MERCHANT_DRAFT_FIELDS = [
-  'shopName',
-  'licenseNo',
-  'legalName',
-  'phone',
-  'idCard',
-  'idStart',
-  'idEnd',
-  'email',
-  'bankName',
-  'bankNo',
-] as const;
-export type MerchantDraftField = (typeof MERCHANT_DRAFT_FIELDS)[number];
 
 // Passwords are taken as typed: trimming would quietly change what the user chose.
 function password(label: string, max = 128) {
@@ -56,23 +45,6 @@ function password(label: string, max = 128) {
 }
 
 const accountType = p.optional(p.int('账号类型', { min: ACCOUNT_TYPE.phone, max: ACCOUNT_TYPE.email }));
-
-function draftField(label: string) {
-  return p.text(label, { max: 100 }).default('');
-}
-
-const draft = {
-  shopName: draftField('商家名称'),
-  licenseNo: draftField('营业执照号'),
-  legalName: draftField('法人姓名'),
-  phone: draftField('手机号'),
-  idCard: draftField('法人身份证'),
-  idStart: draftField('身份证起始日'),
-  idEnd: draftField('身份证结束日'),
-  email: draftField('邮箱'),
-  bankName: draftField('开户行名称'),
-  bankNo: draftField('开户行账号'),
-} satisfies Record<MerchantDraftField, z.ZodType>;
 
 export const accountCalls = {
   '/appApi/appVerifyCode': defineCall<null>()(
@@ -101,7 +73,9 @@ export const accountCalls = {
       verifyCode: p.required('验证码', 10),
       type: p.text('注册类型', { max: 20 }).default(''),
       accountType,
-      ...draft,
+      // A merchant registration carries the form's draft and the id its documents were uploaded under.
+      ...merchantFormParams,
+      draftId: draftIdParam,
     }),
     { secret: true },
   ),

@@ -2,6 +2,8 @@ import { accountCalls } from './account.js';
 import { addressCalls } from './address.js';
 import { cartCalls } from './cart.js';
 import { catalogueCalls } from './catalogue.js';
+import { collectionCalls } from './collection.js';
+import { merchantCalls } from './merchant.js';
 import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
@@ -14,8 +16,10 @@ export * from './address.js';
 export * from './call.js';
 export * from './cart.js';
 export * from './catalogue.js';
+export * from './collection.js';
 export * from './envelope.js';
 export * from './invitation.js';
+export * from './merchant.js';
 export * from './order.js';
 export * from './paths.js';
 export * from './settlement.js';
@@ -38,6 +42,8 @@ export const calls = {
   ...orderCalls,
   ...verificationCalls,
   ...welfareCalls,
+  ...collectionCalls,
+  ...merchantCalls,
   ...walletCalls,
 };
 

@@ -9,23 +9,34 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { type Db, type DbOptions, type Dialect, dbOptions, migrateToLatest, openDb } from './db/index.js';
+import {
+  type Db,
+  type DbOptions,
+  type Dialect,
+  dbOptions,
+  isSqliteFile,
+  migrateToLatest,
+  openDb,
+} from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
+import { fieldCipher, fieldKeyOf, useFieldCipher } from './services/fieldCrypto.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { invitationRoutes } from './routes/invitation.js';
+import { merchantRoutes } from './routes/merchant.js';
 import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
 import { verificationRoutes } from './routes/verification.js';
 import { welfareRoutes } from './routes/welfare.js';
-import { type Clock, systemClock } from './services/chinaTime.js';
+import { type Clock, systemClock } from './chinaTime.js';
 import { walletRoutes } from './routes/wallet.js';
-import { ensureDataDir, loadSettings, type Settings } from './settings.js';
+import { loadSettings, productionRefusals, type Settings, SettingsError } from './settings.js';
+import { checkDataDir, lockDataDir } from './startup.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,6 +48,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
     secret?: boolean;
+    /** The path grants access by itself (a signed address): never logged as it came. */
+    capabilityPath?: boolean;
   }
 }
 
@@ -50,9 +63,29 @@ export interface BuildOptions {
 /** The whole server as one instance; tests build it the same way and call `inject`. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = opts.settings ?? loadSettings();
-  ensureDataDir(settings);
+  // Every refusal at once, and before anything is written to DATA_DIR.
+  const refusals = productionRefusals(settings);
+  if (refusals.length > 0) throw new SettingsError(refusals);
+  checkDataDir(settings.dataDir);
+  const dbOpts = opts.db ?? dbOptions(settings);
+  const release = isSqliteFile(dbOpts) ? lockDataDir(settings.dataDir) : () => {};
+  try {
+    return await assemble(settings, dbOpts, opts.logger, release, opts.clock ?? systemClock);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+async function assemble(
+  settings: Settings,
+  dbOpts: DbOptions,
+  logger: FastifyServerOptions['logger'] | undefined,
+  release: () => void,
+  clock: Clock,
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ?? loggerOptions(settings.logLevel),
+    logger: logger ?? loggerOptions(settings.logLevel),
     logController: new LogController({ disableRequestLogging: true }),
     // Client addresses (sign-in limits) come from X-Forwarded-For only behind a proxy we run.
     trustProxy: settings.trustProxy,
@@ -60,23 +93,32 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     genReqId: () => crypto.randomUUID(),
   });
 
-  const dbOpts = opts.db ?? dbOptions(settings);
   const { db, dialect } = openDb(dbOpts);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
-  app.decorate('clock', opts.clock ?? systemClock);
+  app.decorate('clock', clock);
   app.addHook('onClose', async () => {
     await db.destroy();
+    release();
   });
-  await migrateToLatest(db, dbOpts.pgSchema);
+  // One cipher for the database's sealed fields: the migrations that seal old rows use it too.
+  const cipher = fieldCipher(fieldKeyOf(settings));
+  useFieldCipher(db, cipher);
+  try {
+    await migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 
   // Only the path is logged: query strings may carry passwords, codes and identity data.
+  // A path that is itself a capability is logged as its route's pattern.
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       {
         method: req.method,
-        path: req.url.split('?')[0],
+        path: req.routeOptions.config?.capabilityPath ? req.routeOptions.url : req.url.split('?')[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -124,6 +166,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(paymentRoutes);
   await app.register(welfareRoutes);
   await app.register(invitationRoutes);
+  await app.register(merchantRoutes);
   await app.register(walletRoutes);
 
   const dist = settings.appDist;

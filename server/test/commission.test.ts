@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { NOTIFY_PATH, SANDBOX_APP_ID } from '../src/services/alipay.js';
-import { commissionBasisPoints, commissionFen } from '../src/services/commission.js';
+import { commissionFen } from '../src/services/commission.js';
 import { paidNotification, sandboxKeys } from '../src/services/sandboxGateway.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { buildTestApp, callApi, createSignedInUser, createUser, insertOrder } from './helpers.js';
@@ -58,15 +58,14 @@ describe('commission setting', () => {
     ['0', 0],
     ['100', 10000],
   ])('COMMISSION_PERCENT %s is %i basis points', (value, bp) => {
-    expect(
-      commissionBasisPoints(loadSettings(value === undefined ? {} : { COMMISSION_PERCENT: value })),
-    ).toBe(bp);
+    const env = value === undefined ? {} : { COMMISSION_PERCENT: value };
+    expect(loadSettings(env).commissionBasisPoints).toBe(bp);
   });
 
   test.each(['-1', '100.01', '5%', 'five', '1.234', '1e2'])(
     'COMMISSION_PERCENT %s stops the server',
     (value) => {
-      expect(() => commissionBasisPoints(loadSettings({ COMMISSION_PERCENT: value }))).toThrow(SettingsError);
+      expect(() => loadSettings({ COMMISSION_PERCENT: value })).toThrow(SettingsError);
     },
   );
 

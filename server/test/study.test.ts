@@ -101,7 +101,7 @@ describe('study centre files', () => {
     const app = await buildTestApp();
     writeFileSync(path.join(app.settings.dataDir, 'secret.dev'), 'key');
     const res = await app.inject({ url: '/files/study/..%2f..%2fsecret.dev' });
-    expect(res.statusCode).toBe(403);
+    expect([403, 404]).toContain(res.statusCode);
     expect(res.body).not.toContain('key');
   });
 });

@@ -1,6 +1,6 @@
 import { ALREADY_SIGNED_MSG, type SignStatus } from '@tolvara/contract';
 import { beforeEach, describe, expect, test } from 'vitest';
-import { chinaDate, previousDate } from '../src/services/chinaTime.js';
+import { chinaDate, previousDate } from '../src/chinaTime.js';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
 
 const clock = { at: Date.parse('2026-06-01T04:00:00Z'), now: () => clock.at };

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
-import { dateTime } from './format';
+import { dashedDateTime, dateTime } from './format';
 
-describe('dateTime', () => {
+describe('dateTime and dashedDateTime', () => {
   const local = new Date(2026, 0, 5, 8, 4, 9);
   test.each([
     ['a timestamp in ms', local.getTime()],
@@ -12,6 +12,7 @@ describe('dateTime', () => {
     ['an ISO text with its zone', local.toISOString()],
   ])('writes %s as year, month, day and time', (_name, value) => {
     expect(dateTime(value)).toBe('2026年01月05日 08:04:09');
+    expect(dashedDateTime(value)).toBe('2026-01-05 08:04:09');
   });
 
   test.each([
@@ -19,9 +20,15 @@ describe('dateTime', () => {
     ['an impossible date', '2026-02-30 10:00:00'],
   ])('leaves %s as it is', (_name, text) => {
     expect(dateTime(text)).toBe(text);
+    expect(dashedDateTime(text)).toBe(text);
   });
 
-  test('writes nothing for an absent value', () => {
-    expect(dateTime(undefined)).toBe('');
+  test.each([undefined, null, ''])('writes nothing for %j', (value) => {
+    expect(dateTime(value)).toBe('');
+    expect(dashedDateTime(value)).toBe('');
+  });
+
+  test('an afternoon time keeps the 24-hour clock', () => {
+    expect(dashedDateTime(new Date(2024, 2, 5, 14, 7, 9).getTime())).toBe('2024-03-05 14:07:09');
   });
 });

@@ -33,15 +33,29 @@ export function parseDate(value: number | string): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-/** "2026年12月23日 10:05:09"; a text that is no date stays as it is. */
-export function dateTime(value: number | string | undefined | null): string {
-  if (value === undefined || value === null || value === '') return '';
+/** The two-digit fields of a timestamp or date text, or none when the value is empty. */
+function clockFields(value: number | string | undefined | null): string[] | string | undefined {
+  if (value === undefined || value === null || value === '') return undefined;
   const date = parseDate(value);
   if (!date || Number.isNaN(date.getTime())) return String(value);
-  return (
-    `${date.getFullYear()}年${pad(date.getMonth() + 1)}月${pad(date.getDate())}日 ` +
-    `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}`
-  );
+  return [
+    String(date.getFullYear()),
+    ...[date.getMonth() + 1, date.getDate(), date.getHours(), date.getMinutes(), date.getSeconds()].map(pad),
+  ];
+}
+
+/** "2026年12月23日 10:05:09"; a text that is no date stays as it is. */
+export function dateTime(value: number | string | undefined | null): string {
+  const f = clockFields(value);
+  if (f === undefined || typeof f === 'string') return f ?? '';
+  return `${f[0]}年${f[1]}月${f[2]}日 ${f[3]}:${f[4]}:${f[5]}`;
+}
+
+/** "2026-12-23 10:05:09"; a text that is no date stays as it is. */
+export function dashedDateTime(value: number | string | undefined | null): string {
+  const f = clockFields(value);
+  if (f === undefined || typeof f === 'string') return f ?? '';
+  return `${f[0]}-${f[1]}-${f[2]} ${f[3]}:${f[4]}:${f[5]}`;
 }
 
 /** The suffix that keeps a changing picture from coming out of a cache. */

@@ -1,4 +1,6 @@
 // Settings of the build, fixed when the app is built (VITE_* variables).
+import { COLLECTION_PAGE_PATH } from '@tolvara/contract';
+
 const env = import.meta.env;
 
 function origin(): string {
@@ -14,7 +16,8 @@ export const settings = {
   /** The account offered as referrer on the registration pages. */
   referrerAccount: env.VITE_REFERRER_ACCOUNT || '',
   cashierPageUrl: env.VITE_CASHIER_PAGE_URL || `${origin()}/appApi/cashier`,
-  collectionPageUrl: env.VITE_COLLECTION_PAGE_URL || `${origin()}/appApi/collect`,
+  /** The hosted page a customer opens from the merchant's payment code. */
+  collectionPageUrl: env.VITE_COLLECTION_PAGE_URL || `${origin()}${COLLECTION_PAGE_PATH}`,
   servicePhone: env.VITE_SERVICE_PHONE || '400-820-2333',
   serviceEmail: env.VITE_SERVICE_EMAIL || 'service@tolvara.cn',
   companyName: env.VITE_COMPANY_NAME || '杭州托尔瓦拉网络科技有限公司',

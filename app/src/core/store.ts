@@ -27,7 +27,8 @@ export interface StoreRecords {
   userInfo: Profile;
   userAuthName: RealNameRecord | '';
   userAuth: SettlementAccountRecord | '';
-  shopInfo: { shop: number | string | ''; shopName: string };
+  /** `collectionToken`: the merchant's token for its payment code, never the session token. */
+  shopInfo: { shop: number | string | ''; shopName: string; collectionToken?: string };
   currentAccount: string;
   reginfo: Record<string, string>;
   buyGoodsData: BuyGoodsLine[];

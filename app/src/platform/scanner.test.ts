@@ -1,4 +1,12 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
+
+const zxing = vi.hoisted(() => ({ made: [] as string[][] }));
+vi.mock('./zxingDetector', () => ({
+  zxingDetector: (formats: string[]) => {
+    zxing.made.push(formats);
+    return { detect: async () => [] };
+  },
+}));
 import { createDetector, firstCode, scanCode, scanRoute, setScannerProvider, webScanner } from './scanner';
 
 afterEach(() => {
@@ -39,6 +47,32 @@ describe('code scanner', () => {
     vi.stubGlobal('BarcodeDetector', FakeDetector);
     await createDetector();
     expect(made).toEqual([{ formats: ['qr_code', 'code_128'] }]);
+  });
+
+  test.each([
+    ['no built-in detector', undefined],
+    ['a built-in one without Code 128', ['qr_code', 'ean_13']],
+    ['a built-in one that cannot list its formats', 'fails'],
+  ] as const)('with %s, ZXing decodes', async (_, formats) => {
+    zxing.made = [];
+    const native = vi.fn();
+    if (formats) {
+      vi.stubGlobal(
+        'BarcodeDetector',
+        class {
+          static getSupportedFormats = async () => {
+            if (formats === 'fails') throw new Error('not available');
+            return formats;
+          };
+          constructor() {
+            native();
+          }
+        },
+      );
+    }
+    await createDetector();
+    expect(native).not.toHaveBeenCalled();
+    expect(zxing.made).toEqual([expect.arrayContaining(['qr_code', 'code_128'])]);
   });
 
   test('without a camera the sandbox takes a typed code, blanks trimmed', async () => {

@@ -1,5 +1,5 @@
-// The code scanner, camera only. In a browser: the camera and the built-in barcode detector
-// where both exist, otherwise a sandbox sheet where the tester types the code.
+// The code scanner, camera only. In a browser: the camera with the built-in barcode detector, or
+// ZXing's WebAssembly build where there is none; without a camera, a sheet where the tester types the code.
 import ScanCameraSheet from './ScanCameraSheet.vue';
 import ScanSandboxSheet from './ScanSandboxSheet.vue';
 import { showSheet, USER_CANCEL } from './sheet';
@@ -14,6 +14,7 @@ export type ScannerFacility = (opts: ScanOptions) => Promise<string>;
 export type ScanResult = { ok: true; text: string } | { ok: false; errMsg: string; noCamera?: boolean };
 
 // Payment codes are 1D barcodes (Code 128) as well as QR codes.
+export const PAYMENT_FORMATS = ['qr_code', 'code_128'];
 export const WANTED_FORMATS = ['qr_code', 'code_128', 'ean_13', 'code_39', 'itf', 'data_matrix', 'pdf417'];
 
 export interface DetectedCode {
@@ -37,7 +38,9 @@ export interface ScanEnvironment {
 export function scanEnvironment(g: typeof globalThis = globalThis): ScanEnvironment {
   return {
     hasCamera: typeof g.navigator?.mediaDevices?.getUserMedia === 'function',
-    hasDetector: typeof (g as { BarcodeDetector?: unknown }).BarcodeDetector === 'function',
+    hasDetector:
+      typeof (g as { BarcodeDetector?: unknown }).BarcodeDetector === 'function' ||
+      typeof (g as { WebAssembly?: unknown }).WebAssembly === 'object',
   };
 }
 
@@ -46,12 +49,16 @@ export function scanRoute(env: ScanEnvironment): 'camera' | 'sandbox' {
   return env.hasCamera && env.hasDetector ? 'camera' : 'sandbox';
 }
 
+/** The built-in detector when it reads both payment formats, otherwise ZXing's. */
 export async function createDetector(): Promise<CodeDetector> {
-  const Detector = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (!Detector) throw new Error('无法识别条码');
-  const supported = (await Detector.getSupportedFormats?.()) ?? WANTED_FORMATS;
-  const formats = WANTED_FORMATS.filter((f) => supported.includes(f));
-  return new Detector({ formats: formats.length ? formats : supported });
+  const Native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (Native) {
+    const supported = (await Native.getSupportedFormats?.().catch(() => [])) ?? WANTED_FORMATS;
+    if (PAYMENT_FORMATS.every((f) => supported.includes(f)))
+      return new Native({ formats: WANTED_FORMATS.filter((f) => supported.includes(f)) });
+  }
+  const { zxingDetector } = await import('./zxingDetector');
+  return zxingDetector(WANTED_FORMATS);
 }
 
 /** The first non-empty code the detector saw, or '' when it saw none. */

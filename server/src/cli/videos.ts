@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Db, dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
 import { allStudyVideos } from '../repos/welfare.js';
 import { addStudyVideo, removeStudyVideo, StudyFileError, studyFilesDir } from '../services/studyCentre.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
@@ -59,12 +60,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   const settings = loadSettings();
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));
-  migrateToLatest(db)
+  migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) })
     .then(() =>
       runVideos(process.argv.slice(2), {
         db,
         dataDir: settings.dataDir,
-        cwd: process.env.INIT_CWD ?? process.cwd(),
+        cwd: settings.invocationDir,
       }),
     )
     .then(

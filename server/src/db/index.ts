@@ -1,8 +1,9 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
-import { migrations } from '../../migrations/index.js';
+import { type MigrationContext, migrationsFor } from '../../migrations/index.js';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
 
@@ -41,18 +42,31 @@ export function openDb(opts: DbOptions): { db: Db; dialect: Dialect } {
   };
 }
 
+/** A database in a file of its own, which only one server may hold. */
+export function isSqliteFile(opts: DbOptions): boolean {
+  return !opts.databaseUrl && opts.sqliteFile !== undefined && opts.sqliteFile !== ':memory:';
+}
+
 export function dbOptions(settings: Settings): DbOptions {
   return settings.databaseUrl
     ? { databaseUrl: settings.databaseUrl }
     : { sqliteFile: path.join(settings.dataDir, 'tolvara.sqlite') };
 }
 
-export async function migrateToLatest(db: Db, pgSchema?: string): Promise<void> {
+/**
+ * Brings the database up to date. Migrations that seal data get the field cipher from `ctx`;
+ * without one they stop on a database that has such data (the server always passes it).
+ */
+export async function migrateToLatest(
+  db: Db,
+  ctx: Partial<MigrationContext> & { pgSchema?: string } = {},
+): Promise<void> {
+  const { pgSchema } = ctx;
   const migrator = new Migrator({
     db,
     // Kysely looks for its own tables in every schema unless told which one is ours.
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
-    provider: { getMigrations: async () => migrations as Record<string, Migration> },
+    provider: { getMigrations: async () => migrationsFor(ctx) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

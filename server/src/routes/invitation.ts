@@ -35,7 +35,7 @@ export async function invitationRoutes(app: FastifyInstance) {
     reply.headers(HOSTED_PAGE_HEADERS).type('text/html; charset=utf-8');
     return renderShareRegister({
       inviter: inviterOf(req),
-      appUrl: app.settings.env.SHARE_APP_URL || '/pages/login/index',
+      appUrl: app.settings.shareAppUrl,
       downloadUrl: app.settings.appDownloadAddress,
     });
   });

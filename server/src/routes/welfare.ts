@@ -21,11 +21,11 @@ export async function welfareRoutes(app: FastifyInstance) {
 
   const dir = studyFilesDir(app.settings.dataDir);
   mkdirSync(dir, { recursive: true });
-  if (app.settings.env.DEMO_VIDEOS !== 'off') {
+  if (app.settings.demoVideos) {
     // Made beside the start, which never waits for ffmpeg; a close stops it and waits for it.
     const stop = new AbortController();
     const seeding = seedDemoVideos(app.db, dir, {
-      ffmpeg: app.settings.env.FFMPEG_PATH || 'ffmpeg',
+      ffmpeg: app.settings.ffmpegPath,
       log: app.log,
       now: app.clock.now(),
       signal: stop.signal,

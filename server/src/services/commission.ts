@@ -1,24 +1,10 @@
 import type { Db } from '../db/index.js';
 import { findInviter } from '../repos/user.js';
 import { markPaid, type OrderRow, type Payment } from '../repos/payment.js';
-import { type Settings, SettingsError } from '../settings.js';
 import { creditBalance, type Trx } from './wallet.js';
 
 /** The inviter's share of each paid order of an invited friend. */
 export const COMMISSION_KIND = 'commission';
-
-/**
- * COMMISSION_PERCENT of the goods amount (default 5), in basis points so that the share is
- * counted in whole numbers; at most two decimals, from 0 to 100.
- */
-export function commissionBasisPoints(settings: Settings): number {
-  const raw = (settings.env.COMMISSION_PERCENT ?? '').trim() || '5';
-  const match = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(raw);
-  const bp = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : Number.NaN;
-  if (!(bp >= 0 && bp <= 10000))
-    throw new SettingsError(`COMMISSION_PERCENT must be a percentage from 0 to 100, got "${raw}"`);
-  return bp;
-}
 
 /** The share in fen, rounded down. */
 export function commissionFen(goodsFen: number, basisPoints: number): number {

@@ -1,7 +1,7 @@
 import type { SignStatus } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import { insertSignIn, lastSignIn, signInPointsTenths } from '../repos/welfare.js';
-import { chinaDate, previousDate } from './chinaTime.js';
+import { chinaDate, previousDate } from '../chinaTime.js';
 
 /** 0.1 point per sign-in, kept as whole tenths so that sums stay exact. */
 export const SIGN_IN_POINTS_TENTHS = 1;

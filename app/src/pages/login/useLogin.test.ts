@@ -11,7 +11,7 @@ vi.mock('@/core/navigator', () => ({ open: vi.fn(), relaunch: vi.fn(), replace: 
 const answer = {
   success: true,
   msg: '登录成功',
-  data: { token: 't0k', userAuthName: '', userAuth: '', shop: 2, shopName: '' },
+  data: { token: 't0k', userAuthName: '', userAuth: '', shop: 2, shopName: '', collectionToken: 'c0l' },
 };
 const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify(answer)));
 
@@ -68,7 +68,7 @@ describe('phone sign-in', () => {
     expect(sessionStore.read('phone')).toBe('13912345678');
     expect(sessionStore.keys()).toContain('userAuthName');
     expect(sessionStore.read('userAuthName')).toBe('');
-    expect(sessionStore.read('shopInfo')).toEqual({ shop: 2, shopName: '' });
+    expect(sessionStore.read('shopInfo')).toEqual({ shop: 2, shopName: '', collectionToken: 'c0l' });
     expect(toast).toHaveBeenCalledWith('登录成功');
   });
 });

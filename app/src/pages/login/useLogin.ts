@@ -64,7 +64,11 @@ export function storeSession(data: SignInData, account: string): void {
   sessionStore.write('phone', account);
   sessionStore.write('userAuthName', data.userAuthName);
   sessionStore.write('userAuth', data.userAuth);
-  sessionStore.write('shopInfo', { shop: data.shop, shopName: data.shopName });
+  sessionStore.write('shopInfo', {
+    shop: data.shop,
+    shopName: data.shopName,
+    collectionToken: data.collectionToken ?? '',
+  });
 }
 
 export function signIn(f: SignInForm, accountType: AccountType): void {

@@ -1,0 +1,87 @@
+import {
+  ALIPAY_CHANNEL_CODE,
+  type CollectionFilter,
+  type CollectionRecord,
+  COLLECTION_WAITING,
+} from '@tolvara/contract';
+import { reactive } from 'vue';
+import { request } from '@/core/api';
+import { dashedDateTime } from '@/core/format';
+import { newPaging, type Paging, restartPaging, takePage } from '@/core/paging';
+import { hideLoading, showLoading, toast } from '@/core/ui';
+
+/** The filter sheet's options, in display order. */
+export const PAY_TYPE_OPTIONS: { name: string; type: CollectionFilter }[] = [
+  { name: '全部', type: 'all' },
+  { name: '微信', type: 'wechatPay' },
+  { name: '支付宝', type: 'aliPay' },
+];
+
+export const STATE_COLOURS = { waiting: '#1989fa', failed: '#ee0a24', paid: '#07c160' } as const;
+
+/** The state word and its colour; anything that is neither waiting nor failed reads as paid. */
+export function stateWord(status: unknown): { text: string; color: string } {
+  const n = status === '' || status === null || status === undefined ? Number.NaN : Number(status);
+  if (n === COLLECTION_WAITING) return { text: '待支付', color: STATE_COLOURS.waiting };
+  if (n > 1) return { text: '失败', color: STATE_COLOURS.failed };
+  return { text: '成功', color: STATE_COLOURS.paid };
+}
+
+export function channelWord(channelCode: unknown): string {
+  return channelCode === ALIPAY_CHANNEL_CODE ? '支付宝' : '微信';
+}
+
+export interface RecordLine {
+  label: string;
+  text: string;
+  color?: string;
+}
+
+/** A record card's lines in order; a time line is left out when its field is empty or missing. */
+export function recordLines(record: Partial<CollectionRecord>): RecordLine[] {
+  const state = stateWord(record.status);
+  const lines: RecordLine[] = [
+    { label: '支付状态：', text: state.text, color: state.color },
+    { label: '订单编号：', text: String(record.orderNo ?? '') },
+    { label: '交易金额：', text: String(record.amount ?? '') },
+    { label: '付款类型：', text: channelWord(record.channelCode) },
+  ];
+  const created = dashedDateTime(record.createDt);
+  if (created) lines.push({ label: '创建时间：', text: created });
+  const paid = dashedDateTime(record.payDt);
+  if (paid) lines.push({ label: '支付时间：', text: paid });
+  return lines;
+}
+
+export interface RecordsState {
+  paging: Paging<CollectionRecord>;
+  type: CollectionFilter;
+  sheetShown: boolean;
+}
+
+/** The collection records page: one filter, loaded page by page. */
+export function useOrderPayList() {
+  const state = reactive<RecordsState>({ paging: newPaging(), type: 'all', sheetShown: false });
+
+  function getList() {
+    showLoading();
+    request({
+      url: '/appApi/queryOrderPay',
+      data: { type: state.type, page: state.paging.page },
+      success(res) {
+        hideLoading();
+        if (res.success) takePage(state.paging, res.data);
+        else toast(res.msg ?? '');
+      },
+    });
+  }
+
+  function chooseType(type: CollectionFilter) {
+    state.sheetShown = false;
+    state.type = type;
+    restartPaging(state.paging);
+    getList();
+  }
+
+  return { state, getList, chooseType };
+}

@@ -1,0 +1,93 @@
+import { z } from 'zod';
+import { defineCall } from './call.js';
+import * as p from './params.js';
+
+/** `payType` of a charge: the provider whose payment code was scanned. */
+export const PAY_TYPES = ['aliPay', 'wechatPay'] as const;
+export type PayType = (typeof PAY_TYPES)[number];
+
+/** `type` of the records list: every provider, or one of them. */
+export const COLLECTION_FILTERS = ['all', 'wechatPay', 'aliPay'] as const;
+export type CollectionFilter = (typeof COLLECTION_FILTERS)[number];
+
+/** `channelCode` of a record: the app shows "支付宝" for the first and "微信" for anything else. */
+export const ALIPAY_CHANNEL_CODE = 'YSB_ZFB_OG_PAY';
+export const WECHAT_CHANNEL_CODE = 'YSB_WX_OG_PAY';
+export type ChannelCode = typeof ALIPAY_CHANNEL_CODE | typeof WECHAT_CHANNEL_CODE;
+
+/** State of a collection record: waiting for the provider, paid, or failed (refused, cancelled, reversed). */
+export const COLLECTION_WAITING = 0;
+export const COLLECTION_PAID = 1;
+export const COLLECTION_FAILED = 2;
+export type CollectionStatus = typeof COLLECTION_WAITING | typeof COLLECTION_PAID | typeof COLLECTION_FAILED;
+
+/** `status` of the charge answer: 1 only when the provider said the money was paid. */
+export const CHARGE_PAID = 1;
+export const CHARGE_NOT_PAID = 0;
+
+export const COLLECTIONS_PER_PAGE = 10;
+
+/*
+ * Payment codes as the providers issue them. The app tells them apart by the first two digits
+ * only; the server checks the whole code.
+ */
+export const ALIPAY_CODE_PREFIX = { min: 25, max: 30 } as const;
+export const WECHAT_CODE_PREFIX = { min: 10, max: 15 } as const;
+export const ALIPAY_AUTH_CODE = /^(2[5-9]|30)\d{14,22}$/;
+export const WECHAT_AUTH_CODE = /^1[0-5]\d{16}$/;
+
+/** The provider of a scanned code by its first two digits, or undefined for any other code. */
+export function payTypeOfCode(code: string): PayType | undefined {
+  const head = code.slice(0, 2);
+  if (!/^\d{2}$/.test(head)) return undefined;
+  const n = Number(head);
+  if (n >= ALIPAY_CODE_PREFIX.min && n <= ALIPAY_CODE_PREFIX.max) return 'aliPay';
+  if (n >= WECHAT_CODE_PREFIX.min && n <= WECHAT_CODE_PREFIX.max) return 'wechatPay';
+  return undefined;
+}
+
+/**
+ * The hosted page a customer opens from the merchant's payment code. The code carries the
+ * merchant's collection token (never the session token) under this query key.
+ */
+export const COLLECTION_PAGE_PATH = '/appApi/collect';
+export const COLLECTION_TOKEN_KEY = 'token';
+export const COLLECTION_SHOP_NAME_KEY = 'shopName';
+
+/** One collection record of the list. */
+export interface CollectionRecord {
+  status: CollectionStatus;
+  orderNo: string;
+  /** Yuan with two decimals, e.g. "12.30". */
+  amount: string;
+  channelCode: ChannelCode;
+  /** Milliseconds since 1970. */
+  createDt: number;
+  /** Milliseconds since 1970; left out until the record is paid. */
+  payDt?: number;
+}
+
+/** `data` of an accepted charge. */
+export interface ChargeData {
+  orderNo: string;
+}
+
+export const collectionCalls = {
+  /*
+   * Answers `status` 1 when the money was collected and 0 otherwise, with the reason in
+   * `message` (and `msg`); the app reads `status` and `message` only.
+   */
+  '/appApi/shopMicroPay': defineCall<ChargeData>()(
+    z.object({
+      payType: p.text('付款类型', { max: 20 }),
+      payAmt: p.text('交易金额', { max: 20 }),
+      authCode: p.text('付款码', { max: 64 }),
+    }),
+  ),
+  '/appApi/queryOrderPay': defineCall<CollectionRecord[]>()(
+    z.object({
+      type: p.optional(z.enum(COLLECTION_FILTERS).meta({ label: '付款类型' })).default('all'),
+      page: p.int('页码', { min: 1, max: 100000 }),
+    }),
+  ),
+};
