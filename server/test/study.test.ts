@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { StudyVideo } from '@tolvara/contract';
@@ -34,9 +34,10 @@ function quietLog() {
   };
 }
 
-describe('study centre list', () => {
+describe('study centre list', async () => {
+  const app = await buildTestApp();
+
   test('pages of 10 from page 1, newest first, then an empty page', async () => {
-    const app = await buildTestApp();
     for (let i = 1; i <= 23; i += 1) {
       await insertStudyVideo(app.db, {
         title: `课程${i}`,
@@ -70,15 +71,15 @@ describe('study centre list', () => {
   });
 
   test.each([0, -1, 'x'])('page %s is refused', async (page) => {
-    const app = await buildTestApp();
     const res = await callApi(app, '/appApi/queryStudyCentreList', { page });
     expect(res).toMatchObject({ success: false, msg: '页码格式不正确' });
   });
 });
 
-describe('study centre files', () => {
+describe('study centre files', async () => {
+  const app = await buildTestApp();
+
   test('a video is served in ranges, so that a player can seek', async () => {
-    const app = await buildTestApp();
     const dir = studyFilesDir(app.settings.dataDir);
     const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
     writeFileSync(path.join(dir, 'clip.mp4'), bytes);
@@ -98,7 +99,6 @@ describe('study centre files', () => {
   });
 
   test('nothing outside the study folder is served', async () => {
-    const app = await buildTestApp();
     writeFileSync(path.join(app.settings.dataDir, 'secret.dev'), 'key');
     const res = await app.inject({ url: '/files/study/..%2f..%2fsecret.dev' });
     expect([403, 404]).toContain(res.statusCode);
@@ -157,7 +157,9 @@ describe('demo videos', () => {
   });
 });
 
-describe('videos command', () => {
+describe('videos command', async () => {
+  const app = await buildTestApp();
+
   function files() {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-videos-'));
     writeFileSync(path.join(dir, 'lesson.mp4'), 'video');
@@ -177,7 +179,6 @@ describe('videos command', () => {
   }
 
   test('adds, lists and removes a video with its files', async () => {
-    const app = await buildTestApp();
     const target = { db: app.db, dataDir: app.settings.dataDir, cwd: files() };
     const o = output();
     expect(await runVideos(['add', 'lesson.mp4', 'cover.png', '开店第一课'], target, o.out as never)).toBe(0);
@@ -201,7 +202,6 @@ describe('videos command', () => {
     { args: ['add', 'lesson.mp4', 'notes.txt'], message: /the cover must be one of/ },
     { args: ['add', 'missing.mp4', 'cover.png'], message: /no such file/ },
   ])('refuses $args.1 / $args.2 and adds nothing', async ({ args, message }) => {
-    const app = await buildTestApp();
     const o = output();
     const target = { db: app.db, dataDir: app.settings.dataDir, cwd: files() };
     expect(await runVideos(args, target, o.out as never)).toBe(1);
@@ -214,9 +214,7 @@ describe('videos command', () => {
   test.each([[[]], [['remove', 'x']], [['add', 'only-one.mp4']], [['drop', '1']]])(
     'usage for %j',
     async (args) => {
-      const app = await buildTestApp();
       const o = output();
-      mkdirSync(app.settings.dataDir, { recursive: true });
       expect(
         await runVideos(args, { db: app.db, dataDir: app.settings.dataDir, cwd: '.' }, o.out as never),
       ).toBe(2);
