@@ -31,6 +31,7 @@ import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
+import { userInfoRoutes } from './routes/userInfo.js';
 import { verificationRoutes } from './routes/verification.js';
 import { welfareRoutes } from './routes/welfare.js';
 import { type Clock, systemClock } from './chinaTime.js';
@@ -168,6 +169,7 @@ async function assemble(
   await app.register(invitationRoutes);
   await app.register(merchantRoutes);
   await app.register(walletRoutes);
+  await app.register(userInfoRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));

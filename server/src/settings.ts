@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { toFen } from './money.js';
 
 // Every environment variable the server reads is described here and parsed once, at start.
 // Nothing else reads process.env: the rest of the server is handed the parsed settings.
@@ -45,6 +46,16 @@ export interface AlipayKeys {
   keyType: 'PKCS1' | 'PKCS8';
 }
 
+export interface WithdrawalSettings {
+  /** The most one request may take. */
+  maxFen: number;
+  /** The fee on a request of at most `feeUpToFen`; larger requests pay none. */
+  feeFen: number;
+  feeUpToFen: number;
+  /** sandbox: requests wait for the operator; alipay: each is transferred as it is made. */
+  payout: 'sandbox' | 'alipay';
+}
+
 export interface Settings {
   /** The environment the settings were parsed from; secrets are read from it by name. */
   env: Env;
@@ -83,6 +94,7 @@ export interface Settings {
   alipayNotifyUrl: string;
   /** The identity and card verifier: an address, or "sandbox". */
   verifierUrl: string;
+  withdrawal: WithdrawalSettings;
   /** The folder a command was started from (npm's INIT_CWD), for paths given on its command line. */
   invocationDir: string;
   /** Make the study centre's demo videos at the first start. */
@@ -172,6 +184,17 @@ function parseKey(v: string, kind: 'private' | 'public', keyType: 'PKCS1' | 'PKC
   return key;
 }
 
+/** An amount in yuan with at most two decimals, read as fen. */
+function yuanAmount(fallback: string, opts: { aboveZero?: boolean } = {}) {
+  return variable((v) => {
+    const fen = toFen(v ?? fallback, { exact: true });
+    if (fen === undefined || (opts.aboveZero && fen <= 0)) {
+      throw new Bad(`must be an amount in yuan${opts.aboveZero ? ' above zero' : ''}, got "${v}"`);
+    }
+    return fen;
+  });
+}
+
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 
 export const envSchema = z.object({
@@ -234,6 +257,10 @@ export const envSchema = z.object({
   }),
   ALIPAY_GATEWAY: variable(address),
   ALIPAY_NOTIFY_URL: variable(address),
+  WITHDRAWAL_MAX_YUAN: yuanAmount('50000', { aboveZero: true }),
+  WITHDRAWAL_FEE_YUAN: yuanAmount('1'),
+  WITHDRAWAL_FEE_UP_TO_YUAN: yuanAmount('100'),
+  WITHDRAWAL_PAYOUT: oneOf(['sandbox', 'alipay'], 'sandbox'),
   INIT_CWD: text(),
   DEMO_VIDEOS: oneOf(['on', 'off'], 'on'),
   FFMPEG_PATH: textOr('ffmpeg'),
@@ -332,6 +359,12 @@ export function loadSettings(env: Env = process.env): Settings {
     alipayGateway: v.ALIPAY_GATEWAY,
     alipayNotifyUrl: v.ALIPAY_NOTIFY_URL ?? '',
     verifierUrl: v.VERIFIER_URL,
+    withdrawal: {
+      maxFen: v.WITHDRAWAL_MAX_YUAN,
+      feeFen: v.WITHDRAWAL_FEE_YUAN,
+      feeUpToFen: v.WITHDRAWAL_FEE_UP_TO_YUAN,
+      payout: v.WITHDRAWAL_PAYOUT,
+    },
     invocationDir: v.INIT_CWD ?? process.cwd(),
     demoVideos: v.DEMO_VIDEOS === 'on',
     ffmpegPath: v.FFMPEG_PATH,
@@ -364,6 +397,10 @@ const PRODUCTION_RULES = {
     message: 'VERIFIER_URL must name a real provider in production',
   },
   VERIFIER_KEY: { holds: (env: Env) => given(env, 'VERIFIER_KEY') !== undefined },
+  WITHDRAWAL_PAYOUT: {
+    holds: (env: Env) => given(env, 'WITHDRAWAL_PAYOUT') === 'alipay',
+    message: 'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',
+  },
 } satisfies Record<string, { holds: (env: Env) => boolean; message?: string }>;
 
 type ProductionSetting = keyof typeof PRODUCTION_RULES;

@@ -114,6 +114,7 @@ describe('the environment is checked whole', () => {
       'ALIPAY_PRIVATE_KEY must be set in production',
       'VERIFIER_URL must name a real provider in production',
       'VERIFIER_KEY must be set in production',
+      'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',
     ]);
     const complete = loadSettings({
       ...production,
@@ -126,6 +127,7 @@ describe('the environment is checked whole', () => {
       SMTP_FROM: 'noreply@tolvara.cn',
       VERIFIER_URL: 'https://verify.example.com',
       VERIFIER_KEY: 'k',
+      WITHDRAWAL_PAYOUT: 'alipay',
     });
     expect(productionRefusals(complete)).toEqual([]);
     expect(productionRefusals(loadSettings({ DATA_DIR: dataDir() }))).toEqual([]);

@@ -31,7 +31,9 @@ import {
 } from '../repos/account.js';
 import { createSession, endAllSessions } from '../repos/session.js';
 import { findUserByEmail, findUserById, findUserByPhone, type UserRow } from '../repos/user.js';
+import { userAvatarOf } from '../repos/userInfo.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
+import { avatarFilesDir, removeAvatarFile } from '../services/avatar.js';
 import { createMessageSender } from '../services/messaging.js';
 import { cipherFor } from '../services/fieldCrypto.js';
 import { merchantServiceOn } from '../services/merchant.js';
@@ -220,7 +222,10 @@ export async function accountRoutes(app: FastifyInstance) {
   });
 
   userCall(app, '/appApi/writeOffAppUser', async ({ userId }) => {
+    const avatar = await userAvatarOf(app.db, userId);
     await cancelAccount(app.db, userId);
+    // The picture goes only once the account is gone: a refused cancellation keeps it.
+    if (avatar) await removeAvatarFile(avatarFilesDir(app.settings.dataDir), avatar);
     return { msg: '注销成功' };
   });
 }
