@@ -18,6 +18,7 @@ await build({
     merchant: 'src/cli/merchant.ts',
     withdrawal: 'src/cli/withdrawal.ts',
     videos: 'src/cli/videos.ts',
+    'collection-token': 'src/cli/collectionToken.ts',
   },
   absWorkingDir: new URL('.', import.meta.url).pathname,
   outdir: 'dist',

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
@@ -26,6 +27,8 @@ import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { invitationRoutes } from './routes/invitation.js';
+import { collectionRoutes } from './routes/collection.js';
+import { sandboxGatewayRoutes } from './routes/sandboxGateway.js';
 import { merchantRoutes } from './routes/merchant.js';
 import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
@@ -49,6 +52,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
     secret?: boolean;
+    /** Refusals of this call carry `status` 0 and the reason in `message` too. */
+    statusAnswer?: boolean;
     /** The path grants access by itself (a signed address): never logged as it came. */
     capabilityPath?: boolean;
   }
@@ -59,6 +64,12 @@ export interface BuildOptions {
   db?: DbOptions;
   logger?: FastifyServerOptions['logger'];
   clock?: Clock;
+}
+
+/** The charge call's app reads `status` and `message` alone, refusals included. */
+function withStatus(req: FastifyRequest, body: Record<string, unknown>): Record<string, unknown> {
+  if (!req.routeOptions.config?.statusAnswer) return body;
+  return { ...body, status: 0, message: body.message ?? body.msg };
 }
 
 /** The whole server as one instance; tests build it the same way and call `inject`. */
@@ -132,17 +143,19 @@ async function assemble(
       req.log.info({ path: req.url.split('?')[0], refusal: error.msg, code: error.code }, 'refused');
       const body: Record<string, unknown> = { success: false, code: error.code, msg: error.msg };
       if (String(error.code) === '401') body.message = error.msg;
-      return reply.status(200).send(body);
+      return reply.status(200).send(withStatus(req, body));
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       req.log.info({ path: req.url.split('?')[0], status, err: (error as Error).message }, 'bad request');
       // Only calls answer in the envelope; a file keeps its status, which players and browsers read.
       const envelope = req.url.startsWith('/appApi/') ? 200 : status;
-      return reply.status(envelope).send({ success: false, code: status, msg: '请求格式不正确' });
+      return reply
+        .status(envelope)
+        .send(withStatus(req, { success: false, code: status, msg: '请求格式不正确' }));
     }
     req.log.error({ err: error, reqId: req.id }, 'call failed');
-    return reply.status(200).send({ success: false, code: 500, msg: GENERIC_FAILURE });
+    return reply.status(200).send(withStatus(req, { success: false, code: 500, msg: GENERIC_FAILURE }));
   });
 
   await app.register(formbody);
@@ -156,6 +169,7 @@ async function assemble(
 
   app.get('/healthz', async () => ({ ok: true }));
 
+  await app.register(sandboxGatewayRoutes);
   await app.register(systemRoutes);
   await app.register(accountRoutes);
   await app.register(catalogueRoutes);
@@ -167,6 +181,7 @@ async function assemble(
   await app.register(paymentRoutes);
   await app.register(welfareRoutes);
   await app.register(invitationRoutes);
+  await app.register(collectionRoutes);
   await app.register(merchantRoutes);
   await app.register(walletRoutes);
   await app.register(userInfoRoutes);

@@ -4,7 +4,7 @@ import { chinaDate, previousDate } from '../src/chinaTime.js';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
 
 const clock = { at: Date.parse('2026-06-01T04:00:00Z'), now: () => clock.at };
-const app = await buildTestApp({}, { clock });
+const app = await buildTestApp({}, undefined, { clock });
 
 let token: string;
 beforeEach(async () => {

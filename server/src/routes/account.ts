@@ -35,6 +35,7 @@ import { userAvatarOf } from '../repos/userInfo.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
 import { avatarFilesDir, removeAvatarFile } from '../services/avatar.js';
 import { createMessageSender } from '../services/messaging.js';
+import { CollectionTokens } from '../services/collectionToken.js';
 import { cipherFor } from '../services/fieldCrypto.js';
 import { merchantServiceOn } from '../services/merchant.js';
 import { hashPassword, verifyPassword } from '../services/password.js';
@@ -61,6 +62,7 @@ function checkLoginPassword(pwd: string): void {
 
 export async function accountRoutes(app: FastifyInstance) {
   const sender = createMessageSender(app.settings, app.log);
+  const collectionTokens = CollectionTokens.of(app.db, app.settings);
   const codes = new CodeBook(app.db, secretSetting(app.settings, 'VERIFY_CODE_KEY'), sender, app.log);
   const merchant = merchantServiceOn(app.db, cipherFor(app.db), app.settings);
 
@@ -79,8 +81,7 @@ export async function accountRoutes(app: FastifyInstance) {
       userAuth: settlement ?? '',
       shop: user.shop,
       shopName: user.shop_name,
-      // Filled in by the collection service in the next step.
-      collectionToken: '',
+      collectionToken: await collectionTokens.tokenFor(user),
     };
   }
 
