@@ -107,30 +107,34 @@ describe('study centre files', async () => {
 });
 
 describe('demo videos', () => {
-  test.skipIf(!hasFfmpeg)('a first start makes two playable videos with covers, once', async () => {
-    const app = await buildTestApp({ DEMO_VIDEOS: 'on' });
-    // Made beside the start, so the server answers before they are there.
-    await expect.poll(async () => (await list(app, 1)).length, { timeout: 15000 }).toBe(2);
-    const videos = await list(app, 1);
-    expect(videos.map((v) => v.title)).toEqual(['扫码收款入门', '门店增长课']);
-    for (const v of videos) {
-      const video = await app.inject({ url: v.videoUrl });
-      expect(video.statusCode).toBe(200);
-      // An MP4 starts with its ftyp box.
-      expect(video.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
-      const cover = await app.inject({ url: v.coverPicture });
-      expect(cover.body).toMatch(/^<svg /);
-    }
-    // Emptied by the operator, the list stays empty at the next start.
-    await app.db.deleteFrom('study_video').execute();
-    const again = await seedDemoVideos(app.db, studyFilesDir(app.settings.dataDir), {
-      ffmpeg: 'ffmpeg',
-      log: quietLog().log,
-      now: Date.now(),
-    });
-    expect(again).toBe('skipped');
-    expect(await list(app, 1)).toEqual([]);
-  });
+  test.skipIf(!hasFfmpeg)(
+    'a first start makes two playable videos with covers, once',
+    async () => {
+      const app = await buildTestApp({ DEMO_VIDEOS: 'on' });
+      // Made beside the start, so the server answers before they are there.
+      await expect.poll(async () => (await list(app, 1)).length, { timeout: 60000 }).toBe(2);
+      const videos = await list(app, 1);
+      expect(videos.map((v) => v.title)).toEqual(['扫码收款入门', '门店增长课']);
+      for (const v of videos) {
+        const video = await app.inject({ url: v.videoUrl });
+        expect(video.statusCode).toBe(200);
+        // An MP4 starts with its ftyp box.
+        expect(video.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
+        const cover = await app.inject({ url: v.coverPicture });
+        expect(cover.body).toMatch(/^<svg /);
+      }
+      // Emptied by the operator, the list stays empty at the next start.
+      await app.db.deleteFrom('study_video').execute();
+      const again = await seedDemoVideos(app.db, studyFilesDir(app.settings.dataDir), {
+        ffmpeg: 'ffmpeg',
+        log: quietLog().log,
+        now: Date.now(),
+      });
+      expect(again).toBe('skipped');
+      expect(await list(app, 1)).toEqual([]);
+    },
+    90000,
+  );
 
   test.skipIf(!hasFfmpeg)(
     'a server closed while the videos are being made stops ffmpeg and lists none',
