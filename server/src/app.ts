@@ -21,7 +21,7 @@ import {
 } from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
-import { fieldCipher, fieldKeyOf, useFieldCipher } from './services/fieldCrypto.js';
+import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
@@ -48,6 +48,8 @@ declare module 'fastify' {
     dialect: Dialect;
     settings: Settings;
     clock: Clock;
+    /** Seals and opens the personal fields kept encrypted. */
+    cipher: FieldCipher;
   }
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
@@ -116,7 +118,7 @@ async function assemble(
   });
   // One cipher for the database's sealed fields: the migrations that seal old rows use it too.
   const cipher = fieldCipher(fieldKeyOf(settings));
-  useFieldCipher(db, cipher);
+  app.decorate('cipher', cipher);
   try {
     await migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher });
   } catch (err) {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Db, dbOptions, migrateToLatest, openDb } from '../db/index.js';
-import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
+import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { allStudyVideos } from '../repos/welfare.js';
 import { addStudyVideo, removeStudyVideo, StudyFileError, studyFilesDir } from '../services/studyCentre.js';
 import { ensureDataDir, loadSettings } from '../settings.js';

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { publicCall, userCall } from '../http/route.js';
 import { studyVideoPage } from '../repos/welfare.js';
-import { signIn, signStatus } from '../services/signIn.js';
+import { signIn, signStatus } from '../services/dailySignIn.js';
 import { STUDY_FILES_PREFIX, seedDemoVideos, studyFilesDir, studyVideoOf } from '../services/studyCentre.js';
 
 export async function welfareRoutes(app: FastifyInstance) {

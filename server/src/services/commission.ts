@@ -1,6 +1,7 @@
 import type { Db } from '../db/index.js';
 import { findInviter } from '../repos/user.js';
-import { markPaid, type OrderRow, type Payment } from '../repos/payment.js';
+import type { OrderRow } from '../repos/order.js';
+import { markPaid, type Payment } from '../repos/payment.js';
 import { creditBalance, type Trx } from './wallet.js';
 
 /** The inviter's share of each paid order of an invited friend. */
