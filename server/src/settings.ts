@@ -138,6 +138,8 @@ export interface Settings {
   commissionBasisPoints: number;
   /** Where the hosted registration page sends a friend who has registered. */
   shareAppUrl: string;
+  /** What the hosted contact page shows. */
+  contact: { wechat: string; phone: string; email: string };
 }
 
 /** A reason a value is refused, in words that follow the variable's name. */
@@ -326,6 +328,9 @@ export const envSchema = z.object({
     return bp;
   }),
   SHARE_APP_URL: textOr('/pages/login/index'),
+  CONTACT_WECHAT: textOr('https://u.wechat.com/tolvara-service'),
+  CONTACT_PHONE: textOr('400-820-2333'),
+  CONTACT_EMAIL: textOr('service@tolvara.cn'),
 });
 
 /** Values that are only wrong together; checked even when another variable is malformed. */
@@ -450,6 +455,7 @@ export function loadSettings(env: Env = process.env): Settings {
     ffmpegPath: v.FFMPEG_PATH,
     commissionBasisPoints: v.COMMISSION_PERCENT,
     shareAppUrl: v.SHARE_APP_URL,
+    contact: { wechat: v.CONTACT_WECHAT, phone: v.CONTACT_PHONE, email: v.CONTACT_EMAIL },
   };
 }
 
