@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { hideLoading, showLoading, toast } from '@/core/ui';
-import { END_TEXT, useStudyCentre } from './useStudyCentre';
+import { END_OF_LIST } from '@/core/paging';
+import { useStudyCentre } from './useStudyCentre';
 
 vi.mock('@/core/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 
@@ -41,7 +42,7 @@ describe('study centre paging', () => {
     for (let i = 1; i <= 4; i += 1) await fetchPage(centre, i);
     expect(pagesAsked()).toEqual(['1', '2', '3', '3']);
     expect(centre.state.list.map((v) => v.id)).toEqual([3, 2, 1]);
-    expect(centre.state.endText).toBe(END_TEXT);
+    expect(centre.state.endText).toBe(END_OF_LIST);
     expect(showLoading).toHaveBeenCalledTimes(4);
   });
 
@@ -50,7 +51,7 @@ describe('study centre paging', () => {
     answers = [{ success: true, data: [] }];
     const centre = useStudyCentre();
     await fetchPage(centre, 1);
-    expect(centre.state).toMatchObject({ list: [], page: 1, endText: END_TEXT });
+    expect(centre.state).toMatchObject({ list: [], page: 1, endText: END_OF_LIST });
   });
 
   test('a failed page shows its text and is asked for again', async () => {

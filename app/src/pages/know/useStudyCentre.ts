@@ -1,34 +1,17 @@
 import type { StudyVideo } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
-import { hideLoading, showLoading, toast } from '@/core/ui';
-
-export const END_TEXT = '没有更多了';
+import { call } from '@/core/call';
+import { newPaging, takePage } from '@/core/paging';
 
 /**
  * Pages from 1 on each load and reach-bottom. An empty page shows the end text and keeps the page
  * number, so a later reach-bottom asks for the same page again; a failure keeps it too.
  */
 export function useStudyCentre() {
-  const state = reactive({ list: [] as StudyVideo[], page: 1, endText: '' });
+  const state = reactive(newPaging<StudyVideo>());
 
   function getList() {
-    showLoading();
-    request({
-      url: '/appApi/queryStudyCentreList',
-      data: { page: state.page },
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
-        const items = res.data ?? [];
-        if (items.length === 0) {
-          state.endText = END_TEXT;
-          return;
-        }
-        state.list.push(...items);
-        state.page += 1;
-      },
-    });
+    call('/appApi/queryStudyCentreList', { page: state.page }, { ok: (res) => takePage(state, res.data) });
   }
 
   return { state, getList };

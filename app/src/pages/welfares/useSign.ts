@@ -1,7 +1,7 @@
 import { ALREADY_SIGNED_MSG, SIGN_IN_REWARD } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
 
 export const SIGN_RULES = [
   '1、每天签到送0.1积分，坚持签到可获得更多积分',
@@ -21,29 +21,29 @@ export function useSign() {
   const state = reactive({ signNum: 0 });
 
   function getSignStatus() {
-    showLoading();
-    request({
-      url: '/appApi/getAppUserSignStatus',
-      success(res) {
-        hideLoading();
-        if (res.success) state.signNum = Number(res.data?.signNum) || 0;
-        else toast(res.msg ?? '');
+    call(
+      '/appApi/getAppUserSignStatus',
+      {},
+      {
+        ok: (res) => {
+          state.signNum = Number(res.data?.signNum) || 0;
+        },
       },
-    });
+    );
   }
 
   function signIn() {
-    showLoading();
-    request({
-      url: '/appApi/welfarePoints',
-      data: { type: SIGN_IN_REWARD },
-      success(res) {
-        hideLoading();
-        if (!res.success || res.msg === ALREADY_SIGNED_MSG) return toast(res.msg ?? '');
-        // A first sign-in of the day shows no message: the new count says it.
-        getSignStatus();
+    call(
+      '/appApi/welfarePoints',
+      { type: SIGN_IN_REWARD },
+      {
+        ok: (res) => {
+          if (res.msg === ALREADY_SIGNED_MSG) return toast(res.msg);
+          // A first sign-in of the day shows no message: the new count says it.
+          getSignStatus();
+        },
       },
-    });
+    );
   }
 
   return { state, getSignStatus, signIn };
