@@ -1,12 +1,18 @@
+import type { Migration } from 'kysely';
 import * as core from './20261223_001_core.js';
 import * as order from './20261223_005_order.js';
 import * as account from './20261223_010_account.js';
 import * as catalogue from './20261223_020_catalogue.js';
 import * as verification from './20261223_030_verification.js';
 import * as payment from './20261223_031_payment.js';
+import * as merchant from './20261223_032_merchant.js';
+import { sealedApplications } from './20261223_033_merchant_sealed.js';
 import * as wallet from './20261223_035_wallet.js';
+import type { MigrationContext } from './context.js';
 
-// In the order they run; a new migration is appended with a later name.
+export type { MigrationContext } from './context.js';
+
+// The migrator runs them in the order of their names; a new migration gets a later name.
 // Numbers by group: 010–019 accounts, 020–029 catalogue, 030–039 verification and payment, 040– shell.
 export const migrations = {
   '20261223_001_core': core,
@@ -15,5 +21,14 @@ export const migrations = {
   '20261223_020_catalogue': catalogue,
   '20261223_030_verification': verification,
   '20261223_031_payment': payment,
+  '20261223_032_merchant': merchant,
   '20261223_035_wallet': wallet,
 };
+
+/** Every migration, those that rewrite data with the context they need included. */
+export function migrationsFor(ctx: MigrationContext): Record<string, Migration> {
+  return {
+    ...migrations,
+    '20261223_033_merchant_sealed': sealedApplications(ctx),
+  };
+}

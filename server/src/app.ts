@@ -12,10 +12,12 @@ import Fastify, {
 import { type Db, type DbOptions, type Dialect, dbOptions, migrateToLatest, openDb } from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
+import { fieldCipher, fieldKeyOf, useFieldCipher } from './services/fieldCrypto.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { merchantRoutes } from './routes/merchant.js';
 import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
@@ -33,6 +35,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
     secret?: boolean;
+    /** The path grants access by itself (a signed address): never logged as it came. */
+    capabilityPath?: boolean;
   }
 }
 
@@ -63,14 +67,18 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.addHook('onClose', async () => {
     await db.destroy();
   });
-  await migrateToLatest(db, dbOpts.pgSchema);
+  // One cipher for the database's sealed fields: the migrations that seal old rows use it too.
+  const cipher = fieldCipher(fieldKeyOf(settings));
+  useFieldCipher(db, cipher);
+  await migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher });
 
   // Only the path is logged: query strings may carry passwords, codes and identity data.
+  // A path that is itself a capability is logged as its route's pattern.
   app.addHook('onResponse', async (req, reply) => {
     req.log.info(
       {
         method: req.method,
-        path: req.url.split('?')[0],
+        path: req.routeOptions.config?.capabilityPath ? req.routeOptions.url : req.url.split('?')[0],
         status: reply.statusCode,
         ms: Math.round(reply.elapsedTime),
       },
@@ -114,6 +122,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   await app.register(orderRoutes);
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
+  await app.register(merchantRoutes);
   await app.register(walletRoutes);
 
   const dist = settings.appDist;

@@ -1,5 +1,7 @@
 import { build } from './app.js';
+import { purgePendingDocuments } from './repos/merchant.js';
 import { purgeExpiredSessions } from './repos/session.js';
+import { PENDING_DOCUMENT_MS } from './services/merchant.js';
 import { loadSettings, SettingsError } from './settings.js';
 
 async function main() {
@@ -18,9 +20,13 @@ async function main() {
     process.exit(1);
   });
   await app.listen({ port: settings.port, host: settings.host });
-  // Expired sessions are refused anyway; clearing them keeps the table small.
-  const purge = () =>
-    purgeExpiredSessions(app.db).catch((err) => app.log.warn({ err }, 'expired sessions not purged'));
+  // Expired sessions and registration drafts are refused anyway; clearing them keeps the tables small.
+  const purge = async () => {
+    await purgeExpiredSessions(app.db).catch((err) => app.log.warn({ err }, 'expired sessions not purged'));
+    await purgePendingDocuments(app.db, Date.now() - PENDING_DOCUMENT_MS).catch((err) =>
+      app.log.warn({ err }, 'expired draft documents not purged'),
+    );
+  };
   void purge();
   setInterval(purge, 60 * 60 * 1000).unref();
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;

@@ -1,31 +1,11 @@
-import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { buildTestApp, callApi } from './helpers.js';
+import { newDraftId } from '@tolvara/contract';
+import { buildTestApp, callApi, lastCode, outbox } from './helpers.js';
+import { FORM, uploadRequired } from './merchantFixtures.js';
 
 const MINUTE = 60 * 1000;
 const PASSWORD = 'Secret-pass1';
-
-function outbox(
-  app: FastifyInstance,
-): Array<{ to: string; channel: string; type: number; code: string; text: string; at: string }> {
-  try {
-    return readFileSync(path.join(app.settings.dataDir, 'outbox.jsonl'), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((l) => JSON.parse(l));
-  } catch {
-    return [];
-  }
-}
-
-function lastCode(app: FastifyInstance, to: string): string {
-  const found = outbox(app).filter((m) => m.to === to);
-  const code = found.at(-1)?.code;
-  if (!code) throw new Error(`no code for ${to}`);
-  return code;
-}
 
 let seq = 0;
 function newPhone(): string {
@@ -321,31 +301,23 @@ describe('appRegister and login', async () => {
     });
   });
 
-  const draft = {
-    shopName: '小明便利店',
-    licenseNo: '91330100MA2XXXXX0X',
-    legalName: '王小明',
-    phone: '13800138000',
-    idCard: '11010519491231002X',
-    idStart: '2020-01-01',
-    idEnd: '2040-01-01',
-    email: 'shop@example.com',
-    bankName: '招商银行杭州分行',
-    bankNo: '6225880000000000',
-  };
+  const draft = FORM;
 
   test('records a merchant application for review with a merchant registration', async () => {
     const phone = newPhone();
-    expect((await register(app, phone, { type: 'USER_TYPE', ...draft })).success).toBe(true);
+    const draftId = newDraftId();
+    await uploadRequired(app, { loginPhone: phone, draftId });
+    expect((await register(app, phone, { type: 'USER_TYPE', ...draft, draftId })).success).toBe(true);
     const res = await signIn(app, phone);
     expect(res.data?.shop).toBe(2);
     const application = await app.db
       .selectFrom('merchant_application as m')
       .innerJoin('app_user as u', 'u.id', 'm.user_id')
-      .select(['m.shop_name', 'm.id_card', 'm.status'])
+      .select(['m.shop_name', 'm.id_card_enc', 'm.status'])
       .where('u.phone', '=', phone)
-      .executeTakeFirst();
-    expect(application).toEqual({ shop_name: '小明便利店', id_card: '11010519491231002X', status: 2 });
+      .executeTakeFirstOrThrow();
+    expect(application).toMatchObject({ shop_name: '小明便利店', status: 2 });
+    expect(application.id_card_enc).not.toContain('11010519491231002X');
   });
 
   test('refuses a merchant registration with a faulty draft and keeps the code usable', async () => {

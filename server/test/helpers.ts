@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Envelope } from '@tolvara/contract';
@@ -19,20 +19,23 @@ export const onPostgres = Boolean(process.env.DATABASE_URL);
 export async function buildTestApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-test-'));
   const settings: Settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent', ...env });
-  let db: DbOptions = { sqliteFile: ':memory:' };
-  if (onPostgres) {
-    const schema = `t_${randomBytes(6).toString('hex')}`;
-    const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
-    await client.connect();
-    await client.query(`create schema ${schema}`);
-    await client.end();
-    db = { databaseUrl: process.env.DATABASE_URL, pgSchema: schema };
-    // Dropped all together after the run (globalSetup.ts): dropping a schema while another
-    // file's migrator looks at the catalogue makes that look fail.
-  }
+  const db = await freshDbOptions();
   const app = await build({ settings: { ...settings, databaseUrl: db.databaseUrl }, db, logger: false });
   afterAll(() => app.close());
   return app;
+}
+
+/** A database of its own: in-memory SQLite, or a new PostgreSQL schema when DATABASE_URL is set. */
+export async function freshDbOptions(): Promise<DbOptions> {
+  if (!onPostgres) return { sqliteFile: ':memory:' };
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: process.env.DATABASE_URL });
+  await client.connect();
+  await client.query(`create schema ${schema}`);
+  await client.end();
+  // Dropped all together after the run (globalSetup.ts): dropping a schema while another
+  // file's migrator looks at the catalogue makes that look fail.
+  return { databaseUrl: process.env.DATABASE_URL, pgSchema: schema };
 }
 
 let counter = 0;
@@ -138,6 +141,28 @@ export async function insertOrder(
       .execute();
   }
   return { orderId: order.id, orderNo };
+}
+
+/** The messages the development sender wrote instead of sending them. */
+export function outbox(
+  app: FastifyInstance,
+): Array<{ to: string; channel: string; type: number; code: string; text: string; at: string }> {
+  try {
+    return readFileSync(path.join(app.settings.dataDir, 'outbox.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l));
+  } catch {
+    return [];
+  }
+}
+
+/** The latest code sent to an account. */
+export function lastCode(app: FastifyInstance, to: string): string {
+  const found = outbox(app).filter((m) => m.to === to);
+  const code = found.at(-1)?.code;
+  if (!code) throw new Error(`no code for ${to}`);
+  return code;
 }
 
 let creditCounter = 0;

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
 import { catalogueFilesDir, importCatalogue } from '../services/catalogueImport.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 
@@ -18,7 +19,7 @@ async function main() {
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) });
     const input = JSON.parse(readFileSync(source, 'utf8'));
     const result = await importCatalogue(db, input, {
       baseDir: path.dirname(source),

@@ -2,6 +2,7 @@
 //   npm run order-status -w server -- <order number> shipped|done
 import { pathToFileURL } from 'node:url';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
 import { advanceOrder, type ShippingStep } from '../repos/payment.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 
@@ -19,7 +20,7 @@ export async function run(args: string[], out = console): Promise<number> {
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) });
     const change = await advanceOrder(db, orderNo, to);
     if (change.changed) {
       out.log(`order ${orderNo}: ${NAMES[change.from]} → ${NAMES[to]}`);

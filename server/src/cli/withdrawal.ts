@@ -4,6 +4,7 @@
 //   npm run withdrawal -w server -- refuse <id> <reason>
 import { pathToFileURL } from 'node:url';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
 import { listWithdrawals, OPEN_STATUSES, type WithdrawalRow } from '../repos/wallet.js';
 import { amountOf } from '../services/alipay.js';
 import {
@@ -49,7 +50,7 @@ export async function run(args: string[], out: Out = console, env: Env = process
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));
   try {
-    await migrateToLatest(db);
+    await migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) });
     if (command === 'list') {
       const rows = await listWithdrawals(db, rest[0] === 'all' ? undefined : OPEN_STATUSES);
       if (rows.length === 0)

@@ -1,8 +1,8 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
-import { migrations } from '../../migrations/index.js';
+import { type MigrationContext, migrationsFor } from '../../migrations/index.js';
 import type { Settings } from '../settings.js';
 import type { Database } from './schema.js';
 
@@ -47,12 +47,20 @@ export function dbOptions(settings: Settings): DbOptions {
     : { sqliteFile: path.join(settings.dataDir, 'tolvara.sqlite') };
 }
 
-export async function migrateToLatest(db: Db, pgSchema?: string): Promise<void> {
+/**
+ * Brings the database up to date. Migrations that seal data get the field cipher from `ctx`;
+ * without one they stop on a database that has such data (the server always passes it).
+ */
+export async function migrateToLatest(
+  db: Db,
+  ctx: Partial<MigrationContext> & { pgSchema?: string } = {},
+): Promise<void> {
+  const { pgSchema } = ctx;
   const migrator = new Migrator({
     db,
     // Kysely looks for its own tables in every schema unless told which one is ours.
     ...(pgSchema ? { migrationTableSchema: pgSchema } : {}),
-    provider: { getMigrations: async () => migrations as Record<string, Migration> },
+    provider: { getMigrations: async () => migrationsFor(ctx) },
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/account.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { CoreTables } from './tables/core.js';
+import type { MerchantTables } from './tables/merchant.js';
 import type { OrderTables } from './tables/order.js';
 import type { PaymentTables } from './tables/payment.js';
 import type { VerificationTables } from './tables/verification.js';
@@ -10,6 +11,7 @@ export interface Database
   extends CoreTables,
     AccountTables,
     CatalogueTables,
+    MerchantTables,
     OrderTables,
     PaymentTables,
     VerificationTables,

@@ -1,6 +1,6 @@
 import { type Insertable, sql, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { MerchantApplicationTable, VerifyCodeTable } from '../db/tables/account.js';
+import type { VerifyCodeTable } from '../db/tables/account.js';
 import type { Database } from '../db/schema.js';
 import { registerCancellationStep, runCancellationSteps } from '../services/cancellation.js';
 import { endAllSessions } from './session.js';
@@ -129,18 +129,15 @@ export async function setLock(db: Db, key: string, until: number): Promise<void>
 
 // Accounts
 
-export type MerchantDraft = Omit<Insertable<MerchantApplicationTable>, 'user_id' | 'status' | 'created_at'>;
-
-/** The account and, for a merchant registration, its application, together or not at all. */
-export async function registerAccount(db: Db, user: NewUser, application?: MerchantDraft): Promise<number> {
+/** The account, and whatever a registration files with it (a merchant application), together or not at all. */
+export async function registerAccount(
+  db: Db,
+  user: NewUser,
+  alongside?: (trx: Transaction<Database>, userId: number) => Promise<void>,
+): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const userId = await insertUser(trx, user);
-    if (application) {
-      await trx
-        .insertInto('merchant_application')
-        .values({ ...application, user_id: userId, status: user.shop ?? 2, created_at: Date.now() })
-        .execute();
-    }
+    if (alongside) await alongside(trx, userId);
     return userId;
   });
 }
@@ -181,10 +178,6 @@ registerCancellationStep('account: codes and sign-in records', async (trx, userI
       names.map((n) => `account:${n}`),
     )
     .execute();
-});
-
-registerCancellationStep('account: merchant application', async (trx, userId) => {
-  await trx.deleteFrom('merchant_application').where('user_id', '=', userId).execute();
 });
 
 registerCancellationStep('account: referrals', async (trx, userId) => {

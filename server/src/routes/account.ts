@@ -1,12 +1,13 @@
 import {
   isEmail,
-  isIdCard,
   isMobile,
   LOGIN_PASSWORD_MAX,
   LOGIN_PASSWORD_MIN,
+  MERCHANT_DRAFT_FIELDS,
   MERCHANT_TYPE,
-  type MerchantDraftField,
+  type MerchantForm,
   PAY_PASSWORD_LENGTH,
+  SHOP_PENDING,
   type SignInData,
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
@@ -20,7 +21,6 @@ import {
   countClientFailures,
   findLock,
   isUniqueViolation,
-  type MerchantDraft,
   PASSWORD_FAILURE,
   purgeOldFailures,
   recordSignInFailure,
@@ -33,6 +33,8 @@ import { createSession, endAllSessions } from '../repos/session.js';
 import { findUserByEmail, findUserById, findUserByPhone, type UserRow } from '../repos/user.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
 import { createMessageSender } from '../services/messaging.js';
+import { cipherFor } from '../services/fieldCrypto.js';
+import { merchantServiceOn } from '../services/merchant.js';
 import { hashPassword, verifyPassword } from '../services/password.js';
 import { CodeBook, normalAccount } from '../services/verifyCode.js';
 import { secretSetting } from '../settings.js';
@@ -41,9 +43,6 @@ const MINUTE = 60 * 1000;
 export const LOCK_WINDOW_MS = 15 * MINUTE;
 export const PASSWORD_TRIES = 5;
 export const CLIENT_FAILURES = 20;
-
-/** `shop` of an account whose merchant application waits for review. */
-const SHOP_UNDER_REVIEW = 2;
 
 function channelOf(accountType: number | undefined) {
   return accountType === 2 ? 'email' : 'sms';
@@ -58,38 +57,10 @@ function checkLoginPassword(pwd: string): void {
   if (pwd.length > LOGIN_PASSWORD_MAX) throw new Refusal(`密码不能超过${LOGIN_PASSWORD_MAX}个字符`);
 }
 
-/** The draft of the merchant form, checked in the order of the form. */
-function merchantDraftOf(p: Record<MerchantDraftField, string>): MerchantDraft {
-  const checks: Array<[boolean, string]> = [
-    [p.shopName !== '', '请输入商户名称'],
-    [p.licenseNo !== '', '请输入营业执照号码'],
-    [p.legalName !== '', '请输入法人姓名'],
-    [isMobile(p.phone), '联系人手机号格式不正确'],
-    [isIdCard(p.idCard), '法人身份证号格式不正确'],
-    [p.idStart !== '', '请选择身份证起始日'],
-    [p.idEnd !== '', '请选择身份证结束日'],
-    [isEmail(p.email), '邮箱格式不正确'],
-    [p.bankName !== '', '请输入开户行名称'],
-    [p.bankNo !== '', '请输入开户行账号'],
-  ];
-  for (const [ok, msg] of checks) if (!ok) throw new Refusal(msg);
-  return {
-    shop_name: p.shopName,
-    license_no: p.licenseNo,
-    legal_name: p.legalName,
-    phone: p.phone,
-    id_card: p.idCard.toUpperCase(),
-    id_start: p.idStart,
-    id_end: p.idEnd,
-    email: p.email,
-    bank_name: p.bankName,
-    bank_no: p.bankNo,
-  };
-}
-
 export async function accountRoutes(app: FastifyInstance) {
   const sender = createMessageSender(app.settings, app.log);
   const codes = new CodeBook(app.db, secretSetting(app.settings, 'VERIFY_CODE_KEY'), sender, app.log);
+  const merchant = merchantServiceOn(app.db, cipherFor(app.db), app.settings);
 
   async function findAccount(channel: 'sms' | 'email', account: string): Promise<UserRow | undefined> {
     return channel === 'sms' ? findUserByPhone(app.db, account) : findUserByEmail(app.db, account);
@@ -184,7 +155,15 @@ export async function accountRoutes(app: FastifyInstance) {
     const account = normalAccount(channel, params.loginPhone);
     checkLoginPassword(params.passWord);
     if (params.type !== '' && params.type !== MERCHANT_TYPE) throw new Refusal('注册类型不正确');
-    const application = params.type === MERCHANT_TYPE ? merchantDraftOf(params) : undefined;
+    const draft =
+      params.type === MERCHANT_TYPE
+        ? {
+            form: Object.fromEntries(MERCHANT_DRAFT_FIELDS.map((f) => [f, params[f]])) as MerchantForm,
+            draftId: params.draftId,
+            account,
+          }
+        : undefined;
+    if (draft) await merchant.checkDraft(draft.form, draft.draftId, account);
     const taken = channel === 'sms' ? '该手机号已注册' : '该邮箱已注册';
     if (await findAccount(channel, account)) throw new Refusal(taken);
 
@@ -205,9 +184,9 @@ export async function accountRoutes(app: FastifyInstance) {
           login_email: channel === 'email' ? account : null,
           password_hash: await hashPassword(params.passWord),
           parent_user_id: parent?.id ?? null,
-          shop: application ? SHOP_UNDER_REVIEW : 0,
+          shop: draft ? SHOP_PENDING : 0,
         },
-        application,
+        draft && ((trx, userId) => merchant.fileDraft(trx, userId, draft)),
       );
     } catch (err) {
       if (isUniqueViolation(err)) throw new Refusal(taken);

@@ -6,9 +6,13 @@ import { type Settings, SettingsError, secretSetting } from '../settings.js';
 export interface FieldCipher {
   seal(plain: string): string;
   open(sealed: string): string;
+  /** The same for files: version byte, nonce, tag, then the body. */
+  sealBytes(plain: Buffer): Buffer;
+  openBytes(sealed: Buffer): Buffer;
 }
 
 const VERSION = 'v1';
+const BYTES_VERSION = 1;
 
 export function fieldCipher(key: Buffer): FieldCipher {
   if (key.length !== 32) throw new SettingsError('FIELD_KEY must be 32 bytes in base64');
@@ -32,6 +36,18 @@ export function fieldCipher(key: Buffer): FieldCipher {
       return Buffer.concat([decipher.update(Buffer.from(body, 'base64url')), decipher.final()]).toString(
         'utf8',
       );
+    },
+    sealBytes(plain) {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      const body = Buffer.concat([cipher.update(plain), cipher.final()]);
+      return Buffer.concat([Buffer.of(BYTES_VERSION), iv, cipher.getAuthTag(), body]);
+    },
+    openBytes(sealed) {
+      if (sealed.length < 29 || sealed[0] !== BYTES_VERSION) throw new Error('not a sealed file');
+      const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(1, 13));
+      decipher.setAuthTag(sealed.subarray(13, 29));
+      return Buffer.concat([decipher.update(sealed.subarray(29)), decipher.final()]);
     },
   };
 }

@@ -31,28 +31,8 @@ export interface SignInLockTable {
   locked_until: number;
 }
 
-/** A merchant application made together with a registration, waiting for review. */
-export interface MerchantApplicationTable {
-  id: Generated<number>;
-  user_id: number;
-  /** The same values as the account's `shop`: 2 under review. */
-  status: number;
-  shop_name: string;
-  license_no: string;
-  legal_name: string;
-  phone: string;
-  id_card: string;
-  id_start: string;
-  id_end: string;
-  email: string;
-  bank_name: string;
-  bank_no: string;
-  created_at: number;
-}
-
 export interface AccountTables {
   verify_code: VerifyCodeTable;
   sign_in_failure: SignInFailureTable;
   sign_in_lock: SignInLockTable;
-  merchant_application: MerchantApplicationTable;
 }

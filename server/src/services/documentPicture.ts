@@ -1,0 +1,41 @@
+import { DOCUMENT_MAX_BYTES } from '@tolvara/contract';
+import { fileTypeFromBuffer } from 'file-type';
+import sharp from 'sharp';
+import { Refusal } from '../errors.js';
+
+export const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
+/** The longest edge a stored document keeps. */
+export const LONG_EDGE = 2000;
+
+export const NO_PICTURE = '请选择图片';
+export const NOT_A_PICTURE = '请上传JPG、PNG或WebP格式的图片';
+export const PICTURE_TOO_LARGE = '图片不能超过10MB';
+export const PICTURE_UNREADABLE = '图片已损坏，请重新选择';
+
+export interface DocumentPicture {
+  jpeg: Buffer;
+  width: number;
+  height: number;
+}
+
+/**
+ * Judges an upload by its bytes, never by its name or declared type, and re-encodes it:
+ * the new file keeps the pixels only (no EXIF, no GPS), turned upright, at most LONG_EDGE px.
+ */
+export async function documentPicture(bytes: Buffer): Promise<DocumentPicture> {
+  if (bytes.length === 0) throw new Refusal(NO_PICTURE);
+  if (bytes.length > DOCUMENT_MAX_BYTES) throw new Refusal(PICTURE_TOO_LARGE);
+  const type = await fileTypeFromBuffer(bytes);
+  if (!type || !PICTURE_TYPES.has(type.mime)) throw new Refusal(NOT_A_PICTURE);
+  try {
+    const { data, info } = await sharp(bytes, { failOn: 'error' })
+      .rotate()
+      .resize({ width: LONG_EDGE, height: LONG_EDGE, fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85 })
+      .toBuffer({ resolveWithObject: true });
+    return { jpeg: data, width: info.width, height: info.height };
+  } catch {
+    throw new Refusal(PICTURE_UNREADABLE);
+  }
+}

@@ -1,0 +1,275 @@
+import { randomBytes } from 'node:crypto';
+import {
+  type DataCode,
+  isEmail,
+  isMobile,
+  MERCHANT_TYPE,
+  type MerchantForm,
+  type MerchantRegInfo,
+  merchantFormFault,
+  SHOP_APPROVED,
+  SHOP_NONE,
+  SHOP_PENDING,
+  SHOP_REFUSED,
+} from '@tolvara/contract';
+import type { Kysely } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import { Refusal, SessionEnded } from '../errors.js';
+import { regInfoOf } from '../presenters/merchant.js';
+import {
+  type ApplicationRow,
+  applicationsOf,
+  attachPendingDocuments,
+  type DecisionRow,
+  type DocumentEntry,
+  decisionsOf,
+  documentsOf,
+  findDocumentContent,
+  insertApplication,
+  latestApplication,
+  listMerchants,
+  type MerchantListRow,
+  pendingKinds,
+  purgePendingDocuments,
+  recordDecision,
+  replacePendingDocument,
+  replaceUserDocument,
+  setShopState,
+} from '../repos/merchant.js';
+import { findSessionUser } from '../repos/session.js';
+import { findUserByEmail, findUserById, findUserByPhone, type UserRow } from '../repos/user.js';
+import { type Settings, secretSetting } from '../settings.js';
+import { type DocumentLinks, documentLinks } from './documentLinks.js';
+import { documentPicture } from './documentPicture.js';
+import type { FieldCipher } from './fieldCrypto.js';
+
+/** A registration draft's documents wait this long for the registration that brings its id. */
+export const PENDING_DOCUMENT_MS = 24 * 60 * 60 * 1000;
+
+export const SIGN_IN_FIRST = '请先登录';
+export const WRONG_TYPE = '资料类型不正确';
+export const ALREADY_MERCHANT = '您已开通商家，无需重复申请';
+export const APPROVED_LOCKED = '您已开通商家，资料不能修改';
+export const BAD_ACCOUNT = '请输入正确的手机号或邮箱';
+
+export interface MerchantDeps {
+  db: Db;
+  cipher: FieldCipher;
+  links: DocumentLinks;
+}
+
+export interface UploadInput {
+  /** The Token header, empty when none came. */
+  token: string;
+  loginPhone: string;
+  typeCode: string;
+  dataCode: DataCode;
+  draftId?: string;
+  bytes: Buffer;
+}
+
+export type Decision = 'approve' | 'refuse';
+export type DecisionOutcome =
+  | { ok: true; user: UserRow; from: number; to: number }
+  | { ok: false; why: 'unknown account' | 'no application' | 'not pending'; shop?: number };
+
+export interface Dossier {
+  user: UserRow;
+  applications: ApplicationRow[];
+  decisions: DecisionRow[];
+  documents: Array<DocumentEntry & { jpeg: Buffer }>;
+}
+
+/** The login account as stored: a mobile number, or an e-mail address in lower case. */
+function accountNameOf(raw: string): string | undefined {
+  const value = raw.trim();
+  if (isMobile(value)) return value;
+  if (isEmail(value)) return value.toLowerCase();
+  return undefined;
+}
+
+function checkType(typeCode: string): void {
+  if (typeCode !== MERCHANT_TYPE) throw new Refusal(WRONG_TYPE);
+}
+
+function refuseFault(form: MerchantForm, kinds: string[]): void {
+  const fault = merchantFormFault(form, (k) => kinds.includes(k));
+  if (fault) throw new Refusal(fault);
+}
+
+function storageName(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** The identity-card number is stored with its check character in upper case. */
+function normalForm(form: MerchantForm): MerchantForm {
+  return { ...form, idCard: form.idCard.toUpperCase() };
+}
+
+/** The service on a server's or a tool's settings: links signed with DOCUMENT_LINK_KEY. */
+export function merchantServiceOn(db: Db, cipher: FieldCipher, settings: Settings) {
+  const links = documentLinks(secretSetting(settings, 'DOCUMENT_LINK_KEY'), settings.pictureBaseUrl);
+  return merchantService({ db, cipher, links });
+}
+
+export function merchantService({ db, cipher, links }: MerchantDeps) {
+  async function findAccount(raw: string): Promise<UserRow | undefined> {
+    const name = accountNameOf(raw);
+    if (!name) return undefined;
+    return isMobile(name) ? findUserByPhone(db, name) : findUserByEmail(db, name);
+  }
+
+  async function sealedPicture(bytes: Buffer, dataCode: DataCode, now: number) {
+    const picture = await documentPicture(bytes);
+    return {
+      data_code: dataCode,
+      storage_name: storageName(),
+      content: cipher.sealBytes(picture.jpeg),
+      width: picture.width,
+      height: picture.height,
+      created_at: now,
+    };
+  }
+
+  return {
+    /**
+     * Files a picture and answers its address. A draft id makes it a registration upload, kept
+     * for an account that does not exist yet; otherwise it goes to the Token's account and the
+     * named account is not looked at. Who may file is settled before the picture is read.
+     */
+    async upload(input: UploadInput): Promise<string> {
+      checkType(input.typeCode);
+      const now = Date.now();
+      if (input.draftId) {
+        const account = accountNameOf(input.loginPhone);
+        if (!account) throw new Refusal(BAD_ACCOUNT);
+        if (await findAccount(account)) throw new Refusal(SIGN_IN_FIRST);
+        const doc = await sealedPicture(input.bytes, input.dataCode, now);
+        await purgePendingDocuments(db, now - PENDING_DOCUMENT_MS);
+        await replacePendingDocument(db, { draftId: input.draftId, account }, doc);
+        return links.addressOf(doc.storage_name, now);
+      }
+      if (!input.token) throw new Refusal(SIGN_IN_FIRST);
+      const userId = await findSessionUser(db, input.token);
+      if (userId === undefined) throw new SessionEnded();
+      const user = await findUserById(db, userId);
+      if (!user) throw new SessionEnded();
+      if (user.shop === SHOP_APPROVED) throw new Refusal(APPROVED_LOCKED);
+      const doc = await sealedPicture(input.bytes, input.dataCode, now);
+      await replaceUserDocument(db, userId, doc);
+      return links.addressOf(doc.storage_name, now);
+    },
+
+    /** The signed-in account's latest submission and documents, whatever account the app names. */
+    async regInfo(userId: number, typeCode: string): Promise<MerchantRegInfo> {
+      checkType(typeCode);
+      const [application, documents] = await Promise.all([
+        latestApplication(db, cipher, userId),
+        documentsOf(db, userId),
+      ]);
+      return regInfoOf(application?.form, documents, links);
+    },
+
+    /** A signed-in account's application; a pending or refused one may be sent again. */
+    async submit(userId: number, typeCode: string, form: MerchantForm): Promise<void> {
+      checkType(typeCode);
+      const user = await findUserById(db, userId);
+      if (!user) throw new SessionEnded();
+      if (user.shop === SHOP_APPROVED) throw new Refusal(ALREADY_MERCHANT);
+      const kinds = (await documentsOf(db, userId)).map((d) => d.data_code);
+      refuseFault(form, kinds);
+      await db.transaction().execute(async (trx) => {
+        await insertApplication(trx, cipher, {
+          userId,
+          status: SHOP_PENDING,
+          form: normalForm(form),
+          createdAt: Date.now(),
+        });
+        await setShopState(trx, userId, SHOP_PENDING);
+      });
+    },
+
+    /** Before a merchant registration spends its code: the draft and its documents are complete. */
+    async checkDraft(form: MerchantForm, draftId: string | undefined, account: string): Promise<void> {
+      const kinds = draftId
+        ? await pendingKinds(db, { draftId, account }, Date.now() - PENDING_DOCUMENT_MS)
+        : [];
+      refuseFault(form, kinds);
+    },
+
+    /** Inside the registration's transaction: the application and the draft's documents join the account. */
+    async fileDraft(
+      trx: Kysely<Database>,
+      userId: number,
+      draft: { form: MerchantForm; draftId: string | undefined; account: string },
+    ): Promise<void> {
+      const now = Date.now();
+      const since = now - PENDING_DOCUMENT_MS;
+      const pending = { draftId: draft.draftId ?? '', account: draft.account };
+      // Checked again here: a document may have expired since the check before the code was used.
+      refuseFault(draft.form, draft.draftId ? await pendingKinds(trx, pending, since) : []);
+      await insertApplication(trx, cipher, {
+        userId,
+        status: SHOP_PENDING,
+        form: normalForm(draft.form),
+        createdAt: now,
+      });
+      await attachPendingDocuments(trx, userId, pending, since);
+    },
+
+    /** The operator's approval or refusal of an account's pending application. */
+    async decide(account: string, decision: Decision, reason = ''): Promise<DecisionOutcome> {
+      const user = await findAccount(account);
+      if (!user) return { ok: false, why: 'unknown account' };
+      const application = await latestApplication(db, cipher, user.id);
+      if (!application) return { ok: false, why: 'no application' };
+      if (user.shop !== SHOP_PENDING) return { ok: false, why: 'not pending', shop: user.shop };
+      const to = decision === 'approve' ? SHOP_APPROVED : SHOP_REFUSED;
+      await recordDecision(db, {
+        userId: user.id,
+        applicationId: application.id,
+        status: to,
+        reason,
+        // An approved merchant is known by the name it applied with; a refused one keeps none.
+        shopName: to === SHOP_APPROVED ? application.form.shopName : '',
+        at: Date.now(),
+      });
+      return { ok: true, user, from: user.shop, to };
+    },
+
+    async list(states: number[]): Promise<MerchantListRow[]> {
+      return listMerchants(
+        db,
+        states.filter((s) => s !== SHOP_NONE),
+      );
+    },
+
+    /** Everything the operator reviews about one account, pictures opened. */
+    async dossier(account: string): Promise<Dossier | undefined> {
+      const user = await findAccount(account);
+      if (!user) return undefined;
+      const [applications, decisions, entries] = await Promise.all([
+        applicationsOf(db, cipher, user.id),
+        decisionsOf(db, user.id),
+        documentsOf(db, user.id),
+      ]);
+      const documents = [];
+      for (const entry of entries) {
+        const sealed = await findDocumentContent(db, entry.storage_name);
+        if (sealed) documents.push({ ...entry, jpeg: cipher.openBytes(sealed) });
+      }
+      return { user, applications, decisions, documents };
+    },
+
+    /** The picture a signed path grants, opened; undefined for a forged or expired path. */
+    async picture(path: { name: string; exp: string; sig: string }): Promise<Buffer | undefined> {
+      const name = links.granted(path);
+      if (!name) return undefined;
+      const sealed = await findDocumentContent(db, name);
+      return sealed ? cipher.openBytes(sealed) : undefined;
+    },
+  };
+}
+
+export type MerchantService = ReturnType<typeof merchantService>;
