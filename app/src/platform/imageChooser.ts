@@ -101,8 +101,13 @@ async function redraw(file: File, opts: ChooseImageOptions): Promise<File> {
   canvas.height = out.height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('图片处理失败：画布不可用');
-  ctx.drawImage(source, rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, out.width, out.height);
   const type = opts.compressed || file.type !== 'image/png' ? 'image/jpeg' : 'image/png';
+  // JPEG has no transparency: without a white ground, transparent parts come out black.
+  if (type === 'image/jpeg') {
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, out.width, out.height);
+  }
+  ctx.drawImage(source, rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, out.width, out.height);
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, JPEG_QUALITY));
   if (!blob) throw new Error('图片处理失败');
   const name = file.name.replace(/\.[^.]*$/, '') + (type === 'image/png' ? '.png' : '.jpg');
