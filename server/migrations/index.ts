@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely';
+import type { Migration } from 'kysely/migration';
 import * as core from './20261223_001_core.js';
 import * as order from './20261223_005_order.js';
 import * as account from './20261223_010_account.js';

@@ -9,7 +9,15 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
-import { type Db, type DbOptions, type Dialect, dbOptions, migrateToLatest, openDb } from './db/index.js';
+import {
+  type Db,
+  type DbOptions,
+  type Dialect,
+  dbOptions,
+  isSqliteFile,
+  migrateToLatest,
+  openDb,
+} from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
 import { fieldCipher, fieldKeyOf, useFieldCipher } from './services/fieldCrypto.js';
@@ -24,7 +32,8 @@ import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
 import { verificationRoutes } from './routes/verification.js';
 import { walletRoutes } from './routes/wallet.js';
-import { ensureDataDir, loadSettings, type Settings } from './settings.js';
+import { loadSettings, productionRefusals, type Settings, SettingsError } from './settings.js';
+import { checkDataDir, lockDataDir } from './startup.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -49,9 +58,28 @@ export interface BuildOptions {
 /** The whole server as one instance; tests build it the same way and call `inject`. */
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings = opts.settings ?? loadSettings();
-  ensureDataDir(settings);
+  // Every refusal at once, and before anything is written to DATA_DIR.
+  const refusals = productionRefusals(settings);
+  if (refusals.length > 0) throw new SettingsError(refusals);
+  checkDataDir(settings.dataDir);
+  const dbOpts = opts.db ?? dbOptions(settings);
+  const release = isSqliteFile(dbOpts) ? lockDataDir(settings.dataDir) : () => {};
+  try {
+    return await assemble(settings, dbOpts, opts.logger, release);
+  } catch (err) {
+    release();
+    throw err;
+  }
+}
+
+async function assemble(
+  settings: Settings,
+  dbOpts: DbOptions,
+  logger: FastifyServerOptions['logger'] | undefined,
+  release: () => void,
+): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: opts.logger ?? loggerOptions(settings.logLevel),
+    logger: logger ?? loggerOptions(settings.logLevel),
     logController: new LogController({ disableRequestLogging: true }),
     // Client addresses (sign-in limits) come from X-Forwarded-For only behind a proxy we run.
     trustProxy: settings.trustProxy,
@@ -59,18 +87,23 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     genReqId: () => crypto.randomUUID(),
   });
 
-  const dbOpts = opts.db ?? dbOptions(settings);
   const { db, dialect } = openDb(dbOpts);
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
   app.addHook('onClose', async () => {
     await db.destroy();
+    release();
   });
   // One cipher for the database's sealed fields: the migrations that seal old rows use it too.
   const cipher = fieldCipher(fieldKeyOf(settings));
   useFieldCipher(db, cipher);
-  await migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher });
+  try {
+    await migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher });
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
 
   // Only the path is logged: query strings may carry passwords, codes and identity data.
   // A path that is itself a capability is logged as its route's pattern.

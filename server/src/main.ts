@@ -1,25 +1,49 @@
+import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
 import { purgePendingDocuments } from './repos/merchant.js';
 import { purgeExpiredSessions } from './repos/session.js';
 import { PENDING_DOCUMENT_MS } from './services/merchant.js';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadStartSettings, type Settings, SettingsError } from './settings.js';
+import { listenRefusal, StartRefusal } from './startup.js';
+
+/** What an operator reads when the start is refused: the reason, and nothing of the stack. */
+function refuse(err: unknown): never {
+  if (err instanceof SettingsError) {
+    const items = err.problems;
+    console.error(
+      items.length === 1
+        ? `Tolvara cannot start: ${items[0]}`
+        : `Tolvara cannot start: ${items.length} settings need attention:\n${items.map((m) => `  - ${m}`).join('\n')}`,
+    );
+  } else if (err instanceof StartRefusal) {
+    console.error(`Tolvara cannot start: ${err.message}`);
+  } else {
+    console.error('Tolvara cannot start:', err);
+  }
+  process.exit(1);
+}
+
+async function listen(app: FastifyInstance, settings: Settings): Promise<void> {
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    const refusal = listenRefusal(err, settings.host, settings.port);
+    await app.close();
+    throw refusal ?? err;
+  }
+}
 
 async function main() {
-  let settings: ReturnType<typeof loadSettings>;
+  let settings: Settings;
+  let app: FastifyInstance;
   try {
-    settings = loadSettings();
+    settings = loadStartSettings();
+    app = await build({ settings });
+    await listen(app, settings);
   } catch (err) {
-    if (err instanceof SettingsError) {
-      console.error(`Tolvara cannot start: ${err.message}`);
-      process.exit(1);
-    }
-    throw err;
+    refuse(err);
   }
-  const app = await build({ settings }).catch((err) => {
-    console.error(`Tolvara cannot start: ${err instanceof Error ? err.message : String(err)}`);
-    process.exit(1);
-  });
-  await app.listen({ port: settings.port, host: settings.host });
+
   // Expired sessions and registration drafts are refused anyway; clearing them keeps the tables small.
   const purge = async () => {
     await purgeExpiredSessions(app.db).catch((err) => app.log.warn({ err }, 'expired sessions not purged'));

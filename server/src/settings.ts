@@ -1,14 +1,52 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+// Every environment variable the server reads is described here and parsed once, at start.
+// Nothing else reads process.env: the rest of the server is handed the parsed settings.
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export type Env = Record<string, string | undefined>;
 
+/** Settings that are missing or malformed; each problem names its variable. */
+export class SettingsError extends Error {
+  readonly problems: string[];
+  constructor(problems: string | string[]) {
+    const list = typeof problems === 'string' ? [problems] : problems;
+    super(list.join('; '));
+    this.problems = list;
+  }
+}
+
+export interface SmsSettings {
+  url: string;
+  apiKey: string;
+  signName: string;
+  templateId: string;
+}
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user: string;
+  password: string;
+  from: string;
+}
+
+/** The merchant's real provider keys; absent while the development gateway stands in. */
+export interface AlipayKeys {
+  appId: string;
+  privateKey: string;
+  publicKey: string;
+  keyType: 'PKCS1' | 'PKCS8';
+}
+
 export interface Settings {
-  /** The environment the settings came from; each group reads its own settings from it. */
+  /** The environment the settings were parsed from; secrets are read from it by name. */
   env: Env;
   production: boolean;
   port: number;
@@ -29,54 +67,317 @@ export interface Settings {
   appVersion: string;
   appUpdateContent: string;
   appDownloadAddress: string;
+  /** Fill an empty catalogue with the demo goods. */
+  demoCatalogue: boolean;
+  /** The text-message provider; undefined sends codes to the outbox. */
+  sms: SmsSettings | undefined;
+  /** The mail server; undefined sends codes to the outbox. */
+  smtp: SmtpSettings | undefined;
+  /** Undefined while the development gateway stands in for the payment provider. */
+  alipay: AlipayKeys | undefined;
+  /** ALIPAY_APP_ID as given (the sandbox has an id of its own). */
+  alipayAppId: string | undefined;
+  /** ALIPAY_GATEWAY as given; undefined means the provider's, or the sandbox's without real keys. */
+  alipayGateway: string | undefined;
+  /** ALIPAY_NOTIFY_URL as given; empty means PUBLIC_BASE_URL's notification path. */
+  alipayNotifyUrl: string;
+  /** The identity and card verifier: an address, or "sandbox". */
+  verifierUrl: string;
+  /** The folder a command was started from (npm's INIT_CWD), for paths given on its command line. */
+  invocationDir: string;
 }
 
-/** Secrets that still hold their development default; production refuses to start with any. */
-export class SettingsError extends Error {}
+/** A reason a value is refused, in words that follow the variable's name. */
+class Bad extends Error {}
 
-function int(env: Env, name: string, fallback: number): number {
-  const raw = env[name];
-  if (raw === undefined || raw === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  return value;
+type Read<T> = (raw: string | undefined) => T;
+
+/** One variable: empty counts as unset; a reader throws Bad to refuse the value. */
+function variable<T>(read: Read<T>) {
+  return z
+    .string()
+    .optional()
+    .transform((raw, ctx) => {
+      const value = raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+      try {
+        return read(value);
+      } catch (err) {
+        if (!(err instanceof Bad)) throw err;
+        ctx.addIssue({ code: 'custom', message: err.message });
+        return z.NEVER;
+      }
+    });
 }
 
-function list(raw: string | undefined): string[] {
-  return (raw ?? '')
+const text = () => variable((v) => v);
+const textOr = (fallback: string) => variable((v): string => v ?? fallback);
+
+function wholeNumber(fallback: number, min: number, max: number, what = 'a whole number') {
+  return variable((v) => {
+    if (v === undefined) return fallback;
+    const n = Number(v);
+    if (!/^-?\d+$/.test(v) || n < min || n > max) throw new Bad(`must be ${what}, got "${v}"`);
+    return n;
+  });
+}
+
+function list(v: string | undefined): string[] {
+  return (v ?? '')
     .split(',')
     .map((s) => s.trim())
     .filter(Boolean);
 }
 
-function trustProxyOf(raw: string | undefined): boolean | string[] {
-  if (!raw || raw === 'false') return false;
-  if (raw === 'true') return true;
-  return list(raw);
+function address(v: string | undefined): string | undefined {
+  if (v === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Bad(`must be an http(s) address, got "${v}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Bad(`must be an http(s) address, got "${v}"`);
+  return v.replace(/\/$/, '');
 }
 
+function oneOf<const T extends string>(values: readonly T[], fallback: T) {
+  return variable((v) => {
+    if (v === undefined) return fallback;
+    if (!(values as readonly string[]).includes(v))
+      throw new Bad(`must be one of ${values.join(', ')}, got "${v}"`);
+    return v as T;
+  });
+}
+
+/** A key as the provider hands it out: PEM, or the bare base64 body of its DER form. */
+function parseKey(v: string, kind: 'private' | 'public', keyType: 'PKCS1' | 'PKCS8' = 'PKCS1'): KeyObject {
+  const pem = v.includes('-----BEGIN');
+  const der = Buffer.from(v.replace(/\s+/g, ''), 'base64');
+  const key =
+    kind === 'public'
+      ? createPublicKey(pem ? v : { key: der, format: 'der', type: 'spki' })
+      : createPrivateKey(
+          pem ? v : { key: der, format: 'der', type: keyType === 'PKCS8' ? 'pkcs8' : 'pkcs1' },
+        );
+  if (key.asymmetricKeyType !== 'rsa') throw new Error('not an RSA key');
+  return key;
+}
+
+const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+export const envSchema = z.object({
+  NODE_ENV: text(),
+  PORT: wholeNumber(8080, 0, 65535),
+  HOST: textOr('0.0.0.0'),
+  DATA_DIR: textOr('data'),
+  DATABASE_URL: variable((v) => {
+    if (v !== undefined && !/^postgres(ql)?:\/\//.test(v)) throw new Bad('must be a postgres:// address');
+    return v;
+  }),
+  LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  // Unlike the others, an empty APP_DIST means something: serve no app.
+  APP_DIST: z.string().optional(),
+  PUBLIC_BASE_URL: variable(address),
+  ALLOWED_ORIGINS: variable(list),
+  TRUST_PROXY: variable((v): boolean | string[] => {
+    if (v === undefined || v === 'false') return false;
+    if (v === 'true') return true;
+    return list(v);
+  }),
+  SESSION_DAYS: wholeNumber(30, 1, 3650, 'a number of days from 1'),
+  APP_VERSION: textOr('2.3.3'),
+  APP_UPDATE_CONTENT: textOr('修复已知问题，提升使用体验。'),
+  APP_DOWNLOAD_ADDRESS: text(),
+  DEMO_CATALOGUE: oneOf(['on', 'off'], 'on'),
+  VERIFY_CODE_KEY: text(),
+  FIELD_KEY: variable((v) => {
+    if (v !== undefined && Buffer.from(v, 'base64url').length !== 32) {
+      throw new Bad('must be 32 bytes in base64');
+    }
+    return v;
+  }),
+  VERIFIER_URL: variable((v) => (v === undefined || v === 'sandbox' ? 'sandbox' : (address(v) as string))),
+  VERIFIER_KEY: text(),
+  SMS_URL: variable(address),
+  SMS_API_KEY: text(),
+  SMS_SIGN_NAME: textOr('Tolvara'),
+  SMS_TEMPLATE_ID: textOr(''),
+  SMTP_HOST: text(),
+  SMTP_PORT: wholeNumber(465, 1, 65535, 'a port'),
+  SMTP_SECURE: variable((v) => {
+    if (v !== undefined && v !== 'true' && v !== 'false') throw new Bad(`must be true or false, got "${v}"`);
+    return v === undefined ? undefined : v === 'true';
+  }),
+  SMTP_USER: textOr(''),
+  SMTP_PASSWORD: textOr(''),
+  SMTP_FROM: text(),
+  ALIPAY_APP_ID: text(),
+  ALIPAY_KEY_TYPE: oneOf(['PKCS1', 'PKCS8'], 'PKCS1'),
+  ALIPAY_PRIVATE_KEY: text(),
+  ALIPAY_PUBLIC_KEY: variable((v) => {
+    if (v === undefined) return undefined;
+    try {
+      parseKey(v, 'public');
+    } catch {
+      throw new Bad('is not an RSA public key (PEM, or its base64 body)');
+    }
+    return v;
+  }),
+  ALIPAY_GATEWAY: variable(address),
+  ALIPAY_NOTIFY_URL: variable(address),
+  INIT_CWD: text(),
+});
+
+/** Values that are only wrong together; checked even when another variable is malformed. */
+function pairRefusals(env: Env): string[] {
+  const given = (name: string) => (env[name]?.trim() ? env[name]?.trim() : undefined);
+  const refusals: string[] = [];
+  if (given('SMS_URL') && !given('SMS_API_KEY'))
+    refusals.push('SMS_API_KEY must be set together with SMS_URL');
+  if (given('SMTP_HOST') && given('SMTP_USER') && !given('SMTP_PASSWORD')) {
+    refusals.push('SMTP_PASSWORD must be set with SMTP_USER');
+  }
+  if (given('SMTP_HOST') && !given('SMTP_FROM') && !given('SMTP_USER'))
+    refusals.push('SMTP_FROM must be set');
+  const privateKey = given('ALIPAY_PRIVATE_KEY');
+  if (privateKey) {
+    const keyType = given('ALIPAY_KEY_TYPE') === 'PKCS8' ? 'PKCS8' : 'PKCS1';
+    try {
+      parseKey(privateKey, 'private', keyType);
+    } catch {
+      refusals.push(`ALIPAY_PRIVATE_KEY is not an RSA private key in ${keyType} form (see ALIPAY_KEY_TYPE)`);
+    }
+    if (!given('ALIPAY_PUBLIC_KEY')) refusals.push('ALIPAY_PUBLIC_KEY must be set with ALIPAY_PRIVATE_KEY');
+    if (!given('ALIPAY_APP_ID')) refusals.push('ALIPAY_APP_ID must be set with ALIPAY_PRIVATE_KEY');
+  }
+  return refusals;
+}
+
+/** Every refused variable, one message each, in the order of the schema. */
+function messagesOf(error: z.ZodError): string[] {
+  return error.issues.map((issue) => `${String(issue.path[0] ?? '')} ${issue.message}`);
+}
+
+/** Parses the whole environment; a missing or malformed value throws one error that names them all. */
 export function loadSettings(env: Env = process.env): Settings {
-  const production = env.NODE_ENV === 'production';
-  const port = int(env, 'PORT', 8080);
-  const dataDir = path.resolve(repoRoot, env.DATA_DIR || 'data');
-  const settings: Settings = {
+  const parsed = envSchema.safeParse(env);
+  const refusals = [...(parsed.success ? [] : messagesOf(parsed.error)), ...pairRefusals(env)];
+  if (!parsed.success || refusals.length > 0) throw new SettingsError(refusals);
+  const v = parsed.data;
+  const port = v.PORT;
+  return {
     env,
-    production,
+    production: v.NODE_ENV === 'production',
     port,
-    host: env.HOST || '0.0.0.0',
-    dataDir,
-    databaseUrl: env.DATABASE_URL || undefined,
-    logLevel: env.LOG_LEVEL || 'info',
-    appDist: env.APP_DIST ?? path.join(repoRoot, 'app/dist'),
-    publicBaseUrl: (env.PUBLIC_BASE_URL || `http://localhost:${port}`).replace(/\/$/, ''),
-    pictureBaseUrl: (env.PUBLIC_BASE_URL ?? '').replace(/\/$/, ''),
-    allowedOrigins: list(env.ALLOWED_ORIGINS),
-    trustProxy: trustProxyOf(env.TRUST_PROXY),
-    sessionDays: int(env, 'SESSION_DAYS', 30),
-    appVersion: env.APP_VERSION || '2.3.3',
-    appUpdateContent: env.APP_UPDATE_CONTENT || '修复已知问题，提升使用体验。',
-    appDownloadAddress: env.APP_DOWNLOAD_ADDRESS || `http://localhost:${port}/download/tolvara.apk`,
+    host: v.HOST,
+    dataDir: path.resolve(repoRoot, v.DATA_DIR),
+    databaseUrl: v.DATABASE_URL,
+    logLevel: v.LOG_LEVEL,
+    appDist: v.APP_DIST ?? path.join(repoRoot, 'app/dist'),
+    publicBaseUrl: v.PUBLIC_BASE_URL ?? `http://localhost:${port}`,
+    pictureBaseUrl: v.PUBLIC_BASE_URL ?? '',
+    allowedOrigins: v.ALLOWED_ORIGINS,
+    trustProxy: v.TRUST_PROXY,
+    sessionDays: v.SESSION_DAYS,
+    appVersion: v.APP_VERSION,
+    appUpdateContent: v.APP_UPDATE_CONTENT,
+    appDownloadAddress: v.APP_DOWNLOAD_ADDRESS ?? `http://localhost:${port}/download/tolvara.apk`,
+    demoCatalogue: v.DEMO_CATALOGUE === 'on',
+    sms: v.SMS_URL
+      ? {
+          url: v.SMS_URL,
+          apiKey: v.SMS_API_KEY ?? '',
+          signName: v.SMS_SIGN_NAME,
+          templateId: v.SMS_TEMPLATE_ID,
+        }
+      : undefined,
+    smtp: v.SMTP_HOST
+      ? {
+          host: v.SMTP_HOST,
+          port: v.SMTP_PORT,
+          secure: v.SMTP_SECURE ?? v.SMTP_PORT === 465,
+          user: v.SMTP_USER,
+          password: v.SMTP_PASSWORD,
+          from: v.SMTP_FROM ?? v.SMTP_USER,
+        }
+      : undefined,
+    alipay: v.ALIPAY_PRIVATE_KEY
+      ? {
+          appId: v.ALIPAY_APP_ID ?? '',
+          privateKey: v.ALIPAY_PRIVATE_KEY,
+          publicKey: v.ALIPAY_PUBLIC_KEY ?? '',
+          keyType: v.ALIPAY_KEY_TYPE,
+        }
+      : undefined,
+    alipayAppId: v.ALIPAY_APP_ID,
+    alipayGateway: v.ALIPAY_GATEWAY,
+    alipayNotifyUrl: v.ALIPAY_NOTIFY_URL ?? '',
+    verifierUrl: v.VERIFIER_URL,
+    invocationDir: v.INIT_CWD ?? process.cwd(),
   };
+}
+
+export function mustBeSetInProduction(name: string): string {
+  return `${name} must be set in production`;
+}
+
+function given(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/**
+ * What production needs beyond well-formed values: every secret and provider of its own,
+ * none of the development stand-ins. One table, so that a start names every gap at once.
+ */
+const PRODUCTION_RULES = {
+  VERIFY_CODE_KEY: { holds: (env: Env) => given(env, 'VERIFY_CODE_KEY') !== undefined },
+  FIELD_KEY: { holds: (env: Env) => given(env, 'FIELD_KEY') !== undefined },
+  SMS_URL: { holds: (env: Env) => given(env, 'SMS_URL') !== undefined },
+  SMTP_HOST: { holds: (env: Env) => given(env, 'SMTP_HOST') !== undefined },
+  ALIPAY_PRIVATE_KEY: { holds: (env: Env) => given(env, 'ALIPAY_PRIVATE_KEY') !== undefined },
+  VERIFIER_URL: {
+    holds: (env: Env) => (given(env, 'VERIFIER_URL') ?? 'sandbox') !== 'sandbox',
+    message: 'VERIFIER_URL must name a real provider in production',
+  },
+  VERIFIER_KEY: { holds: (env: Env) => given(env, 'VERIFIER_KEY') !== undefined },
+} satisfies Record<string, { holds: (env: Env) => boolean; message?: string }>;
+
+type ProductionSetting = keyof typeof PRODUCTION_RULES;
+
+function productionMessages(env: Env): string[] {
+  if (env.NODE_ENV !== 'production') return [];
+  return Object.entries(PRODUCTION_RULES)
+    .filter(([, rule]) => !rule.holds(env))
+    .map(([name, rule]) => ('message' in rule ? rule.message : mustBeSetInProduction(name)));
+}
+
+/** The production rules these settings break, as messages; empty in development. */
+export function productionRefusals(settings: Settings): string[] {
+  return settings.production ? productionMessages(settings.env) : [];
+}
+
+/** Throws the production rule of one variable when it does not hold; for a group reading its setting. */
+export function requireInProduction(settings: Settings, name: ProductionSetting): void {
+  const rule: { holds: (env: Env) => boolean; message?: string } = PRODUCTION_RULES[name];
+  if (settings.production && !rule.holds(settings.env)) {
+    throw new SettingsError(rule.message ?? mustBeSetInProduction(name));
+  }
+}
+
+/** The settings a server starts with: every malformed value and every production gap in one refusal. */
+export function loadStartSettings(env: Env = process.env): Settings {
+  let settings: Settings | undefined;
+  const refusals: string[] = [];
+  try {
+    settings = loadSettings(env);
+  } catch (err) {
+    if (!(err instanceof SettingsError)) throw err;
+    refusals.push(...err.problems);
+  }
+  refusals.push(...productionMessages(env));
+  if (!settings || refusals.length > 0) throw new SettingsError(refusals);
   return settings;
 }
 
@@ -91,7 +392,7 @@ export function ensureDataDir(settings: Settings): void {
 export function secretSetting(settings: Settings, name: string, bytes = 32): string {
   const given = settings.env[name];
   if (given) return given;
-  if (settings.production) throw new SettingsError(`${name} must be set in production`);
+  if (settings.production) throw new SettingsError(mustBeSetInProduction(name));
   ensureDataDir(settings);
   const file = path.join(settings.dataDir, `${name.toLowerCase()}.dev`);
   if (existsSync(file)) return readFileSync(file, 'utf8').trim();
@@ -104,6 +405,6 @@ export function secretSetting(settings: Settings, name: string, bytes = 32): str
 export function devDefault(settings: Settings, name: string, fallback: string): string {
   const given = settings.env[name];
   if (given) return given;
-  if (settings.production) throw new SettingsError(`${name} must be set in production`);
+  if (settings.production) throw new SettingsError(mustBeSetInProduction(name));
   return fallback;
 }

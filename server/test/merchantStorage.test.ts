@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Migrator } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import { afterAll, describe, expect, test } from 'vitest';
 import { migrationsFor } from '../migrations/index.js';
 import { build } from '../src/app.js';

@@ -256,7 +256,7 @@ describe('settings in production', () => {
   });
 
   test('refuse a private key without the provider public key', () => {
-    const half = loadSettings({ ...production.env, ALIPAY_PRIVATE_KEY: 'x', ALIPAY_APP_ID: '2021' });
-    expect(() => alipaySettingsOf(half)).toThrow(/ALIPAY_PUBLIC_KEY/);
+    const half = { ...production.env, ALIPAY_PRIVATE_KEY: 'x', ALIPAY_APP_ID: '2021' };
+    expect(() => alipaySettingsOf(loadSettings(half))).toThrow(/ALIPAY_PUBLIC_KEY/);
   });
 });

@@ -1,8 +1,16 @@
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, test } from 'vitest';
-import { devDefault, loadSettings, type Settings, SettingsError, secretSetting } from '../src/settings.js';
+import {
+  devDefault,
+  loadSettings,
+  productionRefusals,
+  type Settings,
+  SettingsError,
+  secretSetting,
+} from '../src/settings.js';
 
 const dataDir = () => mkdtempSync(path.join(tmpdir(), 'tolvara-settings-'));
 
@@ -32,7 +40,8 @@ describe('settings', () => {
   });
 
   test.each([
-    ['a generated secret', 'FIELD_KEY', (s: Settings) => secretSetting(s, 'FIELD_KEY')],
+    // FIELD_KEY has a form of its own to meet; this secret is any text.
+    ['a generated secret', 'VERIFY_CODE_KEY', (s: Settings) => secretSetting(s, 'VERIFY_CODE_KEY')],
     ['a development default', 'SMS_KEY', (s: Settings) => devDefault(s, 'SMS_KEY', 'dev-key')],
   ])('production refuses %s and takes the given value', (_name, variable, read) => {
     // A data folder that already holds the development secret changes nothing.
@@ -41,5 +50,84 @@ describe('settings', () => {
     const env = { NODE_ENV: 'production', DATA_DIR: dir };
     expect(() => read(loadSettings(env))).toThrow(new SettingsError(`${variable} must be set in production`));
     expect(read(loadSettings({ ...env, [variable]: 'live-value' }))).toBe('live-value');
+  });
+});
+
+describe('the environment is checked whole', () => {
+  const rsa = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+  });
+  const body = (pem: string) => pem.replace(/-----[A-Z ]+-----/g, '').replace(/\s+/g, '');
+  const realKeys = {
+    ALIPAY_APP_ID: '2021',
+    ALIPAY_PRIVATE_KEY: rsa.privateKey,
+    ALIPAY_PUBLIC_KEY: rsa.publicKey,
+  };
+
+  test.each([
+    ['PORT', { PORT: '80a' }],
+    ['PORT', { PORT: '70000' }],
+    ['SESSION_DAYS', { SESSION_DAYS: '0' }],
+    ['LOG_LEVEL', { LOG_LEVEL: 'loud' }],
+    ['PUBLIC_BASE_URL', { PUBLIC_BASE_URL: 'tolvara.cn' }],
+    ['SMTP_PORT', { SMTP_HOST: 'smtp.example.com', SMTP_FROM: 'a@b.cn', SMTP_PORT: 'smtp' }],
+    ['SMTP_SECURE', { SMTP_SECURE: 'yes' }],
+    ['DEMO_CATALOGUE', { DEMO_CATALOGUE: 'no' }],
+    ['FIELD_KEY', { FIELD_KEY: 'short' }],
+    ['DATABASE_URL', { DATABASE_URL: 'mysql://x' }],
+    ['ALIPAY_PRIVATE_KEY', { ...realKeys, ALIPAY_PRIVATE_KEY: 'junk' }],
+    [
+      'ALIPAY_PRIVATE_KEY',
+      { ...realKeys, ALIPAY_KEY_TYPE: 'PKCS8', ALIPAY_PRIVATE_KEY: body(rsa.privateKey) },
+    ],
+    ['ALIPAY_PUBLIC_KEY', { ...realKeys, ALIPAY_PUBLIC_KEY: 'junk' }],
+    ['ALIPAY_APP_ID', { ...realKeys, ALIPAY_APP_ID: '' }],
+  ])('a malformed %s is named', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(new RegExp(`^(.*; )?${name} `));
+  });
+
+  test('every malformed variable is named in the one refusal', () => {
+    const refusal = () => loadSettings({ PORT: 'x', LOG_LEVEL: 'loud', SMS_URL: 'https://sms.example.com' });
+    expect(refusal).toThrow(SettingsError);
+    expect(refusal).toThrow(/PORT .*; LOG_LEVEL .*; SMS_API_KEY must be set together with SMS_URL/);
+  });
+
+  test.each([
+    ['PEM', realKeys],
+    [
+      'bare base64',
+      { ...realKeys, ALIPAY_PRIVATE_KEY: body(rsa.privateKey), ALIPAY_PUBLIC_KEY: body(rsa.publicKey) },
+    ],
+  ])('provider keys in %s form are taken', (_form, env) => {
+    expect(loadSettings(env).alipay).toMatchObject({ appId: '2021', keyType: 'PKCS1' });
+  });
+
+  test('production names every missing setting at once, and none once they are given', () => {
+    const production = { NODE_ENV: 'production', DATA_DIR: dataDir() };
+    expect(productionRefusals(loadSettings(production))).toEqual([
+      'VERIFY_CODE_KEY must be set in production',
+      'FIELD_KEY must be set in production',
+      'SMS_URL must be set in production',
+      'SMTP_HOST must be set in production',
+      'ALIPAY_PRIVATE_KEY must be set in production',
+      'VERIFIER_URL must name a real provider in production',
+      'VERIFIER_KEY must be set in production',
+    ]);
+    const complete = loadSettings({
+      ...production,
+      ...realKeys,
+      VERIFY_CODE_KEY: 'k',
+      FIELD_KEY: randomBytes(32).toString('base64'),
+      SMS_URL: 'https://sms.example.com',
+      SMS_API_KEY: 'k',
+      SMTP_HOST: 'smtp.example.com',
+      SMTP_FROM: 'noreply@tolvara.cn',
+      VERIFIER_URL: 'https://verify.example.com',
+      VERIFIER_KEY: 'k',
+    });
+    expect(productionRefusals(complete)).toEqual([]);
+    expect(productionRefusals(loadSettings({ DATA_DIR: dataDir() }))).toEqual([]);
   });
 });

@@ -14,8 +14,8 @@ async function main() {
     console.error('usage: npm run import-catalogue -w server -- [--replace] catalogue.json');
     process.exit(2);
   }
-  const source = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
   const settings = loadSettings();
+  const source = path.resolve(settings.invocationDir, file);
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));
   try {

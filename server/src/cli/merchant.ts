@@ -122,7 +122,7 @@ export async function merchantTool(service: MerchantService, args: string[], out
   return 2;
 }
 
-export async function run(args: string[], out: Out = console, env: Env = process.env): Promise<number> {
+export async function run(args: string[], out: Out = console, env?: Env): Promise<number> {
   const settings = loadSettings(env);
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));

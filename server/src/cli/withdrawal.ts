@@ -3,10 +3,11 @@
 //   npm run withdrawal -w server -- pay <id>
 //   npm run withdrawal -w server -- refuse <id> <reason>
 import { pathToFileURL } from 'node:url';
+import { chinaDateTime } from '../chinaTime.js';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { yuanText } from '../money.js';
 import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
 import { listWithdrawals, OPEN_STATUSES, type WithdrawalRow } from '../repos/wallet.js';
-import { amountOf } from '../services/alipay.js';
 import {
   payoutProviderOf,
   payWithdrawal,
@@ -14,7 +15,6 @@ import {
   withdrawalSettingsOf,
 } from '../services/withdrawal.js';
 import { ensureDataDir, loadSettings, type Env } from '../settings.js';
-import { providerTime } from '../services/sandboxGateway.js';
 
 const USAGE = 'usage: withdrawal list [all] | pay <id> | refuse <id> <reason>';
 
@@ -24,10 +24,10 @@ function line(w: WithdrawalRow): string {
   return [
     `#${w.id}`,
     w.status,
-    providerTime(Number(w.created_at)),
-    `amount ${amountOf(amount)}`,
-    `fee ${amountOf(fee)}`,
-    `payout ${amountOf(amount - fee)}`,
+    chinaDateTime(Number(w.created_at)),
+    `amount ${yuanText(amount)}`,
+    `fee ${yuanText(fee)}`,
+    `payout ${yuanText(amount - fee)}`,
     `to ${w.account} (${w.name})`,
     w.outcome ? `— ${w.outcome}` : '',
   ]
@@ -44,7 +44,7 @@ function idOf(raw: string | undefined): number | undefined {
   return raw && /^\d+$/.test(raw) ? Number(raw) : undefined;
 }
 
-export async function run(args: string[], out: Out = console, env: Env = process.env): Promise<number> {
+export async function run(args: string[], out: Out = console, env?: Env): Promise<number> {
   const [command, ...rest] = args;
   const settings = loadSettings(env);
   ensureDataDir(settings);
@@ -91,7 +91,7 @@ export async function run(args: string[], out: Out = console, env: Env = process
         return 1;
       }
       out.log(
-        `request #${id} refused; ${amountOf(Number(refused.withdrawal.amount_fen))} is back on the balance`,
+        `request #${id} refused; ${yuanText(Number(refused.withdrawal.amount_fen))} is back on the balance`,
       );
       return 0;
     }

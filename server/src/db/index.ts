@@ -1,6 +1,7 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { type MigrationContext, migrationsFor } from '../../migrations/index.js';
 import type { Settings } from '../settings.js';
@@ -39,6 +40,11 @@ export function openDb(opts: DbOptions): { db: Db; dialect: Dialect } {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
     dialect: 'sqlite',
   };
+}
+
+/** A database in a file of its own, which only one server may hold. */
+export function isSqliteFile(opts: DbOptions): boolean {
+  return !opts.databaseUrl && opts.sqliteFile !== undefined && opts.sqliteFile !== ':memory:';
 }
 
 export function dbOptions(settings: Settings): DbOptions {

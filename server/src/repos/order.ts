@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import { chinaStamp } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
 import { findOwnAddress } from './address.js';
 import { cartQuantities } from './cart.js';
@@ -12,16 +13,13 @@ export interface PlaceOrder {
 export type PlaceOutcome =
   { orderNo: string; amountFen: number } | { problem: 'address' } | { problem: 'goods'; goodsId: number };
 
-function pad(n: number, width = 2): string {
+function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
-/** The time to the second, then ten random digits: unique and not guessable from a neighbour. */
-export function newOrderNo(now = new Date()): string {
-  const stamp =
-    `${now.getFullYear()}${pad(now.getMonth() + 1)}${pad(now.getDate())}` +
-    `${pad(now.getHours())}${pad(now.getMinutes())}${pad(now.getSeconds())}`;
-  return stamp + pad(randomInt(0, 100000), 5) + pad(randomInt(0, 100000), 5);
+/** The China time to the second, then ten random digits: unique and not guessable from a neighbour. */
+export function newOrderNo(now = Date.now()): string {
+  return chinaStamp(now) + pad(randomInt(0, 100000), 5) + pad(randomInt(0, 100000), 5);
 }
 
 /**
@@ -53,7 +51,7 @@ export async function placeOrder(
     const goodsFen = lines.reduce((sum, l) => sum + l.goods.price_fen * l.quantity, 0);
     const freightFen = lines.reduce((sum, l) => sum + l.goods.freight_fen, 0);
     const points = lines.reduce((sum, l) => sum + l.goods.points * l.quantity, 0);
-    const orderNo = newOrderNo(new Date(now));
+    const orderNo = newOrderNo(now);
 
     const { id: orderId } = await trx
       .insertInto('shop_order')

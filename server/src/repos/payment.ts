@@ -1,14 +1,11 @@
 import type { OrderDetails, OrderStatusCode, OrderSummary } from '@tolvara/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import { toYuan } from '../money.js';
 import type { ShopOrderTable } from '../db/tables/order.js';
 import type { SandboxTradeTable } from '../db/tables/payment.js';
 
 export type OrderRow = Selectable<ShopOrderTable>;
-
-function yuan(fen: number): number {
-  return Number(fen) / 100;
-}
 
 /** An order of this user, found by its number. */
 export async function findOwnOrder(db: Db, userId: number, orderNo: string): Promise<OrderRow | undefined> {
@@ -59,8 +56,8 @@ function summaryOf(order: OrderRow, line: { title: string; picture: string } | u
     status: order.status as OrderStatusCode,
     imgUrl: line?.picture ?? '',
     title: line?.title ?? '',
-    paymentAmt: yuan(order.goods_fen),
-    shippingFee: yuan(order.freight_fen),
+    paymentAmt: toYuan(order.goods_fen),
+    shippingFee: toYuan(order.freight_fen),
     createDt: Number(order.created_at),
   };
 }

@@ -4,7 +4,7 @@ import { userCall } from '../http/route.js';
 import { findGoods } from '../repos/catalogue.js';
 import { addToCart, cartLines, deleteCartLines } from '../repos/cart.js';
 import { registerCancellationStep } from '../services/cancellation.js';
-import { yuan } from '../services/profile.js';
+import { toYuan } from '../money.js';
 import { pictureUrl } from './catalogue.js';
 
 registerCancellationStep('cart lines', async (trx, userId) => {
@@ -27,8 +27,8 @@ export async function cartRoutes(app: FastifyInstance) {
         goodsId: r.goods_id,
         num: r.quantity,
         picture: pictureUrl(app.settings, r.picture),
-        price: yuan(r.price_fen),
-        shippingFee: yuan(r.freight_fen),
+        price: toYuan(r.price_fen),
+        shippingFee: toYuan(r.freight_fen),
         subTitle: r.subtitle,
         title: r.title,
       })),

@@ -24,7 +24,7 @@ import {
 } from '../repos/catalogue.js';
 import { CATALOGUE_FILES_PREFIX, catalogueFilesDir } from '../services/catalogueImport.js';
 import { fillDemoCatalogue } from '../services/demoCatalogue.js';
-import { yuan } from '../services/profile.js';
+import { toYuan } from '../money.js';
 import type { Settings } from '../settings.js';
 
 /** A list without paging still has an end. */
@@ -43,14 +43,14 @@ export function goodsCard(settings: Settings, g: GoodsRow): GoodsCard {
     id: g.id,
     picture: pictureUrl(settings, g.picture),
     title: g.title,
-    amount: yuan(g.price_fen),
+    amount: toYuan(g.price_fen),
     intergral: g.points,
   };
 }
 
 export async function catalogueRoutes(app: FastifyInstance) {
   const filesDir = catalogueFilesDir(app.settings.dataDir);
-  if (app.settings.env.DEMO_CATALOGUE !== 'off') await fillDemoCatalogue(app.db, filesDir, app.log);
+  if (app.settings.demoCatalogue) await fillDemoCatalogue(app.db, filesDir, app.log);
   await app.register(fastifyStatic, {
     root: filesDir,
     prefix: CATALOGUE_FILES_PREFIX,
@@ -78,7 +78,7 @@ export async function catalogueRoutes(app: FastifyInstance) {
           id: g.id,
           picture: picture(g.picture),
           title: g.title,
-          price: yuan(g.price_fen),
+          price: toYuan(g.price_fen),
           integral: g.points,
         })),
       },
@@ -125,11 +125,11 @@ export async function catalogueRoutes(app: FastifyInstance) {
       data: {
         id: g.id,
         picture: picture(g.picture),
-        price: yuan(g.price_fen),
+        price: toYuan(g.price_fen),
         integral: g.points,
         title: g.title,
         subtitle: g.subtitle,
-        shippingFee: yuan(g.freight_fen),
+        shippingFee: toYuan(g.freight_fen),
         detaitls: g.details_html,
         type: g.type,
       },

@@ -13,7 +13,8 @@ import {
   orderLineTitles,
   recordNotification,
 } from '../repos/payment.js';
-import { alipayMerchant, alipaySettingsOf, amountOf, fenOf, NOTIFY_PATH } from '../services/alipay.js';
+import { toFen, yuanText } from '../money.js';
+import { alipayMerchant, alipaySettingsOf, NOTIFY_PATH } from '../services/alipay.js';
 import { checkOrderString, newTradeNo, paidNotification, sandboxKeys } from '../services/sandboxGateway.js';
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
@@ -50,7 +51,7 @@ export async function paymentRoutes(app: FastifyInstance) {
     if (!(fen > 0)) throw new Refusal('订单金额有误');
     const orderString = alipay().appPayOrderString({
       outTradeNo: order.order_no,
-      totalAmount: amountOf(fen),
+      totalAmount: yuanText(fen),
       subject: subjectOf(await orderLineTitles(app.db, order.id)),
     });
     return { data: orderString };
@@ -62,7 +63,7 @@ export async function paymentRoutes(app: FastifyInstance) {
     const order = await findOrderByNo(app.db, fields.out_trade_no ?? '');
     if (!order) return 'unknown_order';
     if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'ignored';
-    const fen = fenOf(fields.total_amount);
+    const fen = toFen(fields.total_amount, { exact: true });
     if (fen === undefined || fen !== Number(order.amount_fen)) return 'wrong_amount';
     const paid = await markPaid(app.db, order.id, {
       provider: 'alipay',
@@ -137,7 +138,7 @@ export async function paymentRoutes(app: FastifyInstance) {
   }
 
   // The development gateway exists only while no real provider keys are set.
-  if (!app.settings.env.ALIPAY_PRIVATE_KEY && !app.settings.production) {
+  if (!app.settings.alipay && !app.settings.production) {
     app.post(SANDBOX_PAY_PATH, async (req) => {
       const orderString = formOf(req).orderStr ?? '';
       const settings = config();

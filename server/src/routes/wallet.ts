@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { chinaDateTime } from '../chinaTime.js';
 import { userCall } from '../http/route.js';
 import { insertSandboxTransfer } from '../repos/wallet.js';
 import { alipaySettingsOf } from '../services/alipay.js';
@@ -6,7 +7,6 @@ import { TRANSFER_METHOD } from '../services/payout.js';
 import {
   checkTransferRequest,
   newTradeNo,
-  providerTime,
   SANDBOX_GATEWAY_PATH,
   sandboxKeys,
   signedAnswer,
@@ -43,7 +43,7 @@ export async function walletRoutes(app: FastifyInstance) {
   });
 
   // The development gateway's transfer, while no real provider keys are set.
-  if (!app.settings.env.ALIPAY_PRIVATE_KEY && !app.settings.production) {
+  if (!app.settings.alipay && !app.settings.production) {
     const alipay = alipaySettingsOf(app.settings);
     app.post(SANDBOX_GATEWAY_PATH, async (req, reply) => {
       const fields = fieldsOf(req);
@@ -90,7 +90,7 @@ export async function walletRoutes(app: FastifyInstance) {
           order_id: stored.order_id,
           pay_fund_order_id: stored.order_id,
           status: 'SUCCESS',
-          trans_date: providerTime(Number(stored.created_at)),
+          trans_date: chinaDateTime(Number(stored.created_at)),
         },
         keys,
       );

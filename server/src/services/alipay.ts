@@ -1,5 +1,5 @@
 import { AlipaySdk } from 'alipay-sdk';
-import { type Settings, SettingsError, devDefault } from '../settings.js';
+import { requireInProduction, type Settings } from '../settings.js';
 import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './sandboxGateway.js';
 
 export const NOTIFY_PATH = '/alipay/notify';
@@ -23,36 +23,31 @@ export interface AlipaySettings {
  * production refuses to start without the real keys.
  */
 export function alipaySettingsOf(settings: Settings): () => AlipaySettings {
-  const env = settings.env;
-  const sandbox = !env.ALIPAY_PRIVATE_KEY;
-  if (sandbox && settings.production) throw new SettingsError('ALIPAY_PRIVATE_KEY must be set in production');
-  if (!sandbox && !env.ALIPAY_PUBLIC_KEY)
-    throw new SettingsError('ALIPAY_PUBLIC_KEY must be set with ALIPAY_PRIVATE_KEY');
-  const appId = sandbox ? env.ALIPAY_APP_ID || SANDBOX_APP_ID : devDefault(settings, 'ALIPAY_APP_ID', '');
-  if (!appId) throw new SettingsError('ALIPAY_APP_ID must be set');
-  const keyType = env.ALIPAY_KEY_TYPE === 'PKCS8' ? 'PKCS8' : 'PKCS1';
+  requireInProduction(settings, 'ALIPAY_PRIVATE_KEY');
+  const real = settings.alipay;
+  const appId = real?.appId ?? settings.alipayAppId ?? SANDBOX_APP_ID;
   let cached: AlipaySettings | undefined;
   // Keys are read on first use, so that a server that takes no payment generates none.
   return () => {
     if (cached) return cached;
-    const keys = sandbox ? sandboxKeys(settings.dataDir) : undefined;
+    const keys = real ? undefined : sandboxKeys(settings.dataDir);
     cached = {
       appId,
-      privateKey: keys?.merchantPrivateKey ?? (env.ALIPAY_PRIVATE_KEY as string),
-      alipayPublicKey: keys?.gatewayPublicKey ?? (env.ALIPAY_PUBLIC_KEY as string),
-      keyType: keys ? 'PKCS1' : keyType,
+      privateKey: keys?.merchantPrivateKey ?? (real?.privateKey as string),
+      alipayPublicKey: keys?.gatewayPublicKey ?? (real?.publicKey as string),
+      keyType: real?.keyType ?? 'PKCS1',
       // Without real keys, calls go to the development gateway in this server.
       get gateway() {
-        if (env.ALIPAY_GATEWAY) return env.ALIPAY_GATEWAY;
-        return sandbox
-          ? `${settings.publicBaseUrl}${SANDBOX_GATEWAY_PATH}`
-          : 'https://openapi.alipay.com/gateway.do';
+        if (settings.alipayGateway) return settings.alipayGateway;
+        return real
+          ? 'https://openapi.alipay.com/gateway.do'
+          : `${settings.publicBaseUrl}${SANDBOX_GATEWAY_PATH}`;
       },
       // Read late: the address is known only once the server listens (tests set it then).
       get notifyUrl() {
-        return env.ALIPAY_NOTIFY_URL || `${settings.publicBaseUrl}${NOTIFY_PATH}`;
+        return settings.alipayNotifyUrl || `${settings.publicBaseUrl}${NOTIFY_PATH}`;
       },
-      sandbox,
+      sandbox: !real,
     };
     return cached;
   };
@@ -110,15 +105,4 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
       }
     },
   };
-}
-
-/** "12.30" → 1230; anything that is not a plain amount with at most two decimals is undefined. */
-export function fenOf(amount: unknown): number | undefined {
-  if (typeof amount !== 'string' || !/^\d{1,12}(\.\d{1,2})?$/.test(amount)) return undefined;
-  const [whole, part = ''] = amount.split('.');
-  return Number(whole) * 100 + Number(part.padEnd(2, '0'));
-}
-
-export function amountOf(fen: number): string {
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 }

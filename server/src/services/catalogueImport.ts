@@ -3,6 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { z } from 'zod';
 import type { Db } from '../db/index.js';
+import { toFen } from '../money.js';
 import type { ShowcaseList } from '../db/tables/catalogue.js';
 import { addShowcaseEntry, insertBrand, insertCategory, insertGoods } from '../repos/catalogue.js';
 
@@ -127,9 +128,9 @@ export async function importCatalogue(
         title: g.title,
         subtitle: g.subtitle,
         picture: goodsPictures[i],
-        price_fen: Math.round(g.price * 100),
+        price_fen: toFen(g.price) as number,
         points: g.integral,
-        freight_fen: Math.round(g.shippingFee * 100),
+        freight_fen: toFen(g.shippingFee) as number,
         type: g.type,
         category_id: lookup(categories, g.category, 'category'),
         brand_id: lookup(brands, g.brand, 'brand'),

@@ -2,7 +2,8 @@ import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
-import { type Settings, SettingsError } from '../settings.js';
+import { chinaIso } from '../chinaTime.js';
+import { requireInProduction, type Settings, type SmsSettings, type SmtpSettings } from '../settings.js';
 
 export type Channel = 'sms' | 'email';
 
@@ -30,18 +31,11 @@ type ChannelSender = (message: OutgoingMessage) => Promise<void>;
 export function outboxSender(dataDir: string, log: FastifyBaseLogger): ChannelSender {
   const file = path.join(dataDir, 'outbox.jsonl');
   return async ({ to, channel, type, code, text }) => {
-    const line = JSON.stringify({ to, channel, type, code, text, at: new Date().toISOString() });
+    const line = JSON.stringify({ to, channel, type, code, text, at: chinaIso(Date.now()) });
     await appendFile(file, `${line}\n`, { mode: 0o600 });
     // `code` is redacted by the logger; the outbox line is the development copy.
     log.info({ outbox: { to, channel, type, devCode: code } }, 'verification message written to the outbox');
   };
-}
-
-export interface SmsSettings {
-  url: string;
-  apiKey: string;
-  signName: string;
-  templateId: string;
 }
 
 /**
@@ -73,15 +67,6 @@ export function httpSmsSender(sms: SmsSettings, timeoutMs = 10000): ChannelSende
   };
 }
 
-export interface SmtpSettings {
-  host: string;
-  port: number;
-  secure: boolean;
-  user: string;
-  password: string;
-  from: string;
-}
-
 export function smtpSender(smtp: SmtpSettings): ChannelSender {
   const transport = nodemailer.createTransport({
     host: smtp.host,
@@ -97,42 +82,16 @@ export function smtpSender(smtp: SmtpSettings): ChannelSender {
   };
 }
 
+/** The text-message provider, or undefined for the outbox (refused in production). */
 export function smsSettings(settings: Settings): SmsSettings | undefined {
-  const env = settings.env;
-  if (!env.SMS_URL) {
-    if (settings.production) throw new SettingsError('SMS_URL must be set in production');
-    return undefined;
-  }
-  if (!env.SMS_API_KEY) throw new SettingsError('SMS_API_KEY must be set together with SMS_URL');
-  return {
-    url: env.SMS_URL,
-    apiKey: env.SMS_API_KEY,
-    signName: env.SMS_SIGN_NAME || 'Tolvara',
-    templateId: env.SMS_TEMPLATE_ID || '',
-  };
+  requireInProduction(settings, 'SMS_URL');
+  return settings.sms;
 }
 
+/** The mail server, or undefined for the outbox (refused in production). */
 export function smtpSettings(settings: Settings): SmtpSettings | undefined {
-  const env = settings.env;
-  if (!env.SMTP_HOST) {
-    if (settings.production) throw new SettingsError('SMTP_HOST must be set in production');
-    return undefined;
-  }
-  const port = Number(env.SMTP_PORT || 465);
-  if (!Number.isInteger(port) || port <= 0)
-    throw new SettingsError(`SMTP_PORT must be a port, got "${env.SMTP_PORT}"`);
-  if (env.SMTP_USER && !env.SMTP_PASSWORD)
-    throw new SettingsError('SMTP_PASSWORD must be set with SMTP_USER');
-  const from = env.SMTP_FROM || env.SMTP_USER;
-  if (!from) throw new SettingsError('SMTP_FROM must be set');
-  return {
-    host: env.SMTP_HOST,
-    port,
-    secure: env.SMTP_SECURE ? env.SMTP_SECURE === 'true' : port === 465,
-    user: env.SMTP_USER || '',
-    password: env.SMTP_PASSWORD || '',
-    from,
-  };
+  requireInProduction(settings, 'SMTP_HOST');
+  return settings.smtp;
 }
 
 /** SMS and e-mail each go through their provider when it is configured, else to the outbox. */

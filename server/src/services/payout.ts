@@ -1,6 +1,6 @@
 import { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings } from './alipay.js';
-import { amountOf } from './alipay.js';
+import { yuanText } from '../money.js';
 
 /** One transfer to a payee; `outBizNo` is the same on every try, so a repeat pays once. */
 export interface Transfer {
@@ -108,7 +108,7 @@ export function alipayPayout(config: AlipaySettings): PayoutProvider {
           {
             bizContent: {
               out_biz_no: t.outBizNo,
-              trans_amount: amountOf(t.amountFen),
+              trans_amount: yuanText(t.amountFen),
               product_code: 'TRANS_ACCOUNT_NO_PWD',
               biz_scene: 'DIRECT_TRANSFER',
               order_title: t.title,

@@ -1,11 +1,8 @@
 import type { Profile } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
+import { toYuan } from '../money.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
 import type { UserRow } from '../repos/user.js';
-
-export function yuan(fen: number): number {
-  return Math.round(fen) / 100;
-}
 
 /** The profile record the app keeps under `userInfo`. */
 export async function profileOf(db: Db, user: UserRow): Promise<Profile> {
@@ -22,7 +19,7 @@ export async function profileOf(db: Db, user: UserRow): Promise<Profile> {
     area: user.area,
     detailed: user.detailed,
     phone: user.phone ?? '',
-    balance: yuan(user.balance_fen),
+    balance: toYuan(user.balance_fen),
     loginEmail: user.login_email ?? '',
     shop: user.shop,
     userAuthName: realName ?? '',

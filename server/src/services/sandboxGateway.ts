@@ -2,6 +2,7 @@ import { createSign, generateKeyPairSync, randomBytes, randomInt } from 'node:cr
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AlipaySdk } from 'alipay-sdk';
+import { chinaDateTime } from '../chinaTime.js';
 
 /**
  * The development gateway plays the provider: it checks order strings as the provider would
@@ -103,19 +104,6 @@ export function checkOrderString(orderString: string, keys: SandboxKeys, appId: 
   };
 }
 
-function pad(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** China Standard Time as the provider writes it: "2026-12-23 10:20:30". */
-export function providerTime(ms: number): string {
-  const d = new Date(ms + 8 * 3600 * 1000);
-  return (
-    `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ` +
-    `${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`
-  );
-}
-
 function digits(count: number): string {
   let out = '';
   while (out.length < count) out += String(randomInt(0, 1e9)).padStart(9, '0');
@@ -124,7 +112,7 @@ function digits(count: number): string {
 
 /** A 28-digit trade number that starts with the date, like the provider's. */
 export function newTradeNo(now: number): string {
-  return providerTime(now).slice(0, 10).replace(/-/g, '') + '2200' + digits(16);
+  return chinaDateTime(now).slice(0, 10).replace(/-/g, '') + '2200' + digits(16);
 }
 
 /** The signed notification of a paid trade. */
@@ -134,7 +122,7 @@ export function paidNotification(
   keys: SandboxKeys,
   now = Date.now(),
 ): Record<string, string> {
-  const at = providerTime(now);
+  const at = chinaDateTime(now);
   const fields: Record<string, string> = {
     notify_time: at,
     notify_type: 'trade_status_sync',

@@ -1,4 +1,4 @@
-import { type Settings, SettingsError, devDefault, secretSetting } from '../settings.js';
+import { requireInProduction, type Settings, secretSetting } from '../settings.js';
 
 export interface RealNameClaim {
   name: string;
@@ -63,10 +63,7 @@ export function httpVerifier(url: string, key: string): Verifier {
 
 /** VERIFIER_URL names the provider; "sandbox" (development only) accepts every well-formed claim. */
 export function verifierOf(settings: Settings): Verifier {
-  const url = devDefault(settings, 'VERIFIER_URL', 'sandbox');
-  if (url === 'sandbox') {
-    if (settings.production) throw new SettingsError('VERIFIER_URL must name a real provider in production');
-    return sandboxVerifier;
-  }
-  return httpVerifier(url, secretSetting(settings, 'VERIFIER_KEY'));
+  requireInProduction(settings, 'VERIFIER_URL');
+  if (settings.verifierUrl === 'sandbox') return sandboxVerifier;
+  return httpVerifier(settings.verifierUrl, secretSetting(settings, 'VERIFIER_KEY'));
 }

@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { type CodeType, isEmail, isMobile } from '@tolvara/contract';
+import { startOfChinaDay } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import {
@@ -20,8 +21,6 @@ export const CODE_VALID_MS = 10 * MINUTE;
 export const CODE_MAX_TRIES = 5;
 export const CODE_INTERVAL_MS = MINUTE;
 export const CODES_PER_DAY = 10;
-// Days are counted in China Standard Time.
-const CHINA_OFFSET = 8 * 60 * MINUTE;
 
 interface Purpose {
   channel: Channel;
@@ -59,10 +58,6 @@ export function normalAccount(channel: Channel, raw: string): string {
 export async function accountExists(db: Db, channel: Channel, account: string): Promise<boolean> {
   const user = channel === 'sms' ? await findUserByPhone(db, account) : await findUserByEmail(db, account);
   return user !== undefined;
-}
-
-export function startOfChinaDay(now: number): number {
-  return Math.floor((now + CHINA_OFFSET) / DAY) * DAY - CHINA_OFFSET;
 }
 
 export class CodeBook {

@@ -12,7 +12,8 @@ import {
   type WithdrawalRow,
 } from '../repos/wallet.js';
 import { type Settings, SettingsError } from '../settings.js';
-import { alipaySettingsOf, amountOf, fenOf } from './alipay.js';
+import { toFen, yuanText } from '../money.js';
+import { alipaySettingsOf } from './alipay.js';
 import { alipayPayout, type PayoutOutcome, type PayoutProvider, sandboxPayout } from './payout.js';
 import { bookChange, lockedWallet, PAYOUT, RETURN, type Trx, WITHDRAWAL_HOLD } from './wallet.js';
 
@@ -27,7 +28,7 @@ export interface WithdrawalSettings {
 
 function yuanSetting(settings: Settings, name: string, fallback: string): number {
   const raw = settings.env[name] || fallback;
-  const fen = fenOf(raw);
+  const fen = toFen(raw, { exact: true });
   if (fen === undefined) throw new SettingsError(`${name} must be an amount in yuan, got "${raw}"`);
   return fen;
 }
@@ -71,7 +72,7 @@ export function feeOf(amountFen: number, s: WithdrawalSettings): number {
 /** "12", "12.", "12.3" and "12.34" are amounts; the app's filter lets a trailing point through. */
 export function withdrawalAmountFen(text: string): number | undefined {
   const plain = text.trim().replace(/\.$/, '');
-  return fenOf(plain);
+  return toFen(plain, { exact: true });
 }
 
 export interface WithdrawalRequest {
@@ -86,7 +87,7 @@ function newOutBizNo(now: number): string {
 }
 
 function feeText(feeFen: number): string {
-  return feeFen > 0 ? `手续费${amountOf(feeFen)}元` : '免手续费';
+  return feeFen > 0 ? `手续费${yuanText(feeFen)}元` : '免手续费';
 }
 
 /** Checks what can be checked without the wallet; the amount in fen and its fee. */
@@ -99,7 +100,7 @@ export function checkRequest(
   const amountFen = withdrawalAmountFen(req.amount);
   if (amountFen === undefined) throw new Refusal('提现金额格式不正确');
   if (amountFen <= 0) throw new Refusal('提现金额必须大于0');
-  if (amountFen > s.maxFen) throw new Refusal(`单笔提现金额不能超过${amountOf(s.maxFen)}元`);
+  if (amountFen > s.maxFen) throw new Refusal(`单笔提现金额不能超过${yuanText(s.maxFen)}元`);
   const feeFen = feeOf(amountFen, s);
   if (amountFen <= feeFen) throw new Refusal(`提现金额须大于${feeText(feeFen)}`);
   return { amountFen, feeFen };
@@ -146,7 +147,7 @@ export async function requestWithdrawal(
       });
       return row;
     });
-    const paid = amountOf(amountFen - feeFen);
+    const paid = yuanText(amountFen - feeFen);
     return { withdrawal, msg: `提现申请已提交，${feeText(feeFen)}，到账${paid}元` };
   } catch (err) {
     // The one-open-request index stops a request that slipped past the check.

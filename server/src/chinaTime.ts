@@ -1,0 +1,51 @@
+// Every date the server writes or counts by (order numbers, the provider's times, "today" of a
+// daily limit) is China Standard Time, UTC+8 all year, whatever zone the machine runs in.
+
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+export const CHINA_OFFSET_MS = 8 * HOUR;
+
+export interface ChinaClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+export function chinaClock(ms: number): ChinaClock {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "20261223102030": the date and time without separators. */
+export function chinaStamp(ms: number): string {
+  const c = chinaClock(ms);
+  return `${c.year}${two(c.month)}${two(c.day)}${two(c.hour)}${two(c.minute)}${two(c.second)}`;
+}
+
+/** "2026-12-23 10:20:30", as the payment provider writes times. */
+export function chinaDateTime(ms: number): string {
+  const c = chinaClock(ms);
+  return `${c.year}-${two(c.month)}-${two(c.day)} ${two(c.hour)}:${two(c.minute)}:${two(c.second)}`;
+}
+
+/** "2026-12-23T10:20:30+08:00": a full timestamp that says its zone. */
+export function chinaIso(ms: number): string {
+  return `${chinaDateTime(ms).replace(' ', 'T')}+08:00`;
+}
+
+/** The moment the China day holding `ms` began. */
+export function startOfChinaDay(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY) * DAY - CHINA_OFFSET_MS;
+}
