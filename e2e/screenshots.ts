@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pages } from '../app/src/core/pages.js';
 import { createSession } from '../server/src/repos/session.js';
 import { insertUser } from '../server/src/repos/user.js';
+import { creditBalance } from '../server/src/services/wallet.js';
 import { repoRoot } from '../server/src/settings.js';
 import { PHONE, startHarness } from './harness.js';
 
@@ -27,7 +28,19 @@ async function main() {
       phone,
       login_email: null,
       password_hash: 'not-a-password',
+      nick_name: '小明',
+      sex: 1,
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      detailed: '文三路100号',
     });
+    // A balance, so the wallet pages show an amount.
+    await h.server.db
+      .transaction()
+      .execute((trx) =>
+        creditBalance(trx, { userId, kind: 'operator_credit', reference: 'screenshots', amountFen: 12345 }),
+      );
     const token = await createSession(h.server.db, userId, 1);
     const { page, context } = await h.newPage();
     await context.addInitScript(

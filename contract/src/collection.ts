@@ -86,7 +86,7 @@ export const collectionCalls = {
   ),
   '/appApi/queryOrderPay': defineCall<CollectionRecord[]>()(
     z.object({
-      type: p.optional(z.enum(COLLECTION_FILTERS).meta({ label: '付款类型' })).default('all'),
+      type: z.enum(COLLECTION_FILTERS).meta({ label: '付款类型' }),
       page: p.int('页码', { min: 1, max: 100000 }),
     }),
   ),

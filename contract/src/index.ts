@@ -7,6 +7,7 @@ import { merchantCalls } from './merchant.js';
 import { orderCalls } from './order.js';
 import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
+import { userInfoCalls } from './userInfo.js';
 import { verificationCalls } from './verification.js';
 import { walletCalls } from './wallet.js';
 
@@ -25,6 +26,7 @@ export * as p from './params.js';
 export { labelOf } from './params.js';
 export * from './checks.js';
 export * from './system.js';
+export * from './userInfo.js';
 export * from './verification.js';
 export * from './wallet.js';
 
@@ -41,6 +43,7 @@ export const calls = {
   ...collectionCalls,
   ...merchantCalls,
   ...walletCalls,
+  ...userInfoCalls,
 };
 
 export type Calls = typeof calls;

@@ -8,6 +8,7 @@ import * as payment from './20261223_031_payment.js';
 import * as merchant from './20261223_032_merchant.js';
 import { sealedApplications } from './20261223_033_merchant_sealed.js';
 import * as wallet from './20261223_035_wallet.js';
+import * as collection from './20261223_037_collection.js';
 import type { MigrationContext } from './context.js';
 
 export type { MigrationContext } from './context.js';
@@ -23,6 +24,7 @@ export const migrations = {
   '20261223_031_payment': payment,
   '20261223_032_merchant': merchant,
   '20261223_035_wallet': wallet,
+  '20261223_037_collection': collection,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
   LogController,
 } from 'fastify';
@@ -25,11 +26,14 @@ import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { collectionRoutes } from './routes/collection.js';
+import { sandboxGatewayRoutes } from './routes/sandboxGateway.js';
 import { merchantRoutes } from './routes/merchant.js';
 import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
 import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
+import { userInfoRoutes } from './routes/userInfo.js';
 import { verificationRoutes } from './routes/verification.js';
 import { walletRoutes } from './routes/wallet.js';
 import { loadSettings, productionRefusals, type Settings, SettingsError } from './settings.js';
@@ -44,6 +48,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
     secret?: boolean;
+    /** Refusals of this call carry `status` 0 and the reason in `message` too. */
+    statusAnswer?: boolean;
     /** The path grants access by itself (a signed address): never logged as it came. */
     capabilityPath?: boolean;
   }
@@ -53,6 +59,12 @@ export interface BuildOptions {
   settings?: Settings;
   db?: DbOptions;
   logger?: FastifyServerOptions['logger'];
+}
+
+/** The charge call's app reads `status` and `message` alone, refusals included. */
+function withStatus(req: FastifyRequest, body: Record<string, unknown>): Record<string, unknown> {
+  if (!req.routeOptions.config?.statusAnswer) return body;
+  return { ...body, status: 0, message: body.message ?? body.msg };
 }
 
 /** The whole server as one instance; tests build it the same way and call `inject`. */
@@ -124,15 +136,15 @@ async function assemble(
       req.log.info({ path: req.url.split('?')[0], refusal: error.msg, code: error.code }, 'refused');
       const body: Record<string, unknown> = { success: false, code: error.code, msg: error.msg };
       if (String(error.code) === '401') body.message = error.msg;
-      return reply.status(200).send(body);
+      return reply.status(200).send(withStatus(req, body));
     }
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       req.log.info({ path: req.url.split('?')[0], status, err: (error as Error).message }, 'bad request');
-      return reply.status(200).send({ success: false, code: status, msg: '请求格式不正确' });
+      return reply.status(200).send(withStatus(req, { success: false, code: status, msg: '请求格式不正确' }));
     }
     req.log.error({ err: error, reqId: req.id }, 'call failed');
-    return reply.status(200).send({ success: false, code: 500, msg: GENERIC_FAILURE });
+    return reply.status(200).send(withStatus(req, { success: false, code: 500, msg: GENERIC_FAILURE }));
   });
 
   await app.register(formbody);
@@ -146,6 +158,7 @@ async function assemble(
 
   app.get('/healthz', async () => ({ ok: true }));
 
+  await app.register(sandboxGatewayRoutes);
   await app.register(systemRoutes);
   await app.register(accountRoutes);
   await app.register(catalogueRoutes);
@@ -155,8 +168,10 @@ async function assemble(
   await app.register(orderRoutes);
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
+  await app.register(collectionRoutes);
   await app.register(merchantRoutes);
   await app.register(walletRoutes);
+  await app.register(userInfoRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));

@@ -49,3 +49,12 @@ export function chinaIso(ms: number): string {
 export function startOfChinaDay(ms: number): number {
   return Math.floor((ms + CHINA_OFFSET_MS) / DAY) * DAY - CHINA_OFFSET_MS;
 }
+
+/** "20261223102030" or "2026-12-23 10:20:30", read as China time; undefined when it does not read. */
+export function chinaTimeOf(text: string | undefined): number | undefined {
+  const m = /^(\d{4})-?(\d{2})-?(\d{2}) ?(\d{2}):?(\d{2}):?(\d{2})$/.exec(text ?? '');
+  if (!m) return undefined;
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
+  const ms = Date.UTC(y, mo - 1, d, h, mi, s) - CHINA_OFFSET_MS;
+  return Number.isFinite(ms) ? ms : undefined;
+}

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { toFen } from './money.js';
 
 // Every environment variable the server reads is described here and parsed once, at start.
 // Nothing else reads process.env: the rest of the server is handed the parsed settings.
@@ -45,6 +46,42 @@ export interface AlipayKeys {
   keyType: 'PKCS1' | 'PKCS8';
 }
 
+/** How collections are charged, waited on and swept; read by services/collection. */
+export interface CollectionSettings {
+  /** The most one charge may collect, in fen. */
+  limitFen: number;
+  /** How often a "user is paying" charge is asked about, and for how long before it is cancelled. */
+  pollMs: number;
+  pollForMs: number;
+  /** How often waiting records are looked at, and how old one must be to count as left behind. */
+  sweepMs: number;
+  sweepAfterMs: number;
+  /** How long a customer has to pay on the hosted page; the provider is told the same. */
+  wapExpiresMinutes: number;
+  /** The development gateways: how long a "user is paying" charge of 6 or 7 takes to turn paid. */
+  sandboxPayingMs: number;
+}
+
+/** The merchant's real WeChat Pay (version 2) account; absent while the development gateway stands in. */
+export interface WechatKeys {
+  appId: string;
+  mchId: string;
+  apiKey: string;
+  /** Files (PEM) of the merchant's API certificate, which reverse needs. */
+  clientCertFile: string | undefined;
+  clientKeyFile: string | undefined;
+}
+
+export interface WithdrawalSettings {
+  /** The most one request may take. */
+  maxFen: number;
+  /** The fee on a request of at most `feeUpToFen`; larger requests pay none. */
+  feeFen: number;
+  feeUpToFen: number;
+  /** sandbox: requests wait for the operator; alipay: each is transferred as it is made. */
+  payout: 'sandbox' | 'alipay';
+}
+
 export interface Settings {
   /** The environment the settings were parsed from; secrets are read from it by name. */
   env: Env;
@@ -83,6 +120,14 @@ export interface Settings {
   alipayNotifyUrl: string;
   /** The identity and card verifier: an address, or "sandbox". */
   verifierUrl: string;
+  collection: CollectionSettings;
+  /** Undefined while the development gateway stands in for WeChat Pay. */
+  wechat: WechatKeys | undefined;
+  /** WECHAT_GATEWAY as given; undefined means the provider's, or the sandbox's without real keys. */
+  wechatGateway: string | undefined;
+  /** The address sent to WeChat Pay as the client's (spbill_create_ip). */
+  wechatClientIp: string;
+  withdrawal: WithdrawalSettings;
   /** The folder a command was started from (npm's INIT_CWD), for paths given on its command line. */
   invocationDir: string;
 }
@@ -164,6 +209,17 @@ function parseKey(v: string, kind: 'private' | 'public', keyType: 'PKCS1' | 'PKC
   return key;
 }
 
+/** An amount in yuan with at most two decimals, read as fen. */
+function yuanAmount(fallback: string, opts: { aboveZero?: boolean } = {}) {
+  return variable((v) => {
+    const fen = toFen(v ?? fallback, { exact: true });
+    if (fen === undefined || (opts.aboveZero && fen <= 0)) {
+      throw new Bad(`must be an amount in yuan${opts.aboveZero ? ' above zero' : ''}, got "${v}"`);
+    }
+    return fen;
+  });
+}
+
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 
 export const envSchema = z.object({
@@ -226,6 +282,29 @@ export const envSchema = z.object({
   }),
   ALIPAY_GATEWAY: variable(address),
   ALIPAY_NOTIFY_URL: variable(address),
+  COLLECTION_LIMIT_YUAN: yuanAmount('50000', { aboveZero: true }),
+  COLLECTION_POLL_MS: wholeNumber(3000, 1, 60000, 'a number of milliseconds from 1'),
+  // The charge must answer inside the app's 30-second time-out.
+  COLLECTION_POLL_FOR_MS: wholeNumber(20000, 0, 25000, 'a number of milliseconds up to 25000'),
+  COLLECTION_SWEEP_MS: wholeNumber(60000, 100, 86_400_000, 'a number of milliseconds from 100'),
+  COLLECTION_SWEEP_AFTER_MS: wholeNumber(60000, 0, 86_400_000, 'a number of milliseconds'),
+  COLLECTION_WAP_EXPIRES_MINUTES: wholeNumber(15, 1, 120, 'a number of minutes from 1 to 120'),
+  COLLECTION_TOKEN_KEY: text(),
+  SANDBOX_PAYING_MS: wholeNumber(5000, 0, 600000, 'a number of milliseconds'),
+  WECHAT_APP_ID: text(),
+  WECHAT_MCH_ID: text(),
+  WECHAT_API_KEY: variable((v) => {
+    if (v !== undefined && v.length !== 32) throw new Bad('must be the 32-character key of version 2');
+    return v;
+  }),
+  WECHAT_GATEWAY: variable(address),
+  WECHAT_CLIENT_CERT: text(),
+  WECHAT_CLIENT_KEY: text(),
+  WECHAT_CLIENT_IP: textOr('127.0.0.1'),
+  WITHDRAWAL_MAX_YUAN: yuanAmount('50000', { aboveZero: true }),
+  WITHDRAWAL_FEE_YUAN: yuanAmount('1'),
+  WITHDRAWAL_FEE_UP_TO_YUAN: yuanAmount('100'),
+  WITHDRAWAL_PAYOUT: oneOf(['sandbox', 'alipay'], 'sandbox'),
   INIT_CWD: text(),
 });
 
@@ -251,6 +330,12 @@ function pairRefusals(env: Env): string[] {
     if (!given('ALIPAY_PUBLIC_KEY')) refusals.push('ALIPAY_PUBLIC_KEY must be set with ALIPAY_PRIVATE_KEY');
     if (!given('ALIPAY_APP_ID')) refusals.push('ALIPAY_APP_ID must be set with ALIPAY_PRIVATE_KEY');
   }
+  if (given('WECHAT_API_KEY')) {
+    if (!given('WECHAT_APP_ID')) refusals.push('WECHAT_APP_ID must be set with WECHAT_API_KEY');
+    if (!given('WECHAT_MCH_ID')) refusals.push('WECHAT_MCH_ID must be set with WECHAT_API_KEY');
+  }
+  if (Boolean(given('WECHAT_CLIENT_CERT')) !== Boolean(given('WECHAT_CLIENT_KEY')))
+    refusals.push('WECHAT_CLIENT_CERT and WECHAT_CLIENT_KEY must be set together');
   return refusals;
 }
 
@@ -314,6 +399,32 @@ export function loadSettings(env: Env = process.env): Settings {
     alipayGateway: v.ALIPAY_GATEWAY,
     alipayNotifyUrl: v.ALIPAY_NOTIFY_URL ?? '',
     verifierUrl: v.VERIFIER_URL,
+    collection: {
+      limitFen: v.COLLECTION_LIMIT_YUAN,
+      pollMs: v.COLLECTION_POLL_MS,
+      pollForMs: v.COLLECTION_POLL_FOR_MS,
+      sweepMs: v.COLLECTION_SWEEP_MS,
+      sweepAfterMs: v.COLLECTION_SWEEP_AFTER_MS,
+      wapExpiresMinutes: v.COLLECTION_WAP_EXPIRES_MINUTES,
+      sandboxPayingMs: v.SANDBOX_PAYING_MS,
+    },
+    wechat: v.WECHAT_API_KEY
+      ? {
+          appId: v.WECHAT_APP_ID ?? '',
+          mchId: v.WECHAT_MCH_ID ?? '',
+          apiKey: v.WECHAT_API_KEY,
+          clientCertFile: v.WECHAT_CLIENT_CERT,
+          clientKeyFile: v.WECHAT_CLIENT_KEY,
+        }
+      : undefined,
+    wechatGateway: v.WECHAT_GATEWAY,
+    wechatClientIp: v.WECHAT_CLIENT_IP,
+    withdrawal: {
+      maxFen: v.WITHDRAWAL_MAX_YUAN,
+      feeFen: v.WITHDRAWAL_FEE_YUAN,
+      feeUpToFen: v.WITHDRAWAL_FEE_UP_TO_YUAN,
+      payout: v.WITHDRAWAL_PAYOUT,
+    },
     invocationDir: v.INIT_CWD ?? process.cwd(),
   };
 }
@@ -342,6 +453,12 @@ const PRODUCTION_RULES = {
     message: 'VERIFIER_URL must name a real provider in production',
   },
   VERIFIER_KEY: { holds: (env: Env) => given(env, 'VERIFIER_KEY') !== undefined },
+  WECHAT_API_KEY: { holds: (env: Env) => given(env, 'WECHAT_API_KEY') !== undefined },
+  COLLECTION_TOKEN_KEY: { holds: (env: Env) => given(env, 'COLLECTION_TOKEN_KEY') !== undefined },
+  WITHDRAWAL_PAYOUT: {
+    holds: (env: Env) => given(env, 'WITHDRAWAL_PAYOUT') === 'alipay',
+    message: 'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',
+  },
 } satisfies Record<string, { holds: (env: Env) => boolean; message?: string }>;
 
 type ProductionSetting = keyof typeof PRODUCTION_RULES;

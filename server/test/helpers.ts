@@ -15,14 +15,9 @@ import { loadSettings, type Settings } from '../src/settings.js';
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
 
-/** A server on a fresh database: in-memory SQLite, or a new schema when DATABASE_URL is set. */
-export async function buildTestApp(env: Record<string, string> = {}): Promise<FastifyInstance> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-test-'));
-  const settings: Settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent', ...env });
-  const db = await freshDbOptions();
-  const app = await build({ settings: { ...settings, databaseUrl: db.databaseUrl }, db, logger: false });
-  afterAll(() => app.close());
-  return app;
+export interface TestDb {
+  dataDir: string;
+  db: DbOptions;
 }
 
 /** A database of its own: in-memory SQLite, or a new PostgreSQL schema when DATABASE_URL is set. */
@@ -36,6 +31,35 @@ export async function freshDbOptions(): Promise<DbOptions> {
   // Dropped all together after the run (globalSetup.ts): dropping a schema while another
   // file's migrator looks at the catalogue makes that look fail.
   return { databaseUrl: process.env.DATABASE_URL, pgSchema: schema };
+}
+
+/**
+ * A fresh database with a data directory of its own; `file` keeps SQLite in a file there, so that
+ * several servers built on it share the data, as after a restart.
+ */
+export async function newTestDb(opts: { file?: boolean } = {}): Promise<TestDb> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-test-'));
+  const db =
+    opts.file && !onPostgres ? { sqliteFile: path.join(dataDir, 'tolvara.sqlite') } : await freshDbOptions();
+  return { dataDir, db };
+}
+
+/** A server on a fresh database, or on the given one. */
+export async function buildTestApp(env: Record<string, string> = {}, on?: TestDb): Promise<FastifyInstance> {
+  const { dataDir, db } = on ?? (await newTestDb());
+  const settings: Settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent', ...env });
+  const app = await build({ settings: { ...settings, databaseUrl: db.databaseUrl }, db, logger: false });
+  afterAll(() => app.close());
+  return app;
+}
+
+/** Listens on a free local port; links the server hands out point there. Its base address. */
+export async function listenLocally(app: FastifyInstance): Promise<string> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  app.settings.publicBaseUrl = `http://127.0.0.1:${port}`;
+  return app.settings.publicBaseUrl;
 }
 
 let counter = 0;

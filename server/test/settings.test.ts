@@ -84,6 +84,11 @@ describe('the environment is checked whole', () => {
     ],
     ['ALIPAY_PUBLIC_KEY', { ...realKeys, ALIPAY_PUBLIC_KEY: 'junk' }],
     ['ALIPAY_APP_ID', { ...realKeys, ALIPAY_APP_ID: '' }],
+    ['COLLECTION_LIMIT_YUAN', { COLLECTION_LIMIT_YUAN: '0' }],
+    ['COLLECTION_POLL_FOR_MS', { COLLECTION_POLL_FOR_MS: '30000' }],
+    ['WECHAT_API_KEY', { WECHAT_API_KEY: 'short', WECHAT_APP_ID: 'wx1', WECHAT_MCH_ID: '1' }],
+    ['WECHAT_MCH_ID', { WECHAT_API_KEY: 'a'.repeat(32), WECHAT_APP_ID: 'wx1' }],
+    ['WECHAT_CLIENT_CERT', { WECHAT_CLIENT_CERT: '/etc/cert.pem' }],
   ])('a malformed %s is named', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^(.*; )?${name} `));
   });
@@ -114,6 +119,9 @@ describe('the environment is checked whole', () => {
       'ALIPAY_PRIVATE_KEY must be set in production',
       'VERIFIER_URL must name a real provider in production',
       'VERIFIER_KEY must be set in production',
+      'WECHAT_API_KEY must be set in production',
+      'COLLECTION_TOKEN_KEY must be set in production',
+      'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',
     ]);
     const complete = loadSettings({
       ...production,
@@ -126,6 +134,11 @@ describe('the environment is checked whole', () => {
       SMTP_FROM: 'noreply@tolvara.cn',
       VERIFIER_URL: 'https://verify.example.com',
       VERIFIER_KEY: 'k',
+      WECHAT_APP_ID: 'wx1234567890abcdef',
+      WECHAT_MCH_ID: '1230000109',
+      WECHAT_API_KEY: 'a'.repeat(32),
+      COLLECTION_TOKEN_KEY: 'k',
+      WITHDRAWAL_PAYOUT: 'alipay',
     });
     expect(productionRefusals(complete)).toEqual([]);
     expect(productionRefusals(loadSettings({ DATA_DIR: dataDir() }))).toEqual([]);

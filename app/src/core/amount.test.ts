@@ -9,6 +9,9 @@ describe('amount filter', () => {
     ['12.345', '12.34'],
     ['1.2.3', '1.2'],
     ['12..3', '12.'],
+    ['1..2', '1.'],
+    // Full-width digits from a Chinese keyboard are not the ASCII digits the server reads.
+    ['１２', ''],
     ['007', '007'],
     ['0', '0'],
     ['0.00', '0.00'],

@@ -1,5 +1,5 @@
-// Choosing one picture from the album or the camera, optionally cropped and compressed.
-import { USER_CANCEL } from './sheet';
+// Choosing one picture from the album or the camera, optionally cropped by the user or compressed.
+import { showSheet, USER_CANCEL } from './sheet';
 
 export type ImageSource = 'album' | 'camera';
 
@@ -7,7 +7,7 @@ export interface ChooseImageOptions {
   sourceType?: ImageSource[];
   /** Re-encode as JPEG, the longer side at most COMPRESSED_MAX_SIDE pixels. */
   compressed?: boolean;
-  /** Centre crop to this size in pixels (600 × 600 for an avatar). */
+  /** The user chooses the part to keep, which is drawn at this size (600 × 600 for an avatar). */
   crop?: { width: number; height: number };
 }
 
@@ -89,36 +89,58 @@ async function decode(file: Blob): Promise<{ source: CanvasImageSource; width: n
   }
 }
 
-async function redraw(file: File, opts: ChooseImageOptions): Promise<File> {
+/** A drawn canvas as a picture file named after the original. */
+export async function croppedFile(
+  canvas: HTMLCanvasElement,
+  originalName: string,
+  type = 'image/jpeg',
+): Promise<File> {
+  // JPEG has no transparency: without a white ground behind the picture, transparent parts come out black.
+  const ctx = type === 'image/jpeg' ? canvas.getContext('2d') : null;
+  if (ctx) {
+    ctx.globalCompositeOperation = 'destination-over';
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.globalCompositeOperation = 'source-over';
+  }
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, JPEG_QUALITY));
+  if (!blob) throw new Error('图片处理失败');
+  const name = originalName.replace(/\.[^.]*$/, '') + (type === 'image/png' ? '.png' : '.jpg');
+  return new File([blob], name, { type });
+}
+
+async function compress(file: File): Promise<File> {
   const { source, width, height } = await decode(file).catch(() => {
     throw new Error('图片无法读取');
   });
-  const from = opts.crop ? centreCrop(width, height, opts.crop.width, opts.crop.height) : null;
-  const rect = from ?? { sx: 0, sy: 0, sw: width, sh: height };
-  const out = opts.crop ?? fitWithin(width, height, opts.compressed ? COMPRESSED_MAX_SIDE : Number.MAX_VALUE);
+  const out = fitWithin(width, height, COMPRESSED_MAX_SIDE);
   const canvas = document.createElement('canvas');
   canvas.width = out.width;
   canvas.height = out.height;
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('图片处理失败：画布不可用');
-  const type = opts.compressed || file.type !== 'image/png' ? 'image/jpeg' : 'image/png';
-  // JPEG has no transparency: without a white ground, transparent parts come out black.
-  if (type === 'image/jpeg') {
-    ctx.fillStyle = '#fff';
-    ctx.fillRect(0, 0, out.width, out.height);
-  }
-  ctx.drawImage(source, rect.sx, rect.sy, rect.sw, rect.sh, 0, 0, out.width, out.height);
-  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, JPEG_QUALITY));
-  if (!blob) throw new Error('图片处理失败');
-  const name = file.name.replace(/\.[^.]*$/, '') + (type === 'image/png' ? '.png' : '.jpg');
-  return new File([blob], name, { type });
+  ctx.drawImage(source, 0, 0, width, height, 0, 0, out.width, out.height);
+  return croppedFile(canvas, file.name);
+}
+
+export type CropResult = { ok: true; file: File } | { ok: false; errMsg: string };
+
+/** The user's own crop, in a full-screen sheet; cancelling it rejects with USER_CANCEL. */
+async function cropByUser(file: File, size: { width: number; height: number }): Promise<File> {
+  // The cropper is loaded only when a crop is asked for.
+  const { default: CropSheet } = await import('./CropSheet.vue');
+  const result = await showSheet<CropResult>(CropSheet, { file, width: size.width, height: size.height });
+  if (!result.ok) throw new Error(result.errMsg);
+  return result.file;
 }
 
 export const webImageChooser: ImageChooserFacility = async (opts) => {
   const picked = await pickFile(opts.sourceType ?? ['album', 'camera']);
   // Some phones give HEIC pictures no type at all.
   if (picked.type && !picked.type.startsWith('image/')) throw new Error('请选择图片文件');
-  const file = opts.crop || opts.compressed ? await redraw(picked, opts) : picked;
+  let file = picked;
+  if (opts.crop) file = await cropByUser(picked, opts.crop);
+  else if (opts.compressed) file = await compress(picked);
   return { file, url: URL.createObjectURL(file) };
 };
 

@@ -1,5 +1,6 @@
 import type { AccountTables } from './tables/account.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { CollectionTables } from './tables/collection.js';
 import type { CoreTables } from './tables/core.js';
 import type { MerchantTables } from './tables/merchant.js';
 import type { OrderTables } from './tables/order.js';
@@ -15,4 +16,5 @@ export interface Database
     OrderTables,
     PaymentTables,
     VerificationTables,
-    WalletTables {}
+    WalletTables,
+    CollectionTables {}

@@ -16,6 +16,16 @@ import { findSessionUser } from '../repos/session.js';
 export interface Answer<D> {
   data?: D;
   msg?: string;
+  /** Only the charge call answers a `status` (1 collected); its `message` then says why not. */
+  status?: number;
+  message?: string;
+  /** False for an answer that is not an error but did not do what was asked (a refused charge). */
+  success?: boolean;
+}
+
+export interface CallOptions {
+  /** Every answer, refusals included, carries `status` 0 unless it says otherwise, and `message`. */
+  statusAnswer?: boolean;
 }
 
 export interface CallContext<P extends CallPath> {
@@ -36,6 +46,13 @@ export function paramsOf(req: FastifyRequest): Record<string, unknown> {
   const query = (req.query ?? {}) as Record<string, unknown>;
   const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
   return { ...query, ...body };
+}
+
+/** Query and form body together as texts, for the providers' forms; anything else is dropped. */
+export function textFieldsOf(req: FastifyRequest): Record<string, string> {
+  const fields: Record<string, string> = {};
+  for (const [k, v] of Object.entries(paramsOf(req))) if (typeof v === 'string') fields[k] = v;
+  return fields;
 }
 
 /** Turns the first failed parameter into a Chinese message that names the field. */
@@ -65,17 +82,25 @@ function register<P extends CallPath>(
     reply: FastifyReply,
     params: ParamsOut<Calls[P]>,
   ) => Promise<Answer<unknown> | undefined>,
+  opts: CallOptions = {},
 ) {
   const call = calls[path];
   const secret = Boolean((call as { secret?: boolean }).secret);
   app.route({
     method: ['GET', 'POST'],
     url: path,
-    config: { secret },
+    config: { secret, statusAnswer: opts.statusAnswer },
     handler: async (req, reply): Promise<Envelope> => {
       const params = parseParams(call.params, paramsOf(req)) as ParamsOut<Calls[P]>;
       const answer = await run(req, reply, params);
-      return { success: true, code: 200, msg: answer?.msg ?? '操作成功', data: answer?.data };
+      const success = answer?.success ?? true;
+      const msg = answer?.msg ?? '操作成功';
+      const envelope: Envelope = { success, code: success ? 200 : 400, msg, data: answer?.data };
+      if (opts.statusAnswer) {
+        envelope.status = answer?.status ?? 0;
+        envelope.message = answer?.message ?? msg;
+      }
+      return envelope;
     },
   });
 }
@@ -94,11 +119,17 @@ export function userCall<P extends CallPath>(
   app: FastifyInstance,
   path: P,
   handler: Handler<P, UserCallContext<P>>,
+  opts: CallOptions = {},
 ) {
-  register(app, path, async (req, reply, params) => {
-    const token = tokenOf(req);
-    const userId = await findSessionUser(app.db, token);
-    if (userId === undefined) throw new SessionEnded();
-    return handler({ params, req, reply, userId, token });
-  });
+  register(
+    app,
+    path,
+    async (req, reply, params) => {
+      const token = tokenOf(req);
+      const userId = await findSessionUser(app.db, token);
+      if (userId === undefined) throw new SessionEnded();
+      return handler({ params, req, reply, userId, token });
+    },
+    opts,
+  );
 }

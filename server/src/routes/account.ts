@@ -31,8 +31,11 @@ import {
 } from '../repos/account.js';
 import { createSession, endAllSessions } from '../repos/session.js';
 import { findUserByEmail, findUserById, findUserByPhone, type UserRow } from '../repos/user.js';
+import { userAvatarOf } from '../repos/userInfo.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
+import { avatarFilesDir, removeAvatarFile } from '../services/avatar.js';
 import { createMessageSender } from '../services/messaging.js';
+import { CollectionTokens } from '../services/collectionToken.js';
 import { cipherFor } from '../services/fieldCrypto.js';
 import { merchantServiceOn } from '../services/merchant.js';
 import { hashPassword, verifyPassword } from '../services/password.js';
@@ -59,6 +62,7 @@ function checkLoginPassword(pwd: string): void {
 
 export async function accountRoutes(app: FastifyInstance) {
   const sender = createMessageSender(app.settings, app.log);
+  const collectionTokens = CollectionTokens.of(app.db, app.settings);
   const codes = new CodeBook(app.db, secretSetting(app.settings, 'VERIFY_CODE_KEY'), sender, app.log);
   const merchant = merchantServiceOn(app.db, cipherFor(app.db), app.settings);
 
@@ -77,8 +81,7 @@ export async function accountRoutes(app: FastifyInstance) {
       userAuth: settlement ?? '',
       shop: user.shop,
       shopName: user.shop_name,
-      // Filled in by the collection service in the next step.
-      collectionToken: '',
+      collectionToken: await collectionTokens.tokenFor(user),
     };
   }
 
@@ -220,7 +223,10 @@ export async function accountRoutes(app: FastifyInstance) {
   });
 
   userCall(app, '/appApi/writeOffAppUser', async ({ userId }) => {
+    const avatar = await userAvatarOf(app.db, userId);
     await cancelAccount(app.db, userId);
+    // The picture goes only once the account is gone: a refused cancellation keeps it.
+    if (avatar) await removeAvatarFile(avatarFilesDir(app.settings.dataDir), avatar);
     return { msg: '注销成功' };
   });
 }

@@ -1,6 +1,7 @@
 import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
+import { sandboxNotifier } from '../http/notifier.js';
 import { userCall } from '../http/route.js';
 import {
   findOrderByNo,
@@ -18,8 +19,6 @@ import { alipayMerchant, alipaySettingsOf, NOTIFY_PATH } from '../services/alipa
 import { checkOrderString, newTradeNo, paidNotification, sandboxKeys } from '../services/sandboxGateway.js';
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
-// The provider retries a notification that was not answered with success; so does the sandbox.
-const RETRY_MS = [5000, 30000, 120000];
 
 /** The provider's subject: the first goods, and how many there are when there are more. */
 export function subjectOf(titles: string[]): string {
@@ -94,48 +93,7 @@ export async function paymentRoutes(app: FastifyInstance) {
   });
 
   const config = alipaySettings;
-  const timers = new Set<NodeJS.Timeout>();
-  app.addHook('onClose', async () => {
-    for (const t of timers) clearTimeout(t);
-  });
-
-  async function deliver(url: string, fields: Record<string, string>): Promise<boolean> {
-    const body = new URLSearchParams(fields).toString();
-    const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
-    try {
-      const target = new URL(url);
-      // The sandbox lives in this server: a notification for this server is handed over in process,
-      // which works before it listens and behind a proxy it cannot reach itself.
-      if (target.origin === new URL(app.settings.publicBaseUrl).origin) {
-        const res = await app.inject({
-          method: 'POST',
-          url: target.pathname + target.search,
-          headers,
-          payload: body,
-        });
-        return res.body.trim() === 'success';
-      }
-      const res = await fetch(target, { method: 'POST', headers, body, signal: AbortSignal.timeout(10000) });
-      return (await res.text()).trim() === 'success';
-    } catch (err) {
-      app.log.warn({ err: (err as Error).message }, 'sandbox notification not delivered');
-      return false;
-    }
-  }
-
-  function notifyUntilAnswered(url: string, fields: Record<string, string>, attempt = 0): Promise<void> {
-    return deliver(url, fields).then(async (ok) => {
-      if (ok) return markSandboxNotified(app.db, fields.trade_no, Date.now());
-      const wait = RETRY_MS[attempt];
-      if (wait === undefined) return;
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        void notifyUntilAnswered(url, fields, attempt + 1);
-      }, wait);
-      timer.unref();
-      timers.add(timer);
-    });
-  }
+  const notify = sandboxNotifier(app);
 
   // The development gateway exists only while no real provider keys are set.
   if (!app.settings.alipay && !app.settings.production) {
@@ -163,7 +121,9 @@ export async function paymentRoutes(app: FastifyInstance) {
       if (!inserted) return { success: false, msg: '该订单已支付，请勿重复付款' };
       // The first delivery is awaited, so that the paid order is there when the app shows the list.
       if (order.notifyUrl)
-        await notifyUntilAnswered(order.notifyUrl, paidNotification(order, tradeNo, keys, now));
+        await notify(order.notifyUrl, paidNotification(order, tradeNo, keys, now), () =>
+          markSandboxNotified(app.db, tradeNo, Date.now()),
+        );
       return { success: true, msg: '支付成功', data: { tradeNo } };
     });
   }

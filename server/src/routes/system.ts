@@ -3,6 +3,7 @@ import { SessionEnded } from '../errors.js';
 import { publicCall, userCall } from '../http/route.js';
 import { findUserById } from '../repos/user.js';
 import { profileOf } from '../services/profile.js';
+import { pictureUrl } from './catalogue.js';
 
 export async function systemRoutes(app: FastifyInstance) {
   publicCall(app, '/appApi/getAppSysInfo', async () => ({
@@ -16,6 +17,9 @@ export async function systemRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/getLoginPhoneInfo', async ({ userId }) => {
     const user = await findUserById(app.db, userId);
     if (!user) throw new SessionEnded();
-    return { data: await profileOf(app.db, user) };
+    const profile = await profileOf(app.db, user);
+    return {
+      data: { ...profile, userAvatar: profile.userAvatar && pictureUrl(app.settings, profile.userAvatar) },
+    };
   });
 }

@@ -1,32 +1,16 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { chinaDateTime } from '../chinaTime.js';
 import { userCall } from '../http/route.js';
 import { insertSandboxTransfer } from '../repos/wallet.js';
 import { alipaySettingsOf } from '../services/alipay.js';
 import { TRANSFER_METHOD } from '../services/payout.js';
-import {
-  checkTransferRequest,
-  newTradeNo,
-  SANDBOX_GATEWAY_PATH,
-  sandboxKeys,
-  signedAnswer,
-} from '../services/sandboxGateway.js';
+import { checkTransferRequest, newTradeNo, sandboxKeys, signedAnswer } from '../services/sandboxGateway.js';
 import {
   payoutProviderOf,
   payWithdrawal,
   requestWithdrawal,
   withdrawalSettingsOf,
 } from '../services/withdrawal.js';
-
-function fieldsOf(req: FastifyRequest): Record<string, string> {
-  const fields: Record<string, string> = {};
-  const parts = [req.query, req.body].filter(
-    (v): v is Record<string, unknown> => Boolean(v) && typeof v === 'object',
-  );
-  for (const part of parts)
-    for (const [k, v] of Object.entries(part)) if (typeof v === 'string') fields[k] = v;
-  return fields;
-}
 
 export async function walletRoutes(app: FastifyInstance) {
   const settings = withdrawalSettingsOf(app.settings);
@@ -45,18 +29,9 @@ export async function walletRoutes(app: FastifyInstance) {
   // The development gateway's transfer, while no real provider keys are set.
   if (!app.settings.alipay && !app.settings.production) {
     const alipay = alipaySettingsOf(app.settings);
-    app.post(SANDBOX_GATEWAY_PATH, async (req, reply) => {
-      const fields = fieldsOf(req);
+    app.sandboxGatewayMethods.set(TRANSFER_METHOD, async (fields) => {
       const keys = sandboxKeys(app.settings.dataDir);
       const { appId } = alipay();
-      reply.type('application/json; charset=utf-8');
-      if (fields.method !== TRANSFER_METHOD) {
-        return signedAnswer(
-          fields.method ?? 'unknown',
-          { code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不支持的接口' },
-          keys,
-        );
-      }
       const checked = checkTransferRequest(fields, keys, appId);
       if (!checked.ok) return signedAnswer(TRANSFER_METHOD, checked.answer, keys);
       const now = Date.now();

@@ -1,5 +1,8 @@
-import { AlipaySdk } from 'alipay-sdk';
+import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
 import { requireInProduction, type Settings } from '../settings.js';
+import { chinaTimeOf } from '../chinaTime.js';
+import { yuanText } from '../money.js';
+import type { CancelState, ChargeGateway, ChargeState } from './chargeGateway.js';
 import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './sandboxGateway.js';
 
 export const NOTIFY_PATH = '/alipay/notify';
@@ -60,27 +63,133 @@ export interface AppPayOrder {
   subject: string;
 }
 
+export interface WapPayOrder extends AppPayOrder {
+  returnUrl: string;
+  notifyUrl: string;
+  /** How long the customer has to pay, as the provider writes it ("15m"). */
+  timeoutExpress: string;
+}
+
 export interface AlipayMerchant {
   readonly appId: string;
+  /** Charges of a scanned payment code. */
+  readonly barCode: ChargeGateway;
+  /** The address that opens the provider's mobile payment page for an order. */
+  wapPayUrl(order: WapPayOrder): string;
   /** The signed order string the phone's payment facility takes. */
   appPayOrderString(order: AppPayOrder): string;
   /** Whether a notification's signature was made with the provider's key. */
   verifyNotification(fields: Record<string, string>): boolean;
 }
 
+function failedReason(r: AlipaySdkCommonResult): string {
+  return r.sub_msg || r.msg || '支付失败';
+}
+
+/** Sub-codes of a business failure after which the charge may still have been made. */
+const UNSURE_SUB_CODES = new Set(['ACQ.SYSTEM_ERROR', 'ACQ.TRADE_HAS_SUCCESS', 'ACQ.TRADE_HAS_CLOSE']);
+
 export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
-  const sdk = new AlipaySdk({
-    appId: config.appId,
-    privateKey: config.privateKey,
-    alipayPublicKey: config.alipayPublicKey,
-    keyType: config.keyType,
-    gateway: config.gateway,
-    signType: 'RSA2',
-  });
+  let sdk: AlipaySdk | undefined;
+  let sdkGateway = '';
+  // The gateway is read late: the development one is known only once the server listens.
+  const client = () => {
+    if (!sdk || sdkGateway !== config.gateway) {
+      sdkGateway = config.gateway;
+      sdk = new AlipaySdk({
+        appId: config.appId,
+        privateKey: config.privateKey,
+        alipayPublicKey: config.alipayPublicKey,
+        keyType: config.keyType,
+        gateway: sdkGateway,
+        signType: 'RSA2',
+        camelcase: false,
+        timeout: 10000,
+      });
+    }
+    return sdk;
+  };
+
+  async function exec(
+    method: string,
+    bizContent: Record<string, unknown>,
+  ): Promise<AlipaySdkCommonResult | string> {
+    try {
+      // Answers are checked against the provider's key: an unsigned "paid" is not believed.
+      return await client().exec(method, { bizContent }, { validateSign: true });
+    } catch (err) {
+      return (err as Error).message;
+    }
+  }
+
+  function stateOfTrade(r: AlipaySdkCommonResult): ChargeState {
+    const at = chinaTimeOf(String(r.send_pay_date ?? r.gmt_payment ?? '')) ?? Date.now();
+    return { state: 'paid', tradeNo: String(r.trade_no ?? ''), paidAt: at };
+  }
+
+  const barCode: ChargeGateway = {
+    async pay(charge) {
+      const r = await exec('alipay.trade.pay', {
+        out_trade_no: charge.outTradeNo,
+        scene: 'bar_code',
+        auth_code: charge.authCode,
+        subject: charge.subject.slice(0, 128),
+        total_amount: yuanText(charge.amountFen),
+      });
+      if (typeof r === 'string') return { state: 'unknown', reason: r };
+      if (r.code === '10000') return stateOfTrade(r);
+      if (r.code === '10003') return { state: 'paying' };
+      if (r.code === '40004' && !UNSURE_SUB_CODES.has(r.sub_code ?? '')) {
+        return { state: 'failed', reason: failedReason(r) };
+      }
+      return { state: 'unknown', reason: `${r.code} ${r.sub_code ?? ''}` };
+    },
+    async query(outTradeNo) {
+      const r = await exec('alipay.trade.query', { out_trade_no: outTradeNo });
+      if (typeof r === 'string') return { state: 'unknown', reason: r };
+      if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent' };
+      if (r.code !== '10000') return { state: 'unknown', reason: `${r.code} ${r.sub_code ?? ''}` };
+      switch (r.trade_status) {
+        case 'TRADE_SUCCESS':
+        case 'TRADE_FINISHED':
+          return stateOfTrade(r);
+        case 'WAIT_BUYER_PAY':
+          return { state: 'paying' };
+        case 'TRADE_CLOSED':
+          return { state: 'failed', reason: '交易已关闭' };
+        default:
+          return { state: 'unknown', reason: String(r.trade_status ?? '') };
+      }
+    },
+    async cancel(outTradeNo): Promise<CancelState> {
+      const r = await exec('alipay.trade.cancel', { out_trade_no: outTradeNo });
+      if (typeof r === 'string') return { state: 'unknown', reason: r };
+      if (r.code === '10000') return r.retry_flag === 'Y' ? { state: 'retry' } : { state: 'cancelled' };
+      if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'cancelled' };
+      return r.retry_flag === 'Y'
+        ? { state: 'retry' }
+        : { state: 'unknown', reason: `${r.code} ${r.sub_code ?? ''}` };
+    },
+  };
+
   return {
     appId: config.appId,
+    barCode,
+    wapPayUrl(order) {
+      return client().pageExecute('alipay.trade.wap.pay', 'GET', {
+        returnUrl: order.returnUrl,
+        notifyUrl: order.notifyUrl,
+        bizContent: {
+          out_trade_no: order.outTradeNo,
+          total_amount: order.totalAmount,
+          subject: order.subject,
+          product_code: 'QUICK_WAP_WAY',
+          timeout_express: order.timeoutExpress,
+        },
+      });
+    },
     appPayOrderString(order) {
-      return sdk.sdkExecute(
+      return client().sdkExecute(
         'alipay.trade.app.pay',
         {
           notifyUrl: config.notifyUrl,
@@ -99,7 +208,7 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
       if (typeof fields.sign !== 'string' || !fields.sign) return false;
       try {
         // The body is already decoded: check the values as they are.
-        return sdk.checkNotifySignV2(fields);
+        return client().checkNotifySignV2(fields);
       } catch {
         return false;
       }

@@ -1,6 +1,6 @@
 import { DOCUMENT_MAX_BYTES } from '@tolvara/contract';
 import { fileTypeFromBuffer } from 'file-type';
-import sharp from 'sharp';
+import sharp, { type ResizeOptions } from 'sharp';
 import { Refusal } from '../errors.js';
 
 export const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
@@ -18,19 +18,23 @@ export interface DocumentPicture {
   height: number;
 }
 
-/**
- * Judges an upload by its bytes, never by its name or declared type, and re-encodes it:
- * the new file keeps the pixels only (no EXIF, no GPS), turned upright, at most LONG_EDGE px.
- */
-export async function documentPicture(bytes: Buffer): Promise<DocumentPicture> {
+/** Refuses an empty or oversized upload, and one whose bytes are no JPEG, PNG or WebP. */
+export async function checkPictureBytes(bytes: Buffer, maxBytes: number, tooLarge: string): Promise<void> {
   if (bytes.length === 0) throw new Refusal(NO_PICTURE);
-  if (bytes.length > DOCUMENT_MAX_BYTES) throw new Refusal(PICTURE_TOO_LARGE);
+  if (bytes.length > maxBytes) throw new Refusal(tooLarge);
   const type = await fileTypeFromBuffer(bytes);
   if (!type || !PICTURE_TYPES.has(type.mime)) throw new Refusal(NOT_A_PICTURE);
+}
+
+/**
+ * Re-encodes a checked picture: the new file keeps the pixels only (no EXIF, no GPS), turned
+ * upright, resized as asked, transparent parts on white.
+ */
+export async function reencodedJpeg(bytes: Buffer, resize: ResizeOptions): Promise<DocumentPicture> {
   try {
     const { data, info } = await sharp(bytes, { failOn: 'error' })
       .rotate()
-      .resize({ width: LONG_EDGE, height: LONG_EDGE, fit: 'inside', withoutEnlargement: true })
+      .resize(resize)
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 85 })
       .toBuffer({ resolveWithObject: true });
@@ -38,4 +42,18 @@ export async function documentPicture(bytes: Buffer): Promise<DocumentPicture> {
   } catch {
     throw new Refusal(PICTURE_UNREADABLE);
   }
+}
+
+/**
+ * Judges an upload by its bytes, never by its name or declared type, and re-encodes it at
+ * most LONG_EDGE px.
+ */
+export async function documentPicture(bytes: Buffer): Promise<DocumentPicture> {
+  await checkPictureBytes(bytes, DOCUMENT_MAX_BYTES, PICTURE_TOO_LARGE);
+  return reencodedJpeg(bytes, {
+    width: LONG_EDGE,
+    height: LONG_EDGE,
+    fit: 'inside',
+    withoutEnlargement: true,
+  });
 }

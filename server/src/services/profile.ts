@@ -1,4 +1,4 @@
-import type { Profile } from '@tolvara/contract';
+import { type Profile, SEX_NAMES } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import { toYuan } from '../money.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
@@ -13,7 +13,8 @@ export async function profileOf(db: Db, user: UserRow): Promise<Profile> {
   return {
     userAvatar: user.user_avatar,
     nickName: user.nick_name,
-    sex: user.sex,
+    // Shown as it comes: the name, or empty while not set.
+    sex: SEX_NAMES[user.sex] ?? '',
     province: user.province,
     city: user.city,
     area: user.area,

@@ -152,7 +152,7 @@ export const SANDBOX_GATEWAY_PATH = '/sandbox/alipay/gateway.do';
 export const SANDBOX_UNKNOWN_PAYEE_DOMAIN = 'example.invalid';
 
 /** A gateway answer as the provider writes it: the answer object and its signature over the exact text. */
-export function signedAnswer(method: string, answer: Record<string, string>, keys: SandboxKeys): string {
+export function signedAnswer(method: string, answer: Record<string, unknown>, keys: SandboxKeys): string {
   const body = JSON.stringify(answer);
   const sign = createSign('RSA-SHA256').update(body, 'utf8').sign(keys.gatewayPrivateKey, 'base64');
   return `{"${method.replaceAll('.', '_')}_response":${body},"sign":${JSON.stringify(sign)}}`;

@@ -11,44 +11,18 @@ import {
   recordWithdrawalOutcome,
   type WithdrawalRow,
 } from '../repos/wallet.js';
-import { type Settings, SettingsError } from '../settings.js';
+import { requireInProduction, type Settings, type WithdrawalSettings } from '../settings.js';
 import { toFen, yuanText } from '../money.js';
 import { alipaySettingsOf } from './alipay.js';
 import { alipayPayout, type PayoutOutcome, type PayoutProvider, sandboxPayout } from './payout.js';
 import { bookChange, lockedWallet, PAYOUT, RETURN, type Trx, WITHDRAWAL_HOLD } from './wallet.js';
 
-export interface WithdrawalSettings {
-  /** The most one request may take. */
-  maxFen: number;
-  /** The fee on a request of at most `feeUpToFen`; larger requests pay none. */
-  feeFen: number;
-  feeUpToFen: number;
-  payout: 'sandbox' | 'alipay';
-}
+export type { WithdrawalSettings };
 
-function yuanSetting(settings: Settings, name: string, fallback: string): number {
-  const raw = settings.env[name] || fallback;
-  const fen = toFen(raw, { exact: true });
-  if (fen === undefined) throw new SettingsError(`${name} must be an amount in yuan, got "${raw}"`);
-  return fen;
-}
-
+/** The withdrawal settings; production refuses the sandbox payout. */
 export function withdrawalSettingsOf(settings: Settings): WithdrawalSettings {
-  const payout = settings.env.WITHDRAWAL_PAYOUT || 'sandbox';
-  if (payout !== 'sandbox' && payout !== 'alipay') {
-    throw new SettingsError(`WITHDRAWAL_PAYOUT must be sandbox or alipay, got "${payout}"`);
-  }
-  if (payout === 'sandbox' && settings.production) {
-    throw new SettingsError('WITHDRAWAL_PAYOUT must be alipay in production');
-  }
-  const maxFen = yuanSetting(settings, 'WITHDRAWAL_MAX_YUAN', '50000');
-  if (maxFen <= 0) throw new SettingsError('WITHDRAWAL_MAX_YUAN must be above zero');
-  return {
-    maxFen,
-    feeFen: yuanSetting(settings, 'WITHDRAWAL_FEE_YUAN', '1'),
-    feeUpToFen: yuanSetting(settings, 'WITHDRAWAL_FEE_UP_TO_YUAN', '100'),
-    payout,
-  };
+  requireInProduction(settings, 'WITHDRAWAL_PAYOUT');
+  return settings.withdrawal;
 }
 
 /** The payout provider the settings name; Alipay reads its keys on first use. */

@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyReply } from 'fastify';
+
+const ESCAPES: Record<string, string> = {
+  '&': '&amp;',
+  '<': '&lt;',
+  '>': '&gt;',
+  '"': '&quot;',
+  "'": '&#39;',
+};
+
+/** Text for HTML: every character that could open markup or end an attribute is escaped. */
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
+}
+
+/** A tagged template whose interpolations are escaped, unless they are already `Html`. */
+export class Html {
+  constructor(readonly text: string) {}
+  toString(): string {
+    return this.text;
+  }
+}
+
+function piece(value: unknown): string {
+  if (value instanceof Html) return value.text;
+  if (Array.isArray(value)) return value.map(piece).join('');
+  return escapeHtml(value);
+}
+
+export function html(strings: TemplateStringsArray, ...values: unknown[]): Html {
+  return new Html(strings.reduce((out, s, i) => out + (i > 0 ? piece(values[i - 1]) : '') + s, ''));
+}
+
+const BASE_STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
+main{max-width:480px;margin:0 auto;padding:24px 16px}
+.card{background:#fff;border-radius:12px;padding:24px 20px;box-shadow:0 2px 8px rgba(0,0,0,.05)}
+h1{font-size:20px;margin:0 0 4px;word-break:break-all}
+.sub{color:#999;font-size:14px;margin:0 0 24px}
+label{display:block;font-size:14px;color:#666;margin-bottom:8px}
+.amount{display:flex;align-items:baseline;border-bottom:1px solid #eee;padding-bottom:8px}
+.amount span{font-size:28px;margin-right:6px}
+.amount input{flex:1;border:0;outline:0;font-size:36px;width:100%;background:transparent;min-width:0}
+.error{color:#e53935;font-size:14px;min-height:20px;margin:8px 0 0}
+button{display:block;width:100%;margin-top:24px;height:46px;border:0;border-radius:23px;background:#1677ff;color:#fff;font-size:17px}
+.state{font-size:22px;text-align:center;margin:8px 0 12px}
+.ok{color:#07c160}.fail{color:#e53935}
+.line{display:flex;justify-content:space-between;font-size:15px;padding:6px 0;color:#666}
+.line b{color:#333;font-weight:500;word-break:break-all;text-align:right}
+`;
+
+export interface PageOptions {
+  title: string;
+  body: Html;
+  /** Where this page's forms may go, besides this server; a redirect after a POST counts too. */
+  formTargets?: string[];
+  status?: number;
+}
+
+/**
+ * Sends a server-rendered page with a strict policy: no script at all, the one style block by
+ * its nonce, forms only to the given places, never framed.
+ */
+export function sendPage(reply: FastifyReply, opts: PageOptions): FastifyReply {
+  const nonce = randomBytes(16).toString('base64');
+  const targets = ["'self'", ...new Set(opts.formTargets ?? [])].join(' ');
+  const csp = [
+    "default-src 'none'",
+    `style-src 'nonce-${nonce}'`,
+    "img-src 'self' data:",
+    `form-action ${targets}`,
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  const page = html`<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
+<meta name="referrer" content="no-referrer">
+<title>${opts.title}</title>
+<style nonce="${nonce}">${new Html(BASE_STYLE)}</style>
+</head><body><main>${opts.body}</main></body></html>`;
+  return reply
+    .status(opts.status ?? 200)
+    .header('content-security-policy', csp)
+    .header('x-content-type-options', 'nosniff')
+    .header('referrer-policy', 'no-referrer')
+    .header('cache-control', 'no-store')
+    .type('text/html; charset=utf-8')
+    .send(page.text);
+}
+
+/** The origin of an address, for a form target; undefined when it is not an address. */
+export function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,175 @@
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type {
+  CollectionProvider,
+  CollectionTable,
+  CollectionTokenTable,
+  SandboxChargeTable,
+} from '../db/tables/collection.js';
+
+export type CollectionRow = Selectable<CollectionTable>;
+export type NewCollection = Omit<
+  Insertable<CollectionTable>,
+  'status' | 'paid_at' | 'settled_at' | 'trade_no'
+>;
+
+export async function insertCollection(db: Db, record: NewCollection): Promise<CollectionRow> {
+  return db
+    .insertInto('collection')
+    .values({ ...record, status: 0, trade_no: null, paid_at: null, settled_at: null })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
+
+export async function findCollectionByOutTradeNo(
+  db: Db,
+  outTradeNo: string,
+): Promise<CollectionRow | undefined> {
+  return db.selectFrom('collection').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+}
+
+export type Settlement = { status: 1; tradeNo: string; paidAt: number } | { status: 2; reason: string };
+
+/**
+ * Settles a waiting record once. A record already settled stays as it is, so a late query and a
+ * sweep cannot overwrite each other. True when this call settled it.
+ */
+export async function settleCollection(
+  db: Db,
+  id: number,
+  settlement: Settlement,
+  now: number,
+): Promise<boolean> {
+  const values =
+    settlement.status === 1
+      ? { status: 1, trade_no: settlement.tradeNo, paid_at: settlement.paidAt, settled_at: now }
+      : { status: 2, reason: settlement.reason.slice(0, 200), settled_at: now };
+  const result = await db
+    .updateTable('collection')
+    .set(values)
+    .where('id', '=', id)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** One page of a merchant's records, newest first; `provider` undefined lists both. */
+export async function listCollections(
+  db: Db,
+  merchantId: number,
+  provider: CollectionProvider | undefined,
+  page: number,
+  perPage: number,
+): Promise<CollectionRow[]> {
+  let query = db.selectFrom('collection').selectAll().where('merchant_id', '=', merchantId);
+  if (provider) query = query.where('provider', '=', provider);
+  return query
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute();
+}
+
+/** Waiting records made before `before`, oldest first. */
+export async function waitingCollections(db: Db, before: number, limit = 100): Promise<CollectionRow[]> {
+  return db
+    .selectFrom('collection')
+    .selectAll()
+    .where('status', '=', 0)
+    .where('created_at', '<', before)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+}
+
+export async function countCollections(db: Db, merchantId: number): Promise<number> {
+  const row = await db
+    .selectFrom('collection')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('merchant_id', '=', merchantId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export type CollectionTokenRow = Selectable<CollectionTokenTable>;
+
+export async function findCollectionToken(db: Db, userId: number): Promise<CollectionTokenRow | undefined> {
+  return db.selectFrom('collection_token').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** The merchant whose token hashes to this, if any. */
+export async function findTokenOwner(db: Db, tokenHash: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('collection_token')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  return row?.user_id;
+}
+
+/** Keeps the first token a merchant gets; two sign-ins at once end with the same one. */
+export async function insertCollectionToken(db: Db, row: CollectionTokenRow): Promise<void> {
+  await db
+    .insertInto('collection_token')
+    .values(row)
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute();
+}
+
+export async function replaceCollectionToken(db: Db, row: CollectionTokenRow): Promise<void> {
+  await db
+    .insertInto('collection_token')
+    .values(row)
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ nonce: row.nonce, token_hash: row.token_hash, created_at: row.created_at }),
+    )
+    .execute();
+}
+
+export type SandboxChargeRow = Selectable<SandboxChargeTable>;
+
+export async function findSandboxCharge(
+  db: Db,
+  provider: CollectionProvider,
+  merchantNo: string,
+  outTradeNo: string,
+): Promise<SandboxChargeRow | undefined> {
+  return db
+    .selectFrom('sandbox_charge')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('merchant_no', '=', merchantNo)
+    .where('out_trade_no', '=', outTradeNo)
+    .executeTakeFirst();
+}
+
+export async function findSandboxChargeByTradeNo(
+  db: Db,
+  tradeNo: string,
+): Promise<SandboxChargeRow | undefined> {
+  return db.selectFrom('sandbox_charge').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
+}
+
+/** False when a charge with this number exists already. */
+export async function insertSandboxCharge(db: Db, row: Omit<SandboxChargeRow, 'id'>): Promise<boolean> {
+  const result = await db
+    .insertInto('sandbox_charge')
+    .values(row)
+    .onConflict((oc) => oc.columns(['provider', 'merchant_no', 'out_trade_no']).doNothing())
+    .executeTakeFirst();
+  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** Moves a charge from one state to another; false when it was no longer in `from`. */
+export async function moveSandboxCharge(db: Db, id: number, from: string[], to: string): Promise<boolean> {
+  const result = await db
+    .updateTable('sandbox_charge')
+    .set({ state: to })
+    .where('id', '=', id)
+    .where('state', 'in', from)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}

@@ -1,0 +1,54 @@
+import { mkdirSync } from 'node:fs';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { AVATAR_MAX_BYTES, type Envelope, UPLOAD_AVATAR_PATH } from '@tolvara/contract';
+import type { FastifyInstance } from 'fastify';
+import { Refusal, SessionEnded } from '../errors.js';
+import { tokenOf, userCall } from '../http/route.js';
+import { findSessionUser } from '../repos/session.js';
+import { AVATAR_FILES_PREFIX, avatarFilesDir, IMAGE_TOO_LARGE, replaceAvatar } from '../services/avatar.js';
+import { NO_PICTURE, NOT_A_PICTURE } from '../services/documentPicture.js';
+import { changeNickName, changeSex } from '../services/userInfo.js';
+import { pictureUrl } from './catalogue.js';
+
+export async function userInfoRoutes(app: FastifyInstance) {
+  const filesDir = avatarFilesDir(app.settings.dataDir);
+  mkdirSync(filesDir, { recursive: true });
+
+  await app.register(fastifyStatic, {
+    root: filesDir,
+    prefix: AVATAR_FILES_PREFIX,
+    decorateReply: false,
+    index: false,
+    // Every upload gets a new name, so a stored copy is never stale.
+    maxAge: '30d',
+    immutable: true,
+  });
+  await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, parts: 11 } });
+
+  userCall(app, '/appApi/editUserSex', async ({ params, userId }) => {
+    await changeSex(app.db, userId, params.sex);
+    return { msg: '性别修改成功' };
+  });
+
+  userCall(app, '/appApi/updateUserNickName', async ({ params, userId }) => {
+    await changeNickName(app.db, userId, params.newNickName);
+    return { msg: '昵称修改成功' };
+  });
+
+  app.post(UPLOAD_AVATAR_PATH, async (req): Promise<Envelope<string>> => {
+    const userId = await findSessionUser(app.db, tokenOf(req));
+    if (userId === undefined) throw new SessionEnded();
+    let bytes: Buffer | undefined;
+    try {
+      const part = await req.file();
+      if (part?.fieldname === 'file') bytes = await part.toBuffer();
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(IMAGE_TOO_LARGE);
+      throw new Refusal(NOT_A_PICTURE);
+    }
+    if (!bytes) throw new Refusal(NO_PICTURE);
+    const stored = await replaceAvatar(app.db, filesDir, userId, bytes);
+    return { success: true, code: 200, msg: '头像上传成功', data: pictureUrl(app.settings, stored) };
+  });
+}
