@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pages } from '../app/src/core/pages.js';
 import { createSession } from '../server/src/repos/session.js';
 import { insertUser } from '../server/src/repos/user.js';
+import { CollectionTokens } from '../server/src/services/collectionToken.js';
 import { creditBalance } from '../server/src/services/wallet.js';
 import { repoRoot } from '../server/src/settings.js';
 import { PHONE, startHarness } from './harness.js';
@@ -70,6 +71,25 @@ async function main() {
         }
       }
     }
+    // The hosted collection page a payment code opens, the sandbox's cashier and the result.
+    await h.server.db
+      .updateTable('app_user')
+      .set({ shop: 1, shop_name: '张记早餐店' })
+      .where('id', '=', userId)
+      .execute();
+    const collectionToken = await CollectionTokens.of(h.server.db, h.server.settings).tokenFor({
+      id: userId,
+      shop: 1,
+    });
+    await page.goto(`/appApi/collect?token=${encodeURIComponent(collectionToken)}`);
+    await page.screenshot({ path: path.join(folder, 'hosted-collect.png') });
+    await page.getByPlaceholder('0.00').fill('25.5');
+    await page.getByRole('button', { name: '确认付款' }).click();
+    await page.waitForURL(/gateway\.do/);
+    await page.screenshot({ path: path.join(folder, 'hosted-sandboxCashier.png') });
+    await page.getByRole('button', { name: '确认付款' }).click();
+    await page.waitForURL(/collect\/done/);
+    await page.screenshot({ path: path.join(folder, 'hosted-collectDone.png') });
     console.log(`${pages.length} screenshots at ${width}×${PHONE.height} in ${folder}`);
   } finally {
     await h.close();

@@ -59,8 +59,8 @@ export function sendCollectResult(reply: FastifyReply, view: CollectResultView):
   return sendPage(reply, {
     title: view.paid ? '支付成功' : '支付未完成',
     body: html`<div class="card">${state}
-<div class="line">收款商家<b>${view.merchantName}</b></div>
-<div class="line">付款金额<b>¥${view.amount}</b></div>
-<div class="line">订单编号<b>${view.orderNo}</b></div></div>`,
+<div class="line"><span>收款商家</span><b>${view.merchantName}</b></div>
+<div class="line"><span>付款金额</span><b>¥${view.amount}</b></div>
+<div class="line"><span>订单编号</span><b>${view.orderNo}</b></div></div>`,
   });
 }

@@ -47,7 +47,8 @@ label{display:block;font-size:14px;color:#666;margin-bottom:8px}
 button{display:block;width:100%;margin-top:24px;height:46px;border:0;border-radius:23px;background:#1677ff;color:#fff;font-size:17px}
 .state{font-size:22px;text-align:center;margin:8px 0 12px}
 .ok{color:#07c160}.fail{color:#e53935}
-.line{display:flex;justify-content:space-between;font-size:15px;padding:6px 0;color:#666}
+.line{display:flex;justify-content:space-between;gap:12px;font-size:15px;padding:6px 0;color:#666}
+.line span{white-space:nowrap}
 .line b{color:#333;font-weight:500;word-break:break-all;text-align:right}
 `;
 
