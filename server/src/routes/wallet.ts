@@ -5,26 +5,15 @@ import { insertSandboxTransfer } from '../repos/wallet.js';
 import { alipaySettingsOf } from '../services/alipay.js';
 import { TRANSFER_METHOD } from '../services/payout.js';
 import { checkTransferRequest, newTradeNo, sandboxKeys, signedAnswer } from '../services/sandboxGateway.js';
-import {
-  payoutProviderOf,
-  payWithdrawal,
-  requestWithdrawal,
-  withdrawalSettingsOf,
-} from '../services/withdrawal.js';
+import { payoutProviderOf, withdraw, withdrawalSettingsOf } from '../services/withdrawal.js';
 
 export async function walletRoutes(app: FastifyInstance) {
   const settings = withdrawalSettingsOf(app.settings);
   const provider = payoutProviderOf(app.settings, settings.payout);
 
-  userCall(app, '/appApi/appWithdrawal', async ({ params, userId }) => {
-    const { withdrawal, msg } = await requestWithdrawal(app.db, userId, params, settings);
-    if (!provider().paysOnRequest) return { msg };
-    const paid = await payWithdrawal(app.db, withdrawal.id, provider());
-    if (paid.result === 'paid') return { msg: msg.replace('提现申请已提交', '提现成功') };
-    if (paid.result === 'failed') return { msg: '提现失败，金额已退回余额，请核对支付宝账号和姓名' };
-    // Declined or unclear: the request stays with the operator.
-    return { msg };
-  });
+  userCall(app, '/appApi/appWithdrawal', async ({ params, userId }) => ({
+    msg: await withdraw(app.db, userId, params, settings, provider()),
+  }));
 
   // The development gateway's transfer, while no real provider keys are set.
   if (!app.settings.alipay && !app.settings.production) {

@@ -93,7 +93,7 @@ export async function requestWithdrawal(
   req: WithdrawalRequest,
   s: WithdrawalSettings,
   now = Date.now(),
-): Promise<{ withdrawal: WithdrawalRow; msg: string }> {
+): Promise<{ withdrawal: WithdrawalRow; terms: string }> {
   const { amountFen, feeFen } = checkRequest(req, s);
   try {
     const withdrawal = await db.transaction().execute(async (trx) => {
@@ -121,8 +121,7 @@ export async function requestWithdrawal(
       });
       return row;
     });
-    const paid = yuanText(amountFen - feeFen);
-    return { withdrawal, msg: `提现申请已提交，${feeText(feeFen)}，到账${paid}元` };
+    return { withdrawal, terms: `${feeText(feeFen)}，到账${yuanText(amountFen - feeFen)}元` };
   } catch (err) {
     // The one-open-request index stops a request that slipped past the check.
     if (isUniqueViolation(err)) throw new Refusal(OPEN_REQUEST_EXISTS);
@@ -232,4 +231,26 @@ export async function refuseWithdrawal(db: Db, id: number, reason: string): Prom
   if (refused) return { result: 'refused', withdrawal: refused };
   const found = await findWithdrawal(db, id);
   return found ? { result: 'not_pending', withdrawal: found } : { result: 'no_such_request' };
+}
+
+export const PAYOUT_FAILED = '提现失败，金额已退回余额，请核对支付宝账号和姓名';
+
+/**
+ * A user's request as the app sends it: recorded, and paid at once where the provider pays on
+ * request. The answer's message tells the fee and what arrives.
+ */
+export async function withdraw(
+  db: Db,
+  userId: number,
+  req: WithdrawalRequest,
+  s: WithdrawalSettings,
+  provider: PayoutProvider,
+): Promise<string> {
+  const { withdrawal, terms } = await requestWithdrawal(db, userId, req, s);
+  if (!provider.paysOnRequest) return `提现申请已提交，${terms}`;
+  const paid = await payWithdrawal(db, withdrawal.id, provider);
+  if (paid.result === 'paid') return `提现成功，${terms}`;
+  if (paid.result === 'failed') return PAYOUT_FAILED;
+  // Declined or unclear: the request stays with the operator.
+  return `提现申请已提交，${terms}`;
 }
