@@ -17,18 +17,14 @@ async function rewrite(db: Kysely<unknown>, change: (value: string) => string): 
   }
 }
 
+// The columns keep their names: renaming them races the catalogue reads of migrators working
+// in other schemas of the same database at the same time.
 export function sealedApplications(ctx: MigrationContext) {
   return {
     async up(db: Kysely<unknown>): Promise<void> {
       await rewrite(db, (v) => cipherOf(ctx).seal(v));
-      for (const c of SEALED) {
-        await db.schema.alterTable('merchant_application').renameColumn(c, `${c}_enc`).execute();
-      }
     },
     async down(db: Kysely<unknown>): Promise<void> {
-      for (const c of SEALED) {
-        await db.schema.alterTable('merchant_application').renameColumn(`${c}_enc`, c).execute();
-      }
       await rewrite(db, (v) => cipherOf(ctx).open(v));
     },
   };

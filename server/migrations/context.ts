@@ -1,4 +1,4 @@
-import type { FieldCipher } from '../src/services/fieldCrypto.js';
+import type { FieldCipher } from '../src/fieldCipher.js';
 
 /** What migrations that rewrite data need besides the database. */
 export interface MigrationContext {

@@ -21,7 +21,7 @@ import {
 } from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
-import { fieldCipher, fieldKeyOf, useFieldCipher } from './services/fieldCrypto.js';
+import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
@@ -44,6 +44,8 @@ declare module 'fastify' {
     db: Db;
     dialect: Dialect;
     settings: Settings;
+    /** Seals and opens the personal fields kept encrypted. */
+    cipher: FieldCipher;
   }
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
@@ -109,7 +111,7 @@ async function assemble(
   });
   // One cipher for the database's sealed fields: the migrations that seal old rows use it too.
   const cipher = fieldCipher(fieldKeyOf(settings));
-  useFieldCipher(db, cipher);
+  app.decorate('cipher', cipher);
   try {
     await migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher });
   } catch (err) {

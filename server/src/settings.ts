@@ -253,6 +253,8 @@ export const envSchema = z.object({
     }
     return v;
   }),
+  // Signs the addresses of merchant document photographs.
+  DOCUMENT_LINK_KEY: text(),
   VERIFIER_URL: variable((v) => (v === undefined || v === 'sandbox' ? 'sandbox' : (address(v) as string))),
   VERIFIER_KEY: text(),
   SMS_URL: variable(address),
@@ -445,6 +447,7 @@ function given(env: Env, name: string): string | undefined {
 const PRODUCTION_RULES = {
   VERIFY_CODE_KEY: { holds: (env: Env) => given(env, 'VERIFY_CODE_KEY') !== undefined },
   FIELD_KEY: { holds: (env: Env) => given(env, 'FIELD_KEY') !== undefined },
+  DOCUMENT_LINK_KEY: { holds: (env: Env) => given(env, 'DOCUMENT_LINK_KEY') !== undefined },
   SMS_URL: { holds: (env: Env) => given(env, 'SMS_URL') !== undefined },
   SMTP_HOST: { holds: (env: Env) => given(env, 'SMTP_HOST') !== undefined },
   ALIPAY_PRIVATE_KEY: { holds: (env: Env) => given(env, 'ALIPAY_PRIVATE_KEY') !== undefined },

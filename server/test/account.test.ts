@@ -313,11 +313,11 @@ describe('appRegister and login', async () => {
     const application = await app.db
       .selectFrom('merchant_application as m')
       .innerJoin('app_user as u', 'u.id', 'm.user_id')
-      .select(['m.shop_name', 'm.id_card_enc', 'm.status'])
+      .select(['m.shop_name', 'm.id_card', 'm.status'])
       .where('u.phone', '=', phone)
       .executeTakeFirstOrThrow();
     expect(application).toMatchObject({ shop_name: '小明便利店', status: 2 });
-    expect(application.id_card_enc).not.toContain('11010519491231002X');
+    expect(application.id_card).not.toContain('11010519491231002X');
   });
 
   test('refuses a merchant registration with a faulty draft and keeps the code usable', async () => {

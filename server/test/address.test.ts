@@ -106,7 +106,7 @@ describe('address book', async () => {
 describe('account cancellation', async () => {
   const app = await buildEmptyShop();
   const { makeGoods } = await import('./catalogueFixtures.js');
-  const { runCancellationSteps } = await import('../src/services/cancellation.js');
+  const { cancelAccount } = await import('../src/services/cancellation.js');
 
   test("removes the user's addresses and cart lines and nobody else's", async () => {
     const goodsId = await makeGoods(app);
@@ -116,7 +116,7 @@ describe('account cancellation', async () => {
       await callApi(app, '/appApi/saveAddress', home, { token });
       await callApi(app, '/appApi/addShoppingCart', { goodsId }, { token });
     }
-    await app.db.transaction().execute((trx) => runCancellationSteps(trx, me.userId));
+    await cancelAccount(app.db, me.userId);
     const owners = async (table: 'address' | 'cart_line') =>
       (await app.db.selectFrom(table).select('user_id').execute()).map((r) => r.user_id);
     expect(await owners('address')).toEqual([other.userId]);

@@ -5,7 +5,7 @@ import type { Brand, GoodsCard, GoodsCategory, GoodsInfo, HomePageGoods } from '
 import { describe, expect, test } from 'vitest';
 import { addShowcaseEntry, insertBrand, insertCategory } from '../src/repos/catalogue.js';
 import { importCatalogue } from '../src/services/catalogueImport.js';
-import { pictureUrl } from '../src/routes/catalogue.js';
+import { pictureUrl } from '../src/presenters/picture.js';
 import { loadSettings } from '../src/settings.js';
 import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
 import { buildTestApp, callApi } from './helpers.js';

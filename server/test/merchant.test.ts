@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,6 @@ import { DOCUMENT_MAX_BYTES, type MerchantRegInfo, newDraftId, REQUIRED_DATA_COD
 import sharp from 'sharp';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { merchantTool } from '../src/cli/merchant.js';
-import { cipherFor } from '../src/services/fieldCrypto.js';
 import { merchantServiceOn } from '../src/services/merchant.js';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
 import {
@@ -55,7 +55,7 @@ async function submit(token: string, form: Record<string, string> = FORM) {
 async function operator(...args: string[]) {
   const lines: string[] = [];
   const out = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(`! ${s}`) };
-  const service = merchantServiceOn(app.db, cipherFor(app.db), app.settings);
+  const service = merchantServiceOn(app.db, app.cipher, app.settings);
   const code = await merchantTool(service, args, out);
   return { code, text: lines.join('\n') };
 }
@@ -124,6 +124,16 @@ describe('uploadUserImg: what is accepted', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
+  });
+
+  test('takes a picture of several megabytes, above the limit of the other calls', async () => {
+    const { token } = await createSignedInUser(app);
+    const noise = randomBytes(1500 * 1500 * 3);
+    const file = await sharp(noise, { raw: { width: 1500, height: 1500, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(file.length).toBeGreaterThan(6 * 1024 * 1024);
+    expect(await upload(app, { token, file })).toMatchObject({ success: true });
   });
 
   test('strips EXIF and GPS, turns the picture upright and caps its long edge', async () => {

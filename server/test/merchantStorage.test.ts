@@ -10,7 +10,7 @@ import { run } from '../src/cli/merchant.js';
 import { dbOptions, migrateToLatest, openDb } from '../src/db/index.js';
 import { applicationsOf } from '../src/repos/merchant.js';
 import { insertUser } from '../src/repos/user.js';
-import { fieldCipher } from '../src/services/fieldCrypto.js';
+import { fieldCipher } from '../src/fieldCipher.js';
 import { loadSettings } from '../src/settings.js';
 import { freshDbOptions, onPostgres } from './helpers.js';
 import { FORM, registerMerchant, signIn } from './merchantFixtures.js';
@@ -59,10 +59,10 @@ describe('sealing the applications kept in clear', () => {
     await migrateToLatest(db, { pgSchema: opts.pgSchema, cipher });
     const raw = await db.selectFrom('merchant_application').selectAll().executeTakeFirstOrThrow();
     for (const [column, plain] of [
-      [raw.license_no_enc, FORM.licenseNo],
-      [raw.phone_enc, FORM.phone],
-      [raw.id_card_enc, FORM.idCard],
-      [raw.bank_no_enc, FORM.bankNo],
+      [raw.license_no, FORM.licenseNo],
+      [raw.phone, FORM.phone],
+      [raw.id_card, FORM.idCard],
+      [raw.bank_no, FORM.bankNo],
     ]) {
       expect(column).toMatch(/^v1:/);
       expect(column).not.toContain(plain);

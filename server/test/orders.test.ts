@@ -1,6 +1,6 @@
 import type { OrderDetails, OrderSummary } from '@tolvara/contract';
 import { describe, expect, test } from 'vitest';
-import { advanceOrder } from '../src/repos/payment.js';
+import { advanceOrder } from '../src/repos/order.js';
 import { buildTestApp, callApi, createSignedInUser, insertOrder } from './helpers.js';
 
 const LIST = '/appApi/queryPaymentList';

@@ -114,6 +114,7 @@ describe('the environment is checked whole', () => {
     expect(productionRefusals(loadSettings(production))).toEqual([
       'VERIFY_CODE_KEY must be set in production',
       'FIELD_KEY must be set in production',
+      'DOCUMENT_LINK_KEY must be set in production',
       'SMS_URL must be set in production',
       'SMTP_HOST must be set in production',
       'ALIPAY_PRIVATE_KEY must be set in production',
@@ -128,6 +129,7 @@ describe('the environment is checked whole', () => {
       ...realKeys,
       VERIFY_CODE_KEY: 'k',
       FIELD_KEY: randomBytes(32).toString('base64'),
+      DOCUMENT_LINK_KEY: 'k',
       SMS_URL: 'https://sms.example.com',
       SMS_API_KEY: 'k',
       SMTP_HOST: 'smtp.example.com',

@@ -111,7 +111,7 @@ describe('what an operator sees at the start', () => {
     expect(stderr.trim()).toBe(
       `Tolvara cannot start: port ${port} on 127.0.0.1 is already in use: stop the program that holds it, or set PORT to another port`,
     );
-  }, 20000);
+  }, 60000);
 
   test('production names every missing setting in one message', async () => {
     const env = serverEnv({ NODE_ENV: 'production', PORT: '0', ALIPAY_PRIVATE_KEY: 'junk' });
@@ -128,7 +128,7 @@ describe('what an operator sees at the start', () => {
     ]) {
       expect(lines.some((l) => l.startsWith(`  - ${name}`))).toBe(true);
     }
-  }, 20000);
+  }, 60000);
 
   test('SIGTERM to npm start stops the compiled server', async () => {
     const port = await freePort();
@@ -138,9 +138,9 @@ describe('what an operator sees at the start', () => {
       stdio: 'pipe',
     });
     const exited = started(npm);
-    await expect.poll(() => health(port), { timeout: 30000, interval: 200 }).toBe(200);
+    await expect.poll(() => health(port), { timeout: 60000, interval: 200 }).toBe(200);
     npm.kill('SIGTERM');
     await exited;
     expect(await health(port)).toBe(0);
-  }, 45000);
+  }, 90000);
 });

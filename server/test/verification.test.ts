@@ -5,7 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, test } from 'vitest';
 import { build } from '../src/app.js';
-import { runCancellationSteps } from '../src/services/cancellation.js';
+import { cancelAccount } from '../src/services/cancellation.js';
 import { loadSettings } from '../src/settings.js';
 import { buildTestApp, callApi, createSignedInUser, onPostgres } from './helpers.js';
 
@@ -160,7 +160,7 @@ describe('appUserAuth, settlement account', async () => {
     const { token, userId } = await createSignedInUser(app);
     await callApi(app, AUTH, { type: 1, realName: '李四', idCard: ID }, { token, method: 'POST' });
     await callApi(app, AUTH, account, { token, method: 'POST' });
-    await app.db.transaction().execute((trx) => runCancellationSteps(trx, userId));
+    await cancelAccount(app.db, userId);
     expect(await app.db.selectFrom('real_name').where('user_id', '=', userId).selectAll().execute()).toEqual(
       [],
     );

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
-import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
+import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { catalogueFilesDir, importCatalogue } from '../services/catalogueImport.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 

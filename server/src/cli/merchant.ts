@@ -15,8 +15,9 @@ import {
   SHOP_PENDING,
   SHOP_REFUSED,
 } from '@tolvara/contract';
+import { chinaDateTime } from '../chinaTime.js';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
-import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
+import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { type MerchantService, merchantServiceOn } from '../services/merchant.js';
 import { type Env, ensureDataDir, loadSettings } from '../settings.js';
 
@@ -35,11 +36,6 @@ const USAGE = [
 
 type Out = Pick<Console, 'log' | 'error'>;
 
-/** China Standard Time, to the second. */
-function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 60 * 60 * 1000).toISOString().slice(0, 19).replace('T', ' ');
-}
-
 function stateName(shop: number): string {
   return STATE_NAMES[shop] ?? `state ${shop}`;
 }
@@ -57,9 +53,12 @@ export async function merchantTool(service: MerchantService, args: string[], out
     const rows = await service.list(wanted as number[]);
     for (const r of rows) {
       out.log(
-        [r.phone ?? r.email ?? `#${r.userId}`, stateName(r.shop), r.shopName, chinaTime(r.submittedAt)].join(
-          '\t',
-        ),
+        [
+          r.phone ?? r.email ?? `#${r.userId}`,
+          stateName(r.shop),
+          r.shopName,
+          chinaDateTime(r.submittedAt),
+        ].join('\t'),
       );
     }
     if (rows.length === 0) out.log('no applications');
@@ -80,10 +79,10 @@ export async function merchantTool(service: MerchantService, args: string[], out
       out.log('  no application');
     }
     out.log('submissions:');
-    for (const a of dossier.applications) out.log(`  ${chinaTime(a.createdAt)}  ${stateName(a.status)}`);
+    for (const a of dossier.applications) out.log(`  ${chinaDateTime(a.createdAt)}  ${stateName(a.status)}`);
     out.log('decisions:');
     for (const d of dossier.decisions) {
-      out.log(`  ${chinaTime(d.decidedAt)}  ${stateName(d.status)}${d.reason ? `  ${d.reason}` : ''}`);
+      out.log(`  ${chinaDateTime(d.decidedAt)}  ${stateName(d.status)}${d.reason ? `  ${d.reason}` : ''}`);
     }
     out.log('documents:');
     const folder = rest[0];

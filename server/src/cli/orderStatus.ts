@@ -2,8 +2,8 @@
 //   npm run order-status -w server -- <order number> shipped|done
 import { pathToFileURL } from 'node:url';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
-import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
-import { advanceOrder, type ShippingStep } from '../repos/payment.js';
+import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
+import { advanceOrder, type ShippingStep } from '../repos/order.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 
 const STEPS: Record<string, ShippingStep> = { shipped: 2, done: 3 };

@@ -6,7 +6,7 @@ import { pathToFileURL } from 'node:url';
 import { chinaDateTime } from '../chinaTime.js';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { yuanText } from '../money.js';
-import { fieldCipher, fieldKeyOf } from '../services/fieldCrypto.js';
+import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { listWithdrawals, OPEN_STATUSES, type WithdrawalRow } from '../repos/wallet.js';
 import {
   payoutProviderOf,

@@ -2,8 +2,6 @@ import { type Insertable, sql, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { VerifyCodeTable } from '../db/tables/account.js';
 import type { Database } from '../db/schema.js';
-import { registerCancellationStep, runCancellationSteps } from '../services/cancellation.js';
-import { endAllSessions } from './session.js';
 import { insertUser, type NewUser } from './user.js';
 
 // Verification codes
@@ -68,9 +66,6 @@ export async function purgeOldCodes(db: Db, account: string, before: number): Pr
 }
 
 // Sign-in failures and locks
-
-export const PASSWORD_FAILURE = 1;
-export const CODE_FAILURE = 2;
 
 export async function recordSignInFailure(
   db: Db,
@@ -156,8 +151,9 @@ export function isUniqueViolation(err: unknown): boolean {
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-async function accountNamesOf(trx: Transaction<Database>, userId: number): Promise<string[]> {
-  const user = await trx
+/** The account's sign-in names: its mobile number and its e-mail address, where it has them. */
+export async function accountNamesOf(db: Db | Transaction<Database>, userId: number): Promise<string[]> {
+  const user = await db
     .selectFrom('app_user')
     .select(['phone', 'login_email'])
     .where('id', '=', userId)
@@ -165,8 +161,8 @@ async function accountNamesOf(trx: Transaction<Database>, userId: number): Promi
   return [user?.phone, user?.login_email].filter((v): v is string => Boolean(v));
 }
 
-registerCancellationStep('account: codes and sign-in records', async (trx, userId) => {
-  const names = await accountNamesOf(trx, userId);
+/** Codes, failures and locks are kept by account name, not by user: they go by name. */
+export async function deleteSignInRecords(trx: Transaction<Database>, names: string[]): Promise<void> {
   if (names.length === 0) return;
   await trx.deleteFrom('verify_code').where('account', 'in', names).execute();
   await trx.deleteFrom('sign_in_failure').where('account', 'in', names).execute();
@@ -178,33 +174,27 @@ registerCancellationStep('account: codes and sign-in records', async (trx, userI
       names.map((n) => `account:${n}`),
     )
     .execute();
-});
+}
 
-registerCancellationStep('account: referrals', async (trx, userId) => {
+/** Those the user referred stay, without a referrer. */
+export async function detachReferrals(trx: Transaction<Database>, userId: number): Promise<void> {
   await trx
     .updateTable('app_user')
     .set({ parent_user_id: null })
     .where('parent_user_id', '=', userId)
     .execute();
-});
+}
 
-// Orders stay for accounting; whom they were delivered to does not.
-registerCancellationStep('account: order consignee', async (trx, userId) => {
+/** Orders stay for accounting; whom they were delivered to does not. */
+export async function stripOrderConsignees(trx: Transaction<Database>, userId: number): Promise<void> {
   await trx
     .updateTable('shop_order')
     .set({ consignee: '', consignee_phone: '', detailed: '' })
     .where('user_id', '=', userId)
     .execute();
-});
+}
 
-registerCancellationStep('account: sessions', async (trx, userId) => {
-  await endAllSessions(trx, userId);
-});
-
-/** Runs every group's cancellation step and removes the account, in one transaction. */
-export async function cancelAccount(db: Db, userId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await runCancellationSteps(trx, userId);
-    await trx.deleteFrom('app_user').where('id', '=', userId).execute();
-  });
+/** Removes the account row; its sessions, addresses, cart and records that cascade go with it. */
+export async function deleteUser(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx.deleteFrom('app_user').where('id', '=', userId).execute();
 }

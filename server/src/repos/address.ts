@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { AddressTable } from '../db/tables/catalogue.js';
+import type { AddressTable } from '../db/tables/address.js';
 
 export type AddressRow = Selectable<AddressTable>;
 

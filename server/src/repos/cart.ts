@@ -13,6 +13,8 @@ export async function addToCart(db: Db, userId: number, goodsId: number, now = D
     .execute();
 }
 
+export type CartLineRow = Awaited<ReturnType<typeof cartLines>>[number];
+
 export async function cartLines(db: Db, userId: number) {
   return db
     .selectFrom('cart_line as c')

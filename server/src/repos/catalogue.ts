@@ -172,3 +172,16 @@ export async function searchGoods(db: Db, key: string, limit: number): Promise<G
 export async function findGoods(db: Db, id: number): Promise<GoodsRow | undefined> {
   return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
 }
+
+export async function findGoodsByIds(db: Db, ids: number[]): Promise<GoodsRow[]> {
+  if (ids.length === 0) return [];
+  return db.selectFrom('goods').selectAll().where('id', 'in', ids).execute();
+}
+
+/** Takes every goods off sale (orders and carts keep them) and drops categories, brands and lists. */
+export async function retireCatalogue(db: Db): Promise<void> {
+  await db.deleteFrom('showcase_entry').execute();
+  await db.updateTable('goods').set({ on_sale: 0, category_id: null, brand_id: null }).execute();
+  await db.deleteFrom('goods_category').execute();
+  await db.deleteFrom('brand').execute();
+}

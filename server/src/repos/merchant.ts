@@ -3,7 +3,7 @@ import type { Insertable, Kysely, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { MerchantDocumentTable } from '../db/tables/merchant.js';
-import type { FieldCipher } from '../services/fieldCrypto.js';
+import type { FieldCipher } from '../fieldCipher.js';
 
 /** The database or a transaction on it. */
 type Q = Kysely<Database>;
@@ -29,15 +29,15 @@ export async function insertApplication(
       user_id: row.userId,
       status: row.status,
       shop_name: form.shopName,
-      license_no_enc: cipher.seal(form.licenseNo),
+      license_no: cipher.seal(form.licenseNo),
       legal_name: form.legalName,
-      phone_enc: cipher.seal(form.phone),
-      id_card_enc: cipher.seal(form.idCard),
+      phone: cipher.seal(form.phone),
+      id_card: cipher.seal(form.idCard),
       id_start: form.idStart,
       id_end: form.idEnd,
       email: form.email,
       bank_name: form.bankName,
-      bank_no_enc: cipher.seal(form.bankNo),
+      bank_no: cipher.seal(form.bankNo),
       created_at: row.createdAt,
     })
     .returning('id')
@@ -65,15 +65,15 @@ export async function applicationsOf(
     createdAt: Number(r.created_at),
     form: {
       shopName: r.shop_name,
-      licenseNo: cipher.open(r.license_no_enc),
+      licenseNo: cipher.open(r.license_no),
       legalName: r.legal_name,
-      phone: cipher.open(r.phone_enc),
-      idCard: cipher.open(r.id_card_enc),
+      phone: cipher.open(r.phone),
+      idCard: cipher.open(r.id_card),
       idStart: r.id_start,
       idEnd: r.id_end,
       email: r.email,
       bankName: r.bank_name,
-      bankNo: cipher.open(r.bank_no_enc),
+      bankNo: cipher.open(r.bank_no),
     },
   }));
 }
@@ -292,22 +292,12 @@ export async function findDocumentContent(q: Q, storageName: string): Promise<Bu
   return row?.content;
 }
 
-/** Cancellation: the account's documents and whatever was uploaded for its names before it existed. */
-export async function deleteMerchantRecords(q: Q, userId: number): Promise<void> {
-  const user = await q
-    .selectFrom('app_user')
-    .select(['phone', 'login_email'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  const names = [user?.phone, user?.login_email].filter((v): v is string => Boolean(v));
-  await q.deleteFrom('merchant_document').where('user_id', '=', userId).execute();
-  if (names.length > 0) {
-    await q
-      .deleteFrom('merchant_document')
-      .where('user_id', 'is', null)
-      .where('account', 'in', names)
-      .execute();
-  }
-  await q.deleteFrom('merchant_decision').where('user_id', '=', userId).execute();
-  await q.deleteFrom('merchant_application').where('user_id', '=', userId).execute();
+/** Cancellation: documents uploaded for the account's names before the account existed. */
+export async function deletePendingDocuments(q: Q, names: string[]): Promise<void> {
+  if (names.length === 0) return;
+  await q
+    .deleteFrom('merchant_document')
+    .where('user_id', 'is', null)
+    .where('account', 'in', names)
+    .execute();
 }

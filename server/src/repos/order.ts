@@ -1,102 +1,14 @@
-import { randomInt } from 'node:crypto';
-import { chinaStamp } from '../chinaTime.js';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import { findOwnAddress } from './address.js';
-import { cartQuantities } from './cart.js';
+import type { OrderLineTable, OrderRemarkTable, ShopOrderTable } from '../db/tables/order.js';
 
-export interface PlaceOrder {
-  goodsIds: number[];
-  addressId: number;
-  remarks: string;
-}
+export type OrderRow = Selectable<ShopOrderTable>;
+export type NewOrder = Insertable<ShopOrderTable>;
+export type NewOrderLine = Omit<Insertable<OrderLineTable>, 'order_id'>;
+export type FirstLine = { title: string; picture: string };
 
-export type PlaceOutcome =
-  { orderNo: string; amountFen: number } | { problem: 'address' } | { problem: 'goods'; goodsId: number };
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-/** The China time to the second, then ten random digits: unique and not guessable from a neighbour. */
-export function newOrderNo(now = Date.now()): string {
-  return chinaStamp(now) + pad(randomInt(0, 100000), 5) + pad(randomInt(0, 100000), 5);
-}
-
-/**
- * Places one order in one transaction: each goods once, its quantity that of the user's cart
- * (1 when it is not there), prices, points and fees from the catalogue, the address copied.
- * Nothing is written when a goods or the address is refused.
- */
-export async function placeOrder(
-  db: Db,
-  userId: number,
-  order: PlaceOrder,
-  now = Date.now(),
-): Promise<PlaceOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const address = await findOwnAddress(trx, userId, order.addressId);
-    if (!address) return { problem: 'address' };
-
-    const goods = await trx.selectFrom('goods').selectAll().where('id', 'in', order.goodsIds).execute();
-    const byId = new Map(goods.map((g) => [g.id, g]));
-    for (const id of order.goodsIds) {
-      if (byId.get(id)?.on_sale !== 1) return { problem: 'goods', goodsId: id };
-    }
-    const quantities = await cartQuantities(trx, userId, order.goodsIds);
-
-    const lines = order.goodsIds.map((id) => {
-      const g = byId.get(id)!;
-      return { goods: g, quantity: Math.max(1, quantities.get(id) ?? 1) };
-    });
-    const goodsFen = lines.reduce((sum, l) => sum + l.goods.price_fen * l.quantity, 0);
-    const freightFen = lines.reduce((sum, l) => sum + l.goods.freight_fen, 0);
-    const points = lines.reduce((sum, l) => sum + l.goods.points * l.quantity, 0);
-    const orderNo = newOrderNo(now);
-
-    const { id: orderId } = await trx
-      .insertInto('shop_order')
-      .values({
-        order_no: orderNo,
-        user_id: userId,
-        status: 0,
-        amount_fen: goodsFen + freightFen,
-        goods_fen: goodsFen,
-        freight_fen: freightFen,
-        points,
-        consignee: address.name,
-        consignee_phone: address.phone,
-        province: address.province,
-        city: address.city,
-        area: address.area,
-        detailed: address.detailed,
-        created_at: now,
-        paid_at: null,
-        trade_no: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('order_line')
-      .values(
-        lines.map((l) => ({
-          order_id: orderId,
-          goods_id: l.goods.id,
-          title: l.goods.title,
-          subtitle: l.goods.subtitle,
-          picture: l.goods.picture,
-          price_fen: l.goods.price_fen,
-          points: l.goods.points,
-          freight_fen: l.goods.freight_fen,
-          quantity: l.quantity,
-          goods_type: l.goods.type,
-        })),
-      )
-      .execute();
-    if (order.remarks) {
-      await trx.insertInto('order_remark').values({ order_id: orderId, remarks: order.remarks }).execute();
-    }
-    return { orderNo, amountFen: goodsFen + freightFen };
-  });
+export async function findOrderByNo(db: Db, orderNo: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('shop_order').selectAll().where('order_no', '=', orderNo).executeTakeFirst();
 }
 
 /** One of the user's orders by its number, with its lines and the buyer's message. */
@@ -117,4 +29,103 @@ export async function findOwnOrder(db: Db, userId: number, orderNo: string) {
     .orderBy('id')
     .execute();
   return { ...order, remarks: order.remarks ?? '', lines };
+}
+
+/** Picture and title of each order's first line. */
+async function firstLines(
+  db: Db,
+  orderIds: number[],
+): Promise<Map<number, { title: string; picture: string }>> {
+  const found = new Map<number, { title: string; picture: string }>();
+  if (orderIds.length === 0) return found;
+  const rows = await db
+    .selectFrom('order_line')
+    .select(['order_id', 'title', 'picture'])
+    .where('order_id', 'in', orderIds)
+    .orderBy('order_id')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) if (!found.has(row.order_id)) found.set(row.order_id, row);
+  return found;
+}
+
+/** One page of the user's orders, newest first, each with its first line; `status` undefined lists them all. */
+export async function listOwnOrders(
+  db: Db,
+  userId: number,
+  status: number | undefined,
+  page: number,
+  perPage: number,
+): Promise<Array<{ order: OrderRow; first: FirstLine | undefined }>> {
+  let query = db.selectFrom('shop_order').selectAll().where('user_id', '=', userId);
+  if (status !== undefined) query = query.where('status', '=', status);
+  const orders = await query
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute();
+  const lines = await firstLines(
+    db,
+    orders.map((o) => o.id),
+  );
+  return orders.map((order) => ({ order, first: lines.get(order.id) }));
+}
+
+/** One of the user's orders by its id, with its first line. */
+export async function findOwnOrderById(
+  db: Db,
+  userId: number,
+  orderId: number,
+): Promise<{ order: OrderRow; first: FirstLine | undefined } | undefined> {
+  const order = await db
+    .selectFrom('shop_order')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!order) return undefined;
+  const lines = await firstLines(db, [order.id]);
+  return { order, first: lines.get(order.id) };
+}
+
+/** Writes an order with its lines and the buyer's message; the caller's transaction keeps them together. */
+export async function insertOrder(
+  db: Db,
+  order: NewOrder,
+  lines: NewOrderLine[],
+  remarks: OrderRemarkTable['remarks'],
+): Promise<number> {
+  const { id: orderId } = await db
+    .insertInto('shop_order')
+    .values(order)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db
+    .insertInto('order_line')
+    .values(lines.map((l) => ({ ...l, order_id: orderId })))
+    .execute();
+  if (remarks) await db.insertInto('order_remark').values({ order_id: orderId, remarks }).execute();
+  return orderId;
+}
+
+export type ShippingStep = 2 | 3;
+
+export type StatusChange =
+  { changed: true; from: number } | { changed: false; reason: 'unknown' | 'wrong_status'; status?: number };
+
+/** The operator's moves: paid → shipped, shipped → done; each only from the status before it. */
+export async function advanceOrder(db: Db, orderNo: string, to: ShippingStep): Promise<StatusChange> {
+  const from = to - 1;
+  const result = await db
+    .updateTable('shop_order')
+    .set({ status: to })
+    .where('order_no', '=', orderNo)
+    .where('status', '=', from)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 1) return { changed: true, from };
+  const order = await findOrderByNo(db, orderNo);
+  return order
+    ? { changed: false, reason: 'wrong_status', status: order.status }
+    : { changed: false, reason: 'unknown' };
 }

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { AppUserTable } from '../db/tables/core.js';
+import type { AppUserTable } from '../db/tables/user.js';
 
 export type UserRow = Selectable<AppUserTable>;
 export type NewUser = Omit<Insertable<AppUserTable>, 'created_at'> & { created_at?: number };
@@ -28,4 +28,13 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
     .selectAll()
     .where('login_email', '=', email.toLowerCase())
     .executeTakeFirst();
+}
+
+/** The account signing in by mobile number ('sms') or by e-mail address. */
+export async function findUserByAccount(
+  db: Db,
+  channel: 'sms' | 'email',
+  account: string,
+): Promise<UserRow | undefined> {
+  return channel === 'sms' ? findUserByPhone(db, account) : findUserByEmail(db, account);
 }

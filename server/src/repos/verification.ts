@@ -1,21 +1,24 @@
 import type { RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
-import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Database } from '../db/schema.js';
-import { cipherFor } from '../services/fieldCrypto.js';
+import type { FieldCipher } from '../fieldCipher.js';
 
-export async function findRealName(db: Db, userId: number): Promise<RealNameRecord | undefined> {
+export async function findRealName(
+  db: Db,
+  cipher: FieldCipher,
+  userId: number,
+): Promise<RealNameRecord | undefined> {
   const row = await db
     .selectFrom('real_name')
     .select(['id', 'name', 'id_card_enc'])
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!row) return undefined;
-  return { id: row.id, name: row.name, idCard: cipherFor(db).open(row.id_card_enc) };
+  return { id: row.id, name: row.name, idCard: cipher.open(row.id_card_enc) };
 }
 
 export async function findSettlementAccount(
   db: Db,
+  cipher: FieldCipher,
   userId: number,
 ): Promise<SettlementAccountRecord | undefined> {
   const row = await db
@@ -24,7 +27,6 @@ export async function findSettlementAccount(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!row) return undefined;
-  const cipher = cipherFor(db);
   return {
     id: row.id,
     name: row.name,
@@ -36,10 +38,16 @@ export async function findSettlementAccount(
 }
 
 /** The first verification of a real name; a later one with the same identity changes nothing. */
-export async function saveRealName(db: Db, userId: number, name: string, idCard: string): Promise<void> {
+export async function saveRealName(
+  db: Db,
+  cipher: FieldCipher,
+  userId: number,
+  name: string,
+  idCard: string,
+): Promise<void> {
   await db
     .insertInto('real_name')
-    .values({ user_id: userId, name, id_card_enc: cipherFor(db).seal(idCard), created_at: Date.now() })
+    .values({ user_id: userId, name, id_card_enc: cipher.seal(idCard), created_at: Date.now() })
     .onConflict((oc) => oc.column('user_id').doNothing())
     .execute();
 }
@@ -53,8 +61,12 @@ export interface AccountInput {
 }
 
 /** One account per user: a new one replaces the old. */
-export async function saveSettlementAccount(db: Db, userId: number, input: AccountInput): Promise<void> {
-  const cipher = cipherFor(db);
+export async function saveSettlementAccount(
+  db: Db,
+  cipher: FieldCipher,
+  userId: number,
+  input: AccountInput,
+): Promise<void> {
   const values = {
     name: input.name,
     id_card_enc: cipher.seal(input.idCard),
@@ -68,10 +80,4 @@ export async function saveSettlementAccount(db: Db, userId: number, input: Accou
     .values({ user_id: userId, ...values })
     .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
     .execute();
-}
-
-/** Cancellation removes both records. */
-export async function deleteVerifications(trx: Transaction<Database>, userId: number): Promise<void> {
-  await trx.deleteFrom('settlement_account').where('user_id', '=', userId).execute();
-  await trx.deleteFrom('real_name').where('user_id', '=', userId).execute();
 }

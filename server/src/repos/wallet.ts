@@ -30,6 +30,16 @@ export async function lockWallet(db: Db, userId: number): Promise<WalletState | 
   return row && { balanceFen: Number(row.balance_fen), heldFen: Number(row.held_fen) };
 }
 
+/** The wallet as it stands, without a lock. */
+export async function findWallet(db: Db, userId: number): Promise<WalletState | undefined> {
+  const row = await db
+    .selectFrom('app_user')
+    .select(['balance_fen', 'held_fen'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return row && { balanceFen: Number(row.balance_fen), heldFen: Number(row.held_fen) };
+}
+
 /** Books one ledger row; false when a row of this kind and reference exists already. */
 export async function insertLedgerRow(db: Db, row: NewLedgerRow): Promise<boolean> {
   const inserted = await db

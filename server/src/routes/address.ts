@@ -2,30 +2,15 @@ import { addressProblem } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
+import { address } from '../presenters/address.js';
 import { deleteAddress, listAddresses, saveAddress } from '../repos/address.js';
-import { registerCancellationStep } from '../services/cancellation.js';
-
-registerCancellationStep('addresses', async (trx, userId) => {
-  await trx.deleteFrom('address').where('user_id', '=', userId).execute();
-});
 
 const NOT_FOUND = '地址不存在';
 
 export async function addressRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/queryAddressList', async ({ userId }) => {
     const rows = await listAddresses(app.db, userId);
-    return {
-      data: rows.map((r) => ({
-        id: r.id,
-        name: r.name,
-        phone: r.phone,
-        defaultType: r.default_type,
-        province: r.province,
-        city: r.city,
-        area: r.area,
-        detailed: r.detailed,
-      })),
-    };
+    return { data: rows.map(address) };
   });
 
   userCall(app, '/appApi/saveAddress', async ({ params, userId }) => {

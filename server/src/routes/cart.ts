@@ -3,13 +3,7 @@ import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
 import { findGoods } from '../repos/catalogue.js';
 import { addToCart, cartLines, deleteCartLines } from '../repos/cart.js';
-import { registerCancellationStep } from '../services/cancellation.js';
-import { toYuan } from '../money.js';
-import { pictureUrl } from './catalogue.js';
-
-registerCancellationStep('cart lines', async (trx, userId) => {
-  await trx.deleteFrom('cart_line').where('user_id', '=', userId).execute();
-});
+import { cartLine } from '../presenters/cart.js';
 
 export async function cartRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/addShoppingCart', async ({ params, userId }) => {
@@ -21,18 +15,7 @@ export async function cartRoutes(app: FastifyInstance) {
 
   userCall(app, '/appApi/queryShippingCartList', async ({ userId }) => {
     const rows = await cartLines(app.db, userId);
-    return {
-      data: rows.map((r) => ({
-        cartId: r.id,
-        goodsId: r.goods_id,
-        num: r.quantity,
-        picture: pictureUrl(app.settings, r.picture),
-        price: toYuan(r.price_fen),
-        shippingFee: toYuan(r.freight_fen),
-        subTitle: r.subtitle,
-        title: r.title,
-      })),
-    };
+    return { data: rows.map((r) => cartLine(app.settings, r)) };
   });
 
   userCall(app, '/appApi/batchDelShoppingCart', async ({ params, userId }) => {

@@ -1,12 +1,10 @@
 import {
   BRAND_LIST_TYPE,
   CATEGORY_LIST_TYPE,
-  type GoodsCard,
   LIST_BY_BRAND,
   LIST_BY_CATEGORY,
   PREFERRED_PAGE_SIZE,
   SEARCH_LIMIT,
-  type ShowcaseGoods,
 } from '@tolvara/contract';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
@@ -24,29 +22,17 @@ import {
 } from '../repos/catalogue.js';
 import { CATALOGUE_FILES_PREFIX, catalogueFilesDir } from '../services/catalogueImport.js';
 import { fillDemoCatalogue } from '../services/demoCatalogue.js';
-import { toYuan } from '../money.js';
-import type { Settings } from '../settings.js';
+import {
+  brand,
+  category,
+  goodsCard,
+  goodsInfo,
+  preferredGoods,
+  showcaseGoods,
+} from '../presenters/catalogue.js';
 
 /** A list without paging still has an end. */
 const LIST_LIMIT = 100;
-
-/**
- * Stored pictures are paths on this server. They stay paths unless PUBLIC_BASE_URL says where the
- * server is seen from, so that a phone reaching it by another address still gets the pictures.
- */
-export function pictureUrl(settings: Settings, stored: string): string {
-  return stored.startsWith('/') ? settings.pictureBaseUrl + stored : stored;
-}
-
-export function goodsCard(settings: Settings, g: GoodsRow): GoodsCard {
-  return {
-    id: g.id,
-    picture: pictureUrl(settings, g.picture),
-    title: g.title,
-    amount: toYuan(g.price_fen),
-    intergral: g.points,
-  };
-}
 
 export async function catalogueRoutes(app: FastifyInstance) {
   const filesDir = catalogueFilesDir(app.settings.dataDir);
@@ -59,28 +45,20 @@ export async function catalogueRoutes(app: FastifyInstance) {
     maxAge: '1d',
   });
 
-  const picture = (stored: string) => pictureUrl(app.settings, stored);
-
   publicCall(app, '/appApi/queryHomePageGoods', async ({ params }) => {
     const [entries, preferred] = await Promise.all([
       showcaseEntries(app.db),
       preferredPage(app.db, params.page ?? 1, PREFERRED_PAGE_SIZE),
     ]);
-    const of = (list: string): ShowcaseGoods[] =>
-      entries.filter((e) => e.list === list).map((e) => ({ id: e.goods_id, picture: picture(e.picture) }));
+    const of = (list: string) =>
+      entries.filter((e) => e.list === list).map((e) => showcaseGoods(app.settings, e));
     return {
       data: {
         banner: of('banner'),
         special: of('special'),
         giftPack: of('giftPack'),
         popular: of('popular'),
-        preferred: preferred.map((g) => ({
-          id: g.id,
-          picture: picture(g.picture),
-          title: g.title,
-          price: toYuan(g.price_fen),
-          integral: g.points,
-        })),
+        preferred: preferred.map((g) => preferredGoods(app.settings, g)),
       },
     };
   });
@@ -88,13 +66,11 @@ export async function catalogueRoutes(app: FastifyInstance) {
   publicCall(app, '/appApi/queryGoodsTypeAndBrand', async ({ params }) => {
     if (params.type === CATEGORY_LIST_TYPE) {
       const rows = await listCategories(app.db);
-      return { data: rows.map((r) => ({ id: r.id, typeName: r.type_name })) };
+      return { data: rows.map(category) };
     }
     if (params.type === BRAND_LIST_TYPE) {
       const rows = await listBrands(app.db);
-      return {
-        data: rows.map((r) => ({ id: r.id, brandName: r.brand_name, brandImg: picture(r.brand_img) })),
-      };
+      return { data: rows.map((r) => brand(app.settings, r)) };
     }
     throw new Refusal('类型不正确');
   });
@@ -121,18 +97,6 @@ export async function catalogueRoutes(app: FastifyInstance) {
   publicCall(app, '/appApi/getGoodsInfo', async ({ params }) => {
     const g = await findGoods(app.db, params.goodsId);
     if (g?.on_sale !== 1) throw new Refusal('商品不存在或已下架');
-    return {
-      data: {
-        id: g.id,
-        picture: picture(g.picture),
-        price: toYuan(g.price_fen),
-        integral: g.points,
-        title: g.title,
-        subtitle: g.subtitle,
-        shippingFee: toYuan(g.freight_fen),
-        detaitls: g.details_html,
-        type: g.type,
-      },
-    };
+    return { data: goodsInfo(app.settings, g) };
   });
 }

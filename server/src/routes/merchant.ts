@@ -3,17 +3,9 @@ import { calls, DOCUMENT_MAX_BYTES } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { paramsOf, parseParams, tokenOf, userCall } from '../http/route.js';
-import { deleteMerchantRecords } from '../repos/merchant.js';
-import { registerCancellationStep } from '../services/cancellation.js';
 import { DOCUMENT_LINK_MS, DOCUMENT_ROUTE } from '../services/documentLinks.js';
 import { NO_PICTURE, PICTURE_TOO_LARGE } from '../services/documentPicture.js';
-import { cipherFor } from '../services/fieldCrypto.js';
 import { merchantServiceOn } from '../services/merchant.js';
-
-registerCancellationStep(
-  'merchant: application, decisions, documents and pending uploads',
-  deleteMerchantRecords,
-);
 
 const UPLOAD = '/appApi/uploadUserImg';
 
@@ -40,7 +32,7 @@ async function readUpload(req: import('fastify').FastifyRequest) {
 }
 
 export async function merchantRoutes(app: FastifyInstance) {
-  const merchant = merchantServiceOn(app.db, cipherFor(app.db), app.settings);
+  const merchant = merchantServiceOn(app.db, app.cipher, app.settings);
 
   await app.register(multipart, {
     limits: { fileSize: DOCUMENT_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },

@@ -2,19 +2,21 @@ import { ALL_ORDERS, ORDERS_PER_PAGE } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
-import { findOrderDetails, listOrders } from '../repos/payment.js';
+import { orderDetails, orderSummary } from '../presenters/order.js';
+import { findOwnOrderById, listOwnOrders } from '../repos/order.js';
 
 export async function orderRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/queryPaymentList', async ({ params, userId }) => {
     const { type, page } = params;
     if (type > 3 && type !== ALL_ORDERS) throw new Refusal('订单状态格式不正确');
     const status = type === ALL_ORDERS ? undefined : type;
-    return { data: await listOrders(app.db, userId, status, page, ORDERS_PER_PAGE) };
+    const rows = await listOwnOrders(app.db, userId, status, page, ORDERS_PER_PAGE);
+    return { data: rows.map((r) => orderSummary(r.order, r.first)) };
   });
 
   userCall(app, '/appApi/queryPaymentInfo', async ({ params, userId }) => {
-    const details = await findOrderDetails(app.db, userId, params.paymentId);
-    if (!details) throw new Refusal('订单不存在');
-    return { data: details };
+    const found = await findOwnOrderById(app.db, userId, params.paymentId);
+    if (!found) throw new Refusal('订单不存在');
+    return { data: orderDetails(found.order, found.first) };
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
-import { placeOrder } from '../repos/order.js';
+import { placeOrder } from '../services/order.js';
 
 export async function settlementRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/batchPlaceOrder', async ({ params, userId }) => {

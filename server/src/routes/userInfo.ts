@@ -9,7 +9,7 @@ import { findSessionUser } from '../repos/session.js';
 import { AVATAR_FILES_PREFIX, avatarFilesDir, IMAGE_TOO_LARGE, replaceAvatar } from '../services/avatar.js';
 import { NO_PICTURE, NOT_A_PICTURE } from '../services/documentPicture.js';
 import { changeNickName, changeSex } from '../services/userInfo.js';
-import { pictureUrl } from './catalogue.js';
+import { pictureUrl } from '../presenters/picture.js';
 
 export async function userInfoRoutes(app: FastifyInstance) {
   const filesDir = avatarFilesDir(app.settings.dataDir);

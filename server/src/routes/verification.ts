@@ -2,17 +2,8 @@ import { AUTH_REAL_NAME, isIdCard, isMobile } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
-import {
-  deleteVerifications,
-  findRealName,
-  saveRealName,
-  saveSettlementAccount,
-} from '../repos/verification.js';
-import { registerCancellationStep } from '../services/cancellation.js';
-import { fieldCipher, fieldKeyOf, useFieldCipher } from '../services/fieldCrypto.js';
+import { findRealName, saveRealName, saveSettlementAccount } from '../repos/verification.js';
 import { VERIFIER_UNAVAILABLE, type VerifierOutcome, verifierOf } from '../services/verifier.js';
-
-registerCancellationStep('verification', deleteVerifications);
 
 /** Card numbers are often typed in groups of four. */
 function cardNumber(raw: string): string {
@@ -27,7 +18,6 @@ function idCardOf(raw: string | undefined, emptyMsg: string): string {
 }
 
 export async function verificationRoutes(app: FastifyInstance) {
-  useFieldCipher(app.db, fieldCipher(fieldKeyOf(app.settings)));
   const verifier = verifierOf(app.settings);
 
   async function ask(run: () => Promise<VerifierOutcome>): Promise<void> {
@@ -47,13 +37,13 @@ export async function verificationRoutes(app: FastifyInstance) {
       if (!name) throw new Refusal('请输入姓名');
       const idCard = idCardOf(params.idCard, '请输入身份证号');
       // A real name is proved once; sending the same identity again is harmless.
-      const known = await findRealName(app.db, userId);
+      const known = await findRealName(app.db, app.cipher, userId);
       if (known) {
         if (known.name === name && known.idCard === idCard) return { msg: '实名认证成功' };
         throw new Refusal('已完成实名认证，不能更换');
       }
       await ask(() => verifier.verifyRealName({ name, idCard }));
-      await saveRealName(app.db, userId, name, idCard);
+      await saveRealName(app.db, app.cipher, userId, name, idCard);
       return { msg: '实名认证成功' };
     }
 
@@ -70,7 +60,7 @@ export async function verificationRoutes(app: FastifyInstance) {
     if (!isMobile(phone)) throw new Refusal('手机号码不正确');
     const account = { name, idCard, bankName, bankNo, phone };
     await ask(() => verifier.verifyAccount(account));
-    await saveSettlementAccount(app.db, userId, account);
+    await saveSettlementAccount(app.db, app.cipher, userId, account);
     return { msg: '账户认证成功' };
   });
 }

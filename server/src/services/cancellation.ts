@@ -1,19 +1,36 @@
 import type { Transaction } from 'kysely';
+import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import {
+  accountNamesOf,
+  deleteSignInRecords,
+  deleteUser,
+  detachReferrals,
+  stripOrderConsignees,
+} from '../repos/account.js';
+import { deletePendingDocuments } from '../repos/merchant.js';
+import { prepareWalletForCancellation } from './wallet.js';
 
 /**
- * What cancelling an account removes, group by group: each group that keeps personal data
- * registers the step that deletes it (or strips it from records kept for accounting).
- * All steps run in the one transaction that deletes the account.
+ * Everything cancelling an account does, in order. What hangs on the account by a foreign key
+ * with ON DELETE CASCADE goes with the account row itself: sessions, addresses, cart lines,
+ * real-name and settlement records, the merchant application with its documents and decisions.
+ * These steps do the rest; a refusal in any of them leaves the account as it was.
  */
-export type CancellationStep = (trx: Transaction<Database>, userId: number) => Promise<void>;
-
-const steps: Array<{ name: string; run: CancellationStep }> = [];
-
-export function registerCancellationStep(name: string, run: CancellationStep): void {
-  if (!steps.some((s) => s.name === name)) steps.push({ name, run });
+export async function runCancellationSteps(trx: Transaction<Database>, userId: number): Promise<void> {
+  // First, so that an account still holding money is refused before anything changes.
+  await prepareWalletForCancellation(trx, userId);
+  const names = await accountNamesOf(trx, userId);
+  await deleteSignInRecords(trx, names);
+  await deletePendingDocuments(trx, names);
+  await detachReferrals(trx, userId);
+  await stripOrderConsignees(trx, userId);
 }
 
-export async function runCancellationSteps(trx: Transaction<Database>, userId: number): Promise<void> {
-  for (const step of steps) await step.run(trx, userId);
+/** Cancels the account in one transaction: the steps above, then the account row. */
+export async function cancelAccount(db: Db, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await runCancellationSteps(trx, userId);
+    await deleteUser(trx, userId);
+  });
 }

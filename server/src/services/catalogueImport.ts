@@ -5,7 +5,13 @@ import { z } from 'zod';
 import type { Db } from '../db/index.js';
 import { toFen } from '../money.js';
 import type { ShowcaseList } from '../db/tables/catalogue.js';
-import { addShowcaseEntry, insertBrand, insertCategory, insertGoods } from '../repos/catalogue.js';
+import {
+  addShowcaseEntry,
+  insertBrand,
+  insertCategory,
+  insertGoods,
+  retireCatalogue,
+} from '../repos/catalogue.js';
 
 const money = z.number().min(0).max(10_000_000);
 const pictureRef = z.string().trim().max(1000);
@@ -103,12 +109,7 @@ export async function importCatalogue(
   const now = opts.now ?? Date.now();
 
   return db.transaction().execute(async (trx) => {
-    if (opts.replace) {
-      await trx.deleteFrom('showcase_entry').execute();
-      await trx.updateTable('goods').set({ on_sale: 0, category_id: null, brand_id: null }).execute();
-      await trx.deleteFrom('goods_category').execute();
-      await trx.deleteFrom('brand').execute();
-    }
+    if (opts.replace) await retireCatalogue(trx);
     const categories = new Map<string, number>();
     for (const [i, c] of file.categories.entries())
       categories.set(c.key, await insertCategory(trx, c.typeName, i));

@@ -42,7 +42,7 @@ import { findUserByEmail, findUserById, findUserByPhone, type UserRow } from '..
 import { type Settings, secretSetting } from '../settings.js';
 import { type DocumentLinks, documentLinks } from './documentLinks.js';
 import { documentPicture } from './documentPicture.js';
-import type { FieldCipher } from './fieldCrypto.js';
+import type { FieldCipher } from '../fieldCipher.js';
 
 /** A registration draft's documents wait this long for the registration that brings its id. */
 export const PENDING_DOCUMENT_MS = 24 * 60 * 60 * 1000;

@@ -1,14 +1,15 @@
 import { type Profile, SEX_NAMES } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
+import type { FieldCipher } from '../fieldCipher.js';
 import { toYuan } from '../money.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
 import type { UserRow } from '../repos/user.js';
 
 /** The profile record the app keeps under `userInfo`. */
-export async function profileOf(db: Db, user: UserRow): Promise<Profile> {
+export async function profileOf(db: Db, cipher: FieldCipher, user: UserRow): Promise<Profile> {
   const [realName, account] = await Promise.all([
-    findRealName(db, user.id),
-    findSettlementAccount(db, user.id),
+    findRealName(db, cipher, user.id),
+    findSettlementAccount(db, cipher, user.id),
   ]);
   return {
     userAvatar: user.user_avatar,

@@ -12,7 +12,7 @@ import {
   purgeOldCodes,
   useCode,
 } from '../repos/account.js';
-import { findUserByEmail, findUserByPhone } from '../repos/user.js';
+import { findUserByAccount } from '../repos/user.js';
 import type { Channel, MessageSender } from './messaging.js';
 
 const MINUTE = 60 * 1000;
@@ -56,8 +56,7 @@ export function normalAccount(channel: Channel, raw: string): string {
 }
 
 export async function accountExists(db: Db, channel: Channel, account: string): Promise<boolean> {
-  const user = channel === 'sms' ? await findUserByPhone(db, account) : await findUserByEmail(db, account);
-  return user !== undefined;
+  return (await findUserByAccount(db, channel, account)) !== undefined;
 }
 
 export class CodeBook {

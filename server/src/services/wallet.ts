@@ -5,12 +5,12 @@ import { Refusal } from '../errors.js';
 import {
   findOpenWithdrawal,
   insertLedgerRow,
+  findWallet,
   lockWallet,
   moveBalance,
   stripWithdrawalPayees,
   type WalletState,
 } from '../repos/wallet.js';
-import { registerCancellationStep } from './cancellation.js';
 
 /*
  * A user's wallet: the balance they may withdraw and the amount held for withdrawals on their
@@ -102,23 +102,18 @@ export async function lockedWallet(trx: Trx, userId: number): Promise<WalletStat
 }
 
 export async function walletOf(db: Db, userId: number): Promise<WalletState | undefined> {
-  const row = await db
-    .selectFrom('app_user')
-    .select(['balance_fen', 'held_fen'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row && { balanceFen: Number(row.balance_fen), heldFen: Number(row.held_fen) };
+  return findWallet(db, userId);
 }
 
 export const CANCEL_WHILE_WITHDRAWING = '您有一笔提现正在处理中，请处理完成后再注销账号';
 export const CANCEL_WITH_BALANCE = '请先提现余额后再注销账号';
 
 // The money is the user's: an account with a balance or a withdrawal on its way is not cancelled.
-registerCancellationStep('wallet', async (trx, userId) => {
+export async function prepareWalletForCancellation(trx: Trx, userId: number): Promise<void> {
   const wallet = await lockWallet(trx, userId);
   if (!wallet) return;
   if (wallet.heldFen !== 0 || (await findOpenWithdrawal(trx, userId)))
     throw new Refusal(CANCEL_WHILE_WITHDRAWING);
   if (wallet.balanceFen !== 0) throw new Refusal(CANCEL_WITH_BALANCE);
   await stripWithdrawalPayees(trx, userId);
-});
+}

@@ -47,39 +47,9 @@ export interface ShowcaseEntryTable {
   sort: number;
 }
 
-export interface CartLineTable {
-  id: Generated<number>;
-  user_id: number;
-  goods_id: number;
-  quantity: number;
-  created_at: number;
-}
-
-export interface AddressTable {
-  id: Generated<number>;
-  user_id: number;
-  name: string;
-  phone: string;
-  default_type: number;
-  province: string;
-  city: string;
-  area: string;
-  detailed: string;
-  created_at: number;
-}
-
-/** The buyer's message of an order. */
-export interface OrderRemarkTable {
-  order_id: number;
-  remarks: string;
-}
-
 export interface CatalogueTables {
   goods_category: GoodsCategoryTable;
   brand: BrandTable;
   goods: GoodsTable;
   showcase_entry: ShowcaseEntryTable;
-  cart_line: CartLineTable;
-  address: AddressTable;
-  order_remark: OrderRemarkTable;
 }

@@ -2,7 +2,7 @@ import type { Generated } from 'kysely';
 
 /**
  * One submission of the merchant form; every submission is kept, the latest counts.
- * The identity and bank fields are sealed with the field key.
+ * The licence, contact, identity-card and bank numbers are sealed with the field key ("v1:…").
  */
 export interface MerchantApplicationTable {
   id: Generated<number>;
@@ -10,15 +10,15 @@ export interface MerchantApplicationTable {
   /** The account's `shop` this submission led to: 2 under review, 3 refused, 1 approved. */
   status: number;
   shop_name: string;
-  license_no_enc: string;
+  license_no: string;
   legal_name: string;
-  phone_enc: string;
-  id_card_enc: string;
+  phone: string;
+  id_card: string;
   id_start: string;
   id_end: string;
   email: string;
   bank_name: string;
-  bank_no_enc: string;
+  bank_no: string;
   created_at: number;
 }
 

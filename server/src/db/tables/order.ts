@@ -43,7 +43,14 @@ export interface OrderLineTable {
   goods_type: number;
 }
 
+/** The buyer's message of an order. */
+export interface OrderRemarkTable {
+  order_id: number;
+  remarks: string;
+}
+
 export interface OrderTables {
   shop_order: ShopOrderTable;
   order_line: OrderLineTable;
+  order_remark: OrderRemarkTable;
 }

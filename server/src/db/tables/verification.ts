@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-// Identity-card numbers, card numbers and reserved mobile numbers are kept encrypted (services/fieldCrypto).
+// Identity-card numbers, card numbers and reserved mobile numbers are kept encrypted (fieldCipher.ts).
 
 export interface RealNameTable {
   id: Generated<number>;

@@ -37,7 +37,7 @@ export interface SessionTable {
   expires_at: number;
 }
 
-export interface CoreTables {
+export interface UserTables {
   app_user: AppUserTable;
   session: SessionTable;
 }

@@ -1,6 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.js';
-import { type Settings, SettingsError, secretSetting } from '../settings.js';
+import { type Settings, SettingsError, secretSetting } from './settings.js';
 
 /** Encrypts personal fields at rest with AES-256-GCM; each value gets its own nonce. */
 export interface FieldCipher {
@@ -55,17 +54,4 @@ export function fieldCipher(key: Buffer): FieldCipher {
 /** FIELD_KEY: 32 random bytes written in base64 or base64url. */
 export function fieldKeyOf(settings: Settings): Buffer {
   return Buffer.from(secretSetting(settings, 'FIELD_KEY'), 'base64url');
-}
-
-// One cipher per database: tests run several servers, each with its own data directory and key.
-const ciphers = new WeakMap<Db, FieldCipher>();
-
-export function useFieldCipher(db: Db, cipher: FieldCipher): void {
-  ciphers.set(db, cipher);
-}
-
-export function cipherFor(db: Db): FieldCipher {
-  const cipher = ciphers.get(db);
-  if (!cipher) throw new Error('no field cipher for this database');
-  return cipher;
 }

@@ -1,0 +1,28 @@
+import type { OrderDetails, OrderStatusCode, OrderSummary } from '@tolvara/contract';
+import { toYuan } from '../money.js';
+import type { FirstLine, OrderRow } from '../repos/order.js';
+
+export function orderSummary(order: OrderRow, first: FirstLine | undefined): OrderSummary {
+  return {
+    paymentId: order.id,
+    orderNo: order.order_no,
+    status: order.status as OrderStatusCode,
+    imgUrl: first?.picture ?? '',
+    title: first?.title ?? '',
+    paymentAmt: toYuan(order.goods_fen),
+    shippingFee: toYuan(order.freight_fen),
+    createDt: Number(order.created_at),
+  };
+}
+
+export function orderDetails(order: OrderRow, first: FirstLine | undefined): OrderDetails {
+  return {
+    ...orderSummary(order, first),
+    name: order.consignee,
+    phone: order.consignee_phone,
+    province: order.province,
+    city: order.city,
+    area: order.area,
+    address: order.detailed,
+  };
+}

@@ -1,0 +1,103 @@
+import { randomInt } from 'node:crypto';
+import { chinaStamp } from '../chinaTime.js';
+import type { Db } from '../db/index.js';
+import { findOwnAddress } from '../repos/address.js';
+import { cartQuantities } from '../repos/cart.js';
+import { findGoodsByIds, type GoodsRow } from '../repos/catalogue.js';
+import { insertOrder } from '../repos/order.js';
+
+export interface PlaceOrder {
+  goodsIds: number[];
+  addressId: number;
+  remarks: string;
+}
+
+export type PlaceOutcome =
+  { orderNo: string; amountFen: number } | { problem: 'address' } | { problem: 'goods'; goodsId: number };
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+/** The China time to the second, then ten random digits: unique and not guessable from a neighbour. */
+export function newOrderNo(now = Date.now()): string {
+  return chinaStamp(now) + pad(randomInt(0, 100000), 5) + pad(randomInt(0, 100000), 5);
+}
+
+export interface PricedLine {
+  goods: GoodsRow;
+  quantity: number;
+}
+
+/** The order's sums: goods at price × quantity, points likewise, and each goods' shipping fee once. */
+export function priceOf(lines: PricedLine[]): { goodsFen: number; freightFen: number; points: number } {
+  return {
+    goodsFen: lines.reduce((sum, l) => sum + l.goods.price_fen * l.quantity, 0),
+    freightFen: lines.reduce((sum, l) => sum + l.goods.freight_fen, 0),
+    points: lines.reduce((sum, l) => sum + l.goods.points * l.quantity, 0),
+  };
+}
+
+/**
+ * Places one order in one transaction: each goods once, its quantity that of the user's cart
+ * (1 when it is not there), prices, points and fees from the catalogue, the address copied.
+ * Nothing is written when a goods or the address is refused.
+ */
+export async function placeOrder(
+  db: Db,
+  userId: number,
+  order: PlaceOrder,
+  now = Date.now(),
+): Promise<PlaceOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const address = await findOwnAddress(trx, userId, order.addressId);
+    if (!address) return { problem: 'address' };
+
+    const byId = new Map((await findGoodsByIds(trx, order.goodsIds)).map((g) => [g.id, g]));
+    for (const id of order.goodsIds) {
+      if (byId.get(id)?.on_sale !== 1) return { problem: 'goods', goodsId: id };
+    }
+    const quantities = await cartQuantities(trx, userId, order.goodsIds);
+    const lines = order.goodsIds.map((id) => ({
+      goods: byId.get(id) as GoodsRow,
+      quantity: Math.max(1, quantities.get(id) ?? 1),
+    }));
+    const { goodsFen, freightFen, points } = priceOf(lines);
+    const orderNo = newOrderNo(now);
+
+    await insertOrder(
+      trx,
+      {
+        order_no: orderNo,
+        user_id: userId,
+        status: 0,
+        amount_fen: goodsFen + freightFen,
+        goods_fen: goodsFen,
+        freight_fen: freightFen,
+        points,
+        consignee: address.name,
+        consignee_phone: address.phone,
+        province: address.province,
+        city: address.city,
+        area: address.area,
+        detailed: address.detailed,
+        created_at: now,
+        paid_at: null,
+        trade_no: null,
+      },
+      lines.map((l) => ({
+        goods_id: l.goods.id,
+        title: l.goods.title,
+        subtitle: l.goods.subtitle,
+        picture: l.goods.picture,
+        price_fen: l.goods.price_fen,
+        points: l.goods.points,
+        freight_fen: l.goods.freight_fen,
+        quantity: l.quantity,
+        goods_type: l.goods.type,
+      })),
+      order.remarks,
+    );
+    return { orderNo, amountFen: goodsFen + freightFen };
+  });
+}

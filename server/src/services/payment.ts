@@ -1,0 +1,72 @@
+import type { Db } from '../db/index.js';
+import { Refusal } from '../errors.js';
+import { toFen, yuanText } from '../money.js';
+import { findOrderByNo, findOwnOrder } from '../repos/order.js';
+import { markPaid, type NotificationOutcome, recordNotification } from '../repos/payment.js';
+import type { AlipayMerchant } from './alipay.js';
+
+const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+/** Outcomes after which the provider stops sending: the notification was understood. */
+const FINAL: ReadonlySet<NotificationOutcome> = new Set(['paid', 'duplicate', 'ignored']);
+
+/** The provider's subject: the first goods, and how many there are when there are more. */
+export function subjectOf(titles: string[]): string {
+  const first = titles[0] ?? 'Tolvara订单';
+  const text = titles.length > 1 ? `${first}等${titles.length}件商品` : first;
+  return text.slice(0, 128);
+}
+
+/** Paying orders through the provider: the signed order string, and the notifications that settle it. */
+export class OrderPayments {
+  constructor(
+    private readonly db: Db,
+    /** Built on first use, so that a server that takes no payment reads no keys. */
+    private readonly merchant: () => AlipayMerchant,
+  ) {}
+
+  /** The order string the phone's payment facility takes, for an unpaid order of this user. */
+  async orderString(userId: number, orderNo: string): Promise<string> {
+    const order = await findOwnOrder(this.db, userId, orderNo);
+    if (!order) throw new Refusal('订单不存在');
+    if (order.status !== 0) throw new Refusal('订单已支付');
+    const fen = Number(order.amount_fen);
+    if (!(fen > 0)) throw new Refusal('订单金额有误');
+    return this.merchant().appPayOrderString({
+      outTradeNo: order.order_no,
+      totalAmount: yuanText(fen),
+      subject: subjectOf(order.lines.map((l) => l.title)),
+    });
+  }
+
+  /** What a notification does to its order. */
+  private async settle(fields: Record<string, string>, now: number): Promise<NotificationOutcome> {
+    if (fields.app_id !== this.merchant().appId) return 'wrong_app';
+    const order = await findOrderByNo(this.db, fields.out_trade_no ?? '');
+    if (!order) return 'unknown_order';
+    if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'ignored';
+    const fen = toFen(fields.total_amount, { exact: true });
+    if (fen === undefined || fen !== Number(order.amount_fen)) return 'wrong_amount';
+    const paid = await markPaid(this.db, order.id, {
+      provider: 'alipay',
+      tradeNo: fields.trade_no ?? '',
+      amountFen: fen,
+      buyerId: fields.buyer_id ?? '',
+      paidAt: now,
+    });
+    return paid ? 'paid' : 'duplicate';
+  }
+
+  /**
+   * A notification from the provider: undefined when its signature fails, else what it did.
+   * Every signed one is kept for reconciliation; `answered` tells whether to answer success.
+   */
+  async notified(
+    fields: Record<string, string>,
+    now = Date.now(),
+  ): Promise<{ outcome: NotificationOutcome; answered: boolean } | undefined> {
+    if (!this.merchant().verifyNotification(fields)) return undefined;
+    const outcome = await this.settle(fields, now);
+    await recordNotification(this.db, fields, outcome);
+    return { outcome, answered: FINAL.has(outcome) };
+  }
+}
