@@ -22,6 +22,8 @@ import {
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
+import { cashierPages } from './pages/cashier.js';
+import { contactPage } from './pages/contact.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
@@ -174,6 +176,8 @@ async function assemble(
   await app.register(merchantRoutes);
   await app.register(walletRoutes);
   await app.register(userInfoRoutes);
+  await app.register(contactPage);
+  await app.register(cashierPages);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
