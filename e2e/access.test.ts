@@ -34,7 +34,7 @@ const DESIGN_COLOURS = {
     '.link, .agreement-line a', // 用户协议 / 隐私政策 links
     '.box > .label', // home showcase labels
     '.price, .total, .have, .rules, .status', // prices, totals, points and state words in red
-    '.action, .pill, .tag, .band', // red pill buttons, the default tag, the certification band
+    '.action, .pill, .pill > span, .go, .tag, .band', // red pills and buttons, the default tag, the certification band
     '.red .van-grid-item__text', // the merchant centre's red block
     '.open-shop > h2', // merchant application heading
     '.van-tab--active .van-tab__text', // the chosen order tab
@@ -94,4 +94,29 @@ describe('every page for assistive technology', () => {
     });
     expect(all).toEqual([]);
   }, 300000);
+
+  // Each case: the page, the control that opens a dialog or sheet, and a text inside it.
+  test.each([
+    ['pages/set/index', '退出登录', '确定退出登录'],
+    ['pages/address/addSite', '所在地区', '取消'],
+  ])('on %s the sheet opened by "%s" holds focus and closes on Escape', async (path, opener, inside) => {
+    const { token } = await createSignedInUser(h.server);
+    const { page } = await h.newPage();
+    await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
+    await page.goto(`/${path}`);
+    const control = page.locator(`[data-page="${path}"]`).getByText(opener, { exact: true });
+    await control.click();
+    const sheet = page.locator('.van-popup:not(.van-toast)').filter({ hasText: inside });
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    const focusInSheet = () => sheet.evaluate((el) => el.contains(document.activeElement));
+    await expect.poll(focusInSheet).toBe(true);
+    // More Tabs than the sheet has stops: focus never reaches the page under it.
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+      expect(await focusInSheet(), `Tab ${i + 1}`).toBe(true);
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    expect(page.url()).toContain(path);
+  });
 });

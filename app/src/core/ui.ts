@@ -1,5 +1,4 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
-import { ref } from 'vue';
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type ToastOptions } from 'vant';
 
 /*
  * The toast and the blocking loading overlay share one slot: a toast takes the overlay's
@@ -13,32 +12,32 @@ export const END_TEXT = '没有更多了';
 
 let loadingShown = false;
 
-/**
- * The text of the app's one live region (drawn by App.vue): toasts and the overlay are read out
- * from there, since a region that appears together with its text is not announced.
+/*
+ * Toasts and the overlay are read out as they come: the toast is one element, kept and reused, so
+ * its text changing in a live region is what a screen reader announces.
  */
-export const announcement = ref('');
-let announceTimer: ReturnType<typeof setTimeout> | undefined;
-
-function announce(text: string): void {
-  // Emptied first, so that the same text twice in a row is read twice.
-  announcement.value = '';
-  clearTimeout(announceTimer);
-  announceTimer = setTimeout(() => {
-    announcement.value = text;
-  }, 50);
-}
+const LIVE = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' };
 
 export function toast(message: string, duration = DEFAULT_TOAST_MS): void {
   loadingShown = false;
-  announce(String(message ?? ''));
-  showToast({ message: String(message ?? ''), duration, type: 'text', forbidClick: false });
+  showToast({
+    message: String(message ?? ''),
+    duration,
+    type: 'text',
+    forbidClick: false,
+    ...LIVE,
+  } as ToastOptions);
 }
 
 export function showLoading(message = LOADING_TEXT): void {
   loadingShown = true;
-  announce(message);
-  showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' });
+  showLoadingToast({
+    message,
+    forbidClick: true,
+    duration: 0,
+    loadingType: 'spinner',
+    ...LIVE,
+  } as ToastOptions);
 }
 
 /** Hides the overlay only; a toast that replaced it stays for its own time. */
