@@ -9,6 +9,7 @@ import * as merchant from './20261223_032_merchant.js';
 import { sealedApplications } from './20261223_033_merchant_sealed.js';
 import * as wallet from './20261223_035_wallet.js';
 import * as collection from './20261223_037_collection.js';
+import * as limits from './20261223_090_limits.js';
 import type { MigrationContext } from './context.js';
 
 export type { MigrationContext } from './context.js';
@@ -25,6 +26,7 @@ export const migrations = {
   '20261223_032_merchant': merchant,
   '20261223_035_wallet': wallet,
   '20261223_037_collection': collection,
+  '20261223_090_limits': limits,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

@@ -106,6 +106,8 @@ export interface Settings {
   appDownloadAddress: string;
   /** Fill an empty catalogue with the demo goods. */
   demoCatalogue: boolean;
+  /** Limit per client address the calls that send codes, sign in or look accounts up. */
+  addressLimits: boolean;
   /** The text-message provider; undefined sends codes to the outbox. */
   sms: SmsSettings | undefined;
   /** The mail server; undefined sends codes to the outbox. */
@@ -246,6 +248,8 @@ export const envSchema = z.object({
   APP_UPDATE_CONTENT: textOr('修复已知问题，提升使用体验。'),
   APP_DOWNLOAD_ADDRESS: text(),
   DEMO_CATALOGUE: oneOf(['on', 'off'], 'on'),
+  // Per-address limits of the calls that send codes or look accounts up; off only in tests.
+  ADDRESS_LIMITS: oneOf(['on', 'off'], 'on'),
   VERIFY_CODE_KEY: text(),
   FIELD_KEY: variable((v) => {
     if (v !== undefined && Buffer.from(v, 'base64url').length !== 32) {
@@ -371,6 +375,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appUpdateContent: v.APP_UPDATE_CONTENT,
     appDownloadAddress: v.APP_DOWNLOAD_ADDRESS ?? `http://localhost:${port}/download/tolvara.apk`,
     demoCatalogue: v.DEMO_CATALOGUE === 'on',
+    addressLimits: v.ADDRESS_LIMITS === 'on',
     sms: v.SMS_URL
       ? {
           url: v.SMS_URL,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Envelope } from '@tolvara/contract';
+import { calls, type Envelope } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll } from 'vitest';
@@ -47,7 +47,14 @@ export async function newTestDb(opts: { file?: boolean } = {}): Promise<TestDb> 
 /** A server on a fresh database, or on the given one. */
 export async function buildTestApp(env: Record<string, string> = {}, on?: TestDb): Promise<FastifyInstance> {
   const { dataDir, db } = on ?? (await newTestDb());
-  const settings: Settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent', ...env });
+  const settings: Settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIST: '',
+    LOG_LEVEL: 'silent',
+    // Every call of a test comes from one address; the limits' own tests turn them on.
+    ADDRESS_LIMITS: 'off',
+    ...env,
+  });
   const app = await build({ settings: { ...settings, databaseUrl: db.databaseUrl }, db, logger: false });
   afterAll(() => app.close());
   return app;
@@ -87,7 +94,10 @@ export async function createSignedInUser(
   return { userId, token };
 }
 
-/** Calls /appApi/<path> as the app does: GET with form-encoded parameters, or POST with a form body. */
+/**
+ * Calls /appApi/<path> as the app does: GET with form-encoded parameters, or POST with a form body
+ * (always for the calls that carry passwords or identity data).
+ */
 export async function callApi<D = unknown>(
   app: FastifyInstance,
   url: string,
@@ -95,7 +105,8 @@ export async function callApi<D = unknown>(
   opts: { token?: string; method?: 'GET' | 'POST' } = {},
 ): Promise<Envelope<D>> {
   const form = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-  const method = opts.method ?? 'GET';
+  const secret = Boolean((calls as Record<string, { secret?: boolean }>)[url]?.secret);
+  const method = opts.method ?? (secret ? 'POST' : 'GET');
   const res = await app.inject({
     method,
     url: method === 'GET' && form ? `${url}?${form}` : url,
