@@ -24,6 +24,7 @@ import { loggerOptions } from './logger.js';
 import { addressLimits } from './http/rateLimit.js';
 import { connectionLimits, frameworkErrorAnswer, securityHeaders, TIMEOUTS } from './http/headers.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
+import { withStartLock } from './repos/startLock.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
@@ -136,7 +137,7 @@ async function assemble(
   const cipher = fieldCipher(fieldKeyOf(settings));
   app.decorate('cipher', cipher);
   try {
-    await migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher });
+    await withStartLock(db, dialect, () => migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher }));
   } catch (err) {
     await db.destroy();
     throw err;

@@ -1,9 +1,10 @@
 import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { toFen } from './money.js';
+import { createOnce } from './startup.js';
 
 // Every environment variable the server reads is described here and parsed once, at start.
 // Nothing else reads process.env: the rest of the server is handed the parsed settings.
@@ -520,10 +521,7 @@ export function secretSetting(settings: Settings, name: string, bytes = 32): str
   if (settings.production) throw new SettingsError(mustBeSetInProduction(name));
   ensureDataDir(settings);
   const file = path.join(settings.dataDir, `${name.toLowerCase()}.dev`);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const value = randomBytes(bytes).toString('base64url');
-  writeFileSync(file, value, { mode: 0o600 });
-  return value;
+  return createOnce(file, () => randomBytes(bytes).toString('base64url')).trim();
 }
 
 /** A setting whose built-in value is only good for development. */

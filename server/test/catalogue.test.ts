@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Brand, GoodsCard, GoodsCategory, GoodsInfo, HomePageGoods } from '@tolvara/contract';
@@ -224,7 +224,10 @@ describe('getGoodsInfo', async () => {
 describe('catalogue import', async () => {
   const app = await buildEmptyShop();
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-import-'));
-  writeFileSync(path.join(dir, 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(
+    path.join(dir, 'a.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(document.cookie)</script><rect width="8" height="8" fill="red"/></svg>',
+  );
   const filesDir = path.join(dir, 'files');
   const file = (goodsKey: string) => ({
     categories: [{ key: 'c', typeName: '设备' }],
@@ -244,12 +247,15 @@ describe('catalogue import', async () => {
     showcase: { banner: [{ goods: goodsKey }] },
   });
 
-  test('copies the pictures in and keeps prices in fen', async () => {
+  test('copies the pictures in, an SVG drawn into a PNG, and keeps prices in fen', async () => {
     const result = await importCatalogue(app.db, file('g'), { baseDir: dir, filesDir });
     expect(result).toEqual({ categories: 1, brands: 1, goods: 1, showcase: 1 });
     const goods = await app.db.selectFrom('goods').selectAll().executeTakeFirstOrThrow();
     expect(goods.price_fen).toBe(1999);
-    expect(goods.picture).toMatch(/^\/files\/catalogue\/import\/[0-9a-f]{20}\.svg$/);
+    expect(goods.picture).toMatch(/^\/files\/catalogue\/import\/[0-9a-f]{20}\.png$/);
+    const stored = readFileSync(path.join(filesDir, goods.picture.replace('/files/catalogue/', '')));
+    expect(stored.subarray(1, 4).toString()).toBe('PNG');
+    expect(stored.toString('latin1')).not.toContain('script');
   });
 
   test('writes nothing when a reference is unknown', async () => {
