@@ -120,7 +120,8 @@ describe('app shell', () => {
       await poll(() => page.title(), info.path).toBe(info.title);
       expect(new URL(page.url()).pathname, info.path).toBe(`/${info.path}`);
     }
-  });
+    // Every page of the table, one after another: more time than one road takes.
+  }, 180_000);
 
   test('a page address keeps its query', async () => {
     const { page } = await h.newPage();

@@ -11,6 +11,7 @@ import * as wallet from './20261223_035_wallet.js';
 import * as collection from './20261223_037_collection.js';
 import * as limits from './20261223_090_limits.js';
 import type { MigrationContext } from './context.js';
+import * as hostedSession from './20261223_070_hosted_session.js';
 
 export type { MigrationContext } from './context.js';
 
@@ -26,6 +27,7 @@ export const migrations = {
   '20261223_032_merchant': merchant,
   '20261223_035_wallet': wallet,
   '20261223_037_collection': collection,
+  '20261223_070_hosted_session': hostedSession,
   '20261223_090_limits': limits,
 };
 

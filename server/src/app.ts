@@ -25,6 +25,8 @@ import { addressLimits } from './http/rateLimit.js';
 import { connectionLimits, frameworkErrorAnswer, securityHeaders, TIMEOUTS } from './http/headers.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
 import { withStartLock } from './repos/startLock.js';
+import { cashierPages } from './pages/cashier.js';
+import { contactPage } from './pages/contact.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
@@ -200,6 +202,8 @@ async function assemble(
   await app.register(merchantRoutes);
   await app.register(walletRoutes);
   await app.register(userInfoRoutes);
+  await app.register(contactPage);
+  await app.register(cashierPages);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
 import { purgePendingDocuments } from './repos/merchant.js';
+import { purgeExpiredHostedSessions } from './repos/hostedSession.js';
 import { purgeExpiredSessions } from './repos/session.js';
 import { PENDING_DOCUMENT_MS } from './services/merchant.js';
 import { loadStartSettings, type Settings, SettingsError } from './settings.js';
@@ -47,6 +48,9 @@ async function main() {
   // Expired sessions and registration drafts are refused anyway; clearing them keeps the tables small.
   const purge = async () => {
     await purgeExpiredSessions(app.db).catch((err) => app.log.warn({ err }, 'expired sessions not purged'));
+    await purgeExpiredHostedSessions(app.db).catch((err) =>
+      app.log.warn({ err }, 'expired cashier sessions not purged'),
+    );
     await purgePendingDocuments(app.db, Date.now() - PENDING_DOCUMENT_MS).catch((err) =>
       app.log.warn({ err }, 'expired draft documents not purged'),
     );

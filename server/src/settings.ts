@@ -133,6 +133,8 @@ export interface Settings {
   withdrawal: WithdrawalSettings;
   /** The folder a command was started from (npm's INIT_CWD), for paths given on its command line. */
   invocationDir: string;
+  /** What the hosted contact page shows. */
+  contact: { wechat: string; phone: string; email: string };
 }
 
 /** A reason a value is refused, in words that follow the variable's name. */
@@ -313,6 +315,9 @@ export const envSchema = z.object({
   WITHDRAWAL_FEE_UP_TO_YUAN: yuanAmount('100'),
   WITHDRAWAL_PAYOUT: oneOf(['sandbox', 'alipay'], 'sandbox'),
   INIT_CWD: text(),
+  CONTACT_WECHAT: textOr('https://u.wechat.com/tolvara-service'),
+  CONTACT_PHONE: textOr('400-820-2333'),
+  CONTACT_EMAIL: textOr('service@tolvara.cn'),
 });
 
 /** Values that are only wrong together; checked even when another variable is malformed. */
@@ -434,6 +439,7 @@ export function loadSettings(env: Env = process.env): Settings {
       payout: v.WITHDRAWAL_PAYOUT,
     },
     invocationDir: v.INIT_CWD ?? process.cwd(),
+    contact: { wechat: v.CONTACT_WECHAT, phone: v.CONTACT_PHONE, email: v.CONTACT_EMAIL },
   };
 }
 

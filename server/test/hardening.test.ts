@@ -166,6 +166,15 @@ describe('headers', async () => {
     });
   });
 
+  test('a hosted page keeps its own policy, framed by the app only', async () => {
+    const res = await app.inject({ url: '/appApi/wechatQRCode' });
+    const csp = String(res.headers['content-security-policy']);
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBeUndefined();
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
   test.each([
     ['evil.svg', 'attachment'],
     ['note.txt', 'attachment'],

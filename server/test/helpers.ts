@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer } from 'node:net';
 import path from 'node:path';
 import { calls, type Envelope } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
@@ -213,4 +214,15 @@ export async function creditWallet(app: FastifyInstance, userId: number, amountF
       amountFen,
     }),
   );
+}
+
+/** A port nothing listens on at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
 }

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import { build } from '../src/app.js';
 import { publicCall } from '../src/http/route.js';
 import { loggerOptions } from '../src/logger.js';
 import { loadSettings, repoRoot } from '../src/settings.js';
-import { buildTestApp, callApi } from './helpers.js';
+import { buildTestApp, callApi, freePort } from './helpers.js';
 
 // Calls that exist only in this file, registered the way every route module does.
 const ECHO = '/appApi/testEcho' as CallPath;
@@ -198,13 +197,3 @@ describe('graceful shutdown', () => {
     expect(await exited).toBe(0);
   }, 30000);
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -123,6 +124,16 @@ describe('uploadUserImg: what is accepted', () => {
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/jpeg');
     expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
+  });
+
+  test('takes a picture of several megabytes, above the limit of the other calls', async () => {
+    const { token } = await createSignedInUser(app);
+    const noise = randomBytes(1500 * 1500 * 3);
+    const file = await sharp(noise, { raw: { width: 1500, height: 1500, channels: 3 } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
+    expect(file.length).toBeGreaterThan(6 * 1024 * 1024);
+    expect(await upload(app, { token, file })).toMatchObject({ success: true });
   });
 
   test('strips EXIF and GPS, turns the picture upright and caps its long edge', async () => {

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { build } from '../src/app.js';
 import { loadSettings, repoRoot, SettingsError } from '../src/settings.js';
 import { checkDataDir, lockDataDir, StartRefusal } from '../src/startup.js';
+import { freePort } from './helpers.js';
 
 const tempDir = () => mkdtempSync(path.join(tmpdir(), 'tolvara-start-'));
 
@@ -61,16 +62,6 @@ describe('DATA_DIR', () => {
     expect(existsSync(dataDir)).toBe(false);
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function started(child: ChildProcess): Promise<{ code: number | null; stderr: string }> {
   let stderr = '';

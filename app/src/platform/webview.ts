@@ -15,10 +15,20 @@ export interface WebViewLoad {
   title: string;
 }
 
+/** A message the embedded page posted, with the way to answer it. */
+export interface WebViewMessage {
+  origin: string;
+  data: unknown;
+  reply(data: unknown): void;
+}
+
 export interface WebViewOptions {
   url: string;
   rect?: Partial<WebViewRect>;
   onLoad?: (load: WebViewLoad) => void;
+  /** Origins whose pages may talk to the app; messages from any other are dropped. */
+  messageOrigins?: string[];
+  onMessage?: (message: WebViewMessage) => void;
 }
 
 export interface EmbeddedWebView {
@@ -26,6 +36,8 @@ export interface EmbeddedWebView {
   load(url: string): void;
   setRect(rect: Partial<WebViewRect>): void;
   rect(): WebViewRect;
+  /** Hidden while the page that owns the view is not on top. */
+  setVisible(visible: boolean): void;
   canGoBack(): boolean;
   /** Steps back one entry; false (and nothing happens) at the first one. */
   back(): boolean;
@@ -37,6 +49,11 @@ export interface EmbeddedWebView {
 export type WebViewFactory = (opts: WebViewOptions) => EmbeddedWebView;
 
 export const SWIPE_MIN_PX = 50;
+
+// Hosted pages run scripts, post forms, keep their own cookie session and open tel:/mailto:
+// links; nothing else (no popups, no navigating the app itself).
+export const FRAME_SANDBOX =
+  'allow-scripts allow-forms allow-same-origin allow-top-navigation-to-custom-protocols';
 /** Width of the strip along the left edge that catches swipes over a page of another origin. */
 export const EDGE_STRIP_PX = 24;
 
@@ -144,6 +161,9 @@ export const iframeWebView: WebViewFactory = (opts) => {
   const frame = document.createElement('iframe');
   Object.assign(frame.style, { width: '100%', height: '100%', border: '0', display: 'block' });
   frame.setAttribute('allow', 'camera; clipboard-write; payment');
+  frame.setAttribute('sandbox', FRAME_SANDBOX);
+  // The cashier's address carries the session token: never hand it on as a Referer.
+  frame.setAttribute('referrerpolicy', 'no-referrer');
   const strip = document.createElement('div');
   Object.assign(strip.style, {
     position: 'absolute',
@@ -187,10 +207,50 @@ export const iframeWebView: WebViewFactory = (opts) => {
     });
   };
 
+  const allowed = new Set(opts.messageOrigins ?? []);
+  const onWindowMessage = (e: MessageEvent) => {
+    if (!opts.onMessage || e.source !== frame.contentWindow || !allowed.has(e.origin)) return;
+    const source = e.source as Window;
+    const origin = e.origin;
+    opts.onMessage({ origin, data: e.data, reply: (data) => source.postMessage(data, origin) });
+  };
+  window.addEventListener('message', onWindowMessage);
+
+  // A link or GET form followed inside the frame would add an entry to the browser's history,
+  // which the app's back key uses; on our own origin the view loads it in place instead.
+  const keepNavigationInView = (doc: Document) => {
+    doc.addEventListener('click', (e) => {
+      const link = (e.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link || e.defaultPrevented || e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey) return;
+      if ((link.target && link.target !== '_self') || link.hasAttribute('download')) return;
+      if (!/^https?:$/.test(link.protocol)) return;
+      e.preventDefault();
+      open(link.href);
+    });
+    doc.addEventListener('submit', (e) => {
+      const form = e.target as HTMLFormElement;
+      if (
+        e.defaultPrevented ||
+        form.method.toLowerCase() !== 'get' ||
+        (form.target && form.target !== '_self')
+      )
+        return;
+      e.preventDefault();
+      const action = new URL(form.action, doc.baseURI);
+      action.search = new URLSearchParams(new FormData(form) as unknown as Record<string, string>).toString();
+      open(action.href);
+    });
+  };
+
   frame.addEventListener('load', () => {
     const inside = readFrame(frame);
     history.loaded(inside?.url ?? null);
-    if (inside) watchInnerSwipes(inside.doc);
+    // The edge strip is for pages that can't be watched; over our own it would swallow taps.
+    strip.style.display = inside ? 'none' : 'block';
+    if (inside) {
+      watchInnerSwipes(inside.doc);
+      keepNavigationInView(inside.doc);
+    }
     opts.onLoad?.({ url: inside?.url ?? history.current, title: inside?.title ?? '' });
   });
 
@@ -200,20 +260,25 @@ export const iframeWebView: WebViewFactory = (opts) => {
     else win.location.replace(url);
   };
 
+  function open(url: string) {
+    const next = history.open(absolute(url));
+    if (next) navigate(next);
+  }
+
   const first = history.open(absolute(opts.url));
   if (first) frame.src = first;
   document.body.appendChild(layer);
 
   return {
-    load(url) {
-      const next = history.open(absolute(url));
-      if (next) navigate(next);
-    },
+    load: open,
     setRect(rect) {
       current = { ...current, ...rect };
       Object.assign(layer.style, px(current));
     },
     rect: () => ({ ...current }),
+    setVisible(visible) {
+      layer.style.display = visible ? 'block' : 'none';
+    },
     canGoBack: () => history.length > 1,
     back() {
       const previous = history.back();
@@ -227,6 +292,7 @@ export const iframeWebView: WebViewFactory = (opts) => {
     },
     remove() {
       handlers.clear();
+      window.removeEventListener('message', onWindowMessage);
       layer.remove();
     },
   };

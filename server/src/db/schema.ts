@@ -3,6 +3,7 @@ import type { AddressTables } from './tables/address.js';
 import type { CartTables } from './tables/cart.js';
 import type { CatalogueTables } from './tables/catalogue.js';
 import type { CollectionTables } from './tables/collection.js';
+import type { HostedSessionTables } from './tables/hostedSession.js';
 import type { MerchantTables } from './tables/merchant.js';
 import type { OrderTables } from './tables/order.js';
 import type { PaymentTables } from './tables/payment.js';
@@ -23,4 +24,4 @@ export interface Database
     PaymentTables,
     VerificationTables,
     WalletTables,
-    CollectionTables {}
+    HostedSessionTables {}

@@ -67,6 +67,13 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
   });
   app.addHook('onSend', async (req, reply, payload) => {
     if (isStoredFile(req)) storedFileHeaders(reply);
+    // A hosted page that names who may frame it keeps its own policy; the older header would
+    // contradict it for browsers that read both.
+    const own = String(reply.getHeader('content-security-policy') ?? '');
+    if (/frame-ancestors (?!'none')/.test(own)) {
+      reply.removeHeader('x-frame-options');
+      reply.raw.removeHeader('x-frame-options');
+    }
     return payload;
   });
 }

@@ -57,30 +57,35 @@ export interface PageOptions {
   body: Html;
   /** Where this page's forms may go, besides this server; a redirect after a POST counts too. */
   formTargets?: string[];
+  /** Who may show the page in a frame: nobody unless given ('self' for the app's web view). */
+  framedBy?: string[];
+  /** The page's own CSS, after the shared look. */
+  style?: string;
   status?: number;
 }
 
 /**
  * Sends a server-rendered page with a strict policy: no script at all, the one style block by
- * its nonce, forms only to the given places, never framed.
+ * its nonce, forms only to the given places, framed only where told.
  */
 export function sendPage(reply: FastifyReply, opts: PageOptions): FastifyReply {
   const nonce = randomBytes(16).toString('base64');
   const targets = ["'self'", ...new Set(opts.formTargets ?? [])].join(' ');
+  const ancestors = opts.framedBy?.length ? opts.framedBy.join(' ') : "'none'";
   const csp = [
     "default-src 'none'",
     `style-src 'nonce-${nonce}'`,
     "img-src 'self' data:",
     `form-action ${targets}`,
     "base-uri 'none'",
-    "frame-ancestors 'none'",
+    `frame-ancestors ${ancestors}`,
   ].join('; ');
   const page = html`<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1,viewport-fit=cover">
 <meta name="referrer" content="no-referrer">
 <title>${opts.title}</title>
-<style nonce="${nonce}">${new Html(BASE_STYLE)}</style>
+<style nonce="${nonce}">${new Html(BASE_STYLE + (opts.style ?? ''))}</style>
 </head><body><main>${opts.body}</main></body></html>`;
   return reply
     .status(opts.status ?? 200)

@@ -4,15 +4,8 @@ import type { AddressTable } from '../db/tables/address.js';
 
 export type AddressRow = Selectable<AddressTable>;
 
-export interface AddressFields {
-  name: string;
-  phone: string;
-  default_type: number;
-  province: string;
-  city: string;
-  area: string;
-  detailed: string;
-}
+/** What the user gives of an address; the rest is the row's own. */
+export type AddressFields = Omit<AddressRow, 'id' | 'user_id' | 'created_at'>;
 
 export async function listAddresses(db: Db, userId: number): Promise<AddressRow[]> {
   return db

@@ -173,3 +173,35 @@ export async function moveSandboxCharge(db: Db, id: number, from: string[], to: 
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** What a merchant collected between two moments: paid records only. */
+export async function paidTotals(
+  db: Db,
+  merchantId: number,
+  from: number,
+  to: number,
+): Promise<{ count: number; fen: number }> {
+  const row = await db
+    .selectFrom('collection')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
+    .where('merchant_id', '=', merchantId)
+    .where('status', '=', 1)
+    .where('paid_at', '>=', from)
+    .where('paid_at', '<', to)
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), fen: Number(row.fen ?? 0) };
+}
+
+/** One of the merchant's own records by its number. */
+export async function findMerchantCollection(
+  db: Db,
+  merchantId: number,
+  outTradeNo: string,
+): Promise<CollectionRow | undefined> {
+  return db
+    .selectFrom('collection')
+    .selectAll()
+    .where('merchant_id', '=', merchantId)
+    .where('out_trade_no', '=', outTradeNo)
+    .executeTakeFirst();
+}

@@ -76,12 +76,15 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   const gatewayOrigin = () => originOf(alipayConfig().gateway);
 
   app.get(COLLECTION_PAGE_PATH, async (req, reply) => {
-    const token = textFieldsOf(req)[COLLECTION_TOKEN_KEY] ?? '';
+    const fields = textFieldsOf(req);
+    const token = fields[COLLECTION_TOKEN_KEY] ?? '';
     const shop = await tokens.merchantOf(token);
     if (!shop) return sendCollectClosed(reply);
     return sendCollectForm(reply, {
       token,
       merchantName: shop.shop_name,
+      // The cashier's QR names the amount; the customer still confirms it.
+      amount: (fields.amount ?? '').slice(0, 11),
       formAction: COLLECTION_PAGE_PATH,
       gatewayOrigin: gatewayOrigin(),
     });

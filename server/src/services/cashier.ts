@@ -1,0 +1,55 @@
+import { COLLECTION_PAGE_PATH, COLLECTION_TOKEN_KEY } from '@tolvara/contract';
+import { startOfChinaDay } from '../chinaTime.js';
+import type { Db } from '../db/index.js';
+import { toFen } from '../money.js';
+import {
+  type CollectionRow,
+  findMerchantCollection,
+  listCollections,
+  paidTotals,
+} from '../repos/collection.js';
+import type { UserRow } from '../repos/user.js';
+import type { CollectionTokens } from './collectionToken.js';
+
+const DAY = 24 * 60 * 60 * 1000;
+export const LATEST_COUNT = 10;
+
+export interface CashierDay {
+  count: number;
+  fen: number;
+  latest: CollectionRow[];
+}
+
+/** The merchant's counter for the China day holding `now`: what was collected, and the latest attempts. */
+export async function cashierDay(db: Db, merchantId: number, now = Date.now()): Promise<CashierDay> {
+  const from = startOfChinaDay(now);
+  const totals = await paidTotals(db, merchantId, from, from + DAY);
+  const latest = await listCollections(db, merchantId, undefined, 1, LATEST_COUNT);
+  return { ...totals, latest };
+}
+
+export function merchantRecord(db: Db, merchantId: number, outTradeNo: string) {
+  return findMerchantCollection(db, merchantId, outTradeNo);
+}
+
+/** The amount to ask for, in fen: more than 0 with at most two decimals; undefined otherwise. */
+export function askedFen(text: string): number | undefined {
+  const fen = toFen(text.trim(), { exact: true });
+  return fen !== undefined && fen > 0 ? fen : undefined;
+}
+
+/**
+ * What the customer scans to pay the merchant: the hosted collection page with the merchant's
+ * collection token (never the session) and the amount to prefill.
+ */
+export async function collectionLink(
+  tokens: CollectionTokens,
+  merchant: Pick<UserRow, 'id' | 'shop'>,
+  baseUrl: string,
+  amount: string,
+): Promise<string> {
+  const url = new URL(COLLECTION_PAGE_PATH, baseUrl);
+  url.searchParams.set(COLLECTION_TOKEN_KEY, await tokens.tokenFor(merchant));
+  url.searchParams.set('amount', amount);
+  return url.href;
+}
