@@ -125,7 +125,7 @@ async function assemble(
       );
     },
   });
-  connectionLimits(app);
+  connectionLimits(app, settings.trustProxy);
 
   const { db, dialect } = openDb(dbOpts);
   app.decorate('db', db);

@@ -91,6 +91,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  databasePoolSize: number;
+  databaseSchema: string | undefined;
   logLevel: string;
   /** Where the built app lives; empty when the server runs without it (tests). */
   appDist: string;
@@ -236,6 +238,13 @@ export const envSchema = z.object({
     if (v !== undefined && !/^postgres(ql)?:\/\//.test(v)) throw new Bad('must be a postgres:// address');
     return v;
   }),
+  // The PostgreSQL schema to work in; empty means the connection's own search path.
+  DATABASE_SCHEMA: variable((v) => {
+    if (v !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(v)) throw new Bad('must be a plain schema name');
+    return v;
+  }),
+  // Connections each server process holds to PostgreSQL at most.
+  DATABASE_POOL_SIZE: wholeNumber(10, 1, 200, 'a number of connections from 1'),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
   // Unlike the others, an empty APP_DIST means something: serve no app.
   APP_DIST: z.string().optional(),
@@ -370,6 +379,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: v.HOST,
     dataDir: path.resolve(repoRoot, v.DATA_DIR),
     databaseUrl: v.DATABASE_URL,
+    databasePoolSize: v.DATABASE_POOL_SIZE,
+    databaseSchema: v.DATABASE_SCHEMA,
     logLevel: v.LOG_LEVEL,
     appDist: v.APP_DIST ?? path.join(repoRoot, 'app/dist'),
     publicBaseUrl: v.PUBLIC_BASE_URL ?? `http://localhost:${port}`,

@@ -192,7 +192,7 @@ describe('getGoodsInfo', async () => {
       freight_fen: 800,
       subtitle: '小字',
       details_html:
-        '<p onclick="x()">好<script>alert(1)</script></p><img src="https://x.test/a.png" style="width:10px" onerror="y()"><a href="javascript:z()">链接</a>',
+        '<p onclick="x()">好<script>alert(1)</script></p><img src="/files/catalogue/import/a.png" style="width:10px" onerror="y()"><a href="javascript:z()">链接</a>',
     });
     const res = await callApi<GoodsInfo>(app, '/appApi/getGoodsInfo', { goodsId: id });
     expect(res.data).toMatchObject({
@@ -204,7 +204,7 @@ describe('getGoodsInfo', async () => {
       type: 1,
     });
     const html = res.data!.detaitls;
-    expect(html).toContain('<img src="https://x.test/a.png"');
+    expect(html).toContain('<img src="/files/catalogue/import/a.png" style="width:10px"');
     expect(html).toContain('<p>好</p>');
     for (const bad of ['script', 'onerror', 'onclick', 'javascript:']) expect(html).not.toContain(bad);
   });

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { type CallPath, calls, p } from '@tolvara/contract';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { sanitizeDescription } from '../src/repos/catalogue.js';
 import { catalogueFilesDir } from '../src/services/catalogueImport.js';
 import { buildTestApp, callApi, createSignedInUser, listenLocally } from './helpers.js';
 
@@ -185,5 +186,46 @@ describe('headers', async () => {
     expect(res.headers['content-security-policy']).toBe("default-src 'none'; sandbox");
     expect(res.headers['x-content-type-options']).toBe('nosniff');
     expect(res.headers['content-disposition']).toBe(disposition);
+  });
+});
+
+describe('goods descriptions', () => {
+  test.each([
+    [
+      'a block laid over the page',
+      '<div style="position:fixed;inset:0;z-index:9999">x</div>',
+      '<div>x</div>',
+    ],
+    [
+      'a background fetched from elsewhere',
+      '<p style="background:url(https://evil.test/t.gif);color:red">x</p>',
+      '<p style="color:red">x</p>',
+    ],
+    ['a colour written as url()', '<p style="color:url(https://evil.test/)">x</p>', '<p>x</p>'],
+    ['a foreign picture', '<p>a<img src="https://evil.test/pixel.png">b</p>', '<p>ab</p>'],
+    ['a protocol-relative picture', '<img src="//evil.test/p.png">', ''],
+    [
+      'our own picture',
+      '<img src="/files/catalogue/import/a.png" width="10">',
+      '<img src="/files/catalogue/import/a.png" width="10" />',
+    ],
+    ['a way out of our files', '<img src="/files/../secret.png">', ''],
+    [
+      'an outside link',
+      '<a href="https://shop.test/">店</a>',
+      '<a href="https://shop.test/" target="_blank" rel="noopener noreferrer">店</a>',
+    ],
+    [
+      'a frame and a form',
+      '<iframe src="https://evil.test/"></iframe><form action="https://evil.test/"><input></form>',
+      '',
+    ],
+    [
+      'plain styling',
+      '<p style="text-align:center;font-size:14px;margin:0 auto">x</p>',
+      '<p style="text-align:center;font-size:14px;margin:0 auto">x</p>',
+    ],
+  ])('%s', (_what, given, kept) => {
+    expect(sanitizeDescription(given)).toBe(kept);
   });
 });

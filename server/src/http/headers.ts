@@ -18,7 +18,7 @@ function originsOf(settings: Settings): string[] {
 
 /**
  * The app's policy: scripts and styles from our own files only (no inline script), calls to
- * this server, frames of our own hosted pages, never framed by anyone. Styles may be inline:
+ * this server, frames for the web view, never framed by anyone. Styles may be inline:
  * the start screen and the components set style attributes.
  */
 export function appPolicy(settings: Settings): Record<string, string[]> {
@@ -31,7 +31,9 @@ export function appPolicy(settings: Settings): Record<string, string[]> {
     'img-src': [...ours, 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ours,
-    'frame-src': ours,
+    // The web view opens our hosted pages, and where they lead (the payment provider's pages):
+    // what it shows runs in its own origin, apart from the app.
+    'frame-src': [...ours, 'https:', 'http:'],
     'media-src': ["'self'", 'blob:'],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
@@ -93,11 +95,21 @@ export const TIMEOUTS = {
 /** Open connections one client address may hold at once. */
 export const CONNECTIONS_PER_ADDRESS = 64;
 
-/** Refuses connections beyond the per-address cap at once, before they hold a descriptor for long. */
-export function connectionLimits(app: FastifyInstance, cap = CONNECTIONS_PER_ADDRESS): void {
+/**
+ * Refuses connections beyond the per-address cap at once, before they hold a descriptor for long.
+ * A trusted proxy carries every client's calls, so its own connections are not capped.
+ */
+export function connectionLimits(
+  app: FastifyInstance,
+  trusted: Settings['trustProxy'],
+  cap = CONNECTIONS_PER_ADDRESS,
+): void {
+  if (trusted === true) return;
+  const proxies = new Set(Array.isArray(trusted) ? trusted : []);
   const open = new Map<string, number>();
   app.server.on('connection', (socket) => {
     const address = socket.remoteAddress ?? '';
+    if (proxies.has(address) || proxies.has(address.replace(/^::ffff:/, ''))) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > cap) {
       socket.destroy();
