@@ -1,9 +1,11 @@
 import { request as httpRequest } from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
 import path from 'node:path';
 import { type CallPath, calls, p } from '@tolvara/contract';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
+import { CONNECTIONS_PER_ADDRESS, TIMEOUTS } from '../src/http/headers.js';
 import { sanitizeDescription } from '../src/repos/catalogue.js';
 import { catalogueFilesDir } from '../src/services/catalogueImport.js';
 import { buildTestApp, callApi, createSignedInUser, listenLocally } from './helpers.js';
@@ -227,5 +229,46 @@ describe('goods descriptions', () => {
     ],
   ])('%s', (_what, given, kept) => {
     expect(sanitizeDescription(given)).toBe(kept);
+  });
+});
+
+describe('connections', async () => {
+  const app = await buildTestApp();
+  const base = await listenLocally(app);
+  const { port } = new URL(base);
+
+  function open(): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => resolve(socket));
+      socket.on('error', reject);
+    });
+  }
+
+  test('one address holds at most its share of idle connections; calls work again once they go', async () => {
+    const idle = await Promise.all(Array.from({ length: CONNECTIONS_PER_ADDRESS }, open));
+    const extra = await open();
+    const closed = await new Promise<boolean>((resolve) => {
+      extra.once('close', () => resolve(true));
+      setTimeout(() => resolve(false), 2000);
+    });
+    expect(closed).toBe(true);
+    for (const s of idle) s.destroy();
+    await expect
+      .poll(
+        () =>
+          fetch(`${base}/healthz`).then(
+            (r) => r.status,
+            () => 0,
+          ),
+        { timeout: 5000 },
+      )
+      .toBe(200);
+  });
+
+  test('slow clients are given a deadline', () => {
+    expect(app.server.headersTimeout).toBe(TIMEOUTS.headersMs);
+    expect(app.server.requestTimeout).toBe(TIMEOUTS.requestMs);
+    expect(app.server.keepAliveTimeout).toBe(TIMEOUTS.keepAliveMs);
+    expect(app.server.timeout).toBe(TIMEOUTS.connectionMs);
   });
 });

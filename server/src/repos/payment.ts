@@ -93,3 +93,20 @@ export async function insertSandboxTrade(
 export async function markSandboxNotified(db: Db, tradeNo: string, at: number): Promise<void> {
   await db.updateTable('sandbox_trade').set({ notified_at: at }).where('trade_no', '=', tradeNo).execute();
 }
+
+/** Trades whose notification has not been answered yet, made before `before`: to be sent again. */
+export async function listUnnotifiedSandboxTrades(
+  db: Db,
+  before: number,
+  limit = 100,
+): Promise<SandboxTrade[]> {
+  return db
+    .selectFrom('sandbox_trade')
+    .selectAll()
+    .where('notified_at', 'is', null)
+    .where('notify_url', '!=', '')
+    .where('created_at', '<=', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
