@@ -11,6 +11,7 @@ import {
   sandboxKeys,
   signNotification,
 } from '../src/services/sandboxGateway.js';
+import { listDoublePayments } from '../src/repos/payment.js';
 import { verifierOf } from '../src/services/verifier.js';
 import { loadSettings } from '../src/settings.js';
 import { buildTestApp, callApi, createSignedInUser, insertOrder, newTestDb } from './helpers.js';
@@ -138,6 +139,27 @@ describe('payment notification', async () => {
     expect(await notify(app, later)).toBe('success');
     expect(await orderRow(app, orderNo)).toEqual(before);
     expect(await paymentsOf(app, orderId)).toHaveLength(1);
+  });
+
+  test('a second, different trade of a paid order is kept as a double payment for the operator', async () => {
+    const { orderNo } = await unpaidOrder();
+    const first = paidNotification(sandboxOrder(orderNo, '15.00'), '2026122322001400000000000021', keys);
+    const second = paidNotification(sandboxOrder(orderNo, '15.00'), '2026122322001400000000000022', keys);
+    for (const f of [first, first, second, second]) expect(await notify(app, f)).toBe('success');
+    const outcomes = await app.db
+      .selectFrom('payment_notification')
+      .select(['trade_no', 'outcome'])
+      .where('out_trade_no', '=', orderNo)
+      .orderBy('id')
+      .execute();
+    expect(outcomes.map((o) => o.outcome)).toEqual(['paid', 'duplicate', 'double_payment', 'double_payment']);
+    expect(await listDoublePayments(app.db)).toContainEqual(
+      expect.objectContaining({
+        out_trade_no: orderNo,
+        trade_no: '2026122322001400000000000022',
+        total_amount: '15.00',
+      }),
+    );
   });
 
   test('concurrent notifications pay the order once', async () => {

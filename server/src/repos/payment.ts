@@ -38,8 +38,9 @@ export async function markPaid(db: Db, orderId: number, payment: Payment): Promi
   });
 }
 
+/** double_payment: a second, different trade for an order already paid; the operator refunds it. */
 export type NotificationOutcome =
-  'paid' | 'duplicate' | 'ignored' | 'unknown_order' | 'wrong_app' | 'wrong_amount';
+  'paid' | 'duplicate' | 'double_payment' | 'ignored' | 'unknown_order' | 'wrong_app' | 'wrong_amount';
 
 export async function recordNotification(
   db: Db,
@@ -108,5 +109,27 @@ export async function listUnnotifiedSandboxTrades(
     .where('created_at', '<=', before)
     .orderBy('id')
     .limit(limit)
+    .execute();
+}
+
+/** The trade that paid the order, if one did. */
+export async function paidTradeOf(db: Db, orderId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('payment_record')
+    .select('trade_no')
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+  return row?.trade_no;
+}
+
+/** Second payments of paid orders, for the operator to refund; one row per trade. */
+export async function listDoublePayments(db: Db) {
+  return db
+    .selectFrom('payment_notification')
+    .select(['out_trade_no', 'trade_no', 'total_amount'])
+    .select((eb) => eb.fn.min('received_at').as('received_at'))
+    .where('outcome', '=', 'double_payment')
+    .groupBy(['out_trade_no', 'trade_no', 'total_amount'])
+    .orderBy('received_at')
     .execute();
 }

@@ -39,6 +39,13 @@ export async function paymentRoutes(app: FastifyInstance) {
       return 'fail';
     }
     const { outcome, answered } = result;
+    if (outcome === 'double_payment') {
+      // Answered success so that the provider stops; the operator refunds it (order-status double-payments).
+      req.log.error(
+        { outTradeNo: fields.out_trade_no, tradeNo: fields.trade_no },
+        'order paid twice: refund the second trade',
+      );
+    }
     if (answered) {
       req.log.info({ outTradeNo: fields.out_trade_no, outcome }, 'notification');
       return 'success';
