@@ -173,6 +173,33 @@ async function main() {
     `${tries} tries taken, right one at 101 ${guesses[100].success ? 'accepted' : 'refused'}`,
   );
 
+  // A missing account costs a password check too: both kinds take about as long.
+  const timed = async (account: string, n: number) => {
+    const t = performance.now();
+    for (let i = 0; i < 10; i += 1) {
+      await call(
+        at(i),
+        '/appApi/login',
+        { loginPhone: account, isPwd: 'true', loginPassword: `x${i}`, verifyCode: '', accountType: '1' },
+        `10.7.${n}.${i}`,
+      );
+    }
+    return performance.now() - t;
+  };
+  const phone3 = `1392${String(Date.now()).slice(-7)}`;
+  await admin.query(
+    `insert into app_user (account_type, phone, password_hash, created_at) values (1, $1, $2, $3)`,
+    [phone3, await hashPassword(PASSWORD), Date.now()],
+  );
+  const existing = await timed(phone3, 1);
+  const missing = await timed(`1393${String(Date.now()).slice(-7)}`, 2);
+  const ratio = missing / existing;
+  check(
+    'sign-in time, missing account against existing',
+    ratio > 0.5 && ratio < 2,
+    `ratio ${ratio.toFixed(2)}`,
+  );
+
   const lookUps = await Promise.all(
     Array.from({ length: BURST }, (_, i) =>
       call(
