@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 const require = createRequire(import.meta.url);
-const axePath = require.resolve('axe-core/axe.min.js');
+// Evaluated rather than added as a script tag: the app's content policy refuses inline scripts.
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 
 export interface Finding {
   rule: string;
@@ -19,7 +21,7 @@ export async function seriousFindings(
   page: Page,
   allowed: { accent: string; selectors: readonly string[] } = { accent: '', selectors: [] },
 ): Promise<Finding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async (allowedSelectors) => {
     type Node = { target: string[]; element?: Element; any: Array<{ data?: Record<string, unknown> }> };
     type Result = { violations: Array<{ id: string; impact: string; nodes: Node[] }> };
