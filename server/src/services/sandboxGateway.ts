@@ -15,7 +15,7 @@ export interface SandboxKeys {
   gatewayPublicKey: string;
 }
 
-const KEY_FILE = 'alipay-sandbox-keys.json';
+export const SANDBOX_KEY_FILE = 'alipay-sandbox-keys.json';
 
 function keyPair(): { privateKey: string; publicKey: string } {
   return generateKeyPairSync('rsa', {
@@ -26,7 +26,7 @@ function keyPair(): { privateKey: string; publicKey: string } {
 }
 
 export function sandboxKeys(dataDir: string): SandboxKeys {
-  const file = path.join(dataDir, KEY_FILE);
+  const file = path.join(dataDir, SANDBOX_KEY_FILE);
   if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as SandboxKeys;
   const merchant = keyPair();
   const gateway = keyPair();
