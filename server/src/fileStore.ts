@@ -6,6 +6,7 @@ import {
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
@@ -140,9 +141,15 @@ export function s3FileStore(settings: Extract<FileStoreSettings, { kind: 's3' }>
     },
     async get(key, rangeHeader) {
       try {
-        const res = await client.send(
-          new GetObjectCommand({ Bucket, Key: checkedKey(key), Range: rangeHeader || undefined }),
-        );
+        let Range = rangeHeader || undefined;
+        // Not every S3-compatible store reads "the last n bytes": ask for the size, send first-last.
+        if (Range && /^bytes=-\d+$/.test(Range.trim())) {
+          const head = await client.send(new HeadObjectCommand({ Bucket, Key: checkedKey(key) }));
+          const resolved = byteRange(Range, head.ContentLength ?? 0);
+          if (resolved === 'bad') throw new RangeNotSatisfiable(head.ContentLength ?? 0);
+          Range = resolved && `bytes=${resolved[0]}-${resolved[1]}`;
+        }
+        const res = await client.send(new GetObjectCommand({ Bucket, Key: checkedKey(key), Range }));
         const length = res.ContentLength ?? 0;
         let size = length;
         let range: [number, number] | undefined;
@@ -159,6 +166,7 @@ export function s3FileStore(settings: Extract<FileStoreSettings, { kind: 's3' }>
           range,
         };
       } catch (err) {
+        if (err instanceof RangeNotSatisfiable) throw err;
         if (isMissing(err)) return undefined;
         const status = (err as { $metadata?: { httpStatusCode?: number } }).$metadata?.httpStatusCode;
         if (status === 416) throw new RangeNotSatisfiable(0);
