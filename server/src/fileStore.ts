@@ -199,7 +199,8 @@ export async function publishFolder(store: FileStore, dir: string, prefix: strin
   let count = 0;
   const entries = await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => []);
   for (const entry of entries) {
-    if (!entry.isFile()) continue;
+    // Marks a server keeps for itself ('.demo-seeded') stay on its disk.
+    if (!entry.isFile() || entry.name.startsWith('.')) continue;
     const file = path.join(entry.parentPath, entry.name);
     const key = `${prefix}${path.relative(dir, file).split(path.sep).join('/')}`;
     await store.put(key, await readFile(file), contentTypeOf(key));
