@@ -133,7 +133,7 @@ async function assemble(
   }
   const cipher = fieldCipher(fieldKeyOf(settings));
   app.decorate('cipher', cipher);
-  const files = openFileStore(settings.fileStore, settings.dataDir);
+  const files = await openFileStore(settings.fileStore, settings.dataDir);
   app.decorate('files', files);
   if (files.kind !== 'local') storeFileRoutes(app, files);
   try {

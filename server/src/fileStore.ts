@@ -2,14 +2,6 @@ import { createReadStream } from 'node:fs';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import {
-  DeleteObjectCommand,
-  GetObjectCommand,
-  HeadBucketCommand,
-  HeadObjectCommand,
-  PutObjectCommand,
-  S3Client,
-} from '@aws-sdk/client-s3';
 import type { FileStoreSettings } from './settings.js';
 
 /** One stored file, or the part of it a range asked for. */
@@ -121,7 +113,16 @@ function isMissing(err: unknown): boolean {
 }
 
 /** An S3-compatible bucket (the clouds' object stores, MinIO): one store for every server. */
-export function s3FileStore(settings: Extract<FileStoreSettings, { kind: 's3' }>): FileStore {
+export async function s3FileStore(settings: Extract<FileStoreSettings, { kind: 's3' }>): Promise<FileStore> {
+  // Loaded only when used: a single server with its folder never loads the SDK.
+  const {
+    DeleteObjectCommand,
+    GetObjectCommand,
+    HeadBucketCommand,
+    HeadObjectCommand,
+    PutObjectCommand,
+    S3Client,
+  } = await import('@aws-sdk/client-s3');
   const client = new S3Client({
     region: settings.region,
     endpoint: settings.endpoint,
@@ -132,7 +133,7 @@ export function s3FileStore(settings: Extract<FileStoreSettings, { kind: 's3' }>
         : undefined,
   });
   const Bucket = settings.bucket;
-  return {
+  const store: FileStore = {
     kind: 's3',
     async put(key, body, contentType) {
       await client.send(
@@ -174,7 +175,7 @@ export function s3FileStore(settings: Extract<FileStoreSettings, { kind: 's3' }>
       }
     },
     async read(key) {
-      const file = await this.get(key);
+      const file = await store.get(key);
       if (!file) return undefined;
       const parts: Buffer[] = [];
       for await (const chunk of file.body) parts.push(Buffer.from(chunk));
@@ -187,9 +188,10 @@ export function s3FileStore(settings: Extract<FileStoreSettings, { kind: 's3' }>
       await client.send(new HeadBucketCommand({ Bucket }));
     },
   };
+  return store;
 }
 
-export function openFileStore(settings: FileStoreSettings, dataDir: string): FileStore {
+export async function openFileStore(settings: FileStoreSettings, dataDir: string): Promise<FileStore> {
   return settings.kind === 's3' ? s3FileStore(settings) : localFileStore(path.join(dataDir, 'files'));
 }
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { type Envelope, type HomePageGoods, UPLOAD_AVATAR_PATH } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import S3rver from 's3rver';
-import { afterAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { importCatalogue } from '../src/services/catalogueImport.js';
 import { FAST, codeOf, merchant } from './collectionFixtures.js';
 import { ChargeSandbox } from '../src/services/chargeSandbox.js';
@@ -20,30 +20,35 @@ import {
 import { fetchPicture, newPhone, picture, register, upload } from './merchantFixtures.js';
 
 // Two servers with DATA_DIRs of their own ("two machines") on one PostgreSQL schema and one S3 store.
-describe.skipIf(!onPostgres)('two machines on one database and one object store', async () => {
-  const s3 = new S3rver({
-    port: 0,
-    address: '127.0.0.1',
-    silent: true,
-    directory: mkdtempSync(path.join(tmpdir(), 'tolvara-s3-')),
-    configureBuckets: [{ name: 'tolvara' }],
+describe.skipIf(!onPostgres)('two machines on one database and one object store', () => {
+  let a: FastifyInstance;
+  let b: FastifyInstance;
+  // Set up only where the tests run: on SQLite the whole group is skipped.
+  beforeAll(async () => {
+    const s3 = new S3rver({
+      port: 0,
+      address: '127.0.0.1',
+      silent: true,
+      directory: mkdtempSync(path.join(tmpdir(), 'tolvara-s3-')),
+      configureBuckets: [{ name: 'tolvara' }],
+    });
+    const { port } = await s3.run();
+    afterAll(() => s3.close());
+    const STORE = {
+      FILE_STORE: 's3',
+      S3_BUCKET: 'tolvara',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+    };
+    const shared = await newTestDb();
+    const machine = async () => {
+      const own = mkdtempSync(path.join(tmpdir(), 'tolvara-machine-'));
+      return buildTestApp({ ...FAST, ...STORE }, { ...shared, dataDir: own });
+    };
+    a = await machine();
+    b = await machine();
   });
-  const { port } = await s3.run();
-  afterAll(() => s3.close());
-  const STORE = {
-    FILE_STORE: 's3',
-    S3_BUCKET: 'tolvara',
-    S3_ENDPOINT: `http://127.0.0.1:${port}`,
-    S3_ACCESS_KEY_ID: 'S3RVER',
-    S3_SECRET_ACCESS_KEY: 'S3RVER',
-  };
-  const shared = await newTestDb();
-  const machine = async () => {
-    const own = mkdtempSync(path.join(tmpdir(), 'tolvara-machine-'));
-    return buildTestApp({ ...FAST, ...STORE }, { ...shared, dataDir: own });
-  };
-  const a = await machine();
-  const b = await machine();
 
   test('are both ready, and the second one serves the demo pictures the first one drew', async () => {
     for (const app of [a, b]) {

@@ -29,7 +29,7 @@ async function main() {
     });
     // Servers sharing a store serve the pictures from it, not from this machine's folder.
     await publishFolder(
-      openFileStore(settings.fileStore, settings.dataDir),
+      await openFileStore(settings.fileStore, settings.dataDir),
       path.join(catalogueFilesDir(settings.dataDir), 'import'),
       `${CATALOGUE_FOLDER}import/`,
     );

@@ -76,12 +76,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));
   migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) })
-    .then(() =>
+    .then(async () =>
       runVideos(process.argv.slice(2), {
         db,
         dataDir: settings.dataDir,
         cwd: settings.invocationDir,
-        files: openFileStore(settings.fileStore, settings.dataDir),
+        files: await openFileStore(settings.fileStore, settings.dataDir),
       }),
     )
     .then(
