@@ -23,6 +23,7 @@ import { fetchPicture, newPhone, picture, register, upload } from './merchantFix
 describe.skipIf(!onPostgres)('two machines on one database and one object store', () => {
   let a: FastifyInstance;
   let b: FastifyInstance;
+  let stopStore: () => Promise<void>;
   // Set up only where the tests run: on SQLite the whole group is skipped.
   beforeAll(async () => {
     const s3 = new S3rver({
@@ -33,7 +34,7 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
       configureBuckets: [{ name: 'tolvara' }],
     });
     const { port } = await s3.run();
-    afterAll(() => s3.close());
+    afterAll(() => s3.close().catch(() => undefined));
     const STORE = {
       FILE_STORE: 's3',
       S3_BUCKET: 'tolvara',
@@ -48,7 +49,8 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     };
     a = await machine();
     b = await machine();
-  });
+    stopStore = () => s3.close();
+  }, 60000);
 
   test('are both ready, and the second one serves the demo pictures the first one drew', async () => {
     for (const app of [a, b]) {
@@ -223,5 +225,16 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
         { timeout: 10000 },
       )
       .toBe(1);
+  });
+
+  test('is not ready while the object store cannot be reached', async () => {
+    await stopStore();
+    const res = await b.inject({ method: 'GET', url: '/readyz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({
+      ok: false,
+      checks: { database: 'ok', fileStore: expect.stringMatching(/^unreachable|timed out/) },
+    });
+    expect((await b.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
   });
 });
