@@ -23,6 +23,7 @@ import {
 import { CATALOGUE_FILES_PREFIX, CATALOGUE_FOLDER, catalogueFilesDir } from '../services/catalogueImport.js';
 import { publishFolder } from '../fileStore.js';
 import { fillDemoCatalogue } from '../services/demoCatalogue.js';
+import { withStartLock } from '../repos/startLock.js';
 import {
   brand,
   category,
@@ -37,7 +38,10 @@ const LIST_LIMIT = 100;
 
 export async function catalogueRoutes(app: FastifyInstance) {
   const filesDir = catalogueFilesDir(app.settings.dataDir);
-  if (app.settings.demoCatalogue && (await fillDemoCatalogue(app.db, filesDir, app.log))) {
+  if (
+    app.settings.demoCatalogue &&
+    (await withStartLock(app.db, app.dialect, () => fillDemoCatalogue(app.db, filesDir, app.log)))
+  ) {
     // The other servers draw no pictures of their own: they serve the shared store's.
     await publishFolder(app.files, filesDir, CATALOGUE_FOLDER);
   }
