@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Envelope, type HomePageGoods, UPLOAD_AVATAR_PATH } from '@tolvara/contract';
@@ -155,16 +155,21 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
           price: 12,
           type: 1,
           category: 'n',
-          picture: 'https://example.com/tea.png',
+          picture: 'tea.svg',
         },
       ],
       showcase: { banner: [{ goods: 'g' }] },
     };
     const shownBefore = (await callApi<HomePageGoods>(b, '/appApi/queryHomePageGoods')).data?.banner;
     expect(shownBefore?.length).toBeGreaterThan(0);
+    const source = mkdtempSync(path.join(tmpdir(), 'tolvara-import-'));
+    writeFileSync(
+      path.join(source, 'tea.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>',
+    );
     await importCatalogue(a.db, file, {
-      baseDir: a.settings.dataDir,
-      filesDir: a.settings.dataDir,
+      baseDir: source,
+      filesDir: path.join(source, 'files'),
       replace: true,
     });
     const added = await a.db
