@@ -64,6 +64,9 @@ export type CatalogueFile = z.input<typeof catalogueFileSchema>;
 export const CATALOGUE_FILES_PREFIX = '/files/catalogue/';
 const PICTURE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
 
+/** The store keys of catalogue pictures begin with this. */
+export const CATALOGUE_FOLDER = 'catalogue/';
+
 export function catalogueFilesDir(dataDir: string): string {
   return path.join(dataDir, 'files', 'catalogue');
 }
