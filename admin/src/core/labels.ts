@@ -1,0 +1,30 @@
+import type { AdminWithdrawalState, ApplicationState, OrderStatusCode, RefundState } from '@tolvara/contract';
+
+export const APPLICATION_STATE_LABELS: Record<ApplicationState, string> = {
+  pending: '待审核',
+  approved: '已通过',
+  refused: '未通过审核',
+};
+
+export const ORDER_STATUS_LABELS: Record<OrderStatusCode, string> = {
+  0: '待付款',
+  1: '待发货',
+  2: '已发货',
+  3: '已完成',
+};
+
+export const REFUND_STATE_LABELS: Record<RefundState, string> = {
+  paying: '退款中',
+  refunded: '已退款',
+  failed: '退款失败',
+};
+
+export const WITHDRAWAL_STATE_LABELS: Record<AdminWithdrawalState, string> = {
+  pending: '待处理',
+  paying: '打款中',
+  paid: '已打款',
+  refused: '已拒绝',
+  failed: '打款失败',
+};
+
+export const PROVIDER_LABELS: Record<string, string> = { alipay: '支付宝', wechat: '微信支付' };
