@@ -18,6 +18,7 @@ await build({
     merchant: 'src/cli/merchant.ts',
     withdrawal: 'src/cli/withdrawal.ts',
     'collection-token': 'src/cli/collectionToken.ts',
+    operator: 'src/cli/operator.ts',
   },
   absWorkingDir: new URL('.', import.meta.url).pathname,
   outdir: 'dist',

@@ -29,26 +29,33 @@ export function roleAllows(role: OperatorRole, needed: OperatorRole): boolean {
 }
 
 /** One console call: who may make it and whether it changes anything (then it is audited). */
-export interface AdminCall<P extends z.ZodType = z.ZodType, D = unknown> extends Call<P, D> {
+export interface AdminCall<
+  P extends z.ZodType = z.ZodType,
+  D = unknown,
+  A extends string | undefined = string | undefined,
+> extends Call<P, D> {
   role: OperatorRole;
-  /** The audit log's name of what the call does; absent on calls that only read. */
-  action?: string;
+  /** The audit log's name of what the call does; undefined on calls that only read. */
+  action: A;
   /** Multipart upload: the file in the part `file`, the parameters as fields. */
   upload?: boolean;
 }
 
-interface AdminCallOptions {
+interface AdminCallOptions<A> {
   role?: OperatorRole;
-  action?: string;
+  action?: A;
   secret?: boolean;
   upload?: boolean;
 }
 
 export function defineAdminCall<D>() {
-  return <P extends z.ZodType>(params: P, opts: AdminCallOptions = {}): AdminCall<P, D> => ({
+  return <P extends z.ZodType, const A extends string | undefined = undefined>(
+    params: P,
+    opts: AdminCallOptions<A> = {},
+  ): AdminCall<P, D, A> => ({
     params,
     role: opts.role ?? 'operator',
-    action: opts.action,
+    action: opts.action as A,
     secret: opts.secret,
     upload: opts.upload,
   });

@@ -246,20 +246,5 @@ export const adminContentCalls = {
     }),
     { role: 'admin', action: 'contactSave' },
   ),
-  '/adminApi/videos/list': defineAdminCall<AdminVideo[]>()(z.object({}), { role: 'admin' }),
-  /** Multipart: the video in `file`, an optional poster picture in `poster`, and `title`. */
-  '/adminApi/videos/upload': defineAdminCall<AdminVideo>()(z.object({ title: p.required('标题', 100) }), {
-    role: 'admin',
-    action: 'videoAdd',
-    upload: true,
-  }),
-  /** The videos' ids in their new order. */
-  '/adminApi/videos/order': defineAdminCall<AdminVideo[]>()(
-    z.object({ ids: z.array(id('视频')).max(500).meta({ label: '视频顺序' }) }),
-    { role: 'admin', action: 'videoOrder' },
-  ),
-  '/adminApi/videos/remove': defineAdminCall<null>()(z.object({ id: id('视频') }), {
-    role: 'admin',
-    action: 'videoRemove',
-  }),
+  // The study-centre videos join once the study centre's store lands.
 };

@@ -10,6 +10,7 @@ import { sealedApplications } from './20261223_033_merchant_sealed.js';
 import * as wallet from './20261223_035_wallet.js';
 import * as collection from './20261223_037_collection.js';
 import type { MigrationContext } from './context.js';
+import * as consoleTables from './20261223_090_console.js';
 import * as hostedSession from './20261223_070_hosted_session.js';
 
 export type { MigrationContext } from './context.js';
@@ -27,6 +28,7 @@ export const migrations = {
   '20261223_035_wallet': wallet,
   '20261223_037_collection': collection,
   '20261223_070_hosted_session': hostedSession,
+  '20261223_090_console': consoleTables,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

@@ -69,8 +69,9 @@ export function catalogueFilesDir(dataDir: string): string {
  * A picture of the file becomes one the server serves: addresses and served paths stay,
  * a file beside the JSON is copied in under the hash of its content.
  */
-function placePicture(ref: string, baseDir: string, filesDir: string): string {
+function placePicture(ref: string, baseDir: string, filesDir: string, localFiles: boolean): string {
   if (!ref || /^https?:\/\//i.test(ref) || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
+  if (!localFiles) throw new Error(`pictures must be addresses or ${CATALOGUE_FILES_PREFIX} paths: ${ref}`);
   const source = path.resolve(baseDir, ref);
   const ext = path.extname(source).toLowerCase();
   if (!PICTURE_TYPES.has(ext)) throw new Error(`not a picture: ${ref}`);
@@ -96,10 +97,11 @@ export interface ImportResult {
 export async function importCatalogue(
   db: Db,
   input: unknown,
-  opts: { baseDir: string; filesDir: string; replace?: boolean; now?: number },
+  opts: { baseDir: string; filesDir: string; replace?: boolean; now?: number; localFiles?: boolean },
 ): Promise<ImportResult> {
   const file = catalogueFileSchema.parse(input);
-  const place = (ref: string) => placePicture(ref, opts.baseDir, opts.filesDir);
+  // Files beside the JSON only for the command: the console's file names nothing on the server.
+  const place = (ref: string) => placePicture(ref, opts.baseDir, opts.filesDir, opts.localFiles ?? true);
   const brandImgs = file.brands.map((b) => place(b.brandImg));
   const goodsPictures = file.goods.map((g) => place(g.picture));
   const lists = Object.entries(file.showcase) as Array<

@@ -10,6 +10,7 @@ import {
   recordSignInFailure,
   setLock,
 } from '../repos/account.js';
+import { recordUserSignIn } from '../repos/adminUsers.js';
 import { findUserByAccount, type UserRow } from '../repos/user.js';
 import type { Channel } from './messaging.js';
 import { verifyPassword } from './password.js';
@@ -21,6 +22,7 @@ export const PASSWORD_TRIES = 5;
 export const CLIENT_FAILURES = 20;
 /** Failures older than this count for nothing and are cleared at the next success. */
 export const FAILURE_KEEP_MS = 24 * 60 * MINUTE;
+export const ACCOUNT_LOCKED = '该账号已被锁定，如有疑问请联系客服';
 
 /** What a failed attempt was, as the failure table keeps it. */
 export const FAILURE = { password: 1, code: 2 } as const;
@@ -132,8 +134,11 @@ export class SignIn {
       attempt.password !== undefined
         ? await this.byPassword(attempt, attempt.password, now)
         : await this.byCode(attempt, attempt.code ?? '', now);
+    // Proven, but an operator has locked the account: no session, and the reason is said.
+    if (user.locked_at !== null) throw new Refusal(ACCOUNT_LOCKED);
     await clearAccountFailures(this.db, attempt.account);
     await purgeOldFailures(this.db, now - FAILURE_KEEP_MS);
+    await recordUserSignIn(this.db, user.id, attempt.client, now);
     return user;
   }
 }
