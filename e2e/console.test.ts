@@ -25,7 +25,7 @@ async function shown(page: Page, text: string | RegExp) {
 /** A verified phone user pays a new order through the app's payment sheet; the order's number. */
 async function orderPaidInPhoneApp(): Promise<string> {
   const { userId, token } = await createSignedInUser(h.server);
-  for (const fields of [
+  const verifications: Array<Record<string, string | number>> = [
     { type: 1, realName: '张三', idCard: ID },
     {
       type: 2,
@@ -35,7 +35,8 @@ async function orderPaidInPhoneApp(): Promise<string> {
       bankNo: '6225880212345678',
       phone: '13912345678',
     },
-  ]) {
+  ];
+  for (const fields of verifications) {
     const res = await callApi(h.server, '/appApi/appUserAuth', fields, { token, method: 'POST' });
     expect(res.success, res.msg).toBe(true);
   }
