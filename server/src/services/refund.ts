@@ -107,6 +107,9 @@ export class Refunds {
       const known = await findRefund(trx, input.requestId);
       if (known) return known;
       await lock(trx);
+      // Another call with the same id may have written it while this one waited for the lock.
+      const written = await findRefund(trx, input.requestId);
+      if (written) return written;
       const committed = await committedRefundFen(trx, kind, refId);
       const left = paidFen - committed;
       if (input.amountFen > left) {
