@@ -2,7 +2,7 @@ import type { AdminOrderDetail, AdminWithdrawal, Page, RefundOutcome } from '@to
 import { describe, expect, test } from 'vitest';
 import { outRequestNoOf, Refunds } from '../src/services/refund.js';
 import { SANDBOX_APP_ID } from '../src/services/alipay.js';
-import { creditBalance, walletOf } from '../src/services/wallet.js';
+import { walletOf } from '../src/services/wallet.js';
 import { adminApi, newOperator, requestId } from './adminFixtures.js';
 import {
   buildTestApp,
@@ -15,7 +15,8 @@ import {
 } from './helpers.js';
 
 describe('order refunds', async () => {
-  const app = await buildTestApp();
+  // 10 %: the inviter of a buyer of 15 yuan of goods earns 150 fen.
+  const app = await buildTestApp({ COMMISSION_PERCENT: '10' });
   await listenLocally(app);
   const operator = await newOperator(app, 'operator');
 
@@ -34,12 +35,8 @@ describe('order refunds', async () => {
       payload: new URLSearchParams({ orderStr }).toString(),
     });
     expect(paid.json()).toMatchObject({ success: true });
-    // The commission as the payment books it: kind "commission", the order number as reference.
-    await app.db
-      .transaction()
-      .execute((trx) =>
-        creditBalance(trx, { userId: inviter, kind: 'commission', reference: orderNo, amountFen: 150 }),
-      );
+    // The payment credited the inviter's commission.
+    expect(await balanceOf(inviter)).toBe(150);
     return { orderNo, orderId, inviter };
   }
 

@@ -19,12 +19,12 @@ import {
 import { findCollectionById, lockCollection, orderStatusOf } from '../repos/adminOrder.js';
 import type { Operator } from './operator.js';
 import type { RefundAnswer, RefundRequest } from './alipay.js';
+import { COMMISSION_KIND } from './commission.js';
 import { bookChange, lockedWallet, type Trx } from './wallet.js';
 
 /** Sends a refund to the provider that took the money. */
 export type Refunder = (request: RefundRequest) => Promise<RefundAnswer>;
 
-export const COMMISSION_KIND = 'commission';
 /** The part of an inviter's commission taken back with a refund of the friend's order. */
 export const COMMISSION_REFUND_KIND = 'commission_refund';
 
