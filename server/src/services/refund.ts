@@ -19,12 +19,12 @@ import {
 import { findCollectionById, lockCollection, orderStatusOf } from '../repos/adminOrder.js';
 import type { Operator } from './operator.js';
 import type { RefundAnswer, RefundRequest } from './alipay.js';
+import { COMMISSION_KIND } from './commission.js';
 import { bookChange, lockedWallet, type Trx } from './wallet.js';
 
 /** Sends a refund to the provider that took the money. */
 export type Refunder = (request: RefundRequest) => Promise<RefundAnswer>;
 
-export const COMMISSION_KIND = 'commission';
 /** The part of an inviter's commission taken back with a refund of the friend's order. */
 export const COMMISSION_REFUND_KIND = 'commission_refund';
 
@@ -107,6 +107,9 @@ export class Refunds {
       const known = await findRefund(trx, input.requestId);
       if (known) return known;
       await lock(trx);
+      // Another call with the same id may have written it while this one waited for the lock.
+      const written = await findRefund(trx, input.requestId);
+      if (written) return written;
       const committed = await committedRefundFen(trx, kind, refId);
       const left = paidFen - committed;
       if (input.amountFen > left) {
