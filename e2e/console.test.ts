@@ -193,4 +193,31 @@ describe('operator console', () => {
     await desk.locator('.el-radio-button', { hasText: '已处理' }).click();
     await expect.poll(() => desk.url()).toContain('state=done');
   });
+
+  test('locks a user found by phone, which ends the app session, then unlocks', async () => {
+    const { userId, token } = await createSignedInUser(h.server);
+    const user = await h.server.db
+      .selectFrom('app_user')
+      .select('phone')
+      .where('id', '=', userId)
+      .executeTakeFirstOrThrow();
+    await desk.goto('/admin/#/users');
+    await desk.getByPlaceholder('手机号或邮箱').fill(String(user.phone));
+    await desk.keyboard.press('Enter');
+    await desk
+      .getByRole('row', { name: new RegExp(String(user.phone)) })
+      .getByRole('button', { name: '查看' })
+      .click();
+    await shown(desk, '未实名');
+    await desk.getByRole('button', { name: '锁定账号' }).click();
+    const box = desk.getByRole('dialog', { name: '锁定账号' });
+    await box.getByRole('textbox').fill('疑似盗号');
+    await box.getByRole('button', { name: '锁定' }).click();
+    await shown(desk, '疑似盗号');
+    const profile = await callApi(h.server, '/appApi/getLoginPhoneInfo', {}, { token });
+    expect(profile.success).toBe(false);
+
+    await desk.getByRole('button', { name: '解锁' }).click();
+    await expect.poll(() => desk.getByRole('button', { name: '锁定账号' }).isVisible()).toBe(true);
+  });
 });

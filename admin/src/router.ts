@@ -58,6 +58,18 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./pages/Withdrawals.vue'),
     meta: { title: '提现', menu: true },
   },
+  {
+    path: '/users',
+    name: 'users',
+    component: () => import('./pages/Users.vue'),
+    meta: { title: '用户', menu: true },
+  },
+  {
+    path: '/users/:userId',
+    name: 'user',
+    component: () => import('./pages/UserDetail.vue'),
+    meta: { title: '用户详情' },
+  },
   { path: '/:rest(.*)*', redirect: '/overview' },
 ];
 

@@ -28,3 +28,6 @@ export const WITHDRAWAL_STATE_LABELS: Record<AdminWithdrawalState, string> = {
 };
 
 export const PROVIDER_LABELS: Record<string, string> = { alipay: '支付宝', wechat: '微信支付' };
+
+/** A user's `shop`: 0 none, 1 merchant, 2 under review, 3 refused. */
+export const SHOP_LABELS: Record<number, string> = { 0: '', 1: '商户', 2: '审核中', 3: '未通过审核' };
