@@ -243,7 +243,13 @@ export async function setCollectionRefunded(q: Q, id: number): Promise<void> {
 /** Keeps a refund once per trade and refund number; false when that number was kept before. */
 export async function insertSandboxRefund(
   q: Q,
-  row: { app_id: string; out_trade_no: string; out_request_no: string; refund_amount: string; created_at: number },
+  row: {
+    app_id: string;
+    out_trade_no: string;
+    out_request_no: string;
+    refund_amount: string;
+    created_at: number;
+  },
 ): Promise<boolean> {
   const inserted = await q
     .insertInto('sandbox_refund')

@@ -1,6 +1,11 @@
 import type { Db } from '../db/index.js';
 import { toFen, yuanText } from '../money.js';
-import { deleteSandboxRefund, findSandboxRefund, insertSandboxRefund, sandboxRefundTotal } from '../repos/adminOrder.js';
+import {
+  deleteSandboxRefund,
+  findSandboxRefund,
+  insertSandboxRefund,
+  sandboxRefundTotal,
+} from '../repos/adminOrder.js';
 import { findSandboxCharge } from '../repos/collection.js';
 import { findSandboxTrade } from '../repos/payment.js';
 import { chinaDateTime } from '../chinaTime.js';
