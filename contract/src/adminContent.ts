@@ -112,13 +112,16 @@ export interface ContactSettings {
   email: string;
 }
 
+/** A study-centre video, newest first as the app lists them. */
 export interface AdminVideo {
   id: number;
   title: string;
   videoUrl: string;
-  posterUrl: string;
-  sort: number;
+  coverUrl: string;
+  createdAt: number;
 }
+
+export const VIDEO_MAX_BYTES = 200 * 1024 * 1024;
 
 const goodsFields = {
   title: p.required('标题', 100),
@@ -246,5 +249,15 @@ export const adminContentCalls = {
     }),
     { role: 'admin', action: 'contactSave' },
   ),
-  // The study-centre videos join once the study centre's store lands.
+  '/adminApi/videos/list': defineAdminCall<AdminVideo[]>()(z.object({}), { role: 'admin' }),
+  /** Multipart: the video in `file`, its cover picture in `cover`, and the field `title`. */
+  '/adminApi/videos/upload': defineAdminCall<AdminVideo>()(z.object({ title: p.required('标题', 100) }), {
+    role: 'admin',
+    action: 'videoAdd',
+    upload: true,
+  }),
+  '/adminApi/videos/remove': defineAdminCall<null>()(z.object({ id: id('视频') }), {
+    role: 'admin',
+    action: 'videoRemove',
+  }),
 };

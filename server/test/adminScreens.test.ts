@@ -333,3 +333,80 @@ describe('app settings', async () => {
     expect(page.body).toContain('help@example.com');
   });
 });
+
+describe('study-centre videos', async () => {
+  const app = await buildTestApp();
+  const admin = await newOperator(app, 'admin');
+
+  function upload(parts: Array<{ name: string; filename?: string; body: string }>) {
+    const boundary = 'xVIDEOx';
+    const body = parts
+      .map((p) =>
+        p.filename
+          ? `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: application/octet-stream\r\n\r\n${p.body}\r\n`
+          : `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.body}\r\n`,
+      )
+      .join('');
+    return app.inject({
+      method: 'POST',
+      url: '/adminApi/videos/upload',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-csrf-token': admin.csrf },
+      cookies: { tolvara_op: admin.cookie },
+      payload: `${body}--${boundary}--\r\n`,
+    });
+  }
+
+  test('uploaded, listed for the app, removed', async () => {
+    const added = (
+      await upload([
+        { name: 'title', body: '开店第一课' },
+        { name: 'file', filename: 'lesson.mp4', body: 'not really a video' },
+        { name: 'cover', filename: 'cover.png', body: 'png' },
+      ])
+    ).json();
+    expect(added).toMatchObject({ success: true, data: { title: '开店第一课' } });
+    expect(added.data.videoUrl).toMatch(/^\/files\/study\/v[0-9a-z]+\.mp4$/);
+    const inApp = await callApi<Array<{ id: number }>>(app, '/appApi/queryStudyCentreList', { page: 1 });
+    expect(inApp.data?.map((v) => v.id)).toContain(added.data.id);
+
+    expect(await adminApi(app, admin, '/adminApi/videos/remove', { id: added.data.id })).toMatchObject({
+      success: true,
+    });
+    const listed = await adminApi<Array<{ id: number }>>(app, admin, '/adminApi/videos/list');
+    expect(listed.data?.map((v) => v.id)).not.toContain(added.data.id);
+  });
+
+  test.each([
+    [
+      [
+        { name: 'file', filename: 'a.mp4', body: 'v' },
+        { name: 'cover', filename: 'c.png', body: 'c' },
+      ],
+      '请填写标题',
+    ],
+    [
+      [
+        { name: 'title', body: '课' },
+        { name: 'cover', filename: 'c.png', body: 'c' },
+      ],
+      '请选择视频',
+    ],
+    [
+      [
+        { name: 'title', body: '课' },
+        { name: 'file', filename: 'a.mp4', body: 'v' },
+      ],
+      '请选择封面图片',
+    ],
+    [
+      [
+        { name: 'title', body: '课' },
+        { name: 'file', filename: 'a.exe', body: 'v' },
+        { name: 'cover', filename: 'c.png', body: 'c' },
+      ],
+      '视频须为MP4、WebM、M4V或MOV，封面须为PNG、JPG、WebP或SVG',
+    ],
+  ])('an incomplete upload is refused (%#)', async (parts, msg) => {
+    expect((await upload(parts)).json()).toMatchObject({ success: false, msg });
+  });
+});

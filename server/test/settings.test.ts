@@ -141,7 +141,7 @@ describe('the environment is checked whole', () => {
       WECHAT_MCH_ID: '1230000109',
       WECHAT_API_KEY: 'a'.repeat(32),
       COLLECTION_TOKEN_KEY: 'k',
-      CONSOLE_CSRF_KEY: randomBytes(32).toString('base64url'),
+      CONSOLE_CSRF_KEY: 'k',
       WITHDRAWAL_PAYOUT: 'alipay',
     });
     expect(productionRefusals(complete)).toEqual([]);

@@ -240,8 +240,8 @@ export async function setCollectionRefunded(q: Q, id: number): Promise<void> {
 
 // The development gateway's refunds
 
-/** Keeps a refund once per trade and refund number; answers the kept one for a repeat. */
-export async function keepSandboxRefund(
+/** Keeps a refund once per trade and refund number; false when that number was kept before. */
+export async function insertSandboxRefund(
   q: Q,
   row: {
     app_id: string;
@@ -250,19 +250,18 @@ export async function keepSandboxRefund(
     refund_amount: string;
     created_at: number;
   },
-) {
-  await q
+): Promise<boolean> {
+  const inserted = await q
     .insertInto('sandbox_refund')
     .values(row)
     .onConflict((oc) => oc.columns(['app_id', 'out_trade_no', 'out_request_no']).doNothing())
-    .execute();
-  return q
-    .selectFrom('sandbox_refund')
-    .selectAll()
-    .where('app_id', '=', row.app_id)
-    .where('out_trade_no', '=', row.out_trade_no)
-    .where('out_request_no', '=', row.out_request_no)
-    .executeTakeFirstOrThrow();
+    .returning('id')
+    .executeTakeFirst();
+  return inserted !== undefined;
+}
+
+export async function deleteSandboxRefund(q: Q, id: number): Promise<void> {
+  await q.deleteFrom('sandbox_refund').where('id', '=', id).execute();
 }
 
 export async function sandboxRefundTotal(q: Q, appId: string, outTradeNo: string): Promise<number> {
@@ -273,14 +272,6 @@ export async function sandboxRefundTotal(q: Q, appId: string, outTradeNo: string
     .where('out_trade_no', '=', outTradeNo)
     .execute();
   return rows.reduce((sum, r) => sum + Math.round(Number(r.refund_amount) * 100), 0);
-}
-
-export async function sandboxRefundCount(q: Q): Promise<number> {
-  const row = await q
-    .selectFrom('sandbox_refund')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
 }
 
 export async function orderStatusOf(q: Q, orderId: number): Promise<number | undefined> {

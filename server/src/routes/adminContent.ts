@@ -1,11 +1,30 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import { type AdminGoodsDetail, type AdminUserSummary, DOCUMENT_MAX_BYTES } from '@tolvara/contract';
+import {
+  type AdminGoodsDetail,
+  type AdminUserSummary,
+  type AdminVideo,
+  adminCalls,
+  DOCUMENT_MAX_BYTES,
+  VIDEO_MAX_BYTES,
+} from '@tolvara/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
 import { adminCall } from '../http/adminRoute.js';
+import { parseParams } from '../http/route.js';
+import { allStudyVideos, type StudyVideoRow } from '../repos/welfare.js';
+import {
+  addStudyVideo,
+  removeStudyVideo,
+  StudyFileError,
+  studyFilesDir,
+  studyVideoOf,
+} from '../services/studyCentre.js';
 import { ordersOfUser } from '../repos/adminOrder.js';
 import {
   allBrands,
@@ -327,6 +346,83 @@ export async function adminContentRoutes(app: FastifyInstance) {
       const why = issues?.[0] ? `${issues[0].path.join('.')}: ${issues[0].message}` : (err as Error).message;
       throw new Refusal(`导入文件有误：${why}`.slice(0, 300));
     }
+  });
+
+  // The study centre's videos
+
+  const videoOf = (row: StudyVideoRow): AdminVideo => {
+    const v = studyVideoOf(row, '');
+    return {
+      id: v.id,
+      title: v.title,
+      videoUrl: v.videoUrl,
+      coverUrl: v.coverPicture,
+      createdAt: v.createDt,
+    };
+  };
+
+  adminCall(app, '/adminApi/videos/list', async () => ({
+    data: (await allStudyVideos(app.db)).map(videoOf),
+  }));
+
+  adminCall(app, '/adminApi/videos/upload', async ({ req }) => {
+    if (!req.isMultipart()) throw new Refusal('请选择视频');
+    const work = await mkdtemp(path.join(tmpdir(), 'tolvara-video-'));
+    try {
+      const files: Record<string, string> = {};
+      const fields: Record<string, string> = {};
+      try {
+        for await (const part of req.parts({ limits: { fileSize: VIDEO_MAX_BYTES, files: 2, fields: 5 } })) {
+          if (part.type === 'file') {
+            if ((part.fieldname !== 'file' && part.fieldname !== 'cover') || files[part.fieldname]) {
+              part.file.resume();
+              continue;
+            }
+            // Kept under a name of ours with the sender's extension, which the study centre checks.
+            const ext = path
+              .extname(part.filename)
+              .toLowerCase()
+              .replace(/[^.a-z0-9]/g, '');
+            const file = path.join(work, `${part.fieldname}${ext}`);
+            await pipeline(part.file, createWriteStream(file));
+            if (part.file.truncated) throw new Refusal('视频不能超过200MB');
+            files[part.fieldname] = file;
+          } else {
+            fields[part.fieldname] = String(part.value);
+          }
+        }
+      } catch (err) {
+        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+          throw new Refusal('视频不能超过200MB');
+        throw err;
+      }
+      const { title } = parseParams(adminCalls['/adminApi/videos/upload'].params, fields);
+      if (!files.file) throw new Refusal('请选择视频');
+      if (!files.cover) throw new Refusal('请选择封面图片');
+      let row: StudyVideoRow;
+      try {
+        row = await addStudyVideo(app.db, studyFilesDir(app.settings.dataDir), {
+          video: files.file,
+          cover: files.cover,
+          title,
+          now: Date.now(),
+        });
+      } catch (err) {
+        if (err instanceof StudyFileError)
+          throw new Refusal('视频须为MP4、WebM、M4V或MOV，封面须为PNG、JPG、WebP或SVG');
+        throw err;
+      }
+      const after = videoOf(row);
+      return { data: after, msg: '上传成功', audit: { target: `video:${row.id}`, before: null, after } };
+    } finally {
+      await rm(work, { recursive: true, force: true });
+    }
+  });
+
+  adminCall(app, '/adminApi/videos/remove', async ({ params }) => {
+    const row = await removeStudyVideo(app.db, studyFilesDir(app.settings.dataDir), params.id);
+    if (!row) throw new Refusal('视频不存在');
+    return { data: null, audit: { target: `video:${params.id}`, before: videoOf(row), after: null } };
   });
 
   // The app

@@ -1,6 +1,11 @@
 import type { Db } from '../db/index.js';
 import { toFen, yuanText } from '../money.js';
-import { findSandboxRefund, keepSandboxRefund, sandboxRefundTotal } from '../repos/adminOrder.js';
+import {
+  deleteSandboxRefund,
+  findSandboxRefund,
+  insertSandboxRefund,
+  sandboxRefundTotal,
+} from '../repos/adminOrder.js';
 import { findSandboxCharge } from '../repos/collection.js';
 import { findSandboxTrade } from '../repos/payment.js';
 import { chinaDateTime } from '../chinaTime.js';
@@ -39,13 +44,14 @@ export async function sandboxRefund(db: Db, appId: string, fields: Record<string
   const trade = await paidTrade(db, appId, outTradeNo);
   if (!trade) return { ...FAIL, sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
   const key = { app_id: appId, out_trade_no: outTradeNo, out_request_no: outRequestNo };
-  let kept = await findSandboxRefund(db, key);
-  const repeat = kept !== undefined;
-  if (!kept) {
-    if ((await sandboxRefundTotal(db, appId, outTradeNo)) + fen > trade.totalFen) {
-      return { ...FAIL, sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' };
-    }
-    kept = await keepSandboxRefund(db, { ...key, refund_amount: yuanText(fen), created_at: now });
+  // Kept first, then checked: a number sent twice at once finds the one row and is one refund.
+  const inserted = await insertSandboxRefund(db, { ...key, refund_amount: yuanText(fen), created_at: now });
+  const kept = await findSandboxRefund(db, key);
+  if (!kept) throw new Error('sandbox refund vanished');
+  const repeat = !inserted;
+  if (inserted && (await sandboxRefundTotal(db, appId, outTradeNo)) > trade.totalFen) {
+    await deleteSandboxRefund(db, kept.id);
+    return { ...FAIL, sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' };
   }
   if (kept.refund_amount !== yuanText(fen)) {
     return { ...FAIL, sub_code: 'ACQ.PARAM_ILLEGAL', sub_msg: '同一退款请求号金额不一致' };
