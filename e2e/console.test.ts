@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { callApi, createSignedInUser, creditWallet, insertOrder } from '../server/test/helpers.js';
-import { FORM, registerMerchant } from '../server/test/merchantFixtures.js';
+import { makeGoods } from '../server/test/catalogueFixtures.js';
+import { FORM, picture, registerMerchant } from '../server/test/merchantFixtures.js';
 import { type Harness, startHarness } from './harness.js';
 
 const ID = '11010519491231002X';
@@ -219,5 +220,62 @@ describe('operator console', () => {
 
     await desk.getByRole('button', { name: '解锁' }).click();
     await expect.poll(() => desk.getByRole('button', { name: '锁定账号' }).isVisible()).toBe(true);
+  });
+
+  test('edits a goods item, and the phone app shows the change', async () => {
+    const id = await makeGoods(h.server, { title: '控制台原标题', price_fen: 1990 });
+    await desk.goto('/admin/#/goods?q=控制台原标题');
+    await desk
+      .getByRole('row', { name: /控制台原标题/ })
+      .getByRole('button', { name: '编辑' })
+      .click();
+    await expect.poll(() => desk.locator('input[name=price]').inputValue()).toBe('19.90');
+    await desk.locator('input[name=title]').fill('控制台新标题');
+    await desk.locator('input[name=price]').fill('25.5');
+    await desk.locator('input[name=picture]').setInputFiles({
+      name: 'goods.png',
+      mimeType: 'image/png',
+      buffer: await picture('png', 200, 200),
+    });
+    await expect.poll(() => desk.locator('.main-picture img').count()).toBe(1);
+    const editor = desk.locator('.tiptap');
+    await editor.click();
+    await desk.keyboard.press('Control+A');
+    await desk.keyboard.type('产地直发，');
+    await desk.getByRole('button', { name: '加粗' }).click();
+    await desk.keyboard.type('当天采摘');
+    await desk.getByRole('button', { name: '保存' }).click();
+    await shown(desk, '已保存');
+
+    const saved = await h.server.db
+      .selectFrom('goods')
+      .select(['title', 'price_fen', 'details_html', 'picture'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(saved).toMatchObject({ title: '控制台新标题', price_fen: 2550 });
+    expect(saved.details_html).toContain('<strong>当天采摘</strong>');
+
+    const { page, context } = await h.newPage();
+    await page.goto(`/pages/details/index?goodsId=${id}`);
+    await shown(page, '控制台新标题');
+    await shown(page, '当天采摘');
+    await shown(page, /25\.5/);
+    await context.close();
+
+    // Off sale from the list: the switch saves at once.
+    await desk.goto('/admin/#/goods?q=控制台新标题');
+    await desk
+      .getByRole('row', { name: /控制台新标题/ })
+      .locator('.el-switch')
+      .first()
+      .click();
+    await shown(desk, '已保存');
+    await expect
+      .poll(
+        async () =>
+          (await h.server.db.selectFrom('goods').select('on_sale').where('id', '=', id).executeTakeFirst())
+            ?.on_sale,
+      )
+      .toBe(0);
   });
 });

@@ -70,6 +70,18 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./pages/UserDetail.vue'),
     meta: { title: '用户详情' },
   },
+  {
+    path: '/goods',
+    name: 'goods',
+    component: () => import('./pages/Goods.vue'),
+    meta: { title: '商品', menu: true, role: 'admin' },
+  },
+  {
+    path: '/goods/:id',
+    name: 'goodsEdit',
+    component: () => import('./pages/GoodsEdit.vue'),
+    meta: { title: '编辑商品', role: 'admin' },
+  },
   { path: '/:rest(.*)*', redirect: '/overview' },
 ];
 
