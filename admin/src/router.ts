@@ -59,6 +59,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { title: '提现', menu: true },
   },
   {
+    path: '/collections',
+    name: 'collections',
+    component: () => import('./pages/Collections.vue'),
+    meta: { title: '收款', menu: true },
+  },
+  {
     path: '/users',
     name: 'users',
     component: () => import('./pages/Users.vue'),

@@ -1,4 +1,10 @@
-import type { AdminWithdrawalState, ApplicationState, OrderStatusCode, RefundState } from '@tolvara/contract';
+import type {
+  AdminWithdrawalState,
+  ApplicationState,
+  CollectionState,
+  OrderStatusCode,
+  RefundState,
+} from '@tolvara/contract';
 
 export const APPLICATION_STATE_LABELS: Record<ApplicationState, string> = {
   pending: '待审核',
@@ -31,3 +37,10 @@ export const PROVIDER_LABELS: Record<string, string> = { alipay: '支付宝', we
 
 /** A user's `shop`: 0 none, 1 merchant, 2 under review, 3 refused. */
 export const SHOP_LABELS: Record<number, string> = { 0: '', 1: '商户', 2: '审核中', 3: '未通过审核' };
+
+export const COLLECTION_STATE_LABELS: Record<CollectionState, string> = {
+  waiting: '待付款',
+  paid: '已收款',
+  failed: '失败',
+  refunded: '已退款',
+};
