@@ -40,6 +40,11 @@ async function main() {
     await shoot('orders', '/orders');
     await shoot('order', `/orders/${orderNo}`);
     await shoot('withdrawals', '/withdrawals');
+    await shoot('collections', '/collections');
+    await shoot('users', '/users');
+    await shoot('user', `/users/${userId}`);
+    await shoot('goods', '/goods');
+    await shoot('goodsEdit', '/goods/1');
     console.log(`console screenshots in ${folder}`);
   } finally {
     await h.close();
