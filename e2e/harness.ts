@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from '../server/src/app.js';
+import type { NewUser } from '../server/src/repos/user.js';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
+import { createSignedInUser } from '../server/test/helpers.js';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function chromiumPath(): string {
@@ -36,6 +38,11 @@ export interface Harness {
   }): Promise<{ context: BrowserContext; page: Page }>;
   /** A desktop window for the operator console, in Chinese. */
   newDesktopPage(): Promise<{ context: BrowserContext; page: Page }>;
+  /** A window whose store already holds a live session of a new user, and any `records` given. */
+  signedInPage(opts?: {
+    user?: Partial<NewUser>;
+    records?: Record<string, unknown>;
+  }): Promise<{ context: BrowserContext; page: Page; userId: number; token: string }>;
   close(): Promise<void>;
 }
 
@@ -47,7 +54,14 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   const dist = path.join(repoRoot, 'app/dist');
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-e2e-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: env.LOG_LEVEL ?? 'warn', PORT: '0', ...env });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: env.LOG_LEVEL ?? 'warn',
+    PORT: '0',
+    // Every page of a run comes from one address; the limits have server tests of their own.
+    ADDRESS_LIMITS: 'off',
+    ...env,
+  });
   const server = await build({ settings });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
@@ -72,7 +86,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   // The fake camera is a launch flag, so each filmed file needs a browser of its own.
   const cameraBrowsers: Browser[] = [];
   const contexts: BrowserContext[] = [];
-  return {
+  const harness: Harness = {
     server,
     baseUrl,
     dataDir,
@@ -108,6 +122,18 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       contexts.push(context);
       return { context, page: await context.newPage() };
     },
+    async signedInPage(opts = {}) {
+      const { userId, token } = await createSignedInUser(server, opts.user);
+      const { context, page } = await harness.newPage();
+      await context.addInitScript(
+        (records) => {
+          for (const [key, value] of Object.entries(records))
+            localStorage.setItem(`tolvara:${key}`, JSON.stringify(value));
+        },
+        { ...opts.records, token },
+      );
+      return { context, page, userId, token };
+    },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       for (const b of cameraBrowsers) await b.close().catch(() => {});
@@ -115,6 +141,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       await server.close();
     },
   };
+  return harness;
 }
 
 /** Codes the development sender wrote to the outbox, newest last. */

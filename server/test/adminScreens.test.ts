@@ -278,7 +278,7 @@ describe('catalogue', async () => {
     });
   });
 
-  test('the import takes addresses, never files on the server', async () => {
+  test('the import takes served paths, never files on the server', async () => {
     const file = (picture: string) =>
       JSON.stringify({
         categories: [{ key: 'tea', typeName: '茶' }],
@@ -286,7 +286,7 @@ describe('catalogue', async () => {
         goods: [{ key: 'g1', title: '绿茶', picture, price: 9.9, category: 'tea', onSale: true }],
       });
     const ok = await adminApi(app, admin, '/adminApi/catalogue/import', {
-      file: file('https://img.example.com/g1.jpg'),
+      file: file('/files/catalogue/demo/goods-1.svg'),
     });
     expect(ok).toMatchObject({ success: true, data: { categories: 1, goods: 1 } });
     for (const picture of ['../../../../etc/hostname.png', '/etc/passwd.png']) {

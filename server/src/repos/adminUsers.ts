@@ -23,18 +23,6 @@ export async function signInsOf(db: Db, userId: number) {
     .execute();
 }
 
-/** Failed sign-ins of an account's names, newest first. */
-export async function failedSignInsOf(db: Db, names: string[]) {
-  if (names.length === 0) return [];
-  return db
-    .selectFrom('sign_in_failure')
-    .select(['client', 'at'])
-    .where('account', 'in', names)
-    .orderBy('at', 'desc')
-    .limit(SIGN_IN_HISTORY)
-    .execute();
-}
-
 /** Accounts whose mobile number or e-mail holds the text; newest first, one page and the count. */
 export async function searchUsers(db: Db, text: string | undefined, offset: number, limit: number) {
   let query = db.selectFrom('app_user');

@@ -40,8 +40,7 @@ import {
   showcaseList,
   updateGoods,
 } from '../repos/adminCatalogue.js';
-import { failedSignInsOf, searchUsers, setUserLock, signInsOf } from '../repos/adminUsers.js';
-import { accountNamesOf } from '../repos/account.js';
+import { searchUsers, setUserLock, signInsOf } from '../repos/adminUsers.js';
 import { findGoods, type GoodsRow, insertGoods } from '../repos/catalogue.js';
 import { findUserById, type UserRow } from '../repos/user.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
@@ -129,18 +128,14 @@ export async function adminContentRoutes(app: FastifyInstance) {
 
   adminCall(app, '/adminApi/users/detail', async ({ params }) => {
     const user = await userOf(params.userId);
-    const [realName, settlement, orders, signIns, names] = await Promise.all([
+    const [realName, settlement, orders, signIns] = await Promise.all([
       findRealName(app.db, app.cipher, user.id),
       findSettlementAccount(app.db, app.cipher, user.id),
       ordersOfUser(app.db, user.id, 20),
       signInsOf(app.db, user.id),
-      accountNamesOf(app.db, user.id),
     ]);
-    const failures = await failedSignInsOf(app.db, names);
-    const history = [
-      ...signIns.map((s) => ({ at: Number(s.at), client: s.client, ok: true })),
-      ...failures.map((f) => ({ at: Number(f.at), client: f.client, ok: false })),
-    ].sort((a, b) => b.at - a.at);
+    // Successful sign-ins only: failures are counted per address, not kept per account.
+    const history = signIns.map((s) => ({ at: Number(s.at), client: s.client, ok: true }));
     return {
       data: {
         ...userSummaryOf(user),

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileTypeFromBuffer } from 'file-type';
+import sharp from 'sharp';
 import { z } from 'zod';
 import type { Db } from '../db/index.js';
 import { toFen } from '../money.js';
@@ -65,21 +67,49 @@ export function catalogueFilesDir(dataDir: string): string {
   return path.join(dataDir, 'files', 'catalogue');
 }
 
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+const RASTER_TYPES = new Set(['png', 'jpg', 'gif', 'webp']);
+
+/** A picture as it is stored: a raster picture as it came, an SVG drawn into a PNG (its script gone). */
+async function storedPicture(content: Buffer, ref: string): Promise<{ content: Buffer; ext: string }> {
+  const type = await fileTypeFromBuffer(content);
+  if (type && RASTER_TYPES.has(type.ext)) return { content, ext: `.${type.ext}` };
+  if (!type && /<svg[\s>]/i.test(content.subarray(0, 4096).toString('utf8'))) {
+    return { content: await sharp(content).png().toBuffer(), ext: '.png' };
+  }
+  throw new Error(`not a picture: ${ref}`);
+}
+
+/** A picture at an address is fetched once, so that the app shows only our own files. */
+async function fetchPicture(url: string): Promise<Buffer> {
+  const res = await fetch(url, { signal: AbortSignal.timeout(15000) });
+  if (!res.ok) throw new Error(`picture not fetched (${res.status}): ${url}`);
+  const content = Buffer.from(await res.arrayBuffer());
+  if (content.length > MAX_PICTURE_BYTES) throw new Error(`picture over 10 MB: ${url}`);
+  return content;
+}
+
 /**
- * A picture of the file becomes one the server serves: addresses and served paths stay,
- * a file beside the JSON is copied in under the hash of its content.
+ * A picture of the file becomes one the server serves: served paths stay, a file beside the
+ * JSON or at an address is copied in under the hash of its content.
  */
-function placePicture(ref: string, baseDir: string, filesDir: string, localFiles: boolean): string {
-  if (!ref || /^https?:\/\//i.test(ref) || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
-  if (!localFiles) throw new Error(`pictures must be addresses or ${CATALOGUE_FILES_PREFIX} paths: ${ref}`);
-  const source = path.resolve(baseDir, ref);
-  const ext = path.extname(source).toLowerCase();
-  if (!PICTURE_TYPES.has(ext)) throw new Error(`not a picture: ${ref}`);
-  if (!existsSync(source)) throw new Error(`picture not found: ${ref}`);
-  const hash = createHash('sha256').update(readFileSync(source)).digest('hex').slice(0, 20);
+async function placePicture(ref: string, baseDir: string, filesDir: string, localFiles: boolean): Promise<string> {
+  if (!ref || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
+  let raw: Buffer;
+  if (/^https?:\/\//i.test(ref)) {
+    raw = await fetchPicture(ref);
+  } else {
+    if (!localFiles) throw new Error(`pictures must be addresses or ${CATALOGUE_FILES_PREFIX} paths: ${ref}`);
+    const source = path.resolve(baseDir, ref);
+    if (!PICTURE_TYPES.has(path.extname(source).toLowerCase())) throw new Error(`not a picture: ${ref}`);
+    if (!existsSync(source)) throw new Error(`picture not found: ${ref}`);
+    raw = readFileSync(source);
+  }
+  const { content, ext } = await storedPicture(raw, ref);
+  const hash = createHash('sha256').update(content).digest('hex').slice(0, 20);
   const dir = path.join(filesDir, 'import');
   mkdirSync(dir, { recursive: true });
-  copyFileSync(source, path.join(dir, hash + ext));
+  writeFileSync(path.join(dir, hash + ext), content);
   return `${CATALOGUE_FILES_PREFIX}import/${hash}${ext}`;
 }
 
@@ -102,12 +132,14 @@ export async function importCatalogue(
   const file = catalogueFileSchema.parse(input);
   // Files beside the JSON only for the command: the console's file names nothing on the server.
   const place = (ref: string) => placePicture(ref, opts.baseDir, opts.filesDir, opts.localFiles ?? true);
-  const brandImgs = file.brands.map((b) => place(b.brandImg));
-  const goodsPictures = file.goods.map((g) => place(g.picture));
+  const brandImgs = await Promise.all(file.brands.map((b) => place(b.brandImg)));
+  const goodsPictures = await Promise.all(file.goods.map((g) => place(g.picture)));
   const lists = Object.entries(file.showcase) as Array<
     [ShowcaseList, Array<{ goods: string; picture?: string }>]
   >;
-  const listPictures = lists.map(([, entries]) => entries.map((e) => place(e.picture ?? '')));
+  const listPictures = await Promise.all(
+    lists.map(([, entries]) => Promise.all(entries.map((e) => place(e.picture ?? '')))),
+  );
   const now = opts.now ?? Date.now();
 
   return db.transaction().execute(async (trx) => {

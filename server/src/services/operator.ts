@@ -10,15 +10,6 @@ import { authenticator } from 'otplib';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import type { FieldCipher } from '../fieldCipher.js';
-import {
-  clearAccountFailures,
-  countAccountFailures,
-  countClientFailures,
-  findLock,
-  purgeOldFailures,
-  recordSignInFailure,
-  setLock,
-} from '../repos/account.js';
 import { isUniqueViolation } from '../repos/account.js';
 import {
   deleteOperatorSession,
@@ -34,7 +25,7 @@ import {
   updateOperator,
 } from '../repos/operator.js';
 import { hashPassword, verifyPassword } from './password.js';
-import { FAILURE, FAILURE_KEEP_MS, LOCKS } from './signIn.js';
+import { SignIn, WRONG_PASSWORD } from './signIn.js';
 
 /** A console session lasts a working day; signing in again is cheap, a stolen cookie is not. */
 export const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000;
@@ -42,8 +33,6 @@ export const OPERATOR_NAME_PATTERN = /^[A-Za-z0-9_.-]{2,64}$/;
 export const OPERATOR_PASSWORD_MIN = 8;
 
 export const SIGN_IN_FIRST = '请先登录';
-export const WRONG_CREDENTIALS = '账号或密码错误';
-const MINUTE = 60 * 1000;
 
 /** The operator as the calls see it. */
 export interface Operator {
@@ -74,14 +63,6 @@ function checkPassword(password: string): void {
   if (password.length < OPERATOR_PASSWORD_MIN) throw new Refusal(`密码至少${OPERATOR_PASSWORD_MIN}位`);
 }
 
-// Failures share the app's failure table and limits, under names of their own.
-const failureAccount = (name: string) => `operator:${name}`;
-const failureClient = (client: string) => `operator:${client}`;
-
-function minutesLeft(until: number, now: number): number {
-  return Math.max(1, Math.ceil((until - now) / MINUTE));
-}
-
 export interface SignInInput {
   name: string;
   password: string;
@@ -95,7 +76,12 @@ export class Operators {
     private readonly cipher: FieldCipher,
     /** Signs the CSRF tokens; a setting, so that tokens of one server do not pass another. */
     private readonly csrfKey: Buffer,
-  ) {}
+  ) {
+    this.limits = new SignIn(db);
+  }
+
+  private readonly limits: SignIn;
+  private dummyHash: Promise<string> | undefined;
 
   async add(name: string, password: string, role: string, now = Date.now()): Promise<OperatorRow> {
     if (!OPERATOR_NAME_PATTERN.test(name)) throw new Refusal('账号只能由2到64位字母、数字和 _ . - 组成');
@@ -166,53 +152,44 @@ export class Operators {
     await insertOperatorSession(this.db, keepToken, id, Date.now(), Date.now() + OPERATOR_SESSION_MS);
   }
 
-  private async lockedUntil(key: string, now: number): Promise<number | undefined> {
-    const until = await findLock(this.db, key);
-    return until !== undefined && until > now ? until : undefined;
-  }
-
-  private async failed(name: string, client: string, now: number): Promise<never> {
-    const account = failureAccount(name);
-    const at = failureClient(client);
-    await recordSignInFailure(this.db, { account, client: at, kind: FAILURE.password, at: now });
-    const clientRule = LOCKS.client;
-    if ((await countClientFailures(this.db, at, now - clientRule.windowMs)) >= clientRule.limit) {
-      await setLock(this.db, `client:${at}`, now + clientRule.lockMs);
-    }
-    const rule = LOCKS.account;
-    const count = await countAccountFailures(this.db, account, FAILURE.password, now - rule.windowMs);
-    if (count >= rule.limit) {
-      await setLock(this.db, `account:${account}`, now + rule.lockMs);
-      throw new Refusal(`密码错误次数过多，请${minutesLeft(now + rule.lockMs, now)}分钟后再试`);
-    }
-    throw new Refusal(`${WRONG_CREDENTIALS}，还可尝试${rule.limit - count}次`);
-  }
-
-  /** Proves password (and second factor when set) within the sign-in limits; answers a new session token. */
+  /** Proves password (and second factor when set) within the app's sign-in limits; answers a new session token. */
   async signIn(input: SignInInput, now = Date.now()): Promise<{ token: string; operator: OperatorDbRow }> {
-    const clientLock = await this.lockedUntil(`client:${failureClient(input.client)}`, now);
-    if (clientLock) throw new Refusal(`登录尝试过于频繁，请${minutesLeft(clientLock, now)}分钟后再试`);
-    const lock = await this.lockedUntil(`account:${failureAccount(input.name)}`, now);
-    if (lock) throw new Refusal(`密码错误次数过多，请${minutesLeft(lock, now)}分钟后再试`);
-    const row = await findOperatorByName(this.db, input.name);
-    const passes = await verifyPassword(input.password, row?.password_hash);
-    if (!row || !passes) return this.failed(input.name, input.client, now);
+    if (input.password === '') throw new Refusal('请输入密码');
+    let wrongCode = false;
+    const row = await this.limits
+      .otherAttempt(
+        { account: input.name, client: input.client },
+        async () => {
+          const found = await findOperatorByName(this.db, input.name);
+          if (!(await verifyPassword(input.password, found?.password_hash || (await this.missingHash())))) return undefined;
+          if (!found) return undefined;
+          if (found.totp_secret_enc !== null) {
+            // Asked for before it counts: the password was right.
+            if (!input.code) throw new Refusal('请输入动态验证码', TOTP_REQUIRED_CODE);
+            if (!authenticator.check(input.code, this.cipher.open(found.totp_secret_enc))) {
+              wrongCode = true;
+              return undefined;
+            }
+          }
+          return found;
+        },
+        now,
+      )
+      .catch((err: unknown) => {
+        if (wrongCode && err instanceof Refusal) throw new Refusal(err.msg.replace(WRONG_PASSWORD, '动态验证码错误'), err.code);
+        throw err;
+      });
     if (row.disabled === 1) throw new Refusal('该账号已停用');
-    if (row.totp_secret_enc !== null) {
-      if (!input.code) throw new Refusal('请输入动态验证码', TOTP_REQUIRED_CODE);
-      if (!authenticator.check(input.code, this.cipher.open(row.totp_secret_enc))) {
-        return this.failed(input.name, input.client, now).catch((err: Refusal) => {
-          throw new Refusal(err.msg.replace(WRONG_CREDENTIALS, '动态验证码错误'), err.code);
-        });
-      }
-    }
-    await clearAccountFailures(this.db, failureAccount(input.name));
-    await purgeOldFailures(this.db, now - FAILURE_KEEP_MS);
     await purgeOperatorSessions(this.db, now);
     const token = randomBytes(32).toString('base64url');
     await insertOperatorSession(this.db, token, row.id, now, now + OPERATOR_SESSION_MS);
     await updateOperator(this.db, row.id, { last_sign_in_at: now });
     return { token, operator: row };
+  }
+
+  private missingHash(): Promise<string> {
+    this.dummyHash ??= hashPassword('no operator has this password');
+    return this.dummyHash;
   }
 
   /** The operator of a session token, or a refusal that sends the console to sign-in. */
