@@ -161,7 +161,8 @@ export class Operators {
         { account: input.name, client: input.client },
         async () => {
           const found = await findOperatorByName(this.db, input.name);
-          if (!(await verifyPassword(input.password, found?.password_hash || (await this.missingHash())))) return undefined;
+          if (!(await verifyPassword(input.password, found?.password_hash || (await this.missingHash()))))
+            return undefined;
           if (!found) return undefined;
           if (found.totp_secret_enc !== null) {
             // Asked for before it counts: the password was right.
@@ -176,7 +177,8 @@ export class Operators {
         now,
       )
       .catch((err: unknown) => {
-        if (wrongCode && err instanceof Refusal) throw new Refusal(err.msg.replace(WRONG_PASSWORD, '动态验证码错误'), err.code);
+        if (wrongCode && err instanceof Refusal)
+          throw new Refusal(err.msg.replace(WRONG_PASSWORD, '动态验证码错误'), err.code);
         throw err;
       });
     if (row.disabled === 1) throw new Refusal('该账号已停用');
