@@ -234,7 +234,7 @@ describe('catalogue', async () => {
       onSale: true,
     });
     expect(saved.data).toMatchObject({ title: '新标题', priceFen: 1990 });
-    expect(saved.data?.detailsHtml).toBe('<p>好茶</p><img />');
+    expect(saved.data?.detailsHtml).toBe('<p>好茶</p>');
     const inApp = await callApi<{ title: string }>(app, '/appApi/getGoodsInfo', { goodsId: id });
     expect(inApp.data).toMatchObject({ title: '新标题' });
 

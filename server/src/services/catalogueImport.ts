@@ -93,7 +93,12 @@ async function fetchPicture(url: string): Promise<Buffer> {
  * A picture of the file becomes one the server serves: served paths stay, a file beside the
  * JSON or at an address is copied in under the hash of its content.
  */
-async function placePicture(ref: string, baseDir: string, filesDir: string, localFiles: boolean): Promise<string> {
+async function placePicture(
+  ref: string,
+  baseDir: string,
+  filesDir: string,
+  localFiles: boolean,
+): Promise<string> {
   if (!ref || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
   let raw: Buffer;
   if (/^https?:\/\//i.test(ref)) {
