@@ -2,6 +2,7 @@ import { ALREADY_SIGNED_MSG, SIGN_IN_REWARD, STUDY_PAGE_SIZE } from '@tolvara/co
 import { mkdirSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { publishFolder } from '../fileStore.js';
 import { Refusal } from '../errors.js';
 import { publicCall, userCall } from '../http/route.js';
 import { studyVideoPage } from '../repos/welfare.js';
@@ -29,23 +30,28 @@ export async function welfareRoutes(app: FastifyInstance) {
       log: app.log,
       now: app.clock.now(),
       signal: stop.signal,
-    }).catch((err) => {
-      app.log.error({ err: (err as Error).message }, 'demo videos not made');
-    });
+    })
+      // The other servers make no videos of their own: they serve the shared store's.
+      .then((outcome) => (outcome === 'seeded' ? publishFolder(app.files, dir, 'study/') : 0))
+      .catch((err) => {
+        app.log.error({ err: (err as Error).message }, 'demo videos not made');
+      });
     app.addHook('onClose', async () => {
       stop.abort();
       await seeding;
     });
   }
   // Served with range requests, so that a player can seek without loading the whole file.
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: STUDY_FILES_PREFIX,
-    decorateReply: false,
-    index: false,
-    acceptRanges: true,
-    maxAge: '1d',
-  });
+  if (app.files.kind === 'local') {
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: STUDY_FILES_PREFIX,
+      decorateReply: false,
+      index: false,
+      acceptRanges: true,
+      maxAge: '1d',
+    });
+  }
 
   publicCall(app, '/appApi/queryStudyCentreList', async ({ params }) => {
     const rows = await studyVideoPage(app.db, params.page, STUDY_PAGE_SIZE);
