@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { publishFolder } from '../fileStore.js';
 import { Refusal } from '../errors.js';
 import { publicCall, userCall } from '../http/route.js';
+import { runAlone } from '../repos/onceLock.js';
 import { studyVideoPage } from '../repos/welfare.js';
 import { signIn, signStatus } from '../services/dailySignIn.js';
 import { STUDY_FILES_PREFIX, seedDemoVideos, studyFilesDir, studyVideoOf } from '../services/studyCentre.js';
@@ -25,12 +26,15 @@ export async function welfareRoutes(app: FastifyInstance) {
   if (app.settings.demoVideos) {
     // Made beside the start, which never waits for ffmpeg; a close stops it and waits for it.
     const stop = new AbortController();
-    const seeding = seedDemoVideos(app.db, dir, {
-      ffmpeg: app.settings.ffmpegPath,
-      log: app.log,
-      now: app.clock.now(),
-      signal: stop.signal,
-    })
+    // One server of those sharing the database makes them; the others find them listed.
+    const seeding = runAlone(app.db, app.dialect, 'demo-videos', () =>
+      seedDemoVideos(app.db, dir, {
+        ffmpeg: app.settings.ffmpegPath,
+        log: app.log,
+        now: app.clock.now(),
+        signal: stop.signal,
+      }),
+    )
       // The other servers make no videos of their own: they serve the shared store's.
       .then((outcome) => (outcome === 'seeded' ? publishFolder(app.files, dir, 'study/') : 0))
       .catch((err) => {
