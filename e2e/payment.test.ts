@@ -157,6 +157,11 @@ describe('orders list and details', () => {
     await page.getByRole('button', { name: '支付宝支付¥15' }).click();
     await payInSheet(page);
     expect(await statusOf(orderNo)).toBe(1);
+    // Back on the list it was paid from, the order no longer waits for payment.
+    await page.goBack();
+    await expect.poll(() => page.title()).toBe('全部订单');
+    await shown(page, '订单金额：¥15.00');
+    await expect.poll(() => page.getByRole('button', { name: '去付款' }).count()).toBe(0);
   });
 
   test('an unpaid order is paid again from its details', async () => {
@@ -171,7 +176,7 @@ describe('orders list and details', () => {
     await expect.poll(() => page.title()).toBe('订单详情');
     await shown(page, '需付款：¥15');
     await shown(page, '2026年12月23日 09:05:07');
-    await shown(page, '快递5元');
+    await shown(page, '快递5.00元');
     await shown(page, '张三 13800138000');
     await page.getByRole('button', { name: '去付款' }).click();
     await expect.poll(() => page.title()).toBe('订单支付');
@@ -179,6 +184,11 @@ describe('orders list and details', () => {
     await page.getByRole('button', { name: '支付宝支付¥15' }).click();
     await payInSheet(page);
     expect(await statusOf(orderNo)).toBe(1);
+    // Back on the details page, the order is shown as paid.
+    await page.goBack();
+    await expect.poll(() => page.title()).toBe('订单详情');
+    await shown(page, '已付款：¥15.00');
+    await expect.poll(() => page.getByRole('button', { name: '去付款' }).count()).toBe(0);
   });
 });
 

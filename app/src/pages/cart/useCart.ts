@@ -1,4 +1,4 @@
-import type { CartLine } from '@tolvara/contract';
+import { CART_MAX_QUANTITY, type CartLine } from '@tolvara/contract';
 import { computed, reactive } from 'vue';
 import { request } from '@/core/api';
 import { total } from '@/core/format';
@@ -98,13 +98,14 @@ export function useCart() {
   });
   const totalText = computed(() => cartTotal(state.list));
 
-  function load() {
+  /** `quiet` loads without the blocking overlay, so a confirmation just shown stays on screen. */
+  function load(opts: { quiet?: boolean } = {}) {
     clearTicks(state);
-    showLoading();
+    if (!opts.quiet) showLoading();
     request({
       url: '/appApi/queryShippingCartList',
       success(res) {
-        hideLoading();
+        if (!opts.quiet) hideLoading();
         if (!res.success) return toast(res.msg ?? '');
         state.list = toItems(res.data ?? []);
       },
@@ -133,7 +134,25 @@ export function useCart() {
       success(res) {
         hideLoading();
         toast(res.msg ?? '');
-        if (res.success) load();
+        if (res.success) load({ quiet: true });
+      },
+    });
+  }
+
+  /** Saves a new quantity; the total follows at once and falls back when the server refuses. */
+  function changeQuantity(cartId: number, value: number | string) {
+    const line = state.list.find((l) => l.cartId === cartId);
+    const num = Math.min(CART_MAX_QUANTITY, Math.max(1, Math.trunc(Number(value)) || 1));
+    if (!line || line.num === num) return;
+    const before = line.num;
+    line.num = num;
+    request({
+      url: '/appApi/updateShoppingCartNum',
+      data: { cartId, num },
+      success(res) {
+        if (res.success) return;
+        line.num = before;
+        toast(res.msg ?? '');
       },
     });
   }
@@ -144,6 +163,7 @@ export function useCart() {
     load,
     switchMode,
     settle,
+    changeQuantity,
     remove,
     tick: (cartId: number) => tick(state, cartId),
     tickAll: () => tickAll(state),

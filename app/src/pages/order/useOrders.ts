@@ -1,4 +1,5 @@
 import { ALL_ORDERS, ORDER_STATUS, type OrderSummary } from '@tolvara/contract';
+import { money } from '@/core/format';
 
 export const STATUS_LABEL: Record<number, string> = {
   [ORDER_STATUS.awaitingPayment]: '待付款',
@@ -44,11 +45,12 @@ export function orderTotal(paymentAmt: unknown, shippingFee: unknown): number {
 
 export function deliveryText(shippingFee: unknown): string {
   const fee = Number(shippingFee) || 0;
-  return fee === 0 ? '快递包邮' : `快递${orderTotal(fee, 0)}元`;
+  return fee === 0 ? '快递包邮' : `快递${money(fee)}元`;
 }
 
-export function payPagePath(orderNo: string, price: number | string): string {
-  return `pages/order/pay?orderId=${orderNo}&price=${price}`;
+/** The pay page asks the server what the order charges; the address carries only the number. */
+export function payPagePath(orderNo: string): string {
+  return `pages/order/pay?orderId=${encodeURIComponent(orderNo)}`;
 }
 
 export interface OrderPaging {

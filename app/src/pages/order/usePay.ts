@@ -19,6 +19,18 @@ export function payFailureText(errMsg: unknown): string {
   return JSON.stringify(String(errMsg ?? ''));
 }
 
+/** What paying the order charges, as the server will charge it; the address carries no amount. */
+export function loadPayAmount(orderNo: string, take: (yuan: number) => void): void {
+  request({
+    url: '/appApi/queryPayAmount',
+    data: { orderNo },
+    success(res) {
+      if (res.success && typeof res.data === 'number') take(res.data);
+      else toast(res.msg ?? '');
+    },
+  });
+}
+
 /** Asks the server for a fresh order string and hands it to the payment facility. */
 export function payOrder(orderNo: string): void {
   showLoading();
