@@ -80,6 +80,7 @@ describe('order payment', () => {
     const bankPopup = page.locator('.van-popup').filter({ hasText: '银行名称' });
     await expect.poll(() => bankPopup.isVisible()).toBe(true);
     await expect.poll(() => authPopup.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.van-toast').getByText('实名认证成功').isVisible()).toBe(true);
     await bankPopup.getByPlaceholder('请输入开户名').fill('张三');
     await bankPopup.getByPlaceholder('请输入身份证号').fill(ID);
     await bankPopup.getByPlaceholder('请输入银行名称').fill('招商银行');
@@ -89,6 +90,7 @@ describe('order payment', () => {
     await bankPopup.getByPlaceholder('请输入预留手机号').fill('13912345678');
     await bankPopup.getByRole('button', { name: '提交认证' }).click();
     await expect.poll(() => bankPopup.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.van-toast').getByText('账户认证成功').isVisible()).toBe(true);
     await expect.poll(() => statusOf(orderNo)).toBe(0);
 
     // The refreshed profile now carries both records: the button goes straight to the facility.
@@ -209,6 +211,7 @@ describe('certification pages', () => {
     await page.getByRole('button', { name: '提交认证' }).click();
     // Going back lands below the management page it replaced: here the home page under it.
     await expect.poll(() => page.title()).toBe('首页');
+    await expect.poll(() => page.locator('.van-toast').getByText('实名认证成功').isVisible()).toBe(true);
 
     await page.goto('/pages/auth/index');
     await shown(page, '张三');
@@ -230,6 +233,7 @@ describe('certification pages', () => {
     await page.getByPlaceholder('请输入预留手机号').fill('13912345678');
     await page.getByRole('button', { name: '提交认证' }).click();
     await expect.poll(() => page.title()).toBe('认证管理');
+    await expect.poll(() => page.locator('.van-toast').getByText('账户认证成功').isVisible()).toBe(true);
     await expect.poll(() => page.getByText('未认证').count()).toBe(0);
 
     await page.getByRole('button', { name: /^账户认证/ }).click();

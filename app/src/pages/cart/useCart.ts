@@ -98,14 +98,13 @@ export function useCart() {
   });
   const totalText = computed(() => cartTotal(state.list));
 
-  /** `quiet` loads without the blocking overlay, so a confirmation just shown stays on screen. */
-  function load(opts: { quiet?: boolean } = {}) {
+  function load() {
     clearTicks(state);
-    if (!opts.quiet) showLoading();
+    showLoading();
     request({
       url: '/appApi/queryShippingCartList',
       success(res) {
-        if (!opts.quiet) hideLoading();
+        hideLoading();
         if (!res.success) return toast(res.msg ?? '');
         state.list = toItems(res.data ?? []);
       },
@@ -134,7 +133,7 @@ export function useCart() {
       success(res) {
         hideLoading();
         toast(res.msg ?? '');
-        if (res.success) load({ quiet: true });
+        if (res.success) load();
       },
     });
   }
