@@ -82,7 +82,7 @@ export function useDetails() {
   }
 
   function buyNow() {
-    if (!signInGuard('relaunch', { toast: '登录失效,请重新登录' })) return;
+    if (!signInGuard('relaunch', { toast: '请先登录' })) return;
     sessionStore.remove('buyGoodsData');
     sessionStore.write('buyGoodsData', [buyNowLine(state.goodsData)]);
     open('pages/order/settlement');
