@@ -53,6 +53,8 @@ export const accountCalls = {
       loginPhone: p.required('账号', 100),
       accountType,
     }),
+    // The phone or e-mail address is personal data.
+    { secret: true },
   ),
   '/appApi/login': defineCall<SignInData>()(
     z.object({
@@ -64,7 +66,9 @@ export const accountCalls = {
     }),
     { secret: true },
   ),
-  '/appApi/checkRegLoginAccount': defineCall<null>()(z.object({ loginAccount: p.required('账号', 100) })),
+  '/appApi/checkRegLoginAccount': defineCall<null>()(z.object({ loginAccount: p.required('账号', 100) }), {
+    secret: true,
+  }),
   '/appApi/appRegister': defineCall<null>()(
     z.object({
       loginPhone: p.required('账号', 100),
