@@ -192,11 +192,27 @@ describe('passwords', () => {
 });
 
 describe('settings, cancellation and the Mine page', () => {
-  test('sign-out leaves isAgree as the only stored key', async () => {
+  test('sign-out ends the session on the server and leaves isAgree as the only stored key', async () => {
     const { page } = await h.newPage();
     await signedIn(page);
     await page.goto('/pages/set/index');
     await expect.poll(() => page.getByText('V2.3.3').isVisible()).toBe(true);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:token') ?? '""'));
+    expect(token).not.toBe('');
+    await page.getByText('退出登录').click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/login/index');
+    expect(await storedKeys(page)).toEqual(['isAgree']);
+    const after = await h.server.inject({ url: '/appApi/getLoginPhoneInfo', headers: { token } });
+    expect(after.json()).toMatchObject({ code: 401 });
+  });
+
+  test('sign-out goes on when the server cannot be reached', async () => {
+    const { page } = await h.newPage();
+    await signedIn(page);
+    await page.goto('/pages/set/index');
+    await expect.poll(() => page.getByText('V2.3.3').isVisible()).toBe(true);
+    await page.route('**/appApi/logout', (route) => route.abort());
     await page.getByText('退出登录').click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.url()).toContain('/pages/login/index');

@@ -93,4 +93,6 @@ export const accountCalls = {
     { secret: true },
   ),
   '/appApi/writeOffAppUser': defineCall<null>()(z.object({})),
+  /** Ends the session the Token header names; answers success when there was none. */
+  '/appApi/logout': defineCall<null>()(z.object({})),
 };

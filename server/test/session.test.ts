@@ -1,5 +1,8 @@
 import { describe, expect, test } from 'vitest';
+import { createSession } from '../src/repos/session.js';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
+
+const PROFILE = '/appApi/getLoginPhoneInfo';
 
 describe('a call that needs a session', async () => {
   const app = await buildTestApp();
@@ -14,5 +17,26 @@ describe('a call that needs a session', async () => {
   ])('tells %s what happened', async (_name, token, message) => {
     const res = await callApi(app, '/appApi/getLoginPhoneInfo', {}, token === undefined ? {} : { token });
     expect(res).toMatchObject({ success: false, code: 401, message });
+  });
+});
+
+describe('logout', async () => {
+  const app = await buildTestApp();
+
+  test('ends only the session it is sent with', async () => {
+    const user = await createSignedInUser(app);
+    // The same account signed in on another phone stays signed in there.
+    const otherPhone = { token: await createSession(app.db, user.userId, 30) };
+    const res = await callApi(app, '/appApi/logout', {}, { token: user.token, method: 'POST' });
+    expect(res).toMatchObject({ success: true });
+    expect(await callApi(app, PROFILE, {}, { token: user.token })).toMatchObject({ code: 401 });
+    expect(await callApi(app, PROFILE, {}, { token: otherPhone.token })).toMatchObject({ success: true });
+  });
+
+  test.each([
+    ['no token', {}],
+    ['an unknown token', { token: 'not-a-session' }],
+  ])('answers success with %s', async (_name, opts) => {
+    expect(await callApi(app, '/appApi/logout', {}, opts)).toMatchObject({ success: true });
   });
 });

@@ -14,9 +14,9 @@ import {
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, SessionEnded } from '../errors.js';
-import { publicCall, userCall } from '../http/route.js';
+import { publicCall, tokenOf, userCall } from '../http/route.js';
 import { isUniqueViolation, registerAccount, setLoginPassword, setPayPassword } from '../repos/account.js';
-import { createSession, endAllSessions } from '../repos/session.js';
+import { createSession, endAllSessions, endSession } from '../repos/session.js';
 import {
   findUserByAccount,
   findUserByEmail,
@@ -177,5 +177,11 @@ export async function accountRoutes(app: FastifyInstance) {
     // The picture goes only once the account is gone: a refused cancellation keeps it.
     if (avatar) await removeAvatarFile(avatarFilesDir(app.settings.dataDir), avatar);
     return { msg: '注销成功' };
+  });
+
+  // Public: signing out of a session that already ended is no error.
+  publicCall(app, '/appApi/logout', async ({ req }) => {
+    await endSession(app.db, tokenOf(req));
+    return { msg: '退出成功' };
   });
 }
