@@ -1,35 +1,39 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { hashPassword } from '../server/src/services/password.js';
-import { createUser } from '../server/test/helpers.js';
+import { newDraftId } from '@tolvara/contract';
+import { merchantTool } from '../server/src/cli/merchant.js';
+import { merchantServiceOn } from '../server/src/services/merchant.js';
+import { FORM, newPhone, PASSWORD, register, uploadRequired } from '../server/test/merchantFixtures.js';
 import { code128Image, writeCameraVideo } from './fakeCamera.js';
 import { type Harness, startHarness } from './harness.js';
 
-const PASSWORD = 'Secret-pass1';
 const SHOP_NAME = '杭州 小店';
 let h: Harness;
-let phone = '';
+let phone: string;
 let videoDir = '';
 
 beforeAll(async () => {
-  h = await startHarness();
+  // Shorter waits than a shop's, same road: "user is paying" is asked about, then paid or cancelled.
+  h = await startHarness({
+    COLLECTION_POLL_MS: '500',
+    COLLECTION_POLL_FOR_MS: '4000',
+    SANDBOX_PAYING_MS: '1500',
+  });
   videoDir = mkdtempSync(path.join(tmpdir(), 'tolvara-camera-'));
-  // An approved merchant, as the review would leave it.
-  const userId = await createUser(h.server, { password_hash: await hashPassword(PASSWORD) });
-  await h.server.db
-    .updateTable('app_user')
-    .set({ shop: 1, shop_name: SHOP_NAME })
-    .where('id', '=', userId)
-    .execute();
-  const row = await h.server.db
-    .selectFrom('app_user')
-    .select('phone')
-    .where('id', '=', userId)
-    .executeTakeFirstOrThrow();
-  phone = row.phone ?? '';
+  // A merchant as one comes about: registered with an application, then approved by the operator.
+  phone = newPhone();
+  const draftId = newDraftId();
+  await uploadRequired(h.server, { loginPhone: phone, draftId });
+  const registered = await register(h.server, phone, { form: { ...FORM, shopName: SHOP_NAME }, draftId });
+  if (!registered.success) throw new Error(registered.msg);
+  const said: string[] = [];
+  const out = { log: (line: string) => said.push(line), error: (line: string) => said.push(line) };
+  const service = merchantServiceOn(h.server.db, h.server.cipher, h.server.settings);
+  if ((await merchantTool(service, ['approve', phone], out)) !== 0) throw new Error(said.join('\n'));
 });
 afterAll(() => h?.close());
 
@@ -58,6 +62,13 @@ async function merchantFilming(code: string): Promise<Page> {
   return page;
 }
 
+/** The merchant centre's "扫码收款", as a merchant reaches the scan page. */
+async function openScanPage(page: Page) {
+  await page.goto('/pages/shop/index');
+  await page.getByText('扫码收款').click();
+  await expect.poll(() => page.title()).toBe('收款');
+}
+
 const amountField = (page: Page) => page.getByPlaceholder('0.00');
 const chargeButton = (page: Page) => page.getByRole('button', { name: '扫码收款' });
 
@@ -65,7 +76,7 @@ describe('the amount field', () => {
   test('filters what is typed, takes at most 11 characters and enables the button', async () => {
     const { page } = await h.newPage();
     await signIn(page);
-    await page.goto('/pages/scanCode/index');
+    await openScanPage(page);
     await expect.poll(() => amountField(page).evaluate((el) => el === document.activeElement)).toBe(true);
     await expect.poll(() => chargeButton(page).isDisabled()).toBe(true);
     for (const [typed, kept] of [
@@ -88,12 +99,44 @@ describe('the amount field', () => {
   });
 });
 
-describe('scanning with the camera', () => {
+/** The sandbox decides by the code's last digit. */
+const CHARGES = [
+  {
+    name: 'an Alipay code paid at once',
+    code: '281234567890123451',
+    amount: '12.34',
+    toast: '预收款成功',
+    channel: '支付宝',
+  },
+  {
+    name: 'a WeChat Pay code paid after the customer confirms',
+    code: '134567890123456786',
+    amount: '8.8',
+    toast: '预收款成功',
+    channel: '微信',
+  },
+  {
+    name: 'an Alipay code never paid',
+    code: '261234567890123458',
+    amount: '5',
+    toast: '顾客未在规定时间内确认付款，本次收款已撤销',
+    channel: '支付宝',
+  },
+  {
+    name: 'a refused WeChat Pay code',
+    code: '104567890123456789',
+    amount: '3.21',
+    toast: '收款失败：余额不足',
+    channel: '微信',
+  },
+];
+
+describe('collecting with the camera', () => {
   test('a code of another kind is refused before anything is sent, decoded from our own files', async () => {
     const page = await merchantFilming('912345678901234567');
     const requests: string[] = [];
     page.on('request', (r) => requests.push(r.url()));
-    await page.goto('/pages/scanCode/index');
+    await openScanPage(page);
     await amountField(page).fill('20');
     await chargeButton(page).click();
     await shown(page, '仅支付宝/微信付款码');
@@ -101,5 +144,92 @@ describe('scanning with the camera', () => {
     expect(requests.filter((u) => u.includes('/appApi/shopMicroPay'))).toEqual([]);
     expect(requests.some((u) => u.endsWith('.wasm'))).toBe(true);
     expect(requests.filter((u) => !u.startsWith(h.baseUrl))).toEqual([]);
+  });
+
+  test.each(CHARGES)('$name', async ({ code, amount, toast }) => {
+    const page = await merchantFilming(code);
+    await openScanPage(page);
+    await amountField(page).fill(amount);
+    await chargeButton(page).click();
+    await shown(page, toast);
+    const paid = toast === '预收款成功';
+    // Emptied after a charge, kept for another scan after a failure.
+    expect(await amountField(page).inputValue()).toBe(paid ? '' : amount);
+    expect(await chargeButton(page).isDisabled()).toBe(paid);
+  });
+
+  test('each charge is listed under its provider with its state', async () => {
+    const { page } = await h.newPage();
+    await signIn(page);
+    await openScanPage(page);
+    await page.getByRole('button', { name: '收款明细' }).click();
+    await expect.poll(() => page.title()).toBe('收款明细');
+    // The scan page stays in the stack under the records.
+    const cards = page.locator('section[data-page]:not(.covered) section.card');
+    const card = (amount: string) => cards.filter({ hasText: `交易金额：${amount}` });
+    for (const [option, channel] of [
+      ['支付宝', '支付宝'],
+      ['微信', '微信'],
+      ['全部', undefined],
+    ] as const) {
+      await page.getByText('筛选').click();
+      await shown(page, '请选择付款类型');
+      await page.locator('.van-action-sheet').getByText(option, { exact: true }).click();
+      const listed = CHARGES.filter((c) => !channel || c.channel === channel);
+      for (const c of listed) {
+        const amountText = Number(c.amount).toFixed(2);
+        await expect.poll(() => card(amountText).count(), { message: `${option} ${amountText}` }).toBe(1);
+        const text = await card(amountText).textContent();
+        const paid = c.toast === '预收款成功';
+        expect(text).toContain(`支付状态：${paid ? '成功' : '失败'}`);
+        expect(text).toContain(`付款类型：${c.channel}`);
+        expect(text).toMatch(/创建时间：\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
+        expect(text?.includes('支付时间：')).toBe(paid);
+      }
+      await expect.poll(() => cards.count()).toBe(listed.length);
+    }
+  });
+});
+
+describe('the payment code', () => {
+  test('carries the collection token to the hosted page, where a payment lands in the records', async () => {
+    const { page } = await h.newPage();
+    await signIn(page);
+    const session = await page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:token') ?? '""'));
+    await page.goto('/pages/scanCode/payCode');
+    await shown(page, '向商家付款');
+    const canvas = page.getByLabel('付款码', { exact: true }).and(page.locator('canvas'));
+    const read = async () => {
+      const pixels = await canvas.evaluate((el: HTMLCanvasElement) => {
+        const ctx = el.getContext('2d');
+        const img = ctx?.getImageData(0, 0, el.width, el.height);
+        return img ? { width: img.width, height: img.height, data: Array.from(img.data) } : undefined;
+      });
+      if (!pixels) return '';
+      return jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data ?? '';
+    };
+    await expect.poll(read).toMatch(/\?token=/);
+    const text = await read();
+    await canvas.click();
+    expect(await read()).toBe(text);
+
+    const url = new URL(text);
+    expect(url.origin + url.pathname).toBe(`${h.baseUrl}/appApi/collect`);
+    expect(url.searchParams.get('token')).toMatch(/\S{16,}/);
+    expect(url.searchParams.get('token')).not.toBe(session);
+    expect(text).toContain(`shopName=${SHOP_NAME}`);
+
+    // The customer's phone opens the code and pays at the provider's (sandbox) cashier.
+    const customer = (await h.newPage()).page;
+    await customer.goto(text);
+    await shown(customer, SHOP_NAME);
+    await customer.getByLabel('付款金额(元)').fill('6.66');
+    await customer.getByRole('button', { name: '确认付款' }).click();
+    await shown(customer, '沙箱收银台（开发环境，不会真实扣款）');
+    await customer.getByRole('button', { name: '确认付款' }).click();
+    await shown(customer, '支付成功');
+
+    await page.goto('/pages/scanCode/orderPayList');
+    await expect.poll(() => page.getByText('交易金额：6.66').count(), { timeout: 30000 }).toBe(1);
   });
 });

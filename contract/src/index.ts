@@ -23,7 +23,7 @@ export * from './order.js';
 export * from './paths.js';
 export * from './settlement.js';
 export * as p from './params.js';
-export { labelOf } from './params.js';
+export { joinIds, labelOf } from './params.js';
 export * from './checks.js';
 export * from './system.js';
 export * from './userInfo.js';
