@@ -1,6 +1,6 @@
 import type { Profile } from '@tolvara/contract';
 import { replace } from '@/core/navigator';
-import { load } from '@/core/call';
+import { call, load } from '@/core/call';
 import { toast } from '@/core/ui';
 import { requestPayment } from '@/platform/payment';
 
@@ -21,14 +21,7 @@ export function payFailureText(errMsg: unknown): string {
 
 /** What paying the order charges, as the server will charge it; the address carries no amount. */
 export function loadPayAmount(orderNo: string, take: (yuan: number) => void): void {
-  request({
-    url: '/appApi/queryPayAmount',
-    data: { orderNo },
-    success(res) {
-      if (res.success && typeof res.data === 'number') take(res.data);
-      else toast(res.msg ?? '');
-    },
-  });
+  call('/appApi/queryPayAmount', { orderNo }, { ok: (res) => take(Number(res.data)) });
 }
 
 /** Asks the server for a fresh order string and hands it to the payment facility. */
