@@ -182,7 +182,9 @@ describe('orders list and details', () => {
     await shown(page, '张三 13800138000');
     await page.getByRole('button', { name: '去付款' }).click();
     await expect.poll(() => page.title()).toBe('订单支付');
-    await shown(page, '¥15');
+    await expect
+      .poll(() => page.locator('[data-page="pages/order/pay"]').getByTestId('pay-amount').textContent())
+      .toBe('¥15.00');
     await page.getByRole('button', { name: '支付宝支付¥15' }).click();
     await payInSheet(page);
     expect(await statusOf(orderNo)).toBe(1);

@@ -20,6 +20,9 @@ export const CODE_TYPE = {
 export type CodeType = (typeof CODE_TYPE)[keyof typeof CODE_TYPE];
 export const CODE_TYPES: readonly CodeType[] = Object.values(CODE_TYPE);
 
+/** The refusal of an account that is registered already; the registration page clears such an account. */
+export const ACCOUNT_TAKEN = '该账号已注册';
+
 export const LOGIN_PASSWORD_MIN = 8;
 export const LOGIN_PASSWORD_MAX = 64;
 export const PAY_PASSWORD_LENGTH = 6;

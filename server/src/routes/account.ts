@@ -1,4 +1,5 @@
 import {
+  ACCOUNT_TAKEN,
   ACCOUNT_TYPE,
   isEmail,
   isMobile,
@@ -73,7 +74,7 @@ export async function accountRoutes(app: FastifyInstance) {
     const raw = params.loginAccount;
     const channel = isMobile(raw) ? 'sms' : isEmail(raw) ? 'email' : undefined;
     if (!channel) throw new Refusal('请输入正确的手机号或邮箱');
-    if (await findAccount(channel, normalAccount(channel, raw))) throw new Refusal('该账号已注册');
+    if (await findAccount(channel, normalAccount(channel, raw))) throw new Refusal(ACCOUNT_TAKEN);
     return { msg: '该账号可以注册' };
   });
 
