@@ -5,6 +5,7 @@ import {
   DOCUMENT_KINDS,
   DRAFT_ID_FIELD,
   type Envelope,
+  isSessionEnded,
   MERCHANT_DRAFT_FIELDS,
   MERCHANT_FIELDS,
   MERCHANT_TYPE,
@@ -17,7 +18,7 @@ import {
   SHOP_NONE,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
+import { endSession, request } from '@/core/api';
 import { call } from '@/core/call';
 import { fresh } from '@/core/format';
 import { back } from '@/core/navigator';
@@ -246,6 +247,10 @@ export function useOpenShop() {
     hideLoading();
     const res = uploadEnvelope(body);
     if (!res) return;
+    if (!res.success && isSessionEnded(res.code)) {
+      endSession(res);
+      return;
+    }
     toast(res.msg ?? '');
     if (res.success && res.data) state.images[s.field] = fresh(String(res.data));
   }
