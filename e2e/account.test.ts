@@ -76,7 +76,12 @@ async function signInInUi(page: Page, account: string, password = PASSWORD) {
 /** An account made through the server's own calls, for roads that start signed in. */
 async function registeredAccount(): Promise<string> {
   const phone = newPhone();
-  await h.server.inject({ url: `/appApi/appVerifyCode?type=1&loginPhone=${phone}` });
+  await h.server.inject({
+    method: 'POST',
+    url: '/appApi/appVerifyCode',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `type=1&loginPhone=${phone}`,
+  });
   const code = await codeFor(phone, 1);
   await h.server.inject({
     method: 'POST',

@@ -224,6 +224,9 @@ describe('the sign-in page', () => {
     await poll(() => page.title()).toBe('手机号登录');
     await poll(() => page.url()).toContain('/pages/login/index');
     expect(await frame(page, 'pages/my/index').count()).toBe(1);
+    await poll(() => frame(page, 'pages/login/index').getByPlaceholder('请输入手机号').isVisible()).toBe(
+      true,
+    );
 
     await leave(page);
     await poll(() => page.title()).toBe('首页');
@@ -241,6 +244,9 @@ describe('the sign-in page', () => {
     await h.server.db.deleteFrom('session').where('user_id', '=', userId).execute();
     await page.reload();
     await poll(() => page.title()).toBe('手机号登录');
+    await poll(() => frame(page, 'pages/login/index').getByPlaceholder('请输入手机号').isVisible()).toBe(
+      true,
+    );
     await page.goBack();
     await poll(() => page.title()).toBe('首页');
   });
