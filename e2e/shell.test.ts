@@ -229,7 +229,7 @@ describe('the sign-in page', () => {
   });
 
   test('after a session ends, the sign-in page leads back to the home tab', async () => {
-    const { page, userId } = await signedInPage();
+    const { page, userId } = await h.signedInPage();
     await page.goto('/pages/account/index');
     await poll(() => page.title()).toBe('账户管理');
     await h.server.db.deleteFrom('session').where('user_id', '=', userId).execute();
