@@ -21,6 +21,10 @@ import {
 } from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
+import { type FileStore, openFileStore } from './fileStore.js';
+import { storeFileRoutes } from './http/files.js';
+import { shareDevSecrets } from './services/devSecrets.js';
+import { pingDatabase } from './repos/health.js';
 import { addressLimits } from './http/rateLimit.js';
 import { connectionLimits, frameworkErrorAnswer, securityHeaders, TIMEOUTS } from './http/headers.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
@@ -55,6 +59,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Seals and opens the personal fields kept encrypted. */
     cipher: FieldCipher;
+    /** Uploads and pictures: the local folder, or the store every server shares. */
+    files: FileStore;
   }
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
@@ -143,8 +149,17 @@ async function assemble(
     release();
   });
   // One cipher for the database's sealed fields: the migrations that seal old rows use it too.
+  try {
+    await shareDevSecrets(db, dialect, settings);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   const cipher = fieldCipher(fieldKeyOf(settings));
   app.decorate('cipher', cipher);
+  const files = await openFileStore(settings.fileStore, settings.dataDir);
+  app.decorate('files', files);
+  if (files.kind !== 'local') storeFileRoutes(app, files);
   try {
     await withStartLock(db, dialect, () => migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher }));
   } catch (err) {
@@ -195,7 +210,14 @@ async function assemble(
     });
   }
 
+  // Liveness: the process answers. Readiness: it can reach what every call needs; a load
+  // balancer sends calls only to servers that are ready.
   app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (_req, reply) => {
+    const checks = await readiness(db, files);
+    const ok = Object.values(checks).every((c) => c === 'ok');
+    return reply.status(ok ? 200 : 503).send({ ok, checks });
+  });
 
   await app.register(sandboxGatewayRoutes);
   await app.register(systemRoutes);
@@ -235,4 +257,15 @@ async function assemble(
   });
 
   return app;
+}
+
+/** Each shared engine this server needs, and whether it answered in time. */
+async function readiness(db: Db, files: FileStore): Promise<Record<string, string>> {
+  const within = <T>(work: Promise<T>) =>
+    Promise.race([
+      work.then(() => 'ok'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('timed out'), 3000).unref()),
+    ]).catch((err: Error) => `unreachable: ${err.name}`);
+  const [database, fileStore] = await Promise.all([within(pingDatabase(db)), within(files.check())]);
+  return { database, fileStore };
 }
