@@ -30,6 +30,9 @@ export interface OrderDetails extends OrderSummary {
   area: string;
   /** The street part of the delivery address. */
   address: string;
+  /** Once shipped by the console: the carrier and its tracking number. */
+  carrier?: string;
+  trackingNo?: string;
 }
 
 export const orderCalls = {

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -32,6 +33,7 @@ import { withStartLock } from './repos/startLock.js';
 import { cashierPages } from './pages/cashier.js';
 import { contactPage } from './pages/contact.js';
 import { accountRoutes } from './routes/account.js';
+import { adminRoutes } from './routes/admin.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -201,6 +203,7 @@ async function assemble(
 
   await securityHeaders(app);
   await app.register(formbody);
+  await app.register(cookie);
   await addressLimits(app);
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, {
@@ -237,6 +240,7 @@ async function assemble(
   await app.register(userInfoRoutes);
   await app.register(contactPage);
   await app.register(cashierPages);
+  await app.register(adminRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
@@ -250,7 +254,7 @@ async function assemble(
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/appApi/')) {
+    if (req.url.startsWith('/appApi/') || req.url.startsWith('/adminApi/')) {
       return reply.status(200).send({ success: false, code: 404, msg: UNKNOWN_CALL });
     }
     return reply.status(404).send({ success: false, code: 404, msg: '页面不存在' });

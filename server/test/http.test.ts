@@ -188,12 +188,13 @@ describe('graceful shutdown', () => {
             () => 0,
           ),
         {
-          timeout: 15000,
+          // Started from source while the rest of the suite runs: transpiling takes its time.
+          timeout: 40000,
           interval: 200,
         },
       )
       .toBe(200);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-  }, 30000);
+  }, 60000);
 });

@@ -1,5 +1,6 @@
 import { ALL_ORDERS, ORDERS_PER_PAGE } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
+import { shipmentOf } from '../repos/adminOrder.js';
 import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
 import { orderDetails, orderSummary } from '../presenters/order.js';
@@ -24,6 +25,6 @@ export async function orderRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/queryPaymentInfo', async ({ params, userId }) => {
     const found = await findOwnOrderById(app.db, userId, params.paymentId);
     if (!found) throw new Refusal('订单不存在');
-    return { data: orderDetails(found.order, found.first) };
+    return { data: orderDetails(found.order, found.first, await shipmentOf(app.db, found.order.id)) };
   });
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { SessionEnded } from '../errors.js';
 import { publicCall, userCall } from '../http/route.js';
 import { findUserById } from '../repos/user.js';
+import { releaseOf } from '../services/appSettings.js';
 import { profileOf } from '../services/profile.js';
 import { pictureUrl } from '../presenters/picture.js';
 
@@ -24,13 +25,16 @@ export async function systemRoutes(app: FastifyInstance) {
       .send(createReadStream(file));
   });
 
-  publicCall(app, '/appApi/getAppSysInfo', async () => ({
-    data: {
-      appVersion: app.settings.appVersion,
-      appUpdateContent: app.settings.appUpdateContent,
-      appDownloadAddress: app.settings.appDownloadAddress,
-    },
-  }));
+  publicCall(app, '/appApi/getAppSysInfo', async () => {
+    const release = await releaseOf(app.db, app.settings);
+    return {
+      data: {
+        appVersion: release.version,
+        appUpdateContent: release.updateText,
+        appDownloadAddress: release.downloadUrl,
+      },
+    };
+  });
 
   userCall(app, '/appApi/getLoginPhoneInfo', async ({ userId }) => {
     const user = await findUserById(app.db, userId);

@@ -262,6 +262,21 @@ export function merchantService({ db, cipher, links }: MerchantDeps) {
       return { user, applications, decisions, documents };
     },
 
+    /** What the console reviews of an account: its latest form, decisions and documents through short-lived addresses. */
+    async review(userId: number) {
+      const now = Date.now();
+      const [application, decisions, entries] = await Promise.all([
+        latestApplication(db, cipher, userId),
+        decisionsOf(db, userId),
+        documentsOf(db, userId),
+      ]);
+      const documents = entries.map((d) => ({
+        dataCode: d.data_code,
+        url: links.addressOf(d.storage_name, now),
+      }));
+      return { application, decisions, documents };
+    },
+
     /** The picture a signed path grants, opened; undefined for a forged or expired path. */
     async picture(path: { name: string; exp: string; sig: string }): Promise<Buffer | undefined> {
       const name = links.granted(path);

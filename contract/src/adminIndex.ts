@@ -1,0 +1,8 @@
+import { adminBaseCalls } from './admin.js';
+import { adminContentCalls } from './adminContent.js';
+import { adminTradeCalls } from './adminTrade.js';
+
+/** Every /adminApi/ call by path. */
+export const adminCalls = { ...adminBaseCalls, ...adminTradeCalls, ...adminContentCalls };
+export type AdminCalls = typeof adminCalls;
+export type AdminCallPath = keyof AdminCalls;
