@@ -44,5 +44,7 @@ export const orderCalls = {
       page: p.int('页码', { min: 1, max: 100000 }),
     }),
   ),
+  /** `data` is what paying the order charges, in yuan. */
+  '/appApi/queryPayAmount': defineCall<number>()(z.object({ orderNo: p.required('订单号', 64) })),
   '/appApi/queryPaymentInfo': defineCall<OrderDetails>()(z.object({ paymentId: p.int('订单', { min: 1 }) })),
 };

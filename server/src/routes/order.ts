@@ -4,7 +4,8 @@ import { shipmentOf } from '../repos/adminOrder.js';
 import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
 import { orderDetails, orderSummary } from '../presenters/order.js';
-import { findOwnOrderById, listOwnOrders } from '../repos/order.js';
+import { toYuan } from '../money.js';
+import { findOwnOrder, findOwnOrderById, listOwnOrders } from '../repos/order.js';
 
 export async function orderRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/queryPaymentList', async ({ params, userId }) => {
@@ -13,6 +14,12 @@ export async function orderRoutes(app: FastifyInstance) {
     const status = type === ALL_ORDERS ? undefined : type;
     const rows = await listOwnOrders(app.db, userId, status, page, ORDERS_PER_PAGE);
     return { data: rows.map((r) => orderSummary(r.order, r.first)) };
+  });
+
+  userCall(app, '/appApi/queryPayAmount', async ({ params, userId }) => {
+    const order = await findOwnOrder(app.db, userId, params.orderNo);
+    if (!order) throw new Refusal('订单不存在');
+    return { data: toYuan(order.amount_fen) };
   });
 
   userCall(app, '/appApi/queryPaymentInfo', async ({ params, userId }) => {

@@ -13,13 +13,13 @@ describe('goods details', () => {
 
   test('a picture loses its own style in either quotes and keeps its other attributes', () => {
     expect(rewriteImages(`<p style="color:red">x</p><IMG src="a.png" style='width:10px' alt="b">`)).toBe(
-      `<p style="color:red">x</p><img style="width:100%" src="a.png" alt="b">`,
+      `<p style="color:red">x</p><img style="max-width:100%;height:auto" src="a.png" alt="b">`,
     );
   });
 
   test('a picture without a description of its own gets an empty one, read past', () => {
     expect(rewriteImages('<img src="a.png"><img src="b.png" ALT="图">')).toBe(
-      '<img alt="" style="width:100%" src="a.png"><img style="width:100%" src="b.png" ALT="图">',
+      '<img alt="" style="max-width:100%;height:auto" src="a.png"><img style="max-width:100%;height:auto" src="b.png" ALT="图">',
     );
   });
 
