@@ -1,12 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import {
+  type AdminWithdrawal,
   CSRF_HEADER,
   type Envelope,
   OPERATOR_COOKIE,
   type OperatorRole,
   type OperatorSelf,
+  type Page,
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
+import { callApi, createSignedInUser, createUser, creditWallet, insertOrder } from './helpers.js';
 
 export interface OperatorSession {
   cookie: string;
@@ -66,4 +69,44 @@ export async function adminApi<D = unknown>(
     ...(session?.cookie ? { cookies: { [OPERATOR_COOKIE]: session.cookie } } : {}),
   });
   return res.json() as Envelope<D>;
+}
+
+/**
+ * An order of 20 yuan (15 goods + 5 shipping) paid through the development gateway, bought by
+ * an invited user (10 % commission gives the inviter 150 fen). The app must listen locally.
+ */
+export async function paidSandboxOrder(app: FastifyInstance) {
+  const inviter = await createUser(app);
+  const { userId, token } = await createSignedInUser(app, { parent_user_id: inviter });
+  const { orderNo, orderId } = await insertOrder(app, userId, {
+    lines: [{ title: '茶叶', price: 15, shippingFee: 5 }],
+  });
+  const orderStr = (await callApi<string>(app, '/appApi/orderAliPay', { orderNo }, { token })).data ?? '';
+  const paid = await app.inject({
+    method: 'POST',
+    url: '/sandbox/alipay/pay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ orderStr }).toString(),
+  });
+  if (!paid.json().success) throw new Error(`sandbox payment failed: ${paid.body}`);
+  return { orderNo, orderId, inviter };
+}
+
+/** A user with 100 yuan who asked to withdraw 50 to Alipay; the request as the console lists it. */
+export async function pendingWithdrawal(app: FastifyInstance, operator: OperatorSession) {
+  const { userId, token } = await createSignedInUser(app);
+  await creditWallet(app, userId, 10000);
+  const asked = await callApi(
+    app,
+    '/appApi/appWithdrawal',
+    { type: 3, account: '13800138000', name: '张三', amount: '50' },
+    { token, method: 'POST' },
+  );
+  if (!asked.success) throw new Error(`withdrawal not asked: ${asked.msg}`);
+  const open = await adminApi<Page<AdminWithdrawal>>(app, operator, '/adminApi/withdrawals/list', {
+    state: 'open',
+  });
+  const mine = open.data?.items.find((w) => w.userId === userId);
+  if (!mine) throw new Error('no request');
+  return { userId, id: mine.id };
 }
