@@ -9,6 +9,7 @@ import {
   type Page,
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
+import { SANDBOX_APP_ID } from '../src/services/alipay.js';
 import { callApi, createSignedInUser, createUser, creditWallet, insertOrder } from './helpers.js';
 
 export interface OperatorSession {
@@ -109,4 +110,45 @@ export async function pendingWithdrawal(app: FastifyInstance, operator: Operator
   const mine = open.data?.items.find((w) => w.userId === userId);
   if (!mine) throw new Error('no request');
   return { userId, id: mine.id };
+}
+
+/** A paid Alipay collection as the development gateway took it. */
+export async function paidSandboxCollection(app: FastifyInstance, amountFen = 880, shopName = '街角咖啡') {
+  const merchantId = await createUser(app, { shop: 1, shop_name: shopName });
+  const outTradeNo = `C${Date.now()}${Math.floor(Math.random() * 1000)}`;
+  const now = Date.now();
+  await app.db
+    .insertInto('sandbox_charge')
+    .values({
+      provider: 'alipay',
+      merchant_no: SANDBOX_APP_ID,
+      out_trade_no: outTradeNo,
+      trade_no: `2026${outTradeNo}`,
+      scene: 'bar_code',
+      amount_fen: amountFen,
+      state: 'paid',
+      pays_at: now,
+      notify_url: '',
+      return_url: '',
+      subject: shopName,
+      created_at: now,
+    })
+    .execute();
+  const row = await app.db
+    .insertInto('collection')
+    .values({
+      merchant_id: merchantId,
+      out_trade_no: outTradeNo,
+      provider: 'alipay',
+      scene: 'bar_code',
+      amount_fen: amountFen,
+      status: 1,
+      trade_no: `2026${outTradeNo}`,
+      created_at: now,
+      paid_at: now,
+      settled_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, outTradeNo, merchantId };
 }

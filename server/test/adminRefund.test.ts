@@ -1,10 +1,16 @@
 import type { AdminOrderDetail, AdminWithdrawal, Page, RefundOutcome } from '@tolvara/contract';
 import { describe, expect, test } from 'vitest';
 import { outRequestNoOf, Refunds } from '../src/services/refund.js';
-import { SANDBOX_APP_ID } from '../src/services/alipay.js';
 import { walletOf } from '../src/services/wallet.js';
-import { adminApi, newOperator, paidSandboxOrder, pendingWithdrawal, requestId } from './adminFixtures.js';
-import { buildTestApp, createSignedInUser, createUser, insertOrder, listenLocally } from './helpers.js';
+import {
+  adminApi,
+  newOperator,
+  paidSandboxCollection,
+  paidSandboxOrder,
+  pendingWithdrawal,
+  requestId,
+} from './adminFixtures.js';
+import { buildTestApp, createSignedInUser, insertOrder, listenLocally } from './helpers.js';
 
 describe('order refunds', async () => {
   // 10 %: the inviter of a buyer of 15 yuan of goods earns 150 fen.
@@ -168,46 +174,7 @@ describe('collection refunds', async () => {
   await listenLocally(app);
   const operator = await newOperator(app, 'operator');
 
-  /** A paid Alipay collection as the development gateway took it. */
-  async function paidCollection(amountFen = 880) {
-    const merchantId = await createUser(app, { shop: 1, shop_name: '街角咖啡' });
-    const outTradeNo = `C${Date.now()}${Math.floor(Math.random() * 1000)}`;
-    const now = Date.now();
-    await app.db
-      .insertInto('sandbox_charge')
-      .values({
-        provider: 'alipay',
-        merchant_no: SANDBOX_APP_ID,
-        out_trade_no: outTradeNo,
-        trade_no: `2026${outTradeNo}`,
-        scene: 'bar_code',
-        amount_fen: amountFen,
-        state: 'paid',
-        pays_at: now,
-        notify_url: '',
-        return_url: '',
-        subject: '街角咖啡',
-        created_at: now,
-      })
-      .execute();
-    const row = await app.db
-      .insertInto('collection')
-      .values({
-        merchant_id: merchantId,
-        out_trade_no: outTradeNo,
-        provider: 'alipay',
-        scene: 'bar_code',
-        amount_fen: amountFen,
-        status: 1,
-        trade_no: `2026${outTradeNo}`,
-        created_at: now,
-        paid_at: now,
-        settled_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, outTradeNo, merchantId };
-  }
+  const paidCollection = (amountFen = 880) => paidSandboxCollection(app, amountFen);
 
   test('a paid collection is refunded in full once, and the filters find it', async () => {
     const { id, outTradeNo, merchantId } = await paidCollection();
