@@ -1,4 +1,5 @@
 import type { AdminUserDetail, AdminVideo } from '@tolvara/contract';
+import sharp from 'sharp';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
@@ -8,6 +9,7 @@ import { ACCOUNT_LOCKED } from '../src/services/signIn.js';
 import { walletOf } from '../src/services/wallet.js';
 import {
   adminApi,
+  adminUploadApi,
   newOperator,
   paidSandboxOrder,
   pendingWithdrawal,
@@ -176,6 +178,153 @@ describe('a change and its audit row stand or fall together', async () => {
       .where('operator.name', '=', name)
       .execute();
     expect(sessions).toEqual([]);
+  });
+});
+
+describe('every change of the console is in the audit log', async () => {
+  const app = await buildTestApp();
+  const admin = await newOperator(app, 'admin');
+  const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#0a0' } })
+    .png()
+    .toBuffer();
+  const auditRows = () => app.db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').execute();
+  const video = (title: string) =>
+    adminUploadApi<AdminVideo>(app, admin, '/adminApi/videos/upload', [
+      { name: 'title', body: title },
+      { name: 'file', filename: 'v.mp4', body: 'video' },
+      { name: 'cover', filename: 'c.png', body: png },
+    ]);
+  const id = (answer: { data?: unknown }) => (answer.data as { id: number }).id;
+
+  // Each change in turn, with the action and the target its row must name.
+  const steps: Array<[string, () => Promise<{ success: boolean; data?: unknown }>, string, RegExp]> = [
+    [
+      'category',
+      () => adminApi(app, admin, '/adminApi/categories/save', { name: '日志分类' }),
+      'categorySave',
+      /^category:\d+$/,
+    ],
+    [
+      'brand',
+      () => adminApi(app, admin, '/adminApi/brands/save', { name: '日志品牌' }),
+      'brandSave',
+      /^brand:\d+$/,
+    ],
+    [
+      'showcase',
+      async () =>
+        adminApi(app, admin, '/adminApi/showcase/save', {
+          list: 'special',
+          entries: [{ goodsId: await makeGoods(app) }],
+        }),
+      'showcaseSave',
+      /^showcase:special$/,
+    ],
+    [
+      'release',
+      () =>
+        adminApi(app, admin, '/adminApi/app/saveRelease', {
+          version: '3.0.0',
+          downloadUrl: 'https://dl.example.cn/a.apk',
+        }),
+      'releaseSave',
+      /^app:release$/,
+    ],
+    [
+      'contact',
+      () =>
+        adminApi(app, admin, '/adminApi/app/saveContact', {
+          wechat: 'kf',
+          phone: '400-1',
+          email: 'kf@example.cn',
+        }),
+      'contactSave',
+      /^app:contact$/,
+    ],
+    [
+      'picture',
+      () =>
+        adminUploadApi(app, admin, '/adminApi/pictures/upload', [
+          { name: 'file', filename: 'p.png', body: png },
+        ]),
+      'pictureUpload',
+      /^picture:\/files\/catalogue\//,
+    ],
+    ['video', () => video('日志视频'), 'videoAdd', /^video:\d+$/],
+    [
+      'video order',
+      async () => {
+        const listed = await adminApi<AdminVideo[]>(app, admin, '/adminApi/videos/list');
+        return adminApi(app, admin, '/adminApi/videos/order', {
+          ids: (listed.data ?? []).map((v) => v.id).reverse(),
+        });
+      },
+      'videoOrder',
+      /^videos$/,
+    ],
+    [
+      'video removal',
+      async () => {
+        const listed = await adminApi<AdminVideo[]>(app, admin, '/adminApi/videos/list');
+        return adminApi(app, admin, '/adminApi/videos/remove', { id: listed.data?.[0]?.id });
+      },
+      'videoRemove',
+      /^video:\d+$/,
+    ],
+    [
+      'operator',
+      () =>
+        adminApi(app, admin, '/adminApi/operators/add', {
+          name: 'log_helper',
+          password: 'helper secret 1',
+          role: 'operator',
+        }),
+      'operatorAdd',
+      /^operator:\d+$/,
+    ],
+    [
+      'password reset',
+      async () => {
+        const found = await app.operators.byName('log_helper');
+        return adminApi(app, admin, '/adminApi/operators/update', {
+          id: found?.id,
+          password: 'helper secret 2',
+        });
+      },
+      'operatorUpdate',
+      /^operator:\d+$/,
+    ],
+    [
+      'own password',
+      () =>
+        adminApi(app, admin, '/adminApi/password', {
+          oldPassword: 'correct horse 42',
+          newPassword: 'correct horse 43',
+        }),
+      'changePassword',
+      new RegExp(`^operator:${admin.self.id}$`),
+    ],
+    [
+      'second factor',
+      () => adminApi(app, admin, '/adminApi/totp/start'),
+      'totpStart',
+      new RegExp(`^operator:${admin.self.id}$`),
+    ],
+  ];
+
+  test.each(steps)('%s', async (_, change, action, target) => {
+    const before = (await auditRows()).length;
+    const answer = await change();
+    expect(answer).toMatchObject({ success: true });
+    const rows = await auditRows();
+    expect(rows).toHaveLength(before + 1);
+    expect(rows[0]).toMatchObject({ action, operator_id: admin.self.id });
+    expect(rows[0].target).toMatch(target);
+    if (action === 'videoAdd' || action === 'categorySave')
+      expect(rows[0].target).toBe(`${rows[0].target.split(':')[0]}:${id(answer)}`);
+    // Passwords and second-factor secrets never reach the log.
+    for (const text of [rows[0].before_json, rows[0].after_json])
+      expect(text ?? '').not.toMatch(/secret|scrypt|horse|\$/);
   });
 });
 

@@ -152,3 +152,33 @@ export async function paidSandboxCollection(app: FastifyInstance, amountFen = 88
     .executeTakeFirstOrThrow();
   return { id: row.id, outTradeNo, merchantId };
 }
+
+/** A multipart console call: each part a field, or a file when it has a file name. */
+export async function adminUploadApi<D = unknown>(
+  app: FastifyInstance,
+  session: OperatorSession,
+  path: string,
+  parts: Array<{ name: string; filename?: string; body: string | Buffer }>,
+): Promise<Envelope<D>> {
+  const boundary = 'xUPLOADx';
+  const payload = Buffer.concat([
+    ...parts.flatMap((p) => [
+      Buffer.from(
+        p.filename
+          ? `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: application/octet-stream\r\n\r\n`
+          : `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n`,
+      ),
+      Buffer.isBuffer(p.body) ? p.body : Buffer.from(p.body),
+      Buffer.from('\r\n'),
+    ]),
+    Buffer.from(`--${boundary}--\r\n`),
+  ]);
+  const res = await app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, [CSRF_HEADER]: session.csrf },
+    cookies: { [OPERATOR_COOKIE]: session.cookie },
+    payload,
+  });
+  return res.json() as Envelope<D>;
+}
