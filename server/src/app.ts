@@ -141,7 +141,10 @@ async function assemble(
   });
   connectionLimits(app, settings.trustProxy);
 
-  const { db, dialect } = openDb(dbOpts);
+  const { db, dialect } = openDb({
+    ...dbOpts,
+    onLostConnection: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+  });
   app.decorate('db', db);
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);

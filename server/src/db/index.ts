@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { type MigrationContext, migrationsFor } from '../../migrations/index.js';
@@ -9,6 +9,15 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
+export type Trx = Transaction<Database>;
+
+/**
+ * Runs `work` in the caller's transaction when `db` is one, else in a transaction of its own,
+ * so that a rule can be part of a larger change (the console writes its audit row in the same one).
+ */
+export function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Trx) : db.transaction().execute(work);
+}
 
 // Counts and sums come back from PostgreSQL as text unless told otherwise.
 pg.types.setTypeParser(20, (v) => Number(v));
@@ -22,6 +31,8 @@ export interface DbOptions {
   pgSchema?: string;
   /** Connections held at most (PostgreSQL). */
   poolSize?: number;
+  /** Told when PostgreSQL drops one of the connections (restart, failover, terminated backend). */
+  onLostConnection?: (err: Error) => void;
 }
 
 export function openDb(opts: DbOptions): { db: Db; dialect: Dialect } {
@@ -31,6 +42,12 @@ export function openDb(opts: DbOptions): { db: Db; dialect: Dialect } {
       max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
+    // A connection dropped by the server raises an error event: on one idle in the pool the pool
+    // raises it again, on one checked out (an advisory lock's) the connection itself does. Unheard,
+    // either ends the process; heard, the pool discards the connection and opens a new one.
+    const lost = opts.onLostConnection ?? (() => {});
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', lost));
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
   }
   const file = opts.sqliteFile ?? ':memory:';
