@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pages } from '../app/src/core/pages.js';
+import { hashPassword } from '../server/src/services/password.js';
+import { makeGoods } from '../server/test/catalogueFixtures.js';
 import { callApi, createSignedInUser, insertOrder } from '../server/test/helpers.js';
 import { type Finding, seriousFindings } from './axe.js';
 import { type Harness, PHONE, setTextSize, startHarness } from './harness.js';
@@ -141,4 +143,83 @@ describe('every page for assistive technology', () => {
     await expect.poll(() => sheet.isVisible()).toBe(false);
     expect(page.url()).toContain(path);
   });
+});
+
+describe('a screen-reader user', () => {
+  // Only roles and accessible names below, as a screen reader offers them: no selectors, no test ids.
+  test('signs in, puts a goods in the cart, orders it to a new address and pays', async () => {
+    const phone = '13700002468';
+    const password = 'Tea2468road';
+    const { userId, token } = await createSignedInUser(h.server, {
+      phone,
+      password_hash: await hashPassword(password),
+    });
+    // Paying asks for both verifications; this buyer has them (their forms have tests of their own).
+    const identity = { realName: '王芳', idCard: '11010519491231002X' };
+    await callApi(h.server, '/appApi/appUserAuth', { type: 1, ...identity }, { token, method: 'POST' });
+    const account = { bankName: '招商银行', bankNo: '6225880212345678', phone: '13912345678' };
+    await callApi(
+      h.server,
+      '/appApi/appUserAuth',
+      { type: 2, ...identity, ...account },
+      { token, method: 'POST' },
+    );
+    await makeGoods(h.server, { title: '青瓷茶杯', price_fen: 2500, freight_fen: 0, recommended: 1 });
+    const { page } = await h.newPage();
+    const button = (name: string | RegExp) =>
+      page.getByRole('button', { name, exact: typeof name === 'string' });
+    // Each page's title is its one first-level heading.
+    const heading = (name: string) => page.getByRole('heading', { level: 1, name, exact: true });
+    const said = (text: string) => page.getByRole('status').filter({ hasText: text });
+    await page.goto('/');
+
+    await button('我的').click();
+    await expect.poll(() => heading('手机号登录').isVisible()).toBe(true);
+    await page.getByRole('textbox', { name: '请输入手机号' }).fill(phone);
+    await page.getByLabel('请输入密码').fill(password);
+    await page.getByRole('checkbox', { name: '已阅读并同意' }).click();
+    await button('立即登录').click();
+    // Signed in, the app starts again at the home tab.
+    await expect.poll(() => said('登录成功').isVisible()).toBe(true);
+    const goods = button(/青瓷茶杯/).first();
+    await expect.poll(() => goods.isVisible(), { timeout: 10000 }).toBe(true);
+    await goods.click();
+    await expect.poll(() => heading('商品详情').isVisible()).toBe(true);
+    await button('加入购物车').click();
+    await expect.poll(() => said('加入购物车成功').isVisible()).toBe(true);
+    await button('返回').click();
+
+    await button('购物车').click();
+    await page.getByRole('checkbox', { name: '青瓷茶杯' }).click();
+    await button('结算').click();
+
+    await expect.poll(() => heading('订单结算').isVisible()).toBe(true);
+    await button('没有收货地址').click();
+    await button('新建收货地址').click();
+    await page.getByLabel('收货人').fill('王奶奶');
+    await page.getByLabel('手机号码').fill('13900002222');
+    await button('选择所在地区').click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await page.getByLabel('详细地址').fill('文一路 12 号');
+    await button('保存').click();
+    // Saved, the list shows the new address; choosing it takes it into the settlement.
+    await button(/文一路 12 号/).click();
+    await expect.poll(() => button(/王奶奶/).isVisible()).toBe(true);
+    await button('结算').click();
+
+    await expect.poll(() => heading('订单支付').isVisible()).toBe(true);
+    expect(await page.getByRole('radio', { name: '支付宝支付' }).getAttribute('aria-checked')).toBe('true');
+    await button('支付宝支付¥25.00').click();
+    await page.getByRole('dialog').getByRole('button', { name: '确认付款' }).click();
+
+    await expect.poll(() => heading('全部订单').isVisible(), { timeout: 10000 }).toBe(true);
+    // The paid order waits to be shipped.
+    await expect.poll(() => button(/待发货.*青瓷茶杯/).isVisible()).toBe(true);
+    const order = await h.server.db
+      .selectFrom('shop_order')
+      .select(['status', 'amount_fen'])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    expect(order).toEqual({ status: 1, amount_fen: 2500 });
+  }, 60000);
 });

@@ -89,6 +89,11 @@ export async function layoutFaults(page: Page): Promise<string[]> {
         const innerTop = box.top + a.clientTop;
         const innerRight = innerLeft + (a.clientWidth || box.width);
         const innerBottom = innerTop + (a.clientHeight || box.height);
+        // Text kept for screen readers only, in a box of a pixel, is not drawn at all.
+        if (style.overflowX !== 'visible' && (a.clientWidth <= 1 || a.clientHeight <= 1)) {
+          hidden = true;
+          break;
+        }
         const clamped = style.webkitLineClamp !== 'none' && style.webkitLineClamp !== '';
         if (!xFree && scrolls(style.overflowX)) xFree = true;
         else if (!xFree && style.overflowX !== 'visible') {
