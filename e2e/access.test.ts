@@ -24,24 +24,17 @@ const SIGNED_OUT = new Set([
 ]);
 
 /**
- * The design fixes the app's accent #f95959 for these texts, as text on white or as the ground under
+ * The design names the app's accent #f95959 for these texts, as text on white or as the ground under
  * white text, at 3.18:1 (short of 4.5:1 below large text). They keep it; nothing else may fail the
  * contrast rule, and these only while they are in the accent.
  */
 const DESIGN_COLOURS = {
   accent: '#f95959',
   selectors: [
-    '.tab-bar .selected > span', // selected tab label
-    '.van-button__text', // buttons in the accent: sign-in, registration type, save, pay, confirm
+    '.tab-bar .selected > span', // the chosen tab's label
+    '.login .submit .van-button__text', // "立即登录", white on the accent (both sign-in pages)
+    '.reg-type .van-button__text', // the two registration type buttons
     '.code-tips', // the code label beside the code field
-    '.link, .agreement-line a', // 用户协议 / 隐私政策 links
-    '.box > .label', // home showcase labels
-    '.price, .total, .have, .rules, .status', // prices, totals, points and state words in red
-    '.action, .pill, .pill > span, .go, .tag, .band', // red pills and buttons, the default tag, the certification band
-    '.red .van-grid-item__text', // the merchant centre's red block
-    '.open-shop > h2', // merchant application heading
-    '.van-tab--active .van-tab__text', // the chosen order tab
-    '.title, .head', // the payment code's red bar and header strip
   ],
 };
 

@@ -82,7 +82,7 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
       title: opts.title,
       message: opts.content,
       confirmButtonText: opts.confirmText ?? '确定',
-      confirmButtonColor: '#f95959',
+      confirmButtonColor: 'var(--red)',
       showCancelButton: withCancel,
       cancelButtonText: withCancel ? (opts.cancelText ?? '取消') : '',
       allowHtml: false,
