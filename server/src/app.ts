@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -21,6 +23,8 @@ import {
 } from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
+import { AnswerCache } from './http/answerCache.js';
+import { catalogueVersion } from './repos/catalogue.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
 import { cashierPages } from './pages/cashier.js';
 import { contactPage } from './pages/contact.js';
@@ -48,6 +52,8 @@ declare module 'fastify' {
     settings: Settings;
     /** Seals and opens the personal fields kept encrypted. */
     cipher: FieldCipher;
+    /** Catalogue answers, the same for every user, until the catalogue changes. */
+    catalogueCache: AnswerCache;
   }
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
@@ -69,6 +75,14 @@ export interface BuildOptions {
 function withStatus(req: FastifyRequest, body: Record<string, unknown>): Record<string, unknown> {
   if (!req.routeOptions.config?.statusAnswer) return body;
   return { ...body, status: 0, message: body.message ?? body.msg };
+}
+
+/** Built assets carry their content's hash in the name; the start page and the worker never may be kept. */
+export function cacheControlOf(sent: string): string {
+  const file = sent.replace(/\.(br|gz)$/, '');
+  if (file.startsWith(`assets${path.sep}`)) return 'public, max-age=31536000, immutable';
+  if (file.endsWith('.html') || file === 'sw.js' || file.endsWith('.webmanifest')) return 'no-cache';
+  return 'public, max-age=3600';
 }
 
 /** The whole server as one instance; tests build it the same way and call `inject`. */
@@ -103,8 +117,12 @@ async function assemble(
     genReqId: () => crypto.randomUUID(),
   });
 
-  const { db, dialect } = openDb(dbOpts);
+  const { db, dialect, catalogueWrites } = openDb(dbOpts);
   app.decorate('db', db);
+  app.decorate(
+    'catalogueCache',
+    new AnswerCache({ readVersion: () => catalogueVersion(db), localWrites: () => catalogueWrites.count }),
+  );
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
   app.addHook('onClose', async () => {
@@ -152,6 +170,12 @@ async function assemble(
   });
 
   await app.register(formbody);
+  // Text answers above a packet's size go compressed; the built app is compressed at build time.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.allowedOrigins,
@@ -183,9 +207,18 @@ async function assemble(
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
   if (hasApp) {
     // Built files by name; the start address and every page address get the app itself.
-    await app.register(fastifyStatic, { root: dist, index: false, maxAge: '1h' });
+    // Hashed assets never change under their name; everything else is checked again each time.
+    await app.register(fastifyStatic, {
+      root: dist,
+      index: false,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        res.header('cache-control', cacheControlOf(path.relative(dist, file)));
+      },
+    });
     const appPage = (_req: unknown, reply: FastifyReply) =>
-      reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', dist, { maxAge: 0 });
+      reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', dist);
     app.get('/', appPage);
     app.get('/pages/*', appPage);
   }
