@@ -1,6 +1,9 @@
 import { createApp, watchEffect } from 'vue';
-import Vant, { Lazyload } from 'vant';
-import 'vant/lib/index.css';
+import { Lazyload } from 'vant';
+// Vant's toast and dialog are called as functions (core/ui.ts), not written in a template,
+// so their styles are not found on their own.
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
 import App from './App.vue';
 import { get_User_info } from './core/userInfo';
 import { icon } from './core/icons';
@@ -22,7 +25,6 @@ watchEffect(() => {
 });
 
 const app = createApp(App);
-app.use(Vant);
 app.use(Lazyload, { lazyComponent: true, loading: '/static/icon/72.png' });
 // Shared objects every page may use.
 app.provide('icon', icon);

@@ -16,10 +16,10 @@ export interface CartLine {
   title: string;
 }
 
-export const cartCalls = {
+export const cartCalls = /* @__PURE__ */ (() => ({
   '/appApi/addShoppingCart': defineCall<undefined>()(z.object({ goodsId: p.int('商品') })),
   '/appApi/queryShippingCartList': defineCall<CartLine[]>()(z.object({})),
   '/appApi/batchDelShoppingCart': defineCall<undefined>()(
     z.object({ shoppingCartIds: p.idList('购物车商品') }),
   ),
-};
+}))();

@@ -21,6 +21,7 @@ export * from './envelope.js';
 export * from './merchant.js';
 export * from './order.js';
 export * from './paths.js';
+export * from './secretCalls.js';
 export * from './settlement.js';
 export * as p from './params.js';
 export { labelOf } from './params.js';
@@ -31,7 +32,7 @@ export * from './verification.js';
 export * from './wallet.js';
 
 /** Every /appApi/ call by path. */
-export const calls = {
+export const calls = /* @__PURE__ */ (() => ({
   ...systemCalls,
   ...accountCalls,
   ...catalogueCalls,
@@ -44,7 +45,7 @@ export const calls = {
   ...merchantCalls,
   ...walletCalls,
   ...userInfoCalls,
-};
+}))();
 
 export type Calls = typeof calls;
 export type CallPath = keyof Calls;

@@ -32,7 +32,7 @@ export interface OrderDetails extends OrderSummary {
   address: string;
 }
 
-export const orderCalls = {
+export const orderCalls = /* @__PURE__ */ (() => ({
   '/appApi/orderAliPay': defineCall<string>()(z.object({ orderNo: p.required('订单号', 64) })),
   '/appApi/queryPaymentList': defineCall<OrderSummary[]>()(
     z.object({
@@ -42,4 +42,4 @@ export const orderCalls = {
     }),
   ),
   '/appApi/queryPaymentInfo': defineCall<OrderDetails>()(z.object({ paymentId: p.int('订单', { min: 1 }) })),
-};
+}))();
