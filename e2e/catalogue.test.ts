@@ -226,6 +226,10 @@ describe('goods details, cart and settlement', () => {
     // Buy now: the default address is taken, the total includes the shipping fee.
     await page.goto('/pages/details/index?goodsId=2');
     const details = onPage(page, 'pages/details/index').locator('.price');
+    // The price reads ¥0.00 until the goods has come: wait for its title first.
+    await expect
+      .poll(() => onPage(page, 'pages/details/index').locator('h2.title').textContent())
+      .not.toBe('');
     await expect.poll(() => details.textContent()).toMatch(/¥\d/);
     const price = Number((await details.textContent())!.slice(1));
     await page.getByText('立即购买').click();

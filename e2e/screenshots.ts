@@ -90,6 +90,14 @@ async function main() {
     await page.getByRole('button', { name: '确认付款' }).click();
     await page.waitForURL(/collect\/done/);
     await page.screenshot({ path: path.join(folder, 'hosted-collectDone.png') });
+    // The share panel with its poster, and the page an invited friend opens.
+    await page.goto('/pages/welfares/share');
+    await page.getByRole('button', { name: '分 享' }).click();
+    await page.getByAltText('邀请海报').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(folder, 'welfares-share-panel.png') });
+    await page.goto(`/appApi/shareRegister?phone=${phone}`);
+    await page.screenshot({ path: path.join(folder, 'hosted-shareRegister.png'), fullPage: true });
     console.log(`${pages.length} screenshots at ${width}×${PHONE.height} in ${folder}`);
   } finally {
     await h.close();

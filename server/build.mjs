@@ -17,6 +17,7 @@ await build({
     'order-status': 'src/cli/orderStatus.ts',
     merchant: 'src/cli/merchant.ts',
     withdrawal: 'src/cli/withdrawal.ts',
+    videos: 'src/cli/videos.ts',
     'collection-token': 'src/cli/collectionToken.ts',
   },
   absWorkingDir: new URL('.', import.meta.url).pathname,

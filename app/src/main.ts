@@ -5,14 +5,19 @@ import { Lazyload } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 import App from './App.vue';
-import { get_User_info } from './core/userInfo';
+import { get_User_info } from './composables/profile';
 import { icon } from './core/icons';
 import { settings } from './core/settings';
 import { request } from './core/api';
 import { initialTarget, installBrowserHistory } from './core/browserHistory';
 import { launch, watchAppVisibility } from './core/launch';
 import { nav, pressBack, start, top, useHistorySync } from './core/navigator';
-import { getSystemInfo } from './platform/system';
+import { setSandboxServer } from './platform/sandbox';
+import { getSystemInfo, setInstalledApp } from './platform/system';
+
+// The phone layers are told what they need of the build before anything asks them.
+setInstalledApp({ appName: settings.appName, appVersion: settings.appVersion });
+setSandboxServer(settings.apiBaseUrl);
 
 const base = import.meta.env.BASE_URL;
 start(initialTarget(base));

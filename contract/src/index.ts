@@ -9,6 +9,7 @@ import { settlementCalls } from './settlement.js';
 import { systemCalls } from './system.js';
 import { userInfoCalls } from './userInfo.js';
 import { verificationCalls } from './verification.js';
+import { welfareCalls } from './welfare.js';
 import { walletCalls } from './wallet.js';
 
 export * from './account.js';
@@ -18,17 +19,19 @@ export * from './cart.js';
 export * from './catalogue.js';
 export * from './collection.js';
 export * from './envelope.js';
+export * from './invitation.js';
 export * from './merchant.js';
 export * from './order.js';
 export * from './paths.js';
 export * from './secretCalls.js';
 export * from './settlement.js';
 export * as p from './params.js';
-export { labelOf } from './params.js';
+export { joinIds, labelOf } from './params.js';
 export * from './checks.js';
 export * from './system.js';
 export * from './userInfo.js';
 export * from './verification.js';
+export * from './welfare.js';
 export * from './wallet.js';
 
 /** Every /appApi/ call by path. */
@@ -41,6 +44,7 @@ export const calls = /* @__PURE__ */ (() => ({
   ...settlementCalls,
   ...orderCalls,
   ...verificationCalls,
+  ...welfareCalls,
   ...collectionCalls,
   ...merchantCalls,
   ...walletCalls,

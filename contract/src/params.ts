@@ -54,6 +54,15 @@ export function bool(label: string) {
   );
 }
 
+/** An id list as `idList` reads it: empty ids dropped, a "/" inside one read as a separator. */
+export function joinIds(ids: Array<number | string>): string {
+  return ids
+    .map((id) => String(id))
+    .filter((id) => id !== '')
+    .join('-')
+    .replace(/\//g, '-');
+}
+
 /** Ids joined with "-" in one parameter. */
 export function idList(label: string) {
   return labelled(

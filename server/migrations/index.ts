@@ -10,13 +10,14 @@ import * as merchant from './20261223_032_merchant.js';
 import { sealedApplications } from './20261223_033_merchant_sealed.js';
 import * as wallet from './20261223_035_wallet.js';
 import * as collection from './20261223_037_collection.js';
+import * as welfare from './20261223_060_welfare.js';
 import type { MigrationContext } from './context.js';
 import * as hostedSession from './20261223_070_hosted_session.js';
 
 export type { MigrationContext } from './context.js';
 
 // The migrator runs them in the order of their names; a new migration gets a later name.
-// Numbers by group: 010–019 accounts, 020–029 catalogue, 030–039 verification and payment, 040– shell.
+// Numbers by group: 010–019 accounts, 020–029 catalogue, 030–039 verification and payment, 040– shell, 060– welfare.
 export const migrations = {
   '20261223_001_core': core,
   '20261223_005_order': order,
@@ -28,6 +29,7 @@ export const migrations = {
   '20261223_032_merchant': merchant,
   '20261223_035_wallet': wallet,
   '20261223_037_collection': collection,
+  '20261223_060_welfare': welfare,
   '20261223_070_hosted_session': hostedSession,
 };
 

@@ -32,6 +32,7 @@ import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
+import { invitationRoutes } from './routes/invitation.js';
 import { collectionRoutes } from './routes/collection.js';
 import { sandboxGatewayRoutes } from './routes/sandboxGateway.js';
 import { merchantRoutes } from './routes/merchant.js';
@@ -41,6 +42,8 @@ import { settlementRoutes } from './routes/settlement.js';
 import { systemRoutes } from './routes/system.js';
 import { userInfoRoutes } from './routes/userInfo.js';
 import { verificationRoutes } from './routes/verification.js';
+import { welfareRoutes } from './routes/welfare.js';
+import { type Clock, systemClock } from './chinaTime.js';
 import { walletRoutes } from './routes/wallet.js';
 import { loadSettings, productionRefusals, type Settings, SettingsError } from './settings.js';
 import { checkDataDir, lockDataDir } from './startup.js';
@@ -50,6 +53,7 @@ declare module 'fastify' {
     db: Db;
     dialect: Dialect;
     settings: Settings;
+    clock: Clock;
     /** Seals and opens the personal fields kept encrypted. */
     cipher: FieldCipher;
     /** Catalogue answers, the same for every user, until the catalogue changes. */
@@ -69,6 +73,7 @@ export interface BuildOptions {
   settings?: Settings;
   db?: DbOptions;
   logger?: FastifyServerOptions['logger'];
+  clock?: Clock;
 }
 
 /** The charge call's app reads `status` and `message` alone, refusals included. */
@@ -95,7 +100,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const dbOpts = opts.db ?? dbOptions(settings);
   const release = isSqliteFile(dbOpts) ? lockDataDir(settings.dataDir) : () => {};
   try {
-    return await assemble(settings, dbOpts, opts.logger, release);
+    return await assemble(settings, dbOpts, opts.logger, release, opts.clock ?? systemClock);
   } catch (err) {
     release();
     throw err;
@@ -107,6 +112,7 @@ async function assemble(
   dbOpts: DbOptions,
   logger: FastifyServerOptions['logger'] | undefined,
   release: () => void,
+  clock: Clock,
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
@@ -125,6 +131,7 @@ async function assemble(
   );
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
+  app.decorate('clock', clock);
   app.addHook('onClose', async () => {
     await db.destroy();
     release();
@@ -163,7 +170,11 @@ async function assemble(
     const status = (error as { statusCode?: number }).statusCode;
     if (status && status >= 400 && status < 500) {
       req.log.info({ path: req.url.split('?')[0], status, err: (error as Error).message }, 'bad request');
-      return reply.status(200).send(withStatus(req, { success: false, code: status, msg: '请求格式不正确' }));
+      // Only calls answer in the envelope; a file keeps its status, which players and browsers read.
+      const envelope = req.url.startsWith('/appApi/') ? 200 : status;
+      return reply
+        .status(envelope)
+        .send(withStatus(req, { success: false, code: status, msg: '请求格式不正确' }));
     }
     req.log.error({ err: error, reqId: req.id }, 'call failed');
     return reply.status(200).send(withStatus(req, { success: false, code: 500, msg: GENERIC_FAILURE }));
@@ -196,6 +207,8 @@ async function assemble(
   await app.register(orderRoutes);
   await app.register(verificationRoutes);
   await app.register(paymentRoutes);
+  await app.register(welfareRoutes);
+  await app.register(invitationRoutes);
   await app.register(collectionRoutes);
   await app.register(merchantRoutes);
   await app.register(walletRoutes);

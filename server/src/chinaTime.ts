@@ -58,3 +58,21 @@ export function chinaTimeOf(text: string | undefined): number | undefined {
   const ms = Date.UTC(y, mo - 1, d, h, mi, s) - CHINA_OFFSET_MS;
   return Number.isFinite(ms) ? ms : undefined;
 }
+
+/** The China date of an instant, as YYYY-MM-DD. */
+export function chinaDate(ms: number): string {
+  const c = chinaClock(ms);
+  return `${c.year}-${two(c.month)}-${two(c.day)}`;
+}
+
+/** The date before a YYYY-MM-DD date. */
+export function previousDate(date: string): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) - DAY).toISOString().slice(0, 10);
+}
+
+/** The one source of the current time; tests replace it to stand at a chosen instant. */
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };

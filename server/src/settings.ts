@@ -130,6 +130,14 @@ export interface Settings {
   withdrawal: WithdrawalSettings;
   /** The folder a command was started from (npm's INIT_CWD), for paths given on its command line. */
   invocationDir: string;
+  /** Make the study centre's demo videos at the first start. */
+  demoVideos: boolean;
+  /** The ffmpeg program that makes them. */
+  ffmpegPath: string;
+  /** The inviter's share of an invited friend's paid goods, in basis points (500 is 5 %). */
+  commissionBasisPoints: number;
+  /** Where the hosted registration page sends a friend who has registered. */
+  shareAppUrl: string;
   /** What the hosted contact page shows. */
   contact: { wechat: string; phone: string; email: string };
 }
@@ -310,6 +318,16 @@ export const envSchema = z.object({
   WITHDRAWAL_FEE_UP_TO_YUAN: yuanAmount('100'),
   WITHDRAWAL_PAYOUT: oneOf(['sandbox', 'alipay'], 'sandbox'),
   INIT_CWD: text(),
+  DEMO_VIDEOS: oneOf(['on', 'off'], 'on'),
+  FFMPEG_PATH: textOr('ffmpeg'),
+  // A percentage with at most two decimals, read as whole basis points so the share stays exact.
+  COMMISSION_PERCENT: variable((v) => {
+    const match = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(v ?? '5');
+    const bp = match ? Number(match[1]) * 100 + Number((match[2] ?? '').padEnd(2, '0')) : Number.NaN;
+    if (!(bp >= 0 && bp <= 10000)) throw new Bad(`must be a percentage from 0 to 100, got "${v}"`);
+    return bp;
+  }),
+  SHARE_APP_URL: textOr('/pages/login/index'),
   CONTACT_WECHAT: textOr('https://u.wechat.com/tolvara-service'),
   CONTACT_PHONE: textOr('400-820-2333'),
   CONTACT_EMAIL: textOr('service@tolvara.cn'),
@@ -433,6 +451,10 @@ export function loadSettings(env: Env = process.env): Settings {
       payout: v.WITHDRAWAL_PAYOUT,
     },
     invocationDir: v.INIT_CWD ?? process.cwd(),
+    demoVideos: v.DEMO_VIDEOS === 'on',
+    ffmpegPath: v.FFMPEG_PATH,
+    commissionBasisPoints: v.COMMISSION_PERCENT,
+    shareAppUrl: v.SHARE_APP_URL,
     contact: { wechat: v.CONTACT_WECHAT, phone: v.CONTACT_PHONE, email: v.CONTACT_EMAIL },
   };
 }

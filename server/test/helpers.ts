@@ -11,6 +11,7 @@ import { build } from '../src/app.js';
 import type { DbOptions } from '../src/db/index.js';
 import { createSession } from '../src/repos/session.js';
 import { insertUser, type NewUser } from '../src/repos/user.js';
+import type { Clock } from '../src/chinaTime.js';
 import { creditBalance } from '../src/services/wallet.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -45,11 +46,27 @@ export async function newTestDb(opts: { file?: boolean } = {}): Promise<TestDb> 
   return { dataDir, db };
 }
 
-/** A server on a fresh database, or on the given one. */
-export async function buildTestApp(env: Record<string, string> = {}, on?: TestDb): Promise<FastifyInstance> {
+/** A server on a fresh database, or on the given one; `clock` stands it at chosen instants. */
+export async function buildTestApp(
+  env: Record<string, string> = {},
+  on?: TestDb,
+  opts: { clock?: Clock } = {},
+): Promise<FastifyInstance> {
   const { dataDir, db } = on ?? (await newTestDb());
-  const settings: Settings = loadSettings({ DATA_DIR: dataDir, APP_DIST: '', LOG_LEVEL: 'silent', ...env });
-  const app = await build({ settings: { ...settings, databaseUrl: db.databaseUrl }, db, logger: false });
+  const settings: Settings = loadSettings({
+    DATA_DIR: dataDir,
+    APP_DIST: '',
+    LOG_LEVEL: 'silent',
+    // Making the demo videos runs ffmpeg; the tests that look at them ask for it.
+    DEMO_VIDEOS: 'off',
+    ...env,
+  });
+  const app = await build({
+    settings: { ...settings, databaseUrl: db.databaseUrl },
+    db,
+    logger: false,
+    clock: opts.clock,
+  });
   afterAll(() => app.close());
   return app;
 }

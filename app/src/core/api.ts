@@ -47,8 +47,8 @@ function asEnvelope(text: string): Envelope {
   return { success: false, msg: BAD_ANSWER_MSG };
 }
 
-/** Ends the session wherever the user is. */
-function endSession(res: Envelope): void {
+/** Ends the session wherever the user is; uploads, which go around `request`, use it too. */
+export function endSession(res: Envelope): void {
   toast(res.message ?? res.msg ?? '', 3000);
   sessionStore.clear();
   replace(LOGIN_PAGE);

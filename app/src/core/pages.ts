@@ -81,6 +81,9 @@ const byPath = new Map(pages.map((p) => [p.path, p]));
 export const ENTRY_PAGE = 'pages/index/index';
 export const LOGIN_PAGE = 'pages/login/index';
 
+/** `type` of the goods list that searches by title (`key`). */
+export const SEARCH_LIST_TYPE = '55';
+
 /** Tabs in bar order. */
 export const tabs = [
   { path: 'pages/index/index', text: '首页' },

@@ -58,6 +58,11 @@ export const sessionStore = {
   clear(): void {
     backend.clear();
   },
+  /** Sign-out and cancellation: everything goes but the agreement, which this phone's user gave. */
+  clearForSignOut(): void {
+    backend.clear();
+    backend.write('isAgree', true);
+  },
   keys(): string[] {
     return backend.keys();
   },

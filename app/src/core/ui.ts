@@ -7,6 +7,8 @@ import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from
 
 export const DEFAULT_TOAST_MS = 1500;
 export const LOADING_TEXT = '加载中...';
+/** Under a list that has no more to load. */
+export const END_TEXT = '没有更多了';
 
 let loadingShown = false;
 

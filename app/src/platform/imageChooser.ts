@@ -95,6 +95,14 @@ export async function croppedFile(
   originalName: string,
   type = 'image/jpeg',
 ): Promise<File> {
+  // JPEG has no transparency: without a white ground behind the picture, transparent parts come out black.
+  const ctx = type === 'image/jpeg' ? canvas.getContext('2d') : null;
+  if (ctx) {
+    ctx.globalCompositeOperation = 'destination-over';
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.globalCompositeOperation = 'source-over';
+  }
   const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, JPEG_QUALITY));
   if (!blob) throw new Error('图片处理失败');
   const name = originalName.replace(/\.[^.]*$/, '') + (type === 'image/png' ? '.png' : '.jpg');

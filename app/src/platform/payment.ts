@@ -1,8 +1,8 @@
 // The phone's payment facility. In a browser it is the development gateway's sheet;
 // a native shell puts its own binding behind the same call with setPaymentProvider().
 import { SANDBOX_PAY_PATH } from '@tolvara/contract';
-import { settings } from '@/core/settings';
 import AlipaySandboxSheet from './AlipaySandboxSheet.vue';
+import { sandboxServer } from './sandbox';
 import { showSheet, USER_CANCEL } from './sheet';
 
 export type PaymentProviderName = 'alipay';
@@ -27,7 +27,7 @@ export function orderStringAmount(orderInfo: string): string {
 /** Hands the order string to the development gateway; success once it has taken the money. */
 export async function payInSandbox(orderInfo: string, fetcher: typeof fetch = fetch): Promise<PaymentResult> {
   try {
-    const res = await fetcher(settings.apiBaseUrl + SANDBOX_PAY_PATH, {
+    const res = await fetcher(sandboxServer() + SANDBOX_PAY_PATH, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ orderStr: orderInfo }).toString(),

@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { type PosterElement, type PosterTools, renderPoster } from './poster';
-import { recordingContext } from './testCanvas';
+import jsQR from 'jsqr';
+import { rasterContext, recordingContext } from './testCanvas';
 
 function tools(failing: string[] = []) {
   const { ctx, calls } = recordingContext();
@@ -37,6 +38,7 @@ const invitation: PosterElement[] = [
     arcX: 250,
     arcY: 250,
     arcR: 50,
+    arcImage: '/static/icon/72.png',
   },
 ];
 
@@ -74,8 +76,14 @@ describe('poster drawing', () => {
     });
     expect(text?.font).toMatch(/ 60px /);
 
-    const arcs = t.calls.filter((c) => c.op === 'arcTo');
-    expect(arcs.map((c) => c.args[4])).toEqual([50, 50, 50, 50]);
+    // The badge's settings are measured on the code scaled to 500, so 250, 250 is its middle.
+    const badge = t.calls.filter((c) => c.op === 'arc').map((c) => c.args.slice(0, 3));
+    expect(badge).toEqual([
+      [533, 1060, 40],
+      [533, 1060, 32],
+    ]);
+    const logo = t.calls.filter((c) => c.op === 'drawImage')[1];
+    expect(logo.args).toEqual([{ src: '/static/icon/72.png' }, 501, 1028, 64, 64]);
     const modules = t.calls.filter((c) => c.op === 'fillRect');
     for (const { args } of modules) {
       const [x, y, w, h] = args as number[];
@@ -125,5 +133,46 @@ describe('poster drawing', () => {
     await expect(renderPoster({ width: 10, height: 10, elements: invitation }, t.tools)).rejects.toThrow(
       /海报导出失败/,
     );
+  });
+
+  test.each([
+    ['a mobile number', 'https://api.tolvara.cn/appApi/shareRegister?phone=13812345678'],
+    [
+      'a long e-mail address',
+      'https://api.tolvara.cn/appApi/shareRegister?phone=first.last+invite@mail.example.com.cn',
+    ],
+  ])('the code with its badge and a dark picture in it still reads, for %s', async (_name, link) => {
+    const { ctx, pixels } = rasterContext(1066, 1600, {
+      '/static/icon/108.png': '#f95959',
+      '/static/icon/72.png': '#202020',
+    });
+    const t = tools();
+    t.tools.createCanvas = (width, height) => ({
+      width,
+      height,
+      getContext: () => ctx,
+      toBlob: (cb) => cb(new Blob(['png'], { type: 'image/png' })),
+    });
+    const elements = invitation.map((el) =>
+      el.type === 'qr'
+        ? { ...el, text: link }
+        : el.type === 'image'
+          ? { ...el, src: '/static/icon/108.png' }
+          : el,
+    );
+    await renderPoster({ width: 1066, height: 1600, elements }, t.tools);
+    // The middle really is covered: the badge is white with the picture's dark inside.
+    expect(Array.from(pixels.subarray((1060 * 1066 + 533) * 4, (1060 * 1066 + 533) * 4 + 3))).toEqual([
+      32, 32, 32,
+    ]);
+    // Read from the code's box and a margin around it, as a camera framing it would.
+    const [x0, y0, side] = [313, 840, 440];
+    const framed = new Uint8ClampedArray(side * side * 4);
+    for (let row = 0; row < side; row += 1)
+      framed.set(
+        pixels.subarray(((y0 + row) * 1066 + x0) * 4, ((y0 + row) * 1066 + x0 + side) * 4),
+        row * side * 4,
+      );
+    expect(jsQR(framed, side, side)?.data).toBe(link);
   });
 });

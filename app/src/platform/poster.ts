@@ -27,14 +27,22 @@ export interface PosterText {
   height?: number;
 }
 
+/** The frame of `arcX`, `arcY` and `arcR`: the code scaled to this size, whatever its drawn size. */
+export const ARC_FRAME = 500;
+
 export interface PosterQr extends Box {
   type: 'qr';
   text: string;
-  /** Rounds the code's light ground with radius `arcR`; `arcX` and `arcY` are carried but not drawn. */
+  /**
+   * Puts a round white badge over the code, centred at `arcX`, `arcY` with radius `arcR`, measured on
+   * the code scaled to ARC_FRAME (so 250, 250 is its middle), with `arcImage` inside it. The code is
+   * then encoded at level H, which reads through the covered modules.
+   */
   arc?: boolean;
   arcX?: number;
   arcY?: number;
   arcR?: number;
+  arcImage?: string;
   dark?: string;
   light?: string;
 }
@@ -102,13 +110,39 @@ function toBlob(canvas: PosterCanvas): Promise<Blob> {
   });
 }
 
+function drawBadge(ctx: CanvasRenderingContext2D, el: PosterQr, size: number, image?: CanvasImageSource) {
+  const scale = size / ARC_FRAME;
+  const cx = el.x + (el.arcX ?? ARC_FRAME / 2) * scale;
+  const cy = el.y + (el.arcY ?? ARC_FRAME / 2) * scale;
+  const r = (el.arcR ?? 50) * scale;
+  ctx.save();
+  ctx.fillStyle = el.light ?? '#ffffff';
+  ctx.beginPath();
+  ctx.arc(cx, cy, r, 0, 2 * Math.PI);
+  ctx.fill();
+  if (image) {
+    // The picture sits inside a white ring, cut to a circle.
+    const inner = r * 0.8;
+    ctx.beginPath();
+    ctx.arc(cx, cy, inner, 0, 2 * Math.PI);
+    ctx.clip();
+    ctx.drawImage(image, cx - inner, cy - inner, 2 * inner, 2 * inner);
+  }
+  ctx.restore();
+}
+
 /** Renders on a canvas that is never shown; all pictures load before anything is drawn. */
 export async function renderPoster(
   req: PosterRequest,
   tools: PosterTools = browserTools,
 ): Promise<PosterFile> {
+  const sourceOf = (el: PosterElement) =>
+    el.type === 'image' ? el.src : el.type === 'qr' && el.arc ? el.arcImage : undefined;
   const images = await Promise.all(
-    req.elements.map((el) => (el.type === 'image' ? tools.loadImage(el.src) : Promise.resolve(undefined))),
+    req.elements.map((el) => {
+      const src = sourceOf(el);
+      return src ? tools.loadImage(src) : Promise.resolve(undefined);
+    }),
   );
   const canvas = tools.createCanvas(req.width, req.height);
   const ctx = canvas.getContext('2d');
@@ -131,12 +165,14 @@ export async function renderPoster(
       ctx.restore();
     } else {
       // A QR code must stay square; a non-square box gets the largest square at its top left.
+      const size = Math.min(el.width, el.height);
       drawQr(
         ctx,
         el.text,
-        { x: el.x, y: el.y, size: Math.min(el.width, el.height) },
-        { dark: el.dark, light: el.light, cornerRadius: el.arc ? (el.arcR ?? 0) : 0 },
+        { x: el.x, y: el.y, size },
+        { dark: el.dark, light: el.light, errorCorrection: el.arc ? 'H' : 'M' },
       );
+      if (el.arc) drawBadge(ctx, el, size, images[i]);
     }
   });
   const blob = await toBlob(canvas);

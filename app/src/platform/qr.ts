@@ -1,9 +1,13 @@
 // QR codes (ISO/IEC 18004) drawn by us onto any 2D context, so the poster can place one anywhere.
 import QRCode from 'qrcode';
 
+export type ErrorCorrection = 'L' | 'M' | 'Q' | 'H';
+
 export interface QrStyle {
   /** Quiet zone in modules on each side. */
   margin?: number;
+  /** M unless told: H is for a code that carries a badge over its middle. */
+  errorCorrection?: ErrorCorrection;
   dark?: string;
   light?: string;
   /** Rounds the light ground's corners, in drawn pixels; the modules stay square. */
@@ -19,8 +23,8 @@ export interface QrMatrix {
 export type QrRect = { x: number; y: number; size: number };
 
 // M recovers from 15% damage, enough for a printed or on-screen code and still a small grid.
-export function qrMatrix(text: string): QrMatrix {
-  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+export function qrMatrix(text: string, errorCorrection: ErrorCorrection = 'M'): QrMatrix {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: errorCorrection });
   return { size: modules.size, isDark: (row, col) => Boolean(modules.get(row, col)) };
 }
 
@@ -45,7 +49,7 @@ function roundedRect(ctx: CanvasRenderingContext2D, x: number, y: number, w: num
 }
 
 export function drawQr(ctx: CanvasRenderingContext2D, text: string, at: QrRect, style: QrStyle = {}): void {
-  const matrix = qrMatrix(text);
+  const matrix = qrMatrix(text, style.errorCorrection);
   const margin = style.margin ?? 2;
   ctx.save();
   ctx.fillStyle = style.light ?? '#ffffff';

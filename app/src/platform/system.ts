@@ -1,5 +1,3 @@
-import { settings } from '@/core/settings';
-
 export type PlatformName = 'android' | 'ios' | 'web';
 
 export interface SystemInfo {
@@ -9,6 +7,18 @@ export interface SystemInfo {
   windowHeight: number;
   /** 0 where the browser has no status bar over the page; the top safe-area inset where it has one. */
   statusBarHeight: number;
+}
+
+/** What a browser cannot report about the installed app: the build says it at start-up. */
+export interface InstalledApp {
+  appName: string;
+  appVersion: string;
+}
+
+let installed: InstalledApp = { appName: '', appVersion: '' };
+
+export function setInstalledApp(app: InstalledApp): void {
+  installed = { appName: app.appName, appVersion: app.appVersion };
 }
 
 export function platformOf(userAgent: string, maxTouchPoints = 0): PlatformName {
@@ -33,8 +43,8 @@ export function getSystemInfo(): SystemInfo {
   const nav = typeof navigator === 'undefined' ? undefined : navigator;
   return {
     platform: platformOf(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0),
-    appName: settings.appName,
-    appVersion: settings.appVersion,
+    appName: installed.appName,
+    appVersion: installed.appVersion,
     windowHeight: typeof window === 'undefined' ? 0 : window.innerHeight,
     statusBarHeight: safeAreaTop(),
   };

@@ -10,6 +10,7 @@ import type { PaymentTables } from './tables/payment.js';
 import type { UserTables } from './tables/user.js';
 import type { VerificationTables } from './tables/verification.js';
 import type { WalletTables } from './tables/wallet.js';
+import type { WelfareTables } from './tables/welfare.js';
 
 /** Every table, one file per group in tables/, each file named after its group. */
 export interface Database
@@ -24,4 +25,6 @@ export interface Database
     PaymentTables,
     VerificationTables,
     WalletTables,
-    HostedSessionTables {}
+    CollectionTables,
+    HostedSessionTables,
+    WelfareTables {}

@@ -1,5 +1,6 @@
-import type { Selectable } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
 import type { SandboxTradeTable } from '../db/tables/payment.js';
 
 export interface Payment {
@@ -11,31 +12,34 @@ export interface Payment {
 }
 
 /**
- * Moves an unpaid order to paid and keeps the payment. Only the first of several notifications
- * finds status 0, so a replayed or concurrent one changes nothing. True when this call paid it.
+ * Moves an unpaid order to paid and keeps the payment, inside the caller's transaction. Only the
+ * first of several notifications finds status 0, so a replayed or concurrent one changes nothing.
+ * True when this call paid it.
  */
-export async function markPaid(db: Db, orderId: number, payment: Payment): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('shop_order')
-      .set({ status: 1, paid_at: payment.paidAt, trade_no: payment.tradeNo })
-      .where('id', '=', orderId)
-      .where('status', '=', 0)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) return false;
-    await trx
-      .insertInto('payment_record')
-      .values({
-        order_id: orderId,
-        provider: payment.provider,
-        trade_no: payment.tradeNo,
-        amount_fen: payment.amountFen,
-        buyer_id: payment.buyerId,
-        paid_at: payment.paidAt,
-      })
-      .execute();
-    return true;
-  });
+export async function markPaid(
+  trx: Transaction<Database>,
+  orderId: number,
+  payment: Payment,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('shop_order')
+    .set({ status: 1, paid_at: payment.paidAt, trade_no: payment.tradeNo })
+    .where('id', '=', orderId)
+    .where('status', '=', 0)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await trx
+    .insertInto('payment_record')
+    .values({
+      order_id: orderId,
+      provider: payment.provider,
+      trade_no: payment.tradeNo,
+      amount_fen: payment.amountFen,
+      buyer_id: payment.buyerId,
+      paid_at: payment.paidAt,
+    })
+    .execute();
+  return true;
 }
 
 export type NotificationOutcome =

@@ -30,6 +30,17 @@ export async function findUserByEmail(db: Db, email: string): Promise<UserRow | 
     .executeTakeFirst();
 }
 
+/** The account that invited this user, while it still exists. */
+export async function findInviter(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('app_user as u')
+    .innerJoin('app_user as p', 'p.id', 'u.parent_user_id')
+    .select('p.id')
+    .where('u.id', '=', userId)
+    .executeTakeFirst();
+  return row?.id;
+}
+
 /** The account signing in by mobile number ('sms') or by e-mail address. */
 export async function findUserByAccount(
   db: Db,

@@ -17,10 +17,14 @@ function formOf(req: FastifyRequest): Record<string, string> {
 export async function paymentRoutes(app: FastifyInstance) {
   const alipaySettings = alipaySettingsOf(app.settings);
   let merchant: ReturnType<typeof alipayMerchant> | undefined;
-  const payments = new OrderPayments(app.db, () => {
-    merchant ??= alipayMerchant(alipaySettings());
-    return merchant;
-  });
+  const payments = new OrderPayments(
+    app.db,
+    () => {
+      merchant ??= alipayMerchant(alipaySettings());
+      return merchant;
+    },
+    app.settings.commissionBasisPoints,
+  );
 
   userCall(app, '/appApi/orderAliPay', async ({ params, userId }) => ({
     data: await payments.orderString(userId, params.orderNo),

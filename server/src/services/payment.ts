@@ -2,8 +2,9 @@ import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { toFen, yuanText } from '../money.js';
 import { findOrderByNo, findOwnOrder } from '../repos/order.js';
-import { markPaid, type NotificationOutcome, recordNotification } from '../repos/payment.js';
+import { type NotificationOutcome, recordNotification } from '../repos/payment.js';
 import type { AlipayMerchant } from './alipay.js';
+import { payOrder } from './commission.js';
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 /** Outcomes after which the provider stops sending: the notification was understood. */
@@ -22,6 +23,8 @@ export class OrderPayments {
     private readonly db: Db,
     /** Built on first use, so that a server that takes no payment reads no keys. */
     private readonly merchant: () => AlipayMerchant,
+    /** The inviter's share of a paid order, in basis points. */
+    private readonly commissionBasisPoints: number,
   ) {}
 
   /** The order string the phone's payment facility takes, for an unpaid order of this user. */
@@ -46,7 +49,7 @@ export class OrderPayments {
     if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'ignored';
     const fen = toFen(fields.total_amount, { exact: true });
     if (fen === undefined || fen !== Number(order.amount_fen)) return 'wrong_amount';
-    const paid = await markPaid(this.db, order.id, {
+    const paid = await payOrder(this.db, order, this.commissionBasisPoints, {
       provider: 'alipay',
       tradeNo: fields.trade_no ?? '',
       amountFen: fen,

@@ -7,12 +7,12 @@ import {
   PAY_PASSWORD_LENGTH,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { useVerifyCode } from '@/components/useVerifyCode';
-import { request } from '@/core/api';
+import { useVerifyCode } from '@/composables/useVerifyCode';
 import { relaunch } from '@/core/navigator';
 import { LOGIN_PAGE } from '@/core/pages';
 import { sessionStore } from '@/core/store';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
 
 export type PasswordPage = 'signPwd' | 'emailSignPwd' | 'payPwd' | 'emailPayPwd';
 
@@ -77,21 +77,17 @@ export function usePasswordChange(page: PasswordPage) {
       toast(problem);
       return;
     }
-    showLoading();
     const data: { isPayPwd: boolean; newPwd: string; verifyCode: string; accountType?: number } = {
       isPayPwd: v.isPayPwd,
       newPwd: form.passWord,
       verifyCode: form.verifyCode,
     };
     if (v.changeAccountType !== undefined) data.accountType = v.changeAccountType;
-    request({
-      url: '/appApi/updateLoginPwdOrPayPwd',
-      data,
-      success(res) {
-        hideLoading();
-        toast(res.msg ?? '');
+    call('/appApi/updateLoginPwdOrPayPwd', data, {
+      showMsg: true,
+      ok: () => {
         // A new login password ends the session; the next sign-in overwrites the store.
-        if (res.success && !v.isPayPwd) relaunch(LOGIN_PAGE);
+        if (!v.isPayPwd) relaunch(LOGIN_PAGE);
       },
     });
   }

@@ -8,29 +8,17 @@ import {
 } from '@tolvara/contract';
 import { useCascaderAreaData } from '@vant/area-data';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
 import { emit, UPDATE_DATA } from '@/core/events';
 import { back, open, type PageQuery } from '@/core/navigator';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { queryAddresses } from '@/composables/addresses';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
 
 export const CHOOSE_MODE = '1';
 export const NEW_ADDRESS = '1';
 
 export function editTarget(address: Address): string {
   return `pages/address/addSite?data=${encodeURIComponent(JSON.stringify(address))}&type=2`;
-}
-
-/** The user's addresses, in server order; a missing list counts as empty. */
-export function queryAddresses(take: (list: Address[]) => void): void {
-  showLoading();
-  request({
-    url: '/appApi/queryAddressList',
-    success(res) {
-      hideLoading();
-      if (!res.success) return toast(res.msg ?? '');
-      take(res.data ?? []);
-    },
-  });
 }
 
 export function useAddressList() {
@@ -139,32 +127,22 @@ export function useAddSite() {
     if (leaving) return;
     const problem = addressProblem(state.form);
     if (problem) return toast(problem);
-    showLoading();
-    request({
-      url: '/appApi/saveAddress',
-      data: saveParams(state.form),
-      success(res) {
-        hideLoading();
-        toast(res.msg ?? '');
-        if (res.success) leaveSoon();
-      },
-    });
+    call('/appApi/saveAddress', saveParams(state.form), { showMsg: true, ok: leaveSoon });
   }
 
   function remove() {
     if (leaving) return;
-    showLoading();
-    request({
-      url: '/appApi/delAddress',
-      data: { addressId: state.form.id },
-      success(res) {
-        hideLoading();
-        toast(res.msg ?? '');
-        if (!res.success) return;
-        state.deleteShown = false;
-        leaveSoon();
+    call(
+      '/appApi/delAddress',
+      { addressId: state.form.id },
+      {
+        showMsg: true,
+        ok: () => {
+          state.deleteShown = false;
+          leaveSoon();
+        },
       },
-    });
+    );
   }
 
   return { state, start, save, remove, stop };

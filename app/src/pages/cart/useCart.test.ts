@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { type CartState, cartTotal, handOverLines, joinIds, tick, tickAll, toItems } from './useCart';
+import { type CartState, cartTotal, handOverLines, tick, tickAll, toItems } from './useCart';
 
 function cart(...lines: Array<[cartId: number, price: number, num: number]>): CartState {
   return {
@@ -57,13 +57,5 @@ describe('cart ticks and total', () => {
       [1, 10, 4, true],
       [2, 20, 1, true],
     ]);
-  });
-
-  test.each([
-    [[12, 15], '12-15'],
-    [['', 3], '3'],
-    [['4/5', 6], '4-5-6'],
-  ])('ids %o are sent as %s', (ids, sent) => {
-    expect(joinIds(ids)).toBe(sent);
   });
 });

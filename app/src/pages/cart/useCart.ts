@@ -1,10 +1,10 @@
-import type { CartLine } from '@tolvara/contract';
+import { type CartLine, joinIds } from '@tolvara/contract';
 import { computed, reactive } from 'vue';
-import { request } from '@/core/api';
 import { total } from '@/core/format';
 import { open, switchTab } from '@/core/navigator';
 import { type BuyGoodsLine, sessionStore } from '@/core/store';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
 
 export interface CartItem extends CartLine {
   disabled: boolean;
@@ -79,15 +79,6 @@ export function handOverLines(state: CartState): BuyGoodsLine[] {
   });
 }
 
-/** Ids joined with "-"; empty ones dropped and a "/" inside one read as a separator. */
-export function joinIds(ids: Array<number | string>): string {
-  return ids
-    .map((id) => String(id))
-    .filter((id) => id !== '')
-    .join('-')
-    .replace(/\//g, '-');
-}
-
 export function useCart() {
   const state = reactive<CartState>({
     list: [],
@@ -100,12 +91,8 @@ export function useCart() {
 
   function load() {
     clearTicks(state);
-    showLoading();
-    request({
-      url: '/appApi/queryShippingCartList',
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
+    call('/appApi/queryShippingCartList', undefined, {
+      ok: (res) => {
         state.list = toItems(res.data ?? []);
       },
     });
@@ -126,16 +113,11 @@ export function useCart() {
 
   function remove() {
     if (state.checkboxValue.length === 0) return toast('请选择要删除的商品');
-    showLoading();
-    request({
-      url: '/appApi/batchDelShoppingCart',
-      data: { shoppingCartIds: joinIds(state.checkboxValue) },
-      success(res) {
-        hideLoading();
-        toast(res.msg ?? '');
-        if (res.success) load();
-      },
-    });
+    call(
+      '/appApi/batchDelShoppingCart',
+      { shoppingCartIds: joinIds(state.checkboxValue) },
+      { showMsg: true, ok: load },
+    );
   }
 
   return {

@@ -7,9 +7,8 @@ import {
   type GoodsCategory,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
 import { open } from '@/core/navigator';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
 
 export interface MenuEntry {
   id: number | '';
@@ -48,43 +47,40 @@ export function useClass(geometry: MenuGeometry) {
   });
 
   function loadBrands() {
-    showLoading();
-    request({
-      url: '/appApi/queryGoodsTypeAndBrand',
-      data: { type: BRAND_LIST_TYPE },
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
-        state.items = (res.data ?? []) as Brand[];
+    call(
+      '/appApi/queryGoodsTypeAndBrand',
+      { type: BRAND_LIST_TYPE },
+      {
+        ok: (res) => {
+          state.items = (res.data ?? []) as Brand[];
+        },
       },
-    });
+    );
   }
 
   function loadGoods(typeId: number | '') {
-    showLoading();
-    request({
-      url: '/appApi/queryTjpSpecialList',
-      data: { type: LIST_BY_CATEGORY, typeId },
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
-        state.items = res.data ?? [];
+    call(
+      '/appApi/queryTjpSpecialList',
+      { type: LIST_BY_CATEGORY, typeId },
+      {
+        ok: (res) => {
+          state.items = res.data ?? [];
+        },
       },
-    });
+    );
   }
 
   function loadMenu() {
-    showLoading();
-    request({
-      url: '/appApi/queryGoodsTypeAndBrand',
-      data: { type: CATEGORY_LIST_TYPE },
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
-        state.menu = [BRAND_ENTRY, ...((res.data ?? []) as GoodsCategory[])];
-        loadBrands();
+    call(
+      '/appApi/queryGoodsTypeAndBrand',
+      { type: CATEGORY_LIST_TYPE },
+      {
+        ok: (res) => {
+          state.menu = [BRAND_ENTRY, ...((res.data ?? []) as GoodsCategory[])];
+          loadBrands();
+        },
       },
-    });
+    );
   }
 
   function select(index: number) {

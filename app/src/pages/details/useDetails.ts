@@ -1,11 +1,10 @@
 import type { GoodsInfo } from '@tolvara/contract';
 import DOMPurify from 'dompurify';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
 import { open } from '@/core/navigator';
 import { type BuyGoodsLine, sessionStore } from '@/core/store';
 import { signInGuard } from '@/core/guards';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call, load } from '@/core/call';
 
 export type GoodsData = Omit<GoodsInfo, 'id' | 'integral' | 'type'> & {
   id: number | '';
@@ -53,28 +52,13 @@ export function useDetails() {
   const state = reactive({ goodsData: emptyGoods(), rulesShown: false });
 
   function getGoodsInfo(goodsId: string) {
-    showLoading();
-    request({
-      url: '/appApi/getGoodsInfo',
-      data: { goodsId },
-      success(res) {
-        hideLoading();
-        if (!res.success || !res.data) return toast(res.msg ?? '');
-        state.goodsData = res.data;
-      },
+    load('/appApi/getGoodsInfo', { goodsId }, (goods) => {
+      state.goodsData = goods;
     });
   }
 
   function addCart() {
-    showLoading();
-    request({
-      url: '/appApi/addShoppingCart',
-      data: { goodsId: state.goodsData.id },
-      success(res) {
-        hideLoading();
-        toast(res.msg ?? '');
-      },
-    });
+    call('/appApi/addShoppingCart', { goodsId: state.goodsData.id }, { showMsg: true });
   }
 
   function buyNow() {

@@ -1,11 +1,9 @@
 import { GOODS_KIND, type GoodsCard, LIST_BY_BRAND, SEARCH_ALL_KINDS } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
 import type { PageQuery } from '@/core/navigator';
-import { hideLoading, showLoading, toast } from '@/core/ui';
-import { END_TEXT } from '../index/useHome';
-
-export const SEARCH_TYPE = '55';
+import { call } from '@/core/call';
+import { SEARCH_LIST_TYPE } from '@/core/pages';
+import { END_TEXT } from '@/core/ui';
 
 const KIND_TITLES: Record<string, string> = {
   [GOODS_KIND.payment]: '支付业务',
@@ -23,7 +21,7 @@ export function goodsListKind(query: PageQuery): GoodsListKind {
   const { brandId = '', type = '', key = '' } = query;
   if (brandId)
     return { title: '商品列表', url: '/appApi/queryTjpSpecialList', data: { type: LIST_BY_BRAND, brandId } };
-  if (type === SEARCH_TYPE && key) {
+  if (type === SEARCH_LIST_TYPE && key) {
     return {
       title: `搜索${key}`,
       url: '/appApi/queryGoodsType',
@@ -51,14 +49,9 @@ export function useGoodsList() {
   function load() {
     const kind = state.kind;
     if (!kind.url) return;
-    showLoading();
-    const success = (res: { success: boolean; msg?: string; data?: GoodsCard[] }) => {
-      hideLoading();
-      if (!res.success) return toast(res.msg ?? '');
-      take(res.data ?? []);
-    };
-    if (kind.url === '/appApi/queryGoodsType') request({ url: kind.url, data: kind.data, success });
-    else request({ url: kind.url, data: kind.data, success });
+    const ok = (res: { data?: GoodsCard[] }) => take(res.data ?? []);
+    if (kind.url === '/appApi/queryGoodsType') call(kind.url, kind.data, { ok });
+    else call(kind.url, kind.data, { ok });
   }
 
   function start(query: PageQuery) {

@@ -1,8 +1,9 @@
 import { GOODS_KIND, HOME_PAGE_TYPE, type PreferredGoods, type ShowcaseGoods } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
 import { open } from '@/core/navigator';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call, load } from '@/core/call';
+import { SEARCH_LIST_TYPE } from '@/core/pages';
+import { END_TEXT } from '@/core/ui';
 
 export interface NavEntry {
   imgUrl: string;
@@ -33,11 +34,9 @@ export const NAV_TYPE_LIST: readonly NavEntry[] = [
   { imgUrl: '/static/icon/4.png', pageUrl: '/pages/welfare/index', title: '福利', type: 92 },
 ];
 
-export const END_TEXT = '没有更多了';
-
 /** The goods list of a search; the key is trimmed and travels encoded. */
 export function searchTarget(key: string): string {
-  return `pages/goodsList/index?type=55&key=${encodeURIComponent(key.trim())}`;
+  return `pages/goodsList/index?type=${SEARCH_LIST_TYPE}&key=${encodeURIComponent(key.trim())}`;
 }
 
 /** Goods kinds open their list; the welfare entry opens its page as it is. */
@@ -87,32 +86,22 @@ export function useHome() {
   });
 
   function getShowcase() {
-    showLoading();
-    request({
-      url: '/appApi/queryHomePageGoods',
-      data: { type: HOME_PAGE_TYPE },
-      success(res) {
-        hideLoading();
-        if (!res.success || !res.data) return toast(res.msg ?? '');
-        state.bannerList = res.data.banner ?? [];
-        state.specialList = res.data.special ?? [];
-        state.giftPackList = res.data.giftPack ?? [];
-        state.popularList = res.data.popular ?? [];
-      },
+    load('/appApi/queryHomePageGoods', { type: HOME_PAGE_TYPE }, (goods) => {
+      state.bannerList = goods.banner ?? [];
+      state.specialList = goods.special ?? [];
+      state.giftPackList = goods.giftPack ?? [];
+      state.popularList = goods.popular ?? [];
     });
   }
 
   function getPreferred() {
-    showLoading();
-    request({
-      url: '/appApi/queryHomePageGoods',
-      data: { type: HOME_PAGE_TYPE, page: state.pageNum },
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
-        takePreferredPage(state, res.data?.preferred ?? []);
+    call(
+      '/appApi/queryHomePageGoods',
+      { type: HOME_PAGE_TYPE, page: state.pageNum },
+      {
+        ok: (res) => takePreferredPage(state, res.data?.preferred ?? []),
       },
-    });
+    );
   }
 
   return {

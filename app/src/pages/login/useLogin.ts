@@ -1,11 +1,11 @@
 import { ACCOUNT_TYPE, type AccountType, type SignInData } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
 import { isEmail, isMobile } from '@/core/checks';
 import { relaunch } from '@/core/navigator';
 import { ENTRY_PAGE } from '@/core/pages';
 import { sessionStore } from '@/core/store';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
 
 export const AGREEMENT_TOAST = '请勾选协议';
 
@@ -78,22 +78,23 @@ export function signIn(f: SignInForm, accountType: AccountType): void {
     return;
   }
   const account = f.loginPhone;
-  showLoading();
-  request({
-    url: '/appApi/login',
-    data: {
+  call(
+    '/appApi/login',
+    {
       loginPhone: account,
       loginPassword: f.isPwd ? f.loginPassword : '',
       isPwd: f.isPwd,
       verifyCode: f.isPwd ? '' : f.verifyCode,
       accountType,
     },
-    success(res) {
-      hideLoading();
-      toast(res.msg ?? '');
-      if (!res.success || !res.data) return;
-      storeSession(res.data, account);
-      relaunch(ENTRY_PAGE);
+    {
+      showMsg: true,
+      needsData: true,
+      ok: (res) => {
+        if (!res.data) return;
+        storeSession(res.data, account);
+        relaunch(ENTRY_PAGE);
+      },
     },
-  });
+  );
 }

@@ -1,13 +1,13 @@
 import { ACCOUNT_TYPE, CODE_TYPE, LOGIN_PASSWORD_MIN, MERCHANT_TYPE } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { useVerifyCode } from '@/components/useVerifyCode';
-import { request } from '@/core/api';
+import { useVerifyCode } from '@/composables/useVerifyCode';
 import { isEmail, isMobile } from '@/core/checks';
 import { open, relaunch } from '@/core/navigator';
 import { LOGIN_PAGE } from '@/core/pages';
 import { settings } from '@/core/settings';
 import { sessionStore } from '@/core/store';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
 import { AGREEMENT_TOAST } from './useLogin';
 
 export const ACCOUNT_CHANGED = '您的注册账号与提交资质账号不一致，请确认后重新提交';
@@ -102,20 +102,19 @@ export function useRegister(kind: AccountKind) {
   }
 
   function checkAccount() {
-    showLoading();
-    request({
-      url: '/appApi/checkRegLoginAccount',
-      data: { loginAccount: form.loginPhone },
-      success(res) {
-        hideLoading();
-        if (res.success) {
+    call(
+      '/appApi/checkRegLoginAccount',
+      { loginAccount: form.loginPhone },
+      {
+        ok: () => {
           form.isShowType = k.passes(form.loginPhone);
-          return;
-        }
-        toast(res.msg ?? '');
-        form.loginPhone = '';
+        },
+        refused: (res) => {
+          toast(res.msg ?? '');
+          form.loginPhone = '';
+        },
       },
-    });
+    );
   }
 
   function chooseType(value: string) {
@@ -133,11 +132,10 @@ export function useRegister(kind: AccountKind) {
       toast(problem);
       return;
     }
-    showLoading();
     const draft = sessionStore.record('reginfo') as Record<string, string>;
-    request({
-      url: '/appApi/appRegister',
-      data: {
+    call(
+      '/appApi/appRegister',
+      {
         loginPhone: form.loginPhone,
         passWord: form.passWord,
         parentLoginPhone: settings.referrerAccount,
@@ -146,12 +144,8 @@ export function useRegister(kind: AccountKind) {
         accountType: k.accountType,
         ...draft,
       },
-      success(res) {
-        hideLoading();
-        toast(res.msg ?? '');
-        if (res.success) relaunch(LOGIN_PAGE);
-      },
-    });
+      { showMsg: true, ok: () => relaunch(LOGIN_PAGE) },
+    );
   }
 
   return {

@@ -1,4 +1,6 @@
-import { ALL_ORDERS, ORDER_STATUS, type OrderSummary } from '@tolvara/contract';
+import { ALL_ORDERS, ORDER_STATUS, type OrderDetails, type OrderSummary } from '@tolvara/contract';
+import { reactive } from 'vue';
+import { call, load } from '@/core/call';
 
 export const STATUS_LABEL: Record<number, string> = {
   [ORDER_STATUS.awaitingPayment]: '待付款',
@@ -68,4 +70,28 @@ export function selectTab(paging: OrderPaging, type: number): void {
   paging.pageNum = 1;
   paging.dataList = [];
   paging.orderType = type;
+}
+
+/** The orders list, all statuses first; each `getList` asks for the next page of the chosen tab. */
+export function useOrderList() {
+  const paging = reactive<OrderPaging>({ dataList: [], orderType: ALL_ORDERS, pageNum: 1 });
+
+  function getList() {
+    call(
+      '/appApi/queryPaymentList',
+      { type: paging.orderType, page: paging.pageNum },
+      { ok: (res) => appendPage(paging, res.data) },
+    );
+  }
+
+  function chooseTab(index: number) {
+    selectTab(paging, ORDER_TABS[index].type);
+    getList();
+  }
+
+  return { paging, getList, chooseTab };
+}
+
+export function loadOrderDetails(paymentId: string, take: (order: OrderDetails) => void): void {
+  load('/appApi/queryPaymentInfo', { paymentId }, take);
 }

@@ -1,7 +1,7 @@
 import type { Profile } from '@tolvara/contract';
-import { request } from '@/core/api';
 import { replace } from '@/core/navigator';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { load } from '@/core/call';
+import { toast } from '@/core/ui';
 import { requestPayment } from '@/platform/payment';
 
 /** What the pay button does next: ask for the real name, for the account, or pay. */
@@ -21,20 +21,10 @@ export function payFailureText(errMsg: unknown): string {
 
 /** Asks the server for a fresh order string and hands it to the payment facility. */
 export function payOrder(orderNo: string): void {
-  showLoading();
-  request({
-    url: '/appApi/orderAliPay',
-    data: { orderNo },
-    success(res) {
-      hideLoading();
-      if (!res.success || !res.data) {
-        toast(res.msg ?? '');
-        return;
-      }
-      void requestPayment('alipay', res.data).then((result) => {
-        if (result.ok) replace('pages/order/index');
-        else toast(payFailureText(result.errMsg));
-      });
-    },
+  load('/appApi/orderAliPay', { orderNo }, (orderString) => {
+    void requestPayment('alipay', orderString).then((result) => {
+      if (result.ok) replace('pages/order/index');
+      else toast(payFailureText(result.errMsg));
+    });
   });
 }

@@ -1,12 +1,11 @@
-import { type Address, emptyAddress, isDefaultAddress } from '@tolvara/contract';
+import { type Address, emptyAddress, isDefaultAddress, joinIds } from '@tolvara/contract';
 import { computed, reactive } from 'vue';
-import { request } from '@/core/api';
 import { money, total } from '@/core/format';
 import { open } from '@/core/navigator';
 import { type BuyGoodsLine, sessionStore } from '@/core/store';
-import { hideLoading, showLoading, toast } from '@/core/ui';
-import { queryAddresses } from '../address/useAddress';
-import { joinIds } from '../cart/useCart';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
+import { queryAddresses } from '@/composables/addresses';
 
 /** Σ price × num + shippingFee, each line's fee once. */
 export function settlementTotal(lines: BuyGoodsLine[]): string {
@@ -59,16 +58,11 @@ export function useSettlement() {
   function placeOrder() {
     if (state.setAddress.id === '' || state.setAddress.id === undefined) return toast('请选择收货地址');
     const price = totalText.value;
-    showLoading();
-    request({
-      url: '/appApi/batchPlaceOrder',
-      data: { goodsIds: goodsIdsOf(state.dataList), remarks: state.remarks, addressId: state.setAddress.id },
-      success(res) {
-        hideLoading();
-        toast(res.msg ?? '');
-        if (res.success) open(`pages/order/pay?orderId=${res.data}&price=${price}`);
-      },
-    });
+    call(
+      '/appApi/batchPlaceOrder',
+      { goodsIds: goodsIdsOf(state.dataList), remarks: state.remarks, addressId: state.setAddress.id },
+      { showMsg: true, ok: (res) => open(`pages/order/pay?orderId=${res.data}&price=${price}`) },
+    );
   }
 
   return { state, totalText, readLines, getDefaultAddress, chooseAddress, placeOrder };

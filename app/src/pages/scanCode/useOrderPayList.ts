@@ -5,10 +5,9 @@ import {
   COLLECTION_WAITING,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
+import { call } from '@/core/call';
 import { dashedDateTime } from '@/core/format';
 import { newPaging, type Paging, restartPaging, takePage } from '@/core/paging';
-import { hideLoading, showLoading, toast } from '@/core/ui';
 
 /** The filter sheet's options, in display order. */
 export const PAY_TYPE_OPTIONS: { name: string; type: CollectionFilter }[] = [
@@ -64,16 +63,11 @@ export function useOrderPayList() {
   const state = reactive<RecordsState>({ paging: newPaging(), type: 'all', sheetShown: false });
 
   function getList() {
-    showLoading();
-    request({
-      url: '/appApi/queryOrderPay',
-      data: { type: state.type, page: state.paging.page },
-      success(res) {
-        hideLoading();
-        if (res.success) takePage(state.paging, res.data);
-        else toast(res.msg ?? '');
-      },
-    });
+    call(
+      '/appApi/queryOrderPay',
+      { type: state.type, page: state.paging.page },
+      { ok: (res) => takePage(state.paging, res.data) },
+    );
   }
 
   function chooseType(type: CollectionFilter) {

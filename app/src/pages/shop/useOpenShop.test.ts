@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { back } from '@/core/navigator';
+import { back, replace } from '@/core/navigator';
 import { sessionStore } from '@/core/store';
 import { hideLoading, toast } from '@/core/ui';
 import { chooseImage } from '@/platform/imageChooser';
@@ -321,6 +321,21 @@ describe('uploads', () => {
     expect(shop.state.images.srcLICENSE).toBe('/before?t=1');
     if (message) expect(toast).toHaveBeenCalledWith(message);
     else expect(toast).not.toHaveBeenCalled();
+  });
+
+  test('an ended session on upload sends the user to sign in, as any call does', async () => {
+    sessionStore.write('token', 'stale');
+    answer({ success: true, data: { shop: 0 } });
+    vi.mocked(uploadFile).mockResolvedValue({
+      statusCode: 200,
+      data: '{"success":false,"code":401,"msg":"登录已失效，请重新登录"}',
+    });
+    const shop = useOpenShop();
+    shop.load({});
+    await shop.chooseDocument(LICENSE);
+    expect(sessionStore.token()).toBe('');
+    expect(replace).toHaveBeenCalledWith('pages/login/index');
+    expect(shop.state.images.srcLICENSE).toBe('');
   });
 
   test('cancelling the chooser uploads nothing', async () => {

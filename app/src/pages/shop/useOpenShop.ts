@@ -5,6 +5,7 @@ import {
   DOCUMENT_KINDS,
   DRAFT_ID_FIELD,
   type Envelope,
+  isSessionEnded,
   MERCHANT_DRAFT_FIELDS,
   MERCHANT_FIELDS,
   MERCHANT_TYPE,
@@ -17,7 +18,8 @@ import {
   SHOP_NONE,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
+import { endSession, request } from '@/core/api';
+import { call } from '@/core/call';
 import { fresh } from '@/core/format';
 import { back } from '@/core/navigator';
 import { settings } from '@/core/settings';
@@ -159,23 +161,19 @@ export function useOpenShop() {
   }
 
   function prefill() {
-    showLoading();
-    request({
-      url: '/appApi/getMchRegImg',
-      data: { typeCode: MERCHANT_TYPE, loginPhone: storedPhone() },
-      success(res) {
-        hideLoading();
-        if (!res.success) {
-          toast(res.msg ?? '');
-          return;
-        }
-        // Older or partial answers may lack fields or the list: read them loosely.
-        const data = res.data as Partial<MerchantRegInfo> | undefined;
-        state.dataForm = formFrom(data);
-        const list: unknown = data?.dataList;
-        if (Array.isArray(list)) state.images = imagesFrom(list as StoredDocument[], state.images);
+    call(
+      '/appApi/getMchRegImg',
+      { typeCode: MERCHANT_TYPE, loginPhone: storedPhone() },
+      {
+        ok: (res) => {
+          // Older or partial answers may lack fields or the list: read them loosely.
+          const data = res.data as Partial<MerchantRegInfo> | undefined;
+          state.dataForm = formFrom(data);
+          const list: unknown = data?.dataList;
+          if (Array.isArray(list)) state.images = imagesFrom(list as StoredDocument[], state.images);
+        },
       },
-    });
+    );
   }
 
   function storedPhone(): string {
@@ -249,6 +247,10 @@ export function useOpenShop() {
     hideLoading();
     const res = uploadEnvelope(body);
     if (!res) return;
+    if (!res.success && isSessionEnded(res.code)) {
+      endSession(res);
+      return;
+    }
     toast(res.msg ?? '');
     if (res.success && res.data) state.images[s.field] = fresh(String(res.data));
   }
@@ -267,18 +269,21 @@ export function useOpenShop() {
 
   function submitApplication() {
     if (problem()) return;
-    showLoading();
     state.btnDisabled = true;
-    request({
-      url: '/appApi/appMerchantReg',
-      data: { typeCode: MERCHANT_TYPE, ...state.dataForm },
-      success(res) {
-        hideLoading();
-        state.btnDisabled = false;
-        toast(res.msg ?? '');
-        if (res.success) back();
+    call(
+      '/appApi/appMerchantReg',
+      { typeCode: MERCHANT_TYPE, ...state.dataForm },
+      {
+        showMsg: true,
+        ok: () => {
+          state.btnDisabled = false;
+          back();
+        },
+        refused: () => {
+          state.btnDisabled = false;
+        },
       },
-    });
+    );
   }
 
   function view(): ShopView {

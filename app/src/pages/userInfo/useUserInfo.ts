@@ -9,14 +9,14 @@ import {
   UPLOAD_AVATAR_PATH,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { loadProfile } from '@/components/loadProfile';
-import { request } from '@/core/api';
+import { loadProfile } from '@/composables/profile';
+import { call } from '@/core/call';
 import { fresh } from '@/core/format';
 import { icon } from '@/core/icons';
 import { back, open, type PageQuery } from '@/core/navigator';
 import { settings } from '@/core/settings';
 import { sessionStore } from '@/core/store';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { toast } from '@/core/ui';
 import { chooseImage } from '@/platform/imageChooser';
 import { USER_CANCEL } from '@/platform/sheet';
 import { uploadFile } from '@/platform/upload';
@@ -113,18 +113,17 @@ export function useUserInfo() {
   }
 
   function chooseSex(choice: SexChoice) {
-    showLoading();
-    request({
-      url: '/appApi/editUserSex',
-      data: { sex: choice.value },
-      success(res) {
-        hideLoading();
-        if (!res.success) return toast(res.msg ?? '');
-        state.sexSheetShown = false;
-        // Told after the reload, whose overlay would otherwise take the toast's place.
-        getUserInfo(() => toast(res.msg ?? ''));
+    call(
+      '/appApi/editUserSex',
+      { sex: choice.value },
+      {
+        ok: (res) => {
+          state.sexSheetShown = false;
+          // Told after the reload, whose overlay would otherwise take the toast's place.
+          getUserInfo(() => toast(res.msg ?? ''));
+        },
       },
-    });
+    );
   }
 
   return {
@@ -144,16 +143,16 @@ export function useNickName() {
 
   function saveNickName() {
     if (state.nickName.trim() === '') return toast(NICKNAME_BLANK);
-    showLoading();
-    request({
-      url: '/appApi/updateUserNickName',
-      data: { newNickName: state.nickName },
-      success(res) {
-        hideLoading();
-        toast(res.msg ?? '');
-        if (res.success) timer = setTimeout(() => back(), SAVED_BACK_MS);
+    call(
+      '/appApi/updateUserNickName',
+      { newNickName: state.nickName },
+      {
+        showMsg: true,
+        ok: () => {
+          timer = setTimeout(() => back(), SAVED_BACK_MS);
+        },
       },
-    });
+    );
   }
 
   return {

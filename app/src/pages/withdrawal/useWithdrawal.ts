@@ -1,7 +1,7 @@
 import { WITHDRAWAL_TO_ALIPAY } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
 
 export interface WithdrawalForm {
   type: number;
@@ -25,15 +25,11 @@ export function useWithdrawal() {
   function submitWithdrawal() {
     const problem = firstProblem(form);
     if (problem) return toast(problem);
-    showLoading();
-    request({
-      url: '/appApi/appWithdrawal',
-      data: { type: form.type, name: form.name, account: form.account, amount: form.amount },
-      success(res) {
-        hideLoading();
-        toast(res.msg ?? '');
-      },
-    });
+    call(
+      '/appApi/appWithdrawal',
+      { type: form.type, name: form.name, account: form.account, amount: form.amount },
+      { showMsg: true },
+    );
   }
 
   return { form, submitWithdrawal };

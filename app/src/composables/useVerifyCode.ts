@@ -1,7 +1,7 @@
 import type { AccountType, CodeType } from '@tolvara/contract';
 import { getCurrentInstance, onUnmounted, ref } from 'vue';
-import { request } from '@/core/api';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
 
 export const COUNTDOWN_SECONDS = 60;
 export const CODE_READY = '获取验证码';
@@ -56,21 +56,12 @@ export function useVerifyCode(opts: VerifyCodeOptions) {
       toast(COUNTING_TOAST);
       return;
     }
-    showLoading();
     const data: { type: number; loginPhone: string; accountType?: number } = {
       type: opts.type,
       loginPhone: opts.account(),
     };
     if (opts.accountType !== undefined) data.accountType = opts.accountType;
-    request({
-      url: '/appApi/appVerifyCode',
-      data,
-      success(res) {
-        hideLoading();
-        if (res.success) start();
-        toast(res.msg ?? '');
-      },
-    });
+    call('/appApi/appVerifyCode', data, { showMsg: true, ok: start });
   }
 
   // The countdown lives as long as its page.

@@ -7,11 +7,11 @@ import {
   type SettlementAccountRecord,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
-import { request } from '@/core/api';
-import { loadProfile } from '@/components/loadProfile';
+import { loadProfile } from '@/composables/profile';
 import { isIdCard, isMobile } from '@/core/checks';
 import { sessionStore } from '@/core/store';
-import { hideLoading, showLoading, toast } from '@/core/ui';
+import { call } from '@/core/call';
+import { toast } from '@/core/ui';
 
 export interface RealNameForm {
   type: typeof AUTH_REAL_NAME;
@@ -112,16 +112,7 @@ function send(problem: string, data: AuthParams, done: () => void): void {
     toast(problem);
     return;
   }
-  showLoading();
-  request({
-    url: '/appApi/appUserAuth',
-    data,
-    success(res) {
-      hideLoading();
-      toast(res.msg ?? '');
-      if (res.success) done();
-    },
-  });
+  call('/appApi/appUserAuth', data, { showMsg: true, ok: done });
 }
 
 export function submitAuth(form: RealNameForm, place: FormPlace, done: () => void): void {

@@ -1,0 +1,54 @@
+import { ALREADY_SIGNED_MSG, SIGN_IN_REWARD, STUDY_PAGE_SIZE } from '@tolvara/contract';
+import { mkdirSync } from 'node:fs';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { Refusal } from '../errors.js';
+import { publicCall, userCall } from '../http/route.js';
+import { studyVideoPage } from '../repos/welfare.js';
+import { signIn, signStatus } from '../services/dailySignIn.js';
+import { STUDY_FILES_PREFIX, seedDemoVideos, studyFilesDir, studyVideoOf } from '../services/studyCentre.js';
+
+export async function welfareRoutes(app: FastifyInstance) {
+  userCall(app, '/appApi/getAppUserSignStatus', async ({ userId }) => ({
+    data: await signStatus(app.db, userId, app.clock.now()),
+  }));
+
+  userCall(app, '/appApi/welfarePoints', async ({ params, userId }) => {
+    if (params.type !== SIGN_IN_REWARD) throw new Refusal('暂未开放');
+    const outcome = await signIn(app.db, userId, app.clock.now());
+    return { msg: outcome === 'already' ? ALREADY_SIGNED_MSG : '签到成功' };
+  });
+
+  const dir = studyFilesDir(app.settings.dataDir);
+  mkdirSync(dir, { recursive: true });
+  if (app.settings.demoVideos) {
+    // Made beside the start, which never waits for ffmpeg; a close stops it and waits for it.
+    const stop = new AbortController();
+    const seeding = seedDemoVideos(app.db, dir, {
+      ffmpeg: app.settings.ffmpegPath,
+      log: app.log,
+      now: app.clock.now(),
+      signal: stop.signal,
+    }).catch((err) => {
+      app.log.error({ err: (err as Error).message }, 'demo videos not made');
+    });
+    app.addHook('onClose', async () => {
+      stop.abort();
+      await seeding;
+    });
+  }
+  // Served with range requests, so that a player can seek without loading the whole file.
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: STUDY_FILES_PREFIX,
+    decorateReply: false,
+    index: false,
+    acceptRanges: true,
+    maxAge: '1d',
+  });
+
+  publicCall(app, '/appApi/queryStudyCentreList', async ({ params }) => {
+    const rows = await studyVideoPage(app.db, params.page, STUDY_PAGE_SIZE);
+    return { data: rows.map((row) => studyVideoOf(row, app.settings.pictureBaseUrl)) };
+  });
+}
