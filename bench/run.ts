@@ -2,10 +2,12 @@
 import { table, type Row } from './lib.js';
 import { readsRows } from './reads.js';
 import { startupRows } from './startup.js';
+import { weightRows } from './weight.js';
 
 const all: Record<string, () => Promise<Row[]>> = {
   reads: () => readsRows(),
   startup: startupRows,
+  weight: weightRows,
 };
 const asked = process.argv.slice(2);
 const rows: Row[] = [];
