@@ -38,6 +38,20 @@ function staticPictures(): Plugin {
   };
 }
 
+// The component library's icon font is inlined, with a public CDN as its fallback: the app loads
+// only its own files (and its policy would refuse the CDN anyway), so the fallback goes.
+function ownFontsOnly(): Plugin {
+  return {
+    name: 'tolvara-own-fonts',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.split('?')[0].endsWith('.css')) return undefined;
+      const kept = code.replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\([^)]*\)/g, '');
+      return kept === code ? undefined : { code: kept, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
@@ -46,6 +60,7 @@ export default defineConfig({
     // Each Vant component a page writes is imported with its own styles, and nothing else of Vant.
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPictures(),
+    ownFontsOnly(),
     precompress(path.resolve(import.meta.dirname, 'dist')),
   ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },

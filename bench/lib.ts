@@ -63,6 +63,8 @@ export async function startTolvara(env: Record<string, string> = {}): Promise<St
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       PUBLIC_BASE_URL: url,
+      // The load comes from one address, as from a proxy in front: the per-address cap is not measured.
+      TRUST_PROXY: '127.0.0.1',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

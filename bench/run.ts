@@ -1,5 +1,6 @@
 // npm run bench [-- names…]: every benchmark, or those named (reads, startup, weight, lighthouse).
 import { table, type Row } from './lib.js';
+import { lighthouseRows } from './lighthouse.js';
 import { readsRows } from './reads.js';
 import { startupRows } from './startup.js';
 import { weightRows } from './weight.js';
@@ -8,6 +9,7 @@ const all: Record<string, () => Promise<Row[]>> = {
   reads: () => readsRows(),
   startup: startupRows,
   weight: weightRows,
+  lighthouse: lighthouseRows,
 };
 const asked = process.argv.slice(2);
 const rows: Row[] = [];

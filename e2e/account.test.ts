@@ -28,9 +28,9 @@ async function codeFor(account: string, type: number): Promise<string> {
 // One code a minute per account: the test moves the last request back instead of waiting.
 async function skipCodeWait(account: string) {
   await h.server.db
-    .updateTable('verify_code')
-    .set((eb) => ({ created_at: eb('created_at', '-', 61000) }))
-    .where('account', '=', account)
+    .updateTable('limit_counter')
+    .set((eb) => ({ window_start: eb('window_start', '-', 61000) }))
+    .where('counter_key', '=', `send-minute:${account}`)
     .execute();
 }
 

@@ -44,7 +44,14 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   const dist = path.join(repoRoot, 'app/dist');
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('build the app first: npm run build');
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-e2e-'));
-  const settings = loadSettings({ DATA_DIR: dataDir, LOG_LEVEL: env.LOG_LEVEL ?? 'warn', PORT: '0', ...env });
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: env.LOG_LEVEL ?? 'warn',
+    PORT: '0',
+    // Every page of a run comes from one address; the limits have server tests of their own.
+    ADDRESS_LIMITS: 'off',
+    ...env,
+  });
   const server = await build({ settings });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();

@@ -112,7 +112,8 @@ describe('invitation poster', () => {
     const { page, phone } = await signedInPage();
     await page.goto('/pages/welfares/share');
     const poster = await posterReady(page);
-    await page.addScriptTag({ content: readFileSync(jsqrFile, 'utf8') });
+    // Evaluated by the test's own channel: the app's policy refuses inline scripts, as it should.
+    await page.evaluate(readFileSync(jsqrFile, 'utf8'));
 
     const read = await poster.evaluate(
       async (img: HTMLImageElement, { phone, font }) => {

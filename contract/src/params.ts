@@ -12,9 +12,16 @@ function labelled<T extends z.ZodType>(schema: T, label: string): T {
   return schema.meta({ label }) as T;
 }
 
+/** The label of a field, looked for through defaults, optionals and pipes around it. */
 export function labelOf(schema: z.ZodType): string | undefined {
-  const meta = schema.meta() as { label?: string } | undefined;
-  return meta?.label;
+  let current: z.ZodType | undefined = schema;
+  for (let depth = 0; current && depth < 8; depth += 1) {
+    const meta = current.meta() as { label?: string } | undefined;
+    if (meta?.label) return meta.label;
+    const def: { innerType?: z.ZodType; in?: z.ZodType } = (current as unknown as { def: object }).def;
+    current = def.innerType ?? def.in;
+  }
+  return undefined;
 }
 
 /** Free text, trimmed; empty allowed unless `min` says otherwise. */
@@ -54,6 +61,14 @@ export function bool(label: string) {
   );
 }
 
+/** The most ids one call takes: a list of tens of thousands is no user's doing. */
+export const MAX_IDS = 200;
+
+/** A refusal of its own, rather than "<label>格式不正确". */
+function refusal(message: string) {
+  return { message, params: { refusal: true } };
+}
+
 /** An id list as `idList` reads it: empty ids dropped, a "/" inside one read as a separator. */
 export function joinIds(ids: Array<number | string>): string {
   return ids
@@ -70,7 +85,8 @@ export function idList(label: string) {
       .string()
       .trim()
       .regex(/^\d+(-\d+)*$/)
-      .transform((v) => [...new Set(v.split('-').map(Number))]),
+      .transform((v) => [...new Set(v.split('-').map(Number))])
+      .refine((ids) => ids.length <= MAX_IDS, refusal(`${label}一次最多${MAX_IDS}个`)),
     label,
   );
 }

@@ -10,6 +10,7 @@ import * as merchant from './20261223_032_merchant.js';
 import { sealedApplications } from './20261223_033_merchant_sealed.js';
 import * as wallet from './20261223_035_wallet.js';
 import * as collection from './20261223_037_collection.js';
+import * as limits from './20261223_090_limits.js';
 import * as welfare from './20261223_060_welfare.js';
 import type { MigrationContext } from './context.js';
 import * as hostedSession from './20261223_070_hosted_session.js';
@@ -31,6 +32,7 @@ export const migrations = {
   '20261223_037_collection': collection,
   '20261223_060_welfare': welfare,
   '20261223_070_hosted_session': hostedSession,
+  '20261223_090_limits': limits,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

@@ -25,7 +25,10 @@ import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
 import { AnswerCache } from './http/answerCache.js';
 import { catalogueVersion } from './repos/catalogue.js';
+import { addressLimits } from './http/rateLimit.js';
+import { connectionLimits, frameworkErrorAnswer, securityHeaders, TIMEOUTS } from './http/headers.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
+import { withStartLock } from './repos/startLock.js';
 import { cashierPages } from './pages/cashier.js';
 import { contactPage } from './pages/contact.js';
 import { accountRoutes } from './routes/account.js';
@@ -121,7 +124,28 @@ async function assemble(
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
+    // Slow and idle clients are dropped, so that they cannot hold every descriptor.
+    connectionTimeout: TIMEOUTS.connectionMs,
+    keepAliveTimeout: TIMEOUTS.keepAliveMs,
+    requestTimeout: TIMEOUTS.requestMs,
+    http: { headersTimeout: TIMEOUTS.headersMs },
+    // Errors before a route is found (a malformed address, headers too large) answer the envelope too.
+    frameworkErrors: (error, req, reply) => {
+      req.log.info({ err: error.message }, 'bad request');
+      (reply as FastifyReply).status(200).send(frameworkErrorAnswer(error));
+    },
+    clientErrorHandler: (error, socket) => {
+      if (!socket.writable) return socket.destroy(error);
+      const code = (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      const body = JSON.stringify(frameworkErrorAnswer(Object.assign(error, { statusCode: code })));
+      socket.end(
+        `HTTP/1.1 ${code} ${code === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
+          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    },
   });
+  connectionLimits(app, settings.trustProxy);
 
   const { db, dialect, catalogueWrites } = openDb(dbOpts);
   app.decorate('db', db);
@@ -140,7 +164,7 @@ async function assemble(
   const cipher = fieldCipher(fieldKeyOf(settings));
   app.decorate('cipher', cipher);
   try {
-    await migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher });
+    await withStartLock(db, dialect, () => migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher }));
   } catch (err) {
     await db.destroy();
     throw err;
@@ -172,14 +196,13 @@ async function assemble(
       req.log.info({ path: req.url.split('?')[0], status, err: (error as Error).message }, 'bad request');
       // Only calls answer in the envelope; a file keeps its status, which players and browsers read.
       const envelope = req.url.startsWith('/appApi/') ? 200 : status;
-      return reply
-        .status(envelope)
-        .send(withStatus(req, { success: false, code: status, msg: '请求格式不正确' }));
+      return reply.status(envelope).send(withStatus(req, frameworkErrorAnswer({ statusCode: status })));
     }
     req.log.error({ err: error, reqId: req.id }, 'call failed');
     return reply.status(200).send(withStatus(req, { success: false, code: 500, msg: GENERIC_FAILURE }));
   });
 
+  await securityHeaders(app);
   await app.register(formbody);
   // Text answers above a packet's size go compressed; the built app is compressed at build time.
   await app.register(compress, {
@@ -187,6 +210,7 @@ async function assemble(
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   });
+  await addressLimits(app);
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.allowedOrigins,

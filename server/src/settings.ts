@@ -1,9 +1,10 @@
 import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { toFen } from './money.js';
+import { createOnce } from './startup.js';
 
 // Every environment variable the server reads is described here and parsed once, at start.
 // Nothing else reads process.env: the rest of the server is handed the parsed settings.
@@ -90,6 +91,8 @@ export interface Settings {
   host: string;
   dataDir: string;
   databaseUrl: string | undefined;
+  databasePoolSize: number;
+  databaseSchema: string | undefined;
   logLevel: string;
   /** Where the built app lives; empty when the server runs without it (tests). */
   appDist: string;
@@ -106,6 +109,8 @@ export interface Settings {
   appDownloadAddress: string;
   /** Fill an empty catalogue with the demo goods. */
   demoCatalogue: boolean;
+  /** Limit per client address the calls that send codes, sign in or look accounts up. */
+  addressLimits: boolean;
   /** The text-message provider; undefined sends codes to the outbox. */
   sms: SmsSettings | undefined;
   /** The mail server; undefined sends codes to the outbox. */
@@ -241,6 +246,13 @@ export const envSchema = z.object({
     if (v !== undefined && !/^postgres(ql)?:\/\//.test(v)) throw new Bad('must be a postgres:// address');
     return v;
   }),
+  // The PostgreSQL schema to work in; empty means the connection's own search path.
+  DATABASE_SCHEMA: variable((v) => {
+    if (v !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(v)) throw new Bad('must be a plain schema name');
+    return v;
+  }),
+  // Connections each server process holds to PostgreSQL at most.
+  DATABASE_POOL_SIZE: wholeNumber(10, 1, 200, 'a number of connections from 1'),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
   // Unlike the others, an empty APP_DIST means something: serve no app.
   APP_DIST: z.string().optional(),
@@ -256,6 +268,8 @@ export const envSchema = z.object({
   APP_UPDATE_CONTENT: textOr('修复已知问题，提升使用体验。'),
   APP_DOWNLOAD_ADDRESS: text(),
   DEMO_CATALOGUE: oneOf(['on', 'off'], 'on'),
+  // Per-address limits of the calls that send codes or look accounts up; off only in tests.
+  ADDRESS_LIMITS: oneOf(['on', 'off'], 'on'),
   VERIFY_CODE_KEY: text(),
   FIELD_KEY: variable((v) => {
     if (v !== undefined && Buffer.from(v, 'base64url').length !== 32) {
@@ -383,6 +397,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: v.HOST,
     dataDir: path.resolve(repoRoot, v.DATA_DIR),
     databaseUrl: v.DATABASE_URL,
+    databasePoolSize: v.DATABASE_POOL_SIZE,
+    databaseSchema: v.DATABASE_SCHEMA,
     logLevel: v.LOG_LEVEL,
     appDist: v.APP_DIST ?? path.join(repoRoot, 'app/dist'),
     publicBaseUrl: v.PUBLIC_BASE_URL ?? `http://localhost:${port}`,
@@ -394,6 +410,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appUpdateContent: v.APP_UPDATE_CONTENT,
     appDownloadAddress: v.APP_DOWNLOAD_ADDRESS ?? `http://localhost:${port}/download/tolvara.apk`,
     demoCatalogue: v.DEMO_CATALOGUE === 'on',
+    addressLimits: v.ADDRESS_LIMITS === 'on',
     sms: v.SMS_URL
       ? {
           url: v.SMS_URL,
@@ -543,10 +560,7 @@ export function secretSetting(settings: Settings, name: string, bytes = 32): str
   if (settings.production) throw new SettingsError(mustBeSetInProduction(name));
   ensureDataDir(settings);
   const file = path.join(settings.dataDir, `${name.toLowerCase()}.dev`);
-  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
-  const value = randomBytes(bytes).toString('base64url');
-  writeFileSync(file, value, { mode: 0o600 });
-  return value;
+  return createOnce(file, () => randomBytes(bytes).toString('base64url')).trim();
 }
 
 /** A setting whose built-in value is only good for development. */

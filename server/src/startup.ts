@@ -1,11 +1,15 @@
 import {
   accessSync,
+  chmodSync,
   closeSync,
   constants,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
+  statSync,
   unlinkSync,
+  writeFileSync,
   writeSync,
 } from 'node:fs';
 import { hostname } from 'node:os';
@@ -15,10 +19,16 @@ import { chinaIso } from './chinaTime.js';
 /** A reason the server cannot start, said in one line that names what to change. */
 export class StartRefusal extends Error {}
 
-/** DATA_DIR exists and this process may write in it; otherwise one line saying what to do. */
+/**
+ * DATA_DIR exists and this process may write in it; otherwise one line saying what to do.
+ * What the server writes there (database, keys, pictures) is for this user alone: the folder
+ * is 700 and every file the process creates from now on 600.
+ */
 export function checkDataDir(dataDir: string): void {
+  process.umask(0o077);
   try {
-    mkdirSync(dataDir, { recursive: true });
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    if (statSync(dataDir).uid === process.getuid?.()) chmodSync(dataDir, 0o700);
     accessSync(dataDir, constants.W_OK);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? String(err);
@@ -115,4 +125,28 @@ export function listenRefusal(err: unknown, host: string, port: number): StartRe
     );
   }
   return undefined;
+}
+
+/**
+ * The content of a file made once and then kept (development keys): written to a file of this
+ * process's own and linked into place only if none is there yet, so that two servers starting
+ * together both end up reading the one that won.
+ */
+export function createOnce(file: string, make: () => string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const own = `${file}.${process.pid}.${Date.now()}.tmp`;
+  writeFileSync(own, make(), { mode: 0o600 });
+  try {
+    linkSync(own, file);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  } finally {
+    unlinkSync(own);
+  }
+  return readFileSync(file, 'utf8');
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Brand, GoodsCard, GoodsCategory, GoodsInfo, HomePageGoods } from '@tolvara/contract';
@@ -192,7 +192,7 @@ describe('getGoodsInfo', async () => {
       freight_fen: 800,
       subtitle: '小字',
       details_html:
-        '<p onclick="x()">好<script>alert(1)</script></p><img src="https://x.test/a.png" style="width:10px" onerror="y()"><a href="javascript:z()">链接</a>',
+        '<p onclick="x()">好<script>alert(1)</script></p><img src="/files/catalogue/import/a.png" style="width:10px" onerror="y()"><a href="javascript:z()">链接</a>',
     });
     const res = await callApi<GoodsInfo>(app, '/appApi/getGoodsInfo', { goodsId: id });
     expect(res.data).toMatchObject({
@@ -204,7 +204,7 @@ describe('getGoodsInfo', async () => {
       type: 1,
     });
     const html = res.data!.detaitls;
-    expect(html).toContain('<img src="https://x.test/a.png"');
+    expect(html).toContain('<img src="/files/catalogue/import/a.png" style="width:10px"');
     expect(html).toContain('<p>好</p>');
     for (const bad of ['script', 'onerror', 'onclick', 'javascript:']) expect(html).not.toContain(bad);
   });
@@ -224,7 +224,10 @@ describe('getGoodsInfo', async () => {
 describe('catalogue import', async () => {
   const app = await buildEmptyShop();
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-import-'));
-  writeFileSync(path.join(dir, 'a.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(
+    path.join(dir, 'a.svg'),
+    '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><script>alert(document.cookie)</script><rect width="8" height="8" fill="red"/></svg>',
+  );
   const filesDir = path.join(dir, 'files');
   const file = (goodsKey: string) => ({
     categories: [{ key: 'c', typeName: '设备' }],
@@ -244,12 +247,15 @@ describe('catalogue import', async () => {
     showcase: { banner: [{ goods: goodsKey }] },
   });
 
-  test('copies the pictures in and keeps prices in fen', async () => {
+  test('copies the pictures in, an SVG drawn into a PNG, and keeps prices in fen', async () => {
     const result = await importCatalogue(app.db, file('g'), { baseDir: dir, filesDir });
     expect(result).toEqual({ categories: 1, brands: 1, goods: 1, showcase: 1 });
     const goods = await app.db.selectFrom('goods').selectAll().executeTakeFirstOrThrow();
     expect(goods.price_fen).toBe(1999);
-    expect(goods.picture).toMatch(/^\/files\/catalogue\/import\/[0-9a-f]{20}\.svg$/);
+    expect(goods.picture).toMatch(/^\/files\/catalogue\/import\/[0-9a-f]{20}\.png$/);
+    const stored = readFileSync(path.join(filesDir, goods.picture.replace('/files/catalogue/', '')));
+    expect(stored.subarray(1, 4).toString()).toBe('PNG');
+    expect(stored.toString('latin1')).not.toContain('script');
   });
 
   test('writes nothing when a reference is unknown', async () => {

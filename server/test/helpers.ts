@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer } from 'node:net';
 import path from 'node:path';
-import type { Envelope } from '@tolvara/contract';
+import { calls, type Envelope } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll } from 'vitest';
@@ -57,6 +57,8 @@ export async function buildTestApp(
     DATA_DIR: dataDir,
     APP_DIST: '',
     LOG_LEVEL: 'silent',
+    // Every call of a test comes from one address; the limits' own tests turn them on.
+    ADDRESS_LIMITS: 'off',
     // Making the demo videos runs ffmpeg; the tests that look at them ask for it.
     DEMO_VIDEOS: 'off',
     ...env,
@@ -105,7 +107,10 @@ export async function createSignedInUser(
   return { userId, token };
 }
 
-/** Calls /appApi/<path> as the app does: GET with form-encoded parameters, or POST with a form body. */
+/**
+ * Calls /appApi/<path> as the app does: GET with form-encoded parameters, or POST with a form body
+ * (always for the calls that carry passwords or identity data).
+ */
 export async function callApi<D = unknown>(
   app: FastifyInstance,
   url: string,
@@ -113,7 +118,8 @@ export async function callApi<D = unknown>(
   opts: { token?: string; method?: 'GET' | 'POST' } = {},
 ): Promise<Envelope<D>> {
   const form = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString();
-  const method = opts.method ?? 'GET';
+  const secret = Boolean((calls as Record<string, { secret?: boolean }>)[url]?.secret);
+  const method = opts.method ?? (secret ? 'POST' : 'GET');
   const res = await app.inject({
     method,
     url: method === 'GET' && form ? `${url}?${form}` : url,

@@ -11,9 +11,10 @@ import {
   sandboxKeys,
   signNotification,
 } from '../src/services/sandboxGateway.js';
+import { listDoublePayments } from '../src/repos/payment.js';
 import { verifierOf } from '../src/services/verifier.js';
 import { loadSettings } from '../src/settings.js';
-import { buildTestApp, callApi, createSignedInUser, insertOrder } from './helpers.js';
+import { buildTestApp, callApi, createSignedInUser, insertOrder, newTestDb } from './helpers.js';
 
 async function orderRow(app: FastifyInstance, orderNo: string) {
   return app.db
@@ -140,6 +141,27 @@ describe('payment notification', async () => {
     expect(await paymentsOf(app, orderId)).toHaveLength(1);
   });
 
+  test('a second, different trade of a paid order is kept as a double payment for the operator', async () => {
+    const { orderNo } = await unpaidOrder();
+    const first = paidNotification(sandboxOrder(orderNo, '15.00'), '2026122322001400000000000021', keys);
+    const second = paidNotification(sandboxOrder(orderNo, '15.00'), '2026122322001400000000000022', keys);
+    for (const f of [first, first, second, second]) expect(await notify(app, f)).toBe('success');
+    const outcomes = await app.db
+      .selectFrom('payment_notification')
+      .select(['trade_no', 'outcome'])
+      .where('out_trade_no', '=', orderNo)
+      .orderBy('id')
+      .execute();
+    expect(outcomes.map((o) => o.outcome)).toEqual(['paid', 'duplicate', 'double_payment', 'double_payment']);
+    expect(await listDoublePayments(app.db)).toContainEqual(
+      expect.objectContaining({
+        out_trade_no: orderNo,
+        trade_no: '2026122322001400000000000022',
+        total_amount: '15.00',
+      }),
+    );
+  });
+
   test('concurrent notifications pay the order once', async () => {
     const { orderId, orderNo } = await unpaidOrder();
     const all = Array.from({ length: 6 }, (_, i) =>
@@ -241,6 +263,44 @@ describe('sandbox gateway', async () => {
   test('keeps its key pairs across restarts', async () => {
     const first = sandboxKeys(app.settings.dataDir);
     expect(sandboxKeys(app.settings.dataDir)).toEqual(first);
+  });
+});
+
+describe('development gateway after a crash', async () => {
+  test('a trade whose notification never went out pays its order when the server starts again', async () => {
+    const db = await newTestDb({ file: true });
+    const first = await buildTestApp({}, db);
+    const { userId, token } = await createSignedInUser(first);
+    const { orderNo } = await insertOrder(first, userId);
+    const orderStr = (await callApi<string>(first, '/appApi/orderAliPay', { orderNo }, { token })).data ?? '';
+    const fields = new URLSearchParams(orderStr);
+    const biz = JSON.parse(fields.get('biz_content') ?? '{}') as { total_amount: string; subject: string };
+    // As the gateway leaves it when killed between taking the payment and notifying.
+    await first.db
+      .insertInto('sandbox_trade')
+      .values({
+        app_id: fields.get('app_id') ?? '',
+        out_trade_no: orderNo,
+        trade_no: `2026${Date.now()}`,
+        total_amount: biz.total_amount,
+        subject: biz.subject,
+        notify_url: fields.get('notify_url') ?? '',
+        created_at: Date.now(),
+        notified_at: null,
+      })
+      .execute();
+    expect((await orderRow(first, orderNo)).status).toBe(0);
+    await first.close();
+
+    const again = await buildTestApp({}, db);
+    await again.ready();
+    await expect.poll(async () => (await orderRow(again, orderNo)).status, { timeout: 10000 }).toBe(1);
+    const trade = await again.db
+      .selectFrom('sandbox_trade')
+      .selectAll()
+      .where('out_trade_no', '=', orderNo)
+      .executeTakeFirstOrThrow();
+    expect(trade.notified_at).toBeGreaterThan(0);
   });
 });
 

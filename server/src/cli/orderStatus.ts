@@ -1,9 +1,12 @@
-// The operator's tool: move a paid order to shipped, and a shipped one to done.
+// The operator's tool: move a paid order to shipped, and a shipped one to done; list the
+// orders paid twice, whose second trade is refunded in the provider's console.
 //   npm run order-status -w server -- <order number> shipped|done
+//   npm run order-status -w server -- double-payments
 import { pathToFileURL } from 'node:url';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { advanceOrder, type ShippingStep } from '../repos/order.js';
+import { listDoublePayments } from '../repos/payment.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 
 const STEPS: Record<string, ShippingStep> = { shipped: 2, done: 3 };
@@ -11,6 +14,7 @@ const NAMES: Record<number, string> = { 0: 'awaiting payment', 1: 'paid', 2: 'sh
 
 export async function run(args: string[], out = console): Promise<number> {
   const [orderNo, stepName] = args;
+  if (orderNo === 'double-payments') return doublePayments(out);
   const to = stepName ? STEPS[stepName] : undefined;
   if (!orderNo || to === undefined) {
     out.error('usage: order-status <order number> shipped|done');
@@ -32,6 +36,22 @@ export async function run(args: string[], out = console): Promise<number> {
         `order ${orderNo} is ${NAMES[change.status ?? -1] ?? change.status}; only a ${NAMES[to - 1]} order can become ${NAMES[to]}`,
       );
     return 1;
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function doublePayments(out: Pick<Console, 'log' | 'error'>): Promise<number> {
+  const settings = loadSettings();
+  ensureDataDir(settings);
+  const { db } = openDb(dbOptions(settings));
+  try {
+    await migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) });
+    const rows = await listDoublePayments(db);
+    if (rows.length === 0) out.log('no order was paid twice');
+    for (const r of rows)
+      out.log(`order ${r.out_trade_no}: refund trade ${r.trade_no} (${r.total_amount} yuan)`);
+    return 0;
   } finally {
     await db.destroy();
   }

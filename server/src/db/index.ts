@@ -21,6 +21,8 @@ export interface DbOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (tests use one per run). */
   pgSchema?: string;
+  /** Connections held at most (PostgreSQL). */
+  poolSize?: number;
 }
 
 export interface OpenDb {
@@ -35,7 +37,7 @@ export function openDb(opts: DbOptions): OpenDb {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 10,
+      max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     return {
@@ -65,7 +67,11 @@ export function isSqliteFile(opts: DbOptions): boolean {
 
 export function dbOptions(settings: Settings): DbOptions {
   return settings.databaseUrl
-    ? { databaseUrl: settings.databaseUrl }
+    ? {
+        databaseUrl: settings.databaseUrl,
+        poolSize: settings.databasePoolSize,
+        ...(settings.databaseSchema ? { pgSchema: settings.databaseSchema } : {}),
+      }
     : { sqliteFile: path.join(settings.dataDir, 'tolvara.sqlite') };
 }
 

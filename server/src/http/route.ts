@@ -12,6 +12,7 @@ import type { z } from 'zod';
 import { Refusal, SessionEnded } from '../errors.js';
 import { findSessionUser } from '../repos/session.js';
 import type { AnswerCache } from './answerCache.js';
+import { rateLimitOf } from './rateLimit.js';
 
 /** What a handler gives back: the answer's `data` and, where the app shows it, a `msg`. */
 export interface Answer<D> {
@@ -70,10 +71,14 @@ export function parseParams<S extends z.ZodType>(schema: S, raw: Record<string, 
   const result = schema.safeParse(raw);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
+  if (issue?.code === 'custom' && (issue as { params?: { refusal?: boolean } }).params?.refusal) {
+    throw new Refusal(issue.message);
+  }
   const key = String(issue?.path[0] ?? '');
   const shape = (schema as unknown as { shape?: Record<string, z.ZodType> }).shape;
   const field = shape?.[key];
-  const label = (field && labelOf(field)) || key;
+  // A field without a label of its own is still not named by its English key.
+  const label = (field && labelOf(field)) || '参数';
   const given = raw[key];
   const missing = given === undefined || given === null || String(given).trim() === '';
   throw new Refusal(missing ? `请填写${label}` : `${label}格式不正确`);
@@ -99,8 +104,10 @@ function register<P extends CallPath>(
   app.route({
     method: ['GET', 'POST'],
     url: path,
-    config: { secret, statusAnswer: opts.statusAnswer },
+    config: { secret, statusAnswer: opts.statusAnswer, rateLimit: rateLimitOf(app, path) },
     handler: async (req, reply) => {
+      // Passwords and identity data in an address end up in proxies' logs and the history.
+      if (secret && req.method === 'GET') throw new Refusal('请求方式不正确，请更新应用后重试');
       const params = parseParams(call.params, paramsOf(req)) as ParamsOut<Calls[P]>;
       const envelopeOf = async (): Promise<Envelope> => {
         const answer = await run(req, reply, params);

@@ -15,21 +15,6 @@ export async function deleteCode(db: Db, id: number): Promise<void> {
   await db.deleteFrom('verify_code').where('id', '=', id).execute();
 }
 
-/** Requests for an account since `since`, and when the latest was made. */
-export async function codeRequestsSince(
-  db: Db,
-  account: string,
-  since: number,
-): Promise<{ count: number; latest: number }> {
-  const row = await db
-    .selectFrom('verify_code')
-    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.max('created_at').as('latest')])
-    .where('account', '=', account)
-    .where('created_at', '>=', since)
-    .executeTakeFirst();
-  return { count: Number(row?.count ?? 0), latest: Number(row?.latest ?? 0) };
-}
-
 /** Only the newest code of an account and purpose counts; a new request voids the older ones. */
 export async function findLatestCode(db: Db, account: string, purpose: number) {
   return db
@@ -42,8 +27,20 @@ export async function findLatestCode(db: Db, account: string, purpose: number) {
     .executeTakeFirst();
 }
 
-export async function addCodeTry(db: Db, id: number): Promise<void> {
-  await db.updateTable('verify_code').set({ tries: sql`tries + 1` }).where('id', '=', id).execute();
+/**
+ * Takes one of the code's tries before the code is compared, in one statement: a burst of
+ * guesses gets at most `maxTries` comparisons. Undefined when no try is left.
+ */
+export async function takeCodeTry(db: Db, id: number, maxTries: number): Promise<number | undefined> {
+  const row = await db
+    .updateTable('verify_code')
+    .set({ tries: sql`tries + 1` })
+    .where('id', '=', id)
+    .where('tries', '<', maxTries)
+    .where('used_at', 'is', null)
+    .returning('tries')
+    .executeTakeFirst();
+  return row ? Number(row.tries) : undefined;
 }
 
 /** Marks the code used; false when another request used it first. */
@@ -62,63 +59,6 @@ export async function purgeOldCodes(db: Db, account: string, before: number): Pr
     .deleteFrom('verify_code')
     .where('account', '=', account)
     .where('created_at', '<', before)
-    .execute();
-}
-
-// Sign-in failures and locks
-
-export async function recordSignInFailure(
-  db: Db,
-  row: { account: string; client: string; kind: number; at: number },
-): Promise<void> {
-  await db.insertInto('sign_in_failure').values(row).execute();
-}
-
-export async function countAccountFailures(db: Db, account: string, kind: number, since: number) {
-  const row = await db
-    .selectFrom('sign_in_failure')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('account', '=', account)
-    .where('kind', '=', kind)
-    .where('at', '>=', since)
-    .executeTakeFirst();
-  return Number(row?.count ?? 0);
-}
-
-export async function countClientFailures(db: Db, client: string, since: number) {
-  const row = await db
-    .selectFrom('sign_in_failure')
-    .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('client', '=', client)
-    .where('at', '>=', since)
-    .executeTakeFirst();
-  return Number(row?.count ?? 0);
-}
-
-export async function clearAccountFailures(db: Db | Transaction<Database>, account: string): Promise<void> {
-  await db.deleteFrom('sign_in_failure').where('account', '=', account).execute();
-  await db.deleteFrom('sign_in_lock').where('lock_key', '=', `account:${account}`).execute();
-}
-
-export async function purgeOldFailures(db: Db, before: number): Promise<void> {
-  await db.deleteFrom('sign_in_failure').where('at', '<', before).execute();
-  await db.deleteFrom('sign_in_lock').where('locked_until', '<', before).execute();
-}
-
-export async function findLock(db: Db, key: string): Promise<number | undefined> {
-  const row = await db
-    .selectFrom('sign_in_lock')
-    .select('locked_until')
-    .where('lock_key', '=', key)
-    .executeTakeFirst();
-  return row ? Number(row.locked_until) : undefined;
-}
-
-export async function setLock(db: Db, key: string, until: number): Promise<void> {
-  await db
-    .insertInto('sign_in_lock')
-    .values({ lock_key: key, locked_until: until })
-    .onConflict((oc) => oc.column('lock_key').doUpdateSet({ locked_until: until }))
     .execute();
 }
 
@@ -161,19 +101,11 @@ export async function accountNamesOf(db: Db | Transaction<Database>, userId: num
   return [user?.phone, user?.login_email].filter((v): v is string => Boolean(v));
 }
 
-/** Codes, failures and locks are kept by account name, not by user: they go by name. */
+/** Codes and attempt counters are kept by account name, not by user: they go by name. */
 export async function deleteSignInRecords(trx: Transaction<Database>, names: string[]): Promise<void> {
   if (names.length === 0) return;
   await trx.deleteFrom('verify_code').where('account', 'in', names).execute();
-  await trx.deleteFrom('sign_in_failure').where('account', 'in', names).execute();
-  await trx
-    .deleteFrom('sign_in_lock')
-    .where(
-      'lock_key',
-      'in',
-      names.map((n) => `account:${n}`),
-    )
-    .execute();
+  await trx.deleteFrom('limit_counter').where('account', 'in', names).execute();
 }
 
 /** Those the user referred stay, without a referrer. */

@@ -6,34 +6,134 @@ import type { GoodsTable, ShowcaseList } from '../db/tables/catalogue.js';
 export type GoodsRow = Selectable<GoodsTable>;
 export type NewGoods = Omit<Insertable<GoodsTable>, 'created_at'> & { created_at?: number };
 
+// A small list: text, lists, tables and our own pictures. Nothing that positions, embeds or fetches.
 const DESCRIPTION_TAGS = [
-  ...sanitizeHtml.defaults.allowedTags,
-  'img',
+  'p',
+  'br',
+  'div',
   'span',
-  'font',
-  'center',
   'section',
-  'video',
-  'source',
+  'center',
+  'font',
+  'b',
+  'strong',
+  'i',
+  'em',
+  'u',
+  's',
+  'del',
+  'sub',
+  'sup',
+  'small',
+  'h1',
+  'h2',
+  'h3',
+  'h4',
+  'h5',
+  'h6',
+  'blockquote',
+  'pre',
+  'code',
+  'hr',
+  'ul',
+  'ol',
+  'li',
+  'dl',
+  'dt',
+  'dd',
+  'table',
+  'thead',
+  'tbody',
+  'tfoot',
+  'tr',
+  'th',
+  'td',
+  'caption',
+  'a',
+  'img',
+  'figure',
+  'figcaption',
 ];
 
-/** Description HTML as it may be stored: markup only, no script, no handlers, no foreign schemes. */
+// Values of plain words, numbers, colours and lengths: no url(), no expression(), nothing that escapes.
+const STYLE_VALUE = [/^(?!.*(url|expression|image-set|var)\s*\()[#\w\s.,%()+-]{1,80}$/i];
+const LENGTH = [/^(0|auto|\d{1,4}(\.\d+)?(px|em|rem|%)?)( (0|auto|\d{1,4}(\.\d+)?(px|em|rem|%)?)){0,3}$/i];
+const DESCRIPTION_STYLES = Object.fromEntries([
+  ...[
+    'color',
+    'background-color',
+    'font-size',
+    'font-weight',
+    'font-style',
+    'font-family',
+    'text-align',
+    'text-decoration',
+    'text-indent',
+    'line-height',
+    'letter-spacing',
+    'vertical-align',
+    'white-space',
+    'word-break',
+    'border',
+    'border-collapse',
+    'border-color',
+    'border-style',
+    'border-width',
+    'list-style-type',
+  ].map((p) => [p, STYLE_VALUE]),
+  ...[
+    'margin',
+    'margin-top',
+    'margin-bottom',
+    'margin-left',
+    'margin-right',
+    'padding',
+    'padding-top',
+    'padding-bottom',
+    'padding-left',
+    'padding-right',
+    'width',
+    'max-width',
+    'height',
+    'max-height',
+  ].map((p) => [p, LENGTH]),
+]);
+
+/** Our own stored pictures, and pictures carried in the description itself. */
+function ownPicture(src: string | undefined): boolean {
+  return Boolean(
+    src &&
+      ((/^\/files\/[\w./-]+$/.test(src) && !src.includes('..')) ||
+        /^data:image\/(png|jpeg|gif|webp);/i.test(src)),
+  );
+}
+
+/**
+ * Description HTML as it may be stored: a small list of tags and style properties (nothing that
+ * positions or fetches), pictures only from our own files, outside links that open apart.
+ */
 export function sanitizeDescription(html: string): string {
   return sanitizeHtml(html, {
     allowedTags: DESCRIPTION_TAGS,
     allowedAttributes: {
-      '*': ['style', 'class', 'align', 'title'],
-      a: ['href', 'name', 'target'],
+      '*': ['style', 'align', 'title'],
+      a: ['href', 'target', 'rel'],
       img: ['src', 'alt', 'width', 'height'],
-      video: ['src', 'poster', 'controls', 'width', 'height'],
-      source: ['src', 'type'],
       font: ['color', 'size'],
       td: ['colspan', 'rowspan'],
       th: ['colspan', 'rowspan'],
     },
+    allowedStyles: { '*': DESCRIPTION_STYLES },
     allowedSchemes: ['http', 'https'],
-    allowedSchemesByTag: { img: ['http', 'https', 'data'] },
+    allowedSchemesByTag: { img: ['data'] },
     allowProtocolRelative: false,
+    exclusiveFilter: (frame) => frame.tag === 'img' && !ownPicture(frame.attribs.src),
+    transformTags: {
+      a: (tagName, attribs) => ({
+        tagName,
+        attribs: { ...attribs, target: '_blank', rel: 'noopener noreferrer' },
+      }),
+    },
   });
 }
 

@@ -42,8 +42,9 @@ export async function markPaid(
   return true;
 }
 
+/** double_payment: a second, different trade for an order already paid; the operator refunds it. */
 export type NotificationOutcome =
-  'paid' | 'duplicate' | 'ignored' | 'unknown_order' | 'wrong_app' | 'wrong_amount';
+  'paid' | 'duplicate' | 'double_payment' | 'ignored' | 'unknown_order' | 'wrong_app' | 'wrong_amount';
 
 export async function recordNotification(
   db: Db,
@@ -96,4 +97,43 @@ export async function insertSandboxTrade(
 
 export async function markSandboxNotified(db: Db, tradeNo: string, at: number): Promise<void> {
   await db.updateTable('sandbox_trade').set({ notified_at: at }).where('trade_no', '=', tradeNo).execute();
+}
+
+/** Trades whose notification has not been answered yet, made before `before`: to be sent again. */
+export async function listUnnotifiedSandboxTrades(
+  db: Db,
+  before: number,
+  limit = 100,
+): Promise<SandboxTrade[]> {
+  return db
+    .selectFrom('sandbox_trade')
+    .selectAll()
+    .where('notified_at', 'is', null)
+    .where('notify_url', '!=', '')
+    .where('created_at', '<=', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}
+
+/** The trade that paid the order, if one did. */
+export async function paidTradeOf(db: Db, orderId: number): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('payment_record')
+    .select('trade_no')
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+  return row?.trade_no;
+}
+
+/** Second payments of paid orders, for the operator to refund; one row per trade. */
+export async function listDoublePayments(db: Db) {
+  return db
+    .selectFrom('payment_notification')
+    .select(['out_trade_no', 'trade_no', 'total_amount'])
+    .select((eb) => eb.fn.min('received_at').as('received_at'))
+    .where('outcome', '=', 'double_payment')
+    .groupBy(['out_trade_no', 'trade_no', 'total_amount'])
+    .orderBy('received_at')
+    .execute();
 }

@@ -22,6 +22,7 @@ import {
 } from '../repos/catalogue.js';
 import { CATALOGUE_FILES_PREFIX, catalogueFilesDir } from '../services/catalogueImport.js';
 import { fillDemoCatalogue } from '../services/demoCatalogue.js';
+import { withStartLock } from '../repos/startLock.js';
 import {
   brand,
   category,
@@ -36,7 +37,9 @@ const LIST_LIMIT = 100;
 
 export async function catalogueRoutes(app: FastifyInstance) {
   const filesDir = catalogueFilesDir(app.settings.dataDir);
-  if (app.settings.demoCatalogue) await fillDemoCatalogue(app.db, filesDir, app.log);
+  if (app.settings.demoCatalogue) {
+    await withStartLock(app.db, app.dialect, () => fillDemoCatalogue(app.db, filesDir, app.log));
+  }
   await app.register(fastifyStatic, {
     root: filesDir,
     prefix: CATALOGUE_FILES_PREFIX,

@@ -14,6 +14,9 @@ function formOf(req: FastifyRequest): Record<string, string> {
   return fields;
 }
 
+/** A notification still unanswered after this long is sent again by the sweep. */
+const RESUME_AFTER_MS = 3 * 60 * 1000;
+
 export async function paymentRoutes(app: FastifyInstance) {
   const alipaySettings = alipaySettingsOf(app.settings);
   let merchant: ReturnType<typeof alipayMerchant> | undefined;
@@ -40,6 +43,13 @@ export async function paymentRoutes(app: FastifyInstance) {
       return 'fail';
     }
     const { outcome, answered } = result;
+    if (outcome === 'double_payment') {
+      // Answered success so that the provider stops; the operator refunds it (order-status double-payments).
+      req.log.error(
+        { outTradeNo: fields.out_trade_no, tradeNo: fields.trade_no },
+        'order paid twice: refund the second trade',
+      );
+    }
     if (answered) {
       req.log.info({ outTradeNo: fields.out_trade_no, outcome }, 'notification');
       return 'success';
@@ -57,5 +67,17 @@ export async function paymentRoutes(app: FastifyInstance) {
       sandboxNotifier(app),
     );
     app.post(SANDBOX_PAY_PATH, async (req) => sandbox.pay(formOf(req).orderStr ?? ''));
+    // Notifications left unanswered by an earlier life of the server (or another process) go out
+    // again at start, and then those the in-process retries have given up on.
+    const resume = (olderThanMs: number) =>
+      sandbox
+        .resumePending(olderThanMs)
+        .catch((err) => app.log.warn({ err }, 'sandbox notifications not resumed'));
+    app.addHook('onReady', async () => {
+      void resume(0);
+    });
+    const sweep = setInterval(() => void resume(RESUME_AFTER_MS), RESUME_AFTER_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
   }
 }

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { z } from 'zod';
 import type { Db } from '../db/index.js';
 import { toFen } from '../money.js';
@@ -67,18 +68,24 @@ export function catalogueFilesDir(dataDir: string): string {
 
 /**
  * A picture of the file becomes one the server serves: addresses and served paths stay,
- * a file beside the JSON is copied in under the hash of its content.
+ * a file beside the JSON is copied in under the hash of its content. An SVG can carry script:
+ * it is drawn into a PNG, and only the PNG is served.
  */
-function placePicture(ref: string, baseDir: string, filesDir: string): string {
+async function placePicture(ref: string, baseDir: string, filesDir: string): Promise<string> {
   if (!ref || /^https?:\/\//i.test(ref) || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
   const source = path.resolve(baseDir, ref);
-  const ext = path.extname(source).toLowerCase();
+  let ext = path.extname(source).toLowerCase();
   if (!PICTURE_TYPES.has(ext)) throw new Error(`not a picture: ${ref}`);
   if (!existsSync(source)) throw new Error(`picture not found: ${ref}`);
-  const hash = createHash('sha256').update(readFileSync(source)).digest('hex').slice(0, 20);
+  let content = readFileSync(source);
+  if (ext === '.svg') {
+    content = await sharp(content).png().toBuffer();
+    ext = '.png';
+  }
+  const hash = createHash('sha256').update(content).digest('hex').slice(0, 20);
   const dir = path.join(filesDir, 'import');
   mkdirSync(dir, { recursive: true });
-  copyFileSync(source, path.join(dir, hash + ext));
+  writeFileSync(path.join(dir, hash + ext), content);
   return `${CATALOGUE_FILES_PREFIX}import/${hash}${ext}`;
 }
 
@@ -100,12 +107,14 @@ export async function importCatalogue(
 ): Promise<ImportResult> {
   const file = catalogueFileSchema.parse(input);
   const place = (ref: string) => placePicture(ref, opts.baseDir, opts.filesDir);
-  const brandImgs = file.brands.map((b) => place(b.brandImg));
-  const goodsPictures = file.goods.map((g) => place(g.picture));
+  const brandImgs = await Promise.all(file.brands.map((b) => place(b.brandImg)));
+  const goodsPictures = await Promise.all(file.goods.map((g) => place(g.picture)));
   const lists = Object.entries(file.showcase) as Array<
     [ShowcaseList, Array<{ goods: string; picture?: string }>]
   >;
-  const listPictures = lists.map(([, entries]) => entries.map((e) => place(e.picture ?? '')));
+  const listPictures = await Promise.all(
+    lists.map(([, entries]) => Promise.all(entries.map((e) => place(e.picture ?? '')))),
+  );
   const now = opts.now ?? Date.now();
 
   return db.transaction().execute(async (trx) => {

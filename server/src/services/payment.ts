@@ -2,13 +2,13 @@ import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { toFen, yuanText } from '../money.js';
 import { findOrderByNo, findOwnOrder } from '../repos/order.js';
-import { type NotificationOutcome, recordNotification } from '../repos/payment.js';
+import { type NotificationOutcome, paidTradeOf, recordNotification } from '../repos/payment.js';
 import type { AlipayMerchant } from './alipay.js';
 import { payOrder } from './commission.js';
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 /** Outcomes after which the provider stops sending: the notification was understood. */
-const FINAL: ReadonlySet<NotificationOutcome> = new Set(['paid', 'duplicate', 'ignored']);
+const FINAL: ReadonlySet<NotificationOutcome> = new Set(['paid', 'duplicate', 'double_payment', 'ignored']);
 
 /** The provider's subject: the first goods, and how many there are when there are more. */
 export function subjectOf(titles: string[]): string {
@@ -56,7 +56,10 @@ export class OrderPayments {
       buyerId: fields.buyer_id ?? '',
       paidAt: now,
     });
-    return paid ? 'paid' : 'duplicate';
+    if (paid) return 'paid';
+    // The same trade again is a replay; another trade means the buyer paid twice.
+    const paidBy = await paidTradeOf(this.db, order.id);
+    return paidBy !== undefined && paidBy !== (fields.trade_no ?? '') ? 'double_payment' : 'duplicate';
   }
 
   /**

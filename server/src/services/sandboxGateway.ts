@@ -1,8 +1,8 @@
 import { createSign, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { AlipaySdk } from 'alipay-sdk';
 import { chinaDateTime } from '../chinaTime.js';
+import { createOnce } from '../startup.js';
 
 /**
  * The development gateway plays the provider: it checks order strings as the provider would
@@ -26,19 +26,19 @@ function keyPair(): { privateKey: string; publicKey: string } {
 }
 
 export function sandboxKeys(dataDir: string): SandboxKeys {
-  const file = path.join(dataDir, KEY_FILE);
-  if (existsSync(file)) return JSON.parse(readFileSync(file, 'utf8')) as SandboxKeys;
-  const merchant = keyPair();
-  const gateway = keyPair();
-  const keys: SandboxKeys = {
-    merchantPrivateKey: merchant.privateKey,
-    merchantPublicKey: merchant.publicKey,
-    gatewayPrivateKey: gateway.privateKey,
-    gatewayPublicKey: gateway.publicKey,
-  };
-  mkdirSync(dataDir, { recursive: true });
-  writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
-  return keys;
+  // Two servers starting together must end up with the same keys, or one's signatures fail.
+  const text = createOnce(path.join(dataDir, KEY_FILE), () => {
+    const merchant = keyPair();
+    const gateway = keyPair();
+    const keys: SandboxKeys = {
+      merchantPrivateKey: merchant.privateKey,
+      merchantPublicKey: merchant.publicKey,
+      gatewayPrivateKey: gateway.privateKey,
+      gatewayPublicKey: gateway.publicKey,
+    };
+    return JSON.stringify(keys);
+  });
+  return JSON.parse(text) as SandboxKeys;
 }
 
 /** The provider's notification signature: every field but sign and sign_type, sorted, as key=value. */

@@ -1,5 +1,10 @@
 import type { Db } from '../db/index.js';
-import { findSandboxTrade, insertSandboxTrade, markSandboxNotified } from '../repos/payment.js';
+import {
+  findSandboxTrade,
+  insertSandboxTrade,
+  listUnnotifiedSandboxTrades,
+  markSandboxNotified,
+} from '../repos/payment.js';
 import { checkOrderString, newTradeNo, paidNotification, type SandboxKeys } from './sandboxGateway.js';
 
 /** Sends a signed notification until it is answered with success, then calls `onAnswered`. */
@@ -55,5 +60,29 @@ export class SandboxPayments {
       );
     }
     return { success: true, msg: '支付成功', data: { tradeNo } };
+  }
+
+  /**
+   * Sends again every notification not yet answered (a trade is pending until its notification
+   * is): the trades are in the database, so a restart, even after kill -9, loses none.
+   */
+  async resumePending(olderThanMs = 0, now = Date.now()): Promise<number> {
+    const trades = await listUnnotifiedSandboxTrades(this.db, now - olderThanMs);
+    const keys = trades.length > 0 ? this.keys() : undefined;
+    for (const trade of trades) {
+      const order = {
+        appId: trade.app_id,
+        outTradeNo: trade.out_trade_no,
+        totalAmount: trade.total_amount,
+        subject: trade.subject,
+        notifyUrl: trade.notify_url,
+      };
+      await this.notify(
+        trade.notify_url,
+        paidNotification(order, trade.trade_no, keys as SandboxKeys, now),
+        () => markSandboxNotified(this.db, trade.trade_no, Date.now()),
+      );
+    }
+    return trades.length;
   }
 }

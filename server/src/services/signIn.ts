@@ -2,61 +2,62 @@ import { CODE_TYPE } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import {
-  clearAccountFailures,
-  countAccountFailures,
-  countClientFailures,
-  findLock,
-  purgeOldFailures,
-  recordSignInFailure,
-  setLock,
-} from '../repos/account.js';
+  findCounter,
+  lockCounter,
+  purgeCounters,
+  refundSlot,
+  takeSlot,
+  deleteCounters,
+} from '../repos/limits.js';
 import { findUserByAccount, type UserRow } from '../repos/user.js';
 import type { Channel } from './messaging.js';
-import { verifyPassword } from './password.js';
+import { hashPassword, verifyPassword } from './password.js';
 import type { CodeBook } from './verifyCode.js';
 
 const MINUTE = 60 * 1000;
 export const LOCK_WINDOW_MS = 15 * MINUTE;
 export const PASSWORD_TRIES = 5;
 export const CLIENT_FAILURES = 20;
-/** Failures older than this count for nothing and are cleared at the next success. */
+/** Counters older than this count for nothing and are cleared at the next success. */
 export const FAILURE_KEEP_MS = 24 * 60 * MINUTE;
 
-/** What a failed attempt was, as the failure table keeps it. */
-export const FAILURE = { password: 1, code: 2 } as const;
-export type FailureKind = (typeof FAILURE)[keyof typeof FAILURE];
-
 interface LockRule {
-  /** Failures within the window that lock. */
+  /** Attempts within the window; the last failure of them locks. */
   limit: number;
   windowMs: number;
   /** How long the lock lasts. */
   lockMs: number;
-  /** The failures that count: one kind, or every kind. */
-  counts: FailureKind | 'all';
 }
 
 /**
- * The lockout policy. Wrong passwords lock password sign-in of one account (a phone account can
- * still sign in by code); failures of every kind from one client address lock that address.
+ * The lockout policy. Wrong passwords lock password sign-in of one account from one client
+ * address (a phone account can still sign in by code, and the owner from elsewhere); a slower,
+ * higher ceiling locks the account from everywhere; failures of every kind from one client
+ * address lock that address. Every attempt is counted before it is checked.
  */
-export const LOCKS: Record<'account' | 'client', LockRule> = {
-  account: {
-    limit: PASSWORD_TRIES,
-    windowMs: LOCK_WINDOW_MS,
-    lockMs: LOCK_WINDOW_MS,
-    counts: FAILURE.password,
-  },
-  client: { limit: CLIENT_FAILURES, windowMs: LOCK_WINDOW_MS, lockMs: LOCK_WINDOW_MS, counts: 'all' },
+export const LOCKS: Record<'pair' | 'account' | 'client', LockRule> = {
+  pair: { limit: PASSWORD_TRIES, windowMs: LOCK_WINDOW_MS, lockMs: LOCK_WINDOW_MS },
+  account: { limit: 30, windowMs: 60 * MINUTE, lockMs: 60 * MINUTE },
+  client: { limit: CLIENT_FAILURES, windowMs: LOCK_WINDOW_MS, lockMs: LOCK_WINDOW_MS },
 };
 
+type LockName = keyof typeof LOCKS;
+
 const lockKey = {
-  account: (account: string) => `account:${account}`,
-  client: (client: string) => `client:${client}`,
+  pair: (a: SignInAttempt) => `pair:${a.account}|${a.client}`,
+  account: (a: SignInAttempt) => `account:${a.account}`,
+  client: (a: SignInAttempt) => `client:${a.client}`,
 };
 
 function minutesLeft(until: number, now: number): number {
   return Math.max(1, Math.ceil((until - now) / MINUTE));
+}
+
+// A missing account costs a password check too, so that the answer's time does not tell.
+let dummyHash: Promise<string> | undefined;
+function missingAccountHash(): Promise<string> {
+  dummyHash ??= hashPassword('no account has this password');
+  return dummyHash;
 }
 
 export interface SignInAttempt {
@@ -76,64 +77,95 @@ export class SignIn {
     private readonly codes: CodeBook,
   ) {}
 
-  private async lockedUntil(key: string, now: number): Promise<number | undefined> {
-    const until = await findLock(this.db, key);
-    return until !== undefined && until > now ? until : undefined;
+  /** Takes an attempt of the counter, or answers until when it is locked. */
+  private async take(
+    name: LockName,
+    attempt: SignInAttempt,
+    now: number,
+  ): Promise<number | { until: number }> {
+    const rule = LOCKS[name];
+    const key = lockKey[name](attempt);
+    const taken = await takeSlot(this.db, {
+      key,
+      account: name === 'client' ? undefined : attempt.account,
+      limit: rule.limit,
+      freshSince: now - rule.windowMs + 1,
+      now,
+    });
+    if (taken) return taken.count;
+    const counter = await findCounter(this.db, key);
+    const until =
+      counter && counter.locked_until > now
+        ? counter.locked_until
+        : (counter?.window_start ?? now) + rule.windowMs;
+    return { until };
   }
 
-  /** Records a failure; locks the client address once it has failed too often. */
-  private async failed(attempt: SignInAttempt, kind: FailureKind, now: number): Promise<void> {
-    await recordSignInFailure(this.db, { account: attempt.account, client: attempt.client, kind, at: now });
-    const rule = LOCKS.client;
-    if ((await countClientFailures(this.db, attempt.client, now - rule.windowMs)) >= rule.limit) {
-      await setLock(this.db, lockKey.client(attempt.client), now + rule.lockMs);
-    }
+  /** After a failure: the counter locks when this attempt was the last one allowed. */
+  private async failed(name: LockName, attempt: SignInAttempt, count: number, now: number): Promise<boolean> {
+    const rule = LOCKS[name];
+    if (count < rule.limit) return false;
+    await lockCounter(this.db, lockKey[name](attempt), now + rule.lockMs);
+    return true;
   }
 
   private async byPassword(attempt: SignInAttempt, password: string, now: number): Promise<UserRow> {
-    if (password === '') throw new Refusal('请输入密码');
-    const lock = await this.lockedUntil(lockKey.account(attempt.account), now);
-    if (lock) {
-      const also = attempt.channel === 'sms' ? '，或使用验证码登录' : '';
-      throw new Refusal(`密码错误次数过多，请${minutesLeft(lock, now)}分钟后再试${also}`);
+    const also = attempt.channel === 'sms' ? '，或使用验证码登录' : '';
+    const account = await this.take('account', attempt, now);
+    if (typeof account !== 'number') {
+      throw new Refusal(`密码错误次数过多，请${minutesLeft(account.until, now)}分钟后再试${also}`);
+    }
+    const pair = await this.take('pair', attempt, now);
+    if (typeof pair !== 'number') {
+      await refundSlot(this.db, lockKey.account(attempt));
+      throw new Refusal(`密码错误次数过多，请${minutesLeft(pair.until, now)}分钟后再试${also}`);
     }
     const user = await findUserByAccount(this.db, attempt.channel, attempt.account);
-    if (user && (await verifyPassword(password, user.password_hash))) return user;
-
-    await this.failed(attempt, FAILURE.password, now);
-    const rule = LOCKS.account;
-    const count = await countAccountFailures(this.db, attempt.account, FAILURE.password, now - rule.windowMs);
-    if (count >= rule.limit) {
-      await setLock(this.db, lockKey.account(attempt.account), now + rule.lockMs);
-      throw new Refusal(`密码错误次数过多，请${minutesLeft(now + rule.lockMs, now)}分钟后再试`);
+    if (await verifyPassword(password, user?.password_hash || (await missingAccountHash()))) {
+      if (user) return user;
     }
-    throw new Refusal(`账号或密码错误，还可尝试${rule.limit - count}次`);
+    const lockedAccount = await this.failed('account', attempt, account, now);
+    const lockedPair = await this.failed('pair', attempt, pair, now);
+    if (lockedAccount || lockedPair) {
+      throw new Refusal(`密码错误次数过多，请${minutesLeft(now + LOCKS.pair.lockMs, now)}分钟后再试`);
+    }
+    throw new Refusal(`账号或密码错误，还可尝试${LOCKS.pair.limit - pair}次`);
   }
 
   private async byCode(attempt: SignInAttempt, code: string, now: number): Promise<UserRow> {
-    if (attempt.channel === 'email') throw new Refusal('邮箱账号请使用密码登录');
-    if (code === '') throw new Refusal('请输入验证码');
     const user = await findUserByAccount(this.db, attempt.channel, attempt.account);
     if (!user) throw new Refusal('该手机号未注册');
-    try {
-      await this.codes.consume(CODE_TYPE.phoneSignIn, attempt.account, code, now);
-    } catch (err) {
-      await this.failed(attempt, FAILURE.code, now);
-      throw err;
-    }
+    await this.codes.consume(CODE_TYPE.phoneSignIn, attempt.account, code, now);
     return user;
   }
 
   /** The account the attempt proves, or a refusal that says why (and how long a lock lasts). */
   async attempt(attempt: SignInAttempt, now = Date.now()): Promise<UserRow> {
-    const clientLock = await this.lockedUntil(lockKey.client(attempt.client), now);
-    if (clientLock) throw new Refusal(`登录尝试过于频繁，请${minutesLeft(clientLock, now)}分钟后再试`);
-    const user =
-      attempt.password !== undefined
-        ? await this.byPassword(attempt, attempt.password, now)
-        : await this.byCode(attempt, attempt.code ?? '', now);
-    await clearAccountFailures(this.db, attempt.account);
-    await purgeOldFailures(this.db, now - FAILURE_KEEP_MS);
+    // A blank field is no attempt and counts against nobody.
+    if (attempt.password === '') throw new Refusal('请输入密码');
+    if (attempt.password === undefined) {
+      if (attempt.channel === 'email') throw new Refusal('邮箱账号请使用密码登录');
+      if (!attempt.code) throw new Refusal('请输入验证码');
+    }
+    const client = await this.take('client', attempt, now);
+    if (typeof client !== 'number') {
+      throw new Refusal(`登录尝试过于频繁，请${minutesLeft(client.until, now)}分钟后再试`);
+    }
+    let user: UserRow;
+    try {
+      user =
+        attempt.password !== undefined
+          ? await this.byPassword(attempt, attempt.password, now)
+          : await this.byCode(attempt, attempt.code ?? '', now);
+    } catch (err) {
+      if (err instanceof Refusal) await this.failed('client', attempt, client, now);
+      else await refundSlot(this.db, lockKey.client(attempt));
+      throw err;
+    }
+    // A success is not a failure of the address; the account's counters start again.
+    await refundSlot(this.db, lockKey.client(attempt));
+    await deleteCounters(this.db, [lockKey.pair(attempt), lockKey.account(attempt)]);
+    await purgeCounters(this.db, now - FAILURE_KEEP_MS);
     return user;
   }
 }

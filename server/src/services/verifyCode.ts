@@ -4,14 +4,14 @@ import { startOfChinaDay } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import {
-  addCodeTry,
-  codeRequestsSince,
   deleteCode,
   findLatestCode,
   insertCode,
   purgeOldCodes,
+  takeCodeTry,
   useCode,
 } from '../repos/account.js';
+import { findCounter, refundSlot, takeSlot } from '../repos/limits.js';
 import { findUserByAccount } from '../repos/user.js';
 import type { Channel, MessageSender } from './messaging.js';
 
@@ -80,17 +80,32 @@ export class CodeBook {
     if (purpose.forNewAccount && exists) throw new Refusal(`该${kind}已注册`);
     if (!purpose.forNewAccount && !exists) throw new Refusal(`该${kind}未注册`);
 
-    const today = await codeRequestsSince(this.db, account, startOfChinaDay(now));
-    const recent = await codeRequestsSince(this.db, account, now - CODE_INTERVAL_MS + 1);
-    if (recent.count > 0) {
-      const wait = Math.max(1, Math.ceil((recent.latest + CODE_INTERVAL_MS - now) / 1000));
+    // Each limit is one counter taken in one statement: a burst, or a second process, sends no more.
+    const minuteKey = `send-minute:${account}`;
+    const dayKey = `send-day:${account}`;
+    const minute = await takeSlot(this.db, {
+      key: minuteKey,
+      account,
+      limit: 1,
+      freshSince: now - CODE_INTERVAL_MS + 1,
+      now,
+    });
+    if (!minute) {
+      const latest = (await findCounter(this.db, minuteKey))?.window_start ?? now;
+      const wait = Math.max(1, Math.ceil((latest + CODE_INTERVAL_MS - now) / 1000));
       throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
     }
-    if (today.count >= CODES_PER_DAY) throw new Refusal('今日获取验证码次数已达上限，请明天再试');
+    const day = await takeSlot(this.db, {
+      key: dayKey,
+      account,
+      limit: CODES_PER_DAY,
+      freshSince: startOfChinaDay(now),
+      now,
+    });
+    if (!day) throw new Refusal('今日获取验证码次数已达上限，请明天再试');
 
     await purgeOldCodes(this.db, account, now - 2 * DAY);
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
-    // The row comes first so that a second request at the same moment meets the minute limit.
     const id = await insertCode(this.db, {
       account,
       purpose: type,
@@ -110,7 +125,10 @@ export class CodeBook {
         text,
       });
     } catch (err) {
+      // A message that did not go out counts against no limit.
       await deleteCode(this.db, id);
+      await refundSlot(this.db, minuteKey);
+      await refundSlot(this.db, dayKey);
       this.log.error({ err, channel: purpose.channel, type }, 'verification message not delivered');
       throw new Refusal('验证码发送失败，请稍后再试');
     }
@@ -122,12 +140,13 @@ export class CodeBook {
     if (!row) throw new Refusal('请先获取验证码');
     if (row.used_at !== null) throw new Refusal('验证码已失效，请重新获取');
     if (Number(row.expires_at) <= now) throw new Refusal('验证码已过期，请重新获取');
-    if (row.tries >= CODE_MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+    // The try is taken before the comparison: a burst of guesses gets no more comparisons.
+    const tries = await takeCodeTry(this.db, row.id, CODE_MAX_TRIES);
+    if (tries === undefined) throw new Refusal('验证码错误次数过多，请重新获取');
     const given = Buffer.from(this.hash(account, type, code.trim()));
     const stored = Buffer.from(row.code_hash);
     if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-      await addCodeTry(this.db, row.id);
-      if (row.tries + 1 >= CODE_MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
+      if (tries >= CODE_MAX_TRIES) throw new Refusal('验证码错误次数过多，请重新获取');
       throw new Refusal('验证码错误');
     }
     if (!(await useCode(this.db, row.id, now))) throw new Refusal('验证码已失效，请重新获取');

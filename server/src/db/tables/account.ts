@@ -15,24 +15,20 @@ export interface VerifyCodeTable {
   used_at: number | null;
 }
 
-export interface SignInFailureTable {
-  id: Generated<number>;
-  account: string;
-  /** The client address the attempt came from. */
-  client: string;
-  /** 1 a wrong password, 2 a wrong code. */
-  kind: number;
-  at: number;
-}
-
-export interface SignInLockTable {
-  /** "account:<account>" or "client:<address>". */
-  lock_key: string;
-  locked_until: number;
+export interface LimitCounterTable {
+  /** What is limited: "pair:<account>|<address>", "client:<address>", "rate:<call>:<address>"... */
+  counter_key: string;
+  /** The sign-in account the counter is about, where there is one. */
+  account: string | null;
+  /** When the current window began. */
+  window_start: number;
+  /** Attempts taken in the window. */
+  count: number;
+  /** Until when no attempt is taken at all; 0 when not locked. */
+  locked_until: Generated<number>;
 }
 
 export interface AccountTables {
   verify_code: VerifyCodeTable;
-  sign_in_failure: SignInFailureTable;
-  sign_in_lock: SignInLockTable;
+  limit_counter: LimitCounterTable;
 }

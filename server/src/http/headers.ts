@@ -1,0 +1,146 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DOCUMENT_ROUTE } from '../services/documentLinks.js';
+import type { Settings } from '../settings.js';
+
+/** The origins, besides this server's, that the app talks to or shows pages of. */
+function originsOf(settings: Settings): string[] {
+  const origins = new Set<string>();
+  for (const url of [settings.publicBaseUrl, settings.pictureBaseUrl]) {
+    try {
+      if (url) origins.add(new URL(url).origin);
+    } catch {
+      // not an address: nothing to allow
+    }
+  }
+  return [...origins];
+}
+
+/**
+ * The app's policy: scripts and styles from our own files only (no inline script), calls to
+ * this server, frames for the web view, never framed by anyone. Styles may be inline:
+ * the start screen and the components set style attributes.
+ */
+export function appPolicy(settings: Settings): Record<string, string[]> {
+  const ours = ["'self'", ...originsOf(settings)];
+  return {
+    'default-src': ["'self'"],
+    // The code reader's wasm is one of our own files.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': [...ours, 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': ours,
+    // The web view opens our hosted pages, and where they lead (the payment provider's pages):
+    // what it shows runs in its own origin, apart from the app.
+    'frame-src': [...ours, 'https:', 'http:'],
+    'media-src': ["'self'", 'blob:'],
+    'worker-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** Stored files: nothing in them runs, and only pictures are shown in place. */
+const SHOWN_IN_PLACE = /^image\/(png|jpeg|gif|webp)\b/;
+export const FILE_POLICY = "default-src 'none'; sandbox";
+
+function isStoredFile(req: FastifyRequest): boolean {
+  return req.url.startsWith('/files/') || req.url.startsWith(`${DOCUMENT_ROUTE}/`);
+}
+
+export function storedFileHeaders(reply: FastifyReply): void {
+  reply.header('content-security-policy', FILE_POLICY);
+  reply.header('x-content-type-options', 'nosniff');
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (!SHOWN_IN_PLACE.test(type)) reply.header('content-disposition', 'attachment');
+}
+
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(app.settings) },
+    // Pictures are shown by an app that may be served from another of our origins.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // The payment provider's pages are opened from the app.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    referrerPolicy: { policy: 'no-referrer' },
+    strictTransportSecurity: app.settings.production,
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (isStoredFile(req)) storedFileHeaders(reply);
+    // A hosted page that names who may frame it keeps its own policy; the older header would
+    // contradict it for browsers that read both.
+    const own = String(reply.getHeader('content-security-policy') ?? '');
+    if (/frame-ancestors (?!'none')/.test(own)) {
+      reply.removeHeader('x-frame-options');
+      reply.raw.removeHeader('x-frame-options');
+    }
+    return payload;
+  });
+}
+
+/** How long a client may take; anything slower is dropped. */
+export const TIMEOUTS = {
+  /** A connection that sends nothing at all. */
+  connectionMs: 30_000,
+  /** An idle kept-alive connection between calls. */
+  keepAliveMs: 5_000,
+  /** The headers of a call. */
+  headersMs: 15_000,
+  /** A whole call, body included. */
+  requestMs: 60_000,
+};
+
+/** Open connections one client address may hold at once. */
+export const CONNECTIONS_PER_ADDRESS = 64;
+
+/**
+ * Refuses connections beyond the per-address cap at once, before they hold a descriptor for long.
+ * A trusted proxy carries every client's calls, so its own connections are not capped.
+ */
+export function connectionLimits(
+  app: FastifyInstance,
+  trusted: Settings['trustProxy'],
+  cap = CONNECTIONS_PER_ADDRESS,
+): void {
+  if (trusted === true) return;
+  const proxies = new Set(Array.isArray(trusted) ? trusted : []);
+  const open = new Map<string, number>();
+  app.server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    if (proxies.has(address) || proxies.has(address.replace(/^::ffff:/, ''))) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}
+
+const FRAMEWORK_MESSAGES: Record<number, string> = {
+  404: '接口不存在',
+  405: '请求方式不正确',
+  408: '请求超时，请重试',
+  413: '提交的内容过大',
+  414: '请求地址过长',
+  415: '请求格式不正确',
+  429: '操作过于频繁，请稍后再试',
+  431: '请求头过大',
+};
+
+/** The envelope for an error the framework raised: a Chinese message, never the framework's text. */
+export function frameworkErrorAnswer(error: { statusCode?: number }): {
+  success: false;
+  code: number;
+  msg: string;
+} {
+  const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 400;
+  return { success: false, code, msg: FRAMEWORK_MESSAGES[code] ?? '请求格式不正确' };
+}

@@ -1,0 +1,227 @@
+/**
+ * Limits across server processes: two servers on one fresh PostgreSQL schema, started together,
+ * then bursts of 200 split between them. Prints what got through and fails when a limit gave way.
+ *
+ *   DATABASE_URL=postgres://... npx tsx server/test/twoProcesses.ts
+ */
+import { type ChildProcess, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { demoCatalogue } from '../src/services/demoCatalogue.js';
+import { hashPassword } from '../src/services/password.js';
+import { repoRoot } from '../src/settings.js';
+
+const url = process.env.DATABASE_URL;
+if (!url) {
+  console.error('DATABASE_URL must name a PostgreSQL database');
+  process.exit(2);
+}
+
+const BURST = 200;
+const PASSWORD = 'Right-pass1';
+const schema = `twop_${randomBytes(5).toString('hex')}`;
+const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-twop-'));
+const admin = new pg.Client({ connectionString: url });
+const children: ChildProcess[] = [];
+const failures: string[] = [];
+
+function check(what: string, ok: boolean, detail: string) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${what}: ${detail}`);
+  if (!ok) failures.push(what);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
+    });
+  });
+}
+
+async function startServer(): Promise<string> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: url,
+      DATABASE_SCHEMA: schema,
+      APP_DIST: '',
+      LOG_LEVEL: 'warn',
+      TRUST_PROXY: 'true',
+      DATABASE_POOL_SIZE: '4',
+    },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  children.push(child);
+  const base = `http://127.0.0.1:${port}`;
+  for (let i = 0; i < 300; i += 1) {
+    if (
+      await fetch(`${base}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      return base;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error('a server did not start');
+}
+
+async function call(base: string, path: string, params: Record<string, string>, client: string) {
+  const res = await fetch(`${base}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+    body: new URLSearchParams(params).toString(),
+  });
+  return (await res.json()) as { success: boolean; msg: string };
+}
+
+function outbox(to: string): Array<{ to: string; code: string }> {
+  try {
+    return readFileSync(path.join(dataDir, 'outbox.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l))
+      .filter((m: { to: string }) => m.to === to);
+  } catch {
+    return [];
+  }
+}
+
+async function main() {
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.query(`set search_path to ${schema}`);
+  const started = Date.now();
+  const bases = await Promise.all([startServer(), startServer()]);
+  console.log(`two servers up in ${Date.now() - started} ms`);
+  const at = (i: number) => bases[i % 2];
+
+  // Started together on an empty schema: one demo catalogue, one set of development keys.
+  const goods = Number((await admin.query('select count(*) as n from goods')).rows[0].n);
+  const demo = demoCatalogue().file.goods.length;
+  check('demo catalogue loaded once', goods === demo, `${goods} goods, the demo has ${demo}`);
+
+  const phone = `1390${String(Date.now()).slice(-7)}`;
+  await admin.query(
+    `insert into app_user (account_type, phone, password_hash, created_at) values (1, $1, $2, $3)`,
+    [phone, await hashPassword(PASSWORD), Date.now()],
+  );
+  const signIn = (i: number, password: string, client: string) =>
+    call(
+      at(i),
+      '/appApi/login',
+      { loginPhone: phone, isPwd: 'true', loginPassword: password, verifyCode: '', accountType: '1' },
+      client,
+    );
+
+  const fromOne = await Promise.all(
+    Array.from({ length: BURST }, (_, i) => signIn(i, i === 100 ? PASSWORD : `wrong-${i}`, '198.51.100.7')),
+  );
+  const compared = fromOne.filter(
+    (a) => /还可尝试|^密码错误次数过多，请\d+分钟后再试$/.test(a.msg) || a.success,
+  ).length;
+  check(
+    'passwords from one address',
+    compared <= 5 && !fromOne[100].success,
+    `${compared} of ${BURST} compared`,
+  );
+
+  const phone2 = `1391${String(Date.now()).slice(-7)}`;
+  await admin.query(
+    `insert into app_user (account_type, phone, password_hash, created_at) values (1, $1, $2, $3)`,
+    [phone2, await hashPassword(PASSWORD), Date.now()],
+  );
+  const sends = await Promise.all(
+    Array.from({ length: 20 }, (_, i) =>
+      call(at(i), '/appApi/appVerifyCode', { type: '2', loginPhone: phone2 }, `10.9.0.${i}`),
+    ),
+  );
+  check(
+    'code requests for one account',
+    sends.filter((a) => a.success).length === 1 && outbox(phone2).length === 1,
+    `${outbox(phone2).length} sent of 20`,
+  );
+
+  const code = outbox(phone2)[0]?.code ?? '';
+  const wrong = code === '000000' ? '111111' : '000000';
+  const guesses = await Promise.all(
+    Array.from({ length: BURST }, (_, i) =>
+      call(
+        at(i),
+        '/appApi/login',
+        { loginPhone: phone2, isPwd: 'false', verifyCode: i === 100 ? code : wrong, accountType: '1' },
+        `10.8.${i >> 8}.${i & 255}`,
+      ),
+    ),
+  );
+  const tries = Number(
+    (await admin.query('select tries from verify_code where account = $1', [phone2])).rows[0]?.tries,
+  );
+  check(
+    'guesses at one code',
+    tries === 5 && !guesses[100].success,
+    `${tries} tries taken, right one at 101 ${guesses[100].success ? 'accepted' : 'refused'}`,
+  );
+
+  // A missing account costs a password check too: both kinds take about as long.
+  const timed = async (account: string, n: number) => {
+    const t = performance.now();
+    for (let i = 0; i < 10; i += 1) {
+      await call(
+        at(i),
+        '/appApi/login',
+        { loginPhone: account, isPwd: 'true', loginPassword: `x${i}`, verifyCode: '', accountType: '1' },
+        `10.7.${n}.${i}`,
+      );
+    }
+    return performance.now() - t;
+  };
+  const phone3 = `1392${String(Date.now()).slice(-7)}`;
+  await admin.query(
+    `insert into app_user (account_type, phone, password_hash, created_at) values (1, $1, $2, $3)`,
+    [phone3, await hashPassword(PASSWORD), Date.now()],
+  );
+  const existing = await timed(phone3, 1);
+  const missing = await timed(`1393${String(Date.now()).slice(-7)}`, 2);
+  const ratio = missing / existing;
+  check(
+    'sign-in time, missing account against existing',
+    ratio > 0.5 && ratio < 2,
+    `ratio ${ratio.toFixed(2)}`,
+  );
+
+  const lookUps = await Promise.all(
+    Array.from({ length: BURST }, (_, i) =>
+      call(
+        at(i),
+        '/appApi/checkRegLoginAccount',
+        { loginAccount: `1350000${String(i).padStart(4, '0')}` },
+        '192.0.2.9',
+      ),
+    ),
+  );
+  const through = lookUps.filter((a) => !/操作过于频繁/.test(a.msg)).length;
+  check('account look-ups from one address', through === 30, `${through} of ${BURST} answered`);
+}
+
+main()
+  .catch((err) => {
+    console.error(err);
+    failures.push('run');
+  })
+  .finally(async () => {
+    for (const c of children) c.kill('SIGTERM');
+    await admin.query(`drop schema if exists ${schema} cascade`).catch(() => {});
+    await admin.end().catch(() => {});
+    process.exit(failures.length > 0 ? 1 : 0);
+  });
