@@ -1,6 +1,5 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createSignedInUser } from '../server/test/helpers.js';
 import { type Harness, startHarness } from './harness.js';
 
 let h: Harness;
@@ -8,13 +7,6 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h?.close());
-
-async function signedInPage(): Promise<Page> {
-  const { token } = await createSignedInUser(h.server);
-  const { page } = await h.newPage();
-  await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
-  return page;
-}
 
 const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
@@ -103,7 +95,7 @@ describe('categories page', () => {
 
 describe('goods details, cart and settlement', () => {
   test('adds to the cart, ticks, totals, deletes in edit mode', async () => {
-    const page = await signedInPage();
+    const page = (await h.signedInPage()).page;
     for (const id of [1, 2, 1]) {
       await page.goto(`/pages/details/index?goodsId=${id}`);
       await expect.poll(() => page.getByText('¥', { exact: false }).first().textContent()).toMatch(/¥\d/);
@@ -175,7 +167,7 @@ describe('goods details, cart and settlement', () => {
   });
 
   test('manages addresses, settles with the default one and reaches payment', async () => {
-    const page = await signedInPage();
+    const page = (await h.signedInPage()).page;
     await page.goto('/pages/address/index');
     const list = onPage(page, 'pages/address/index');
     await expect.poll(() => list.getByText('哦哦,您的地址空空如也').count()).toBe(1);

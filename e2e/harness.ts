@@ -5,7 +5,9 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from '../server/src/app.js';
+import type { NewUser } from '../server/src/repos/user.js';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
+import { createSignedInUser } from '../server/test/helpers.js';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function chromiumPath(): string {
@@ -34,6 +36,11 @@ export interface Harness {
     userAgent?: string;
     fakeCamera?: string;
   }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A window whose store already holds a live session of a new user, and any `records` given. */
+  signedInPage(opts?: {
+    user?: Partial<NewUser>;
+    records?: Record<string, unknown>;
+  }): Promise<{ context: BrowserContext; page: Page; userId: number; token: string }>;
   close(): Promise<void>;
 }
 
@@ -76,7 +83,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   // The fake camera is a launch flag, so each filmed file needs a browser of its own.
   const cameraBrowsers: Browser[] = [];
   const contexts: BrowserContext[] = [];
-  return {
+  const harness: Harness = {
     server,
     baseUrl,
     dataDir,
@@ -104,6 +111,18 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       const page = await context.newPage();
       return { context, page };
     },
+    async signedInPage(opts = {}) {
+      const { userId, token } = await createSignedInUser(server, opts.user);
+      const { context, page } = await harness.newPage();
+      await context.addInitScript(
+        (records) => {
+          for (const [key, value] of Object.entries(records))
+            localStorage.setItem(`tolvara:${key}`, JSON.stringify(value));
+        },
+        { ...opts.records, token },
+      );
+      return { context, page, userId, token };
+    },
     async close() {
       for (const c of contexts) await c.close().catch(() => {});
       for (const b of cameraBrowsers) await b.close().catch(() => {});
@@ -111,6 +130,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       await server.close();
     },
   };
+  return harness;
 }
 
 /** Codes the development sender wrote to the outbox, newest last. */

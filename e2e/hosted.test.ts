@@ -1,7 +1,6 @@
 import type { BrowserContext, Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { insertCollection, settleCollection } from '../server/src/repos/collection.js';
-import { createSignedInUser } from '../server/test/helpers.js';
 import { type Harness, startHarness } from './harness.js';
 
 let h: Harness;
@@ -15,20 +14,11 @@ const tab = (page: Page, text: string) => page.locator('nav.tab-bar').getByRole(
 const REAL_NAME = { realName: '张三', idCard: '110105********002X' };
 const ACCOUNT = { realName: '张三', bankName: '招商银行', bankNo: '************5678' };
 
-async function appPage(opts: { realName?: boolean; account?: boolean; shop?: number } = {}) {
-  const { token, userId } = await createSignedInUser(h.server, {
-    shop: opts.shop ?? 0,
-    shop_name: '小王水果店',
-  });
-  const { context, page } = await h.newPage();
-  const records: Record<string, unknown> = { token };
+function appPage(opts: { realName?: boolean; account?: boolean; shop?: number } = {}) {
+  const records: Record<string, unknown> = {};
   if (opts.realName) records.userAuthName = REAL_NAME;
   if (opts.account) records.userAuth = ACCOUNT;
-  await page.addInitScript((r) => {
-    for (const [key, value] of Object.entries(r))
-      localStorage.setItem(`tolvara:${key}`, JSON.stringify(value));
-  }, records);
-  return { context, page, token, userId };
+  return h.signedInPage({ user: { shop: opts.shop ?? 0, shop_name: '小王水果店' }, records });
 }
 
 function cashierFrame(page: Page): Frame {

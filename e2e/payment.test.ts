@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { callApi, createSignedInUser, insertOrder } from '../server/test/helpers.js';
+import { callApi, insertOrder } from '../server/test/helpers.js';
 import { type Harness, outbox, startHarness } from './harness.js';
 
 const ID = '11010519491231002X';
@@ -9,13 +9,6 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h?.close());
-
-async function signedInPage(): Promise<{ page: Page; userId: number; token: string }> {
-  const { userId, token } = await createSignedInUser(h.server);
-  const { page } = await h.newPage();
-  await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
-  return { page, userId, token };
-}
 
 async function verify(token: string, what: 'realName' | 'both') {
   await callApi(
@@ -62,7 +55,7 @@ async function payInSheet(page: Page) {
 
 describe('order payment', () => {
   test('an unverified user goes through Auth, then Bank, then pays', async () => {
-    const { page, userId } = await signedInPage();
+    const { page, userId } = await h.signedInPage();
     const { orderNo } = await insertOrder(h.server, userId);
     await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
     await shown(page, '应付金额');
@@ -107,7 +100,7 @@ describe('order payment', () => {
   });
 
   test('a cancelled payment shows "用户取消" in quotes and stays on the page', async () => {
-    const { page, userId, token } = await signedInPage();
+    const { page, userId, token } = await h.signedInPage();
     await verify(token, 'both');
     const { orderNo } = await insertOrder(h.server, userId);
     await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
@@ -124,7 +117,7 @@ describe('order payment', () => {
   });
 
   test('a user with a real name only sees the Bank popup', async () => {
-    const { page, userId, token } = await signedInPage();
+    const { page, userId, token } = await h.signedInPage();
     await verify(token, 'realName');
     const { orderNo } = await insertOrder(h.server, userId);
     await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
@@ -138,7 +131,7 @@ describe('order payment', () => {
 
 describe('orders list and details', () => {
   test('an unpaid order is paid again from the list', async () => {
-    const { page, userId, token } = await signedInPage();
+    const { page, userId, token } = await h.signedInPage();
     await verify(token, 'both');
     const paid = await insertOrder(h.server, userId, {
       status: 1,
@@ -160,7 +153,7 @@ describe('orders list and details', () => {
   });
 
   test('an unpaid order is paid again from its details', async () => {
-    const { page, userId, token } = await signedInPage();
+    const { page, userId, token } = await h.signedInPage();
     await verify(token, 'both');
     const { orderNo } = await insertOrder(h.server, userId, {
       createdAt: new Date(2026, 11, 23, 9, 5, 7).getTime(),
@@ -184,7 +177,7 @@ describe('orders list and details', () => {
 
 describe('certification pages', () => {
   test('management shows both states; the real-name page replaces it and then locks further changes', async () => {
-    const { page } = await signedInPage();
+    const { page } = await h.signedInPage();
     await page.goto('/pages/auth/index');
     await expect.poll(() => page.getByText('未认证').count()).toBe(2);
     await page.getByRole('button', { name: /^实名认证/ }).click();

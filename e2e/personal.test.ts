@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createSignedInUser, creditWallet } from '../server/test/helpers.js';
+import { creditWallet } from '../server/test/helpers.js';
 import { avatarFilesDir } from '../server/src/services/avatar.js';
 import { repoRoot } from '../server/src/settings.js';
 import { type Harness, startHarness } from './harness.js';
@@ -14,13 +14,6 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h?.close());
-
-async function signedInPage(): Promise<{ page: Page; userId: number }> {
-  const { userId, token } = await createSignedInUser(h.server);
-  const { page } = await h.newPage();
-  await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
-  return { page, userId };
-}
 
 async function shown(page: Page, text: string | RegExp) {
   await expect.poll(() => page.getByText(text).first().isVisible(), { message: String(text) }).toBe(true);
@@ -55,7 +48,7 @@ async function storedAvatarColour(userId: number): Promise<{ r: number; b: numbe
 
 describe('personal information', () => {
   test('the avatar is cropped by the user, uploaded and shown fresh', async () => {
-    const { page, userId } = await signedInPage();
+    const { page, userId } = await h.signedInPage();
     await page.goto('/pages/userInfo/index');
     await shown(page, '设置收货地址');
     expect(await cell(page, '头像').locator('img').getAttribute('src')).toBe('/static/icon/72.png');
@@ -92,7 +85,7 @@ describe('personal information', () => {
   });
 
   test('cancelling the cropper keeps the default avatar and sends nothing', async () => {
-    const { page, userId } = await signedInPage();
+    const { page, userId } = await h.signedInPage();
     await page.goto('/pages/userInfo/index');
     await shown(page, '设置收货地址');
     const chooser = page.waitForEvent('filechooser');
@@ -111,7 +104,7 @@ describe('personal information', () => {
   });
 
   test('the sex and the nickname are shown after the reload', async () => {
-    const { page } = await signedInPage();
+    const { page } = await h.signedInPage();
     await page.goto('/pages/userInfo/index');
     await expect.poll(() => cell(page, '性别').locator('.van-cell__value').textContent()).toBe('未设置');
     await cell(page, '性别').click();
@@ -158,7 +151,7 @@ async function withdrawalTool(...args: string[]): Promise<string> {
 
 describe('balance withdrawal', () => {
   test('a user with a balance withdraws, the operator pays, and the balance shown has dropped', async () => {
-    const { page, userId } = await signedInPage();
+    const { page, userId } = await h.signedInPage();
     await creditWallet(h.server, userId, 20000);
     await page.goto('/pages/withdrawal/index');
     await shown(page, '可提现余额(元)');

@@ -1,7 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pages } from '../app/src/core/pages.js';
-import { createSignedInUser } from '../server/test/helpers.js';
 import { type Harness, startHarness } from './harness.js';
 
 let h: Harness;
@@ -9,14 +8,6 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h?.close());
-
-/** A page whose store holds a live session of a new user. */
-async function signedInPage(): Promise<{ page: Page; userId: number }> {
-  const { userId, token } = await createSignedInUser(h.server);
-  const { page } = await h.newPage();
-  await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
-  return { page, userId };
-}
 
 // Pages load their code on first use; give a busy machine time.
 const poll = <T>(read: () => T | Promise<T>, message?: string) =>
@@ -74,7 +65,7 @@ describe('app shell', () => {
   });
 
   test('the back key closes a page’s dialog and leaves the page where it is', async () => {
-    const { page } = await signedInPage();
+    const { page } = await h.signedInPage();
     await page.goto('/pages/set/index');
     await poll(() => page.title()).toBe('设置');
     await page.getByText('退出登录').click();
@@ -114,7 +105,7 @@ describe('app shell', () => {
 
   test('every page address opens with its title', async () => {
     // Signed in, so that guarded pages stay where they were opened.
-    const { page } = await signedInPage();
+    const { page } = await h.signedInPage();
     for (const info of pages) {
       await page.goto(`/${info.path}`);
       await poll(() => page.title(), info.path).toBe(info.title);
@@ -144,7 +135,7 @@ describe('the session ends on code 401', () => {
     ],
     ['on a page above it', '/pages/account/index', '账户管理', async (page: Page) => page.reload()],
   ])('%s: the sign-in page replaces it, with the toast', async (_name, address, title, trigger) => {
-    const { page, userId } = await signedInPage();
+    const { page, userId } = await h.signedInPage();
     await page.goto(address);
     await poll(() => page.title()).toBe(title);
     await h.server.db.deleteFrom('session').where('user_id', '=', userId).execute();

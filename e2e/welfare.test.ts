@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FONT_FAMILY } from '../app/src/platform/poster.js';
 import { chinaDate } from '../server/src/chinaTime.js';
-import { callApi, createSignedInUser } from '../server/test/helpers.js';
+import { callApi } from '../server/test/helpers.js';
 import { type Harness, outbox, startHarness } from './harness.js';
 
 const jsqrFile = createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js');
@@ -23,16 +23,8 @@ function newPhone(): string {
 }
 
 async function signedInPage(phone = newPhone()) {
-  const { userId, token } = await createSignedInUser(h.server, { phone });
-  const { page, context } = await h.newPage();
-  await context.addInitScript(
-    (s) => {
-      localStorage.setItem('tolvara:token', JSON.stringify(s.token));
-      localStorage.setItem('tolvara:phone', JSON.stringify(s.phone));
-    },
-    { token, phone },
-  );
-  return { page, context, userId, token, phone };
+  const signed = await h.signedInPage({ user: { phone }, records: { phone } });
+  return { ...signed, phone };
 }
 
 const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 /**
  * Attempt counters that every server process shares: one row per limited thing, taken
@@ -17,8 +17,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('limit_counter_account').on('limit_counter').column('account').execute();
   await db.schema.createIndex('limit_counter_window').on('limit_counter').column('window_start').execute();
   // The attempts are counted above now; the old failure log and locks are not read any more.
-  await db.schema.dropTable('sign_in_failure').execute();
-  await db.schema.dropTable('sign_in_lock').execute();
+  // Emptied rather than dropped (they name accounts): dropping races the catalogue reads of
+  // migrators working in other schemas of the same database.
+  await sql`delete from sign_in_failure`.execute(db);
+  await sql`delete from sign_in_lock`.execute(db);
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {

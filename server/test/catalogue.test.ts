@@ -1,7 +1,10 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Brand, GoodsCard, GoodsCategory, GoodsInfo, HomePageGoods } from '@tolvara/contract';
+import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { addShowcaseEntry, insertBrand, insertCategory } from '../src/repos/catalogue.js';
 import { importCatalogue } from '../src/services/catalogueImport.js';
@@ -269,6 +272,59 @@ describe('catalogue import', async () => {
     const rows = await app.db.selectFrom('goods').select('on_sale').orderBy('id').execute();
     expect(rows.map((r) => r.on_sale)).toEqual([0, 1]);
     expect(await app.db.selectFrom('goods_category').select('id').execute()).toHaveLength(1);
+  });
+});
+
+describe('catalogue import of pictures at addresses', async () => {
+  const app = await buildEmptyShop();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-import-'));
+  const filesDir = path.join(dir, 'files');
+
+  test.each([
+    ['a PNG', 'p.png', /\.png$/],
+    ['an SVG, drawn into a PNG', 'v.svg', /\.png$/],
+    ['a page that is no picture', 'page.html', 'not a picture'],
+    ['an address that answers 404', 'missing.png', 'picture not fetched'],
+  ])('copies a picture at an address in: %s', async (_what, name, expected) => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
+      .png()
+      .toBuffer();
+    const bodies: Record<string, Buffer> = {
+      '/p.png': png,
+      '/v.svg': Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"><script>x()</script></svg>',
+      ),
+      '/page.html': Buffer.from('<html><script>x()</script></html>'),
+    };
+    const server = createServer((req, res) => {
+      const body = bodies[req.url ?? ''];
+      res.writeHead(body ? 200 : 404).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    try {
+      const remote = {
+        categories: [],
+        goods: [],
+        showcase: {},
+        brands: [{ key: 'b', brandName: '云帆', brandImg: `http://127.0.0.1:${port}/${name}` }],
+      };
+      const run = importCatalogue(app.db, remote, { baseDir: dir, filesDir });
+      if (typeof expected === 'string') {
+        await expect(run).rejects.toThrow(expected);
+        return;
+      }
+      await run;
+      const brand = await app.db
+        .selectFrom('brand')
+        .select('brand_img')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow();
+      expect(brand.brand_img).toMatch(/^\/files\/catalogue\/import\/[0-9a-f]{20}/);
+      expect(brand.brand_img).toMatch(expected);
+    } finally {
+      server.close();
+    }
   });
 });
 

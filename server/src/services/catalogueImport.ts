@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { fileTypeFromBuffer } from 'file-type';
 import sharp from 'sharp';
 import { z } from 'zod';
 import type { Db } from '../db/index.js';
@@ -66,22 +67,44 @@ export function catalogueFilesDir(dataDir: string): string {
   return path.join(dataDir, 'files', 'catalogue');
 }
 
+const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+const RASTER_TYPES = new Set(['png', 'jpg', 'gif', 'webp']);
+
+/** A picture as it is stored: a raster picture as it came, an SVG drawn into a PNG (its script gone). */
+async function storedPicture(content: Buffer, ref: string): Promise<{ content: Buffer; ext: string }> {
+  const type = await fileTypeFromBuffer(content);
+  if (type && RASTER_TYPES.has(type.ext)) return { content, ext: `.${type.ext}` };
+  if (!type && /<svg[\s>]/i.test(content.subarray(0, 4096).toString('utf8'))) {
+    return { content: await sharp(content).png().toBuffer(), ext: '.png' };
+  }
+  throw new Error(`not a picture: ${ref}`);
+}
+
+/** A picture at an address is fetched once, so that the app shows only our own files. */
+async function fetchPicture(url: string): Promise<Buffer> {
+  const res = await fetch(url, { signal: AbortSignal.timeout(15000) });
+  if (!res.ok) throw new Error(`picture not fetched (${res.status}): ${url}`);
+  const content = Buffer.from(await res.arrayBuffer());
+  if (content.length > MAX_PICTURE_BYTES) throw new Error(`picture over 10 MB: ${url}`);
+  return content;
+}
+
 /**
- * A picture of the file becomes one the server serves: addresses and served paths stay,
- * a file beside the JSON is copied in under the hash of its content. An SVG can carry script:
- * it is drawn into a PNG, and only the PNG is served.
+ * A picture of the file becomes one the server serves: served paths stay, a file beside the
+ * JSON or at an address is copied in under the hash of its content.
  */
 async function placePicture(ref: string, baseDir: string, filesDir: string): Promise<string> {
-  if (!ref || /^https?:\/\//i.test(ref) || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
-  const source = path.resolve(baseDir, ref);
-  let ext = path.extname(source).toLowerCase();
-  if (!PICTURE_TYPES.has(ext)) throw new Error(`not a picture: ${ref}`);
-  if (!existsSync(source)) throw new Error(`picture not found: ${ref}`);
-  let content = readFileSync(source);
-  if (ext === '.svg') {
-    content = await sharp(content).png().toBuffer();
-    ext = '.png';
+  if (!ref || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
+  let raw: Buffer;
+  if (/^https?:\/\//i.test(ref)) {
+    raw = await fetchPicture(ref);
+  } else {
+    const source = path.resolve(baseDir, ref);
+    if (!PICTURE_TYPES.has(path.extname(source).toLowerCase())) throw new Error(`not a picture: ${ref}`);
+    if (!existsSync(source)) throw new Error(`picture not found: ${ref}`);
+    raw = readFileSync(source);
   }
+  const { content, ext } = await storedPicture(raw, ref);
   const hash = createHash('sha256').update(content).digest('hex').slice(0, 20);
   const dir = path.join(filesDir, 'import');
   mkdirSync(dir, { recursive: true });
