@@ -188,12 +188,14 @@ describe('graceful shutdown', () => {
             () => 0,
           ),
         {
-          timeout: 15000,
+          // A first start on a fresh DATA_DIR compiles through tsx and draws the demo catalogue:
+          // beside the rest of the suite on a busy machine that takes longer than 15 s.
+          timeout: 40000,
           interval: 200,
         },
       )
       .toBe(200);
     child.kill('SIGTERM');
     expect(await exited).toBe(0);
-  }, 30000);
+  }, 60000);
 });
