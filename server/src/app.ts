@@ -25,6 +25,10 @@ import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
 import { AnswerCache } from './http/answerCache.js';
 import { catalogueVersion } from './repos/catalogue.js';
+import { type FileStore, openFileStore } from './fileStore.js';
+import { storeFileRoutes } from './http/files.js';
+import { shareDevSecrets } from './services/devSecrets.js';
+import { pingDatabase } from './repos/health.js';
 import { addressLimits } from './http/rateLimit.js';
 import { connectionLimits, frameworkErrorAnswer, securityHeaders, TIMEOUTS } from './http/headers.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
@@ -61,6 +65,8 @@ declare module 'fastify' {
     cipher: FieldCipher;
     /** Catalogue answers, the same for every user, until the catalogue changes. */
     catalogueCache: AnswerCache;
+    /** Uploads and pictures: the local folder, or the store every server shares. */
+    files: FileStore;
   }
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
@@ -161,8 +167,17 @@ async function assemble(
     release();
   });
   // One cipher for the database's sealed fields: the migrations that seal old rows use it too.
+  try {
+    await shareDevSecrets(db, dialect, settings);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
   const cipher = fieldCipher(fieldKeyOf(settings));
   app.decorate('cipher', cipher);
+  const files = await openFileStore(settings.fileStore, settings.dataDir);
+  app.decorate('files', files);
+  if (files.kind !== 'local') storeFileRoutes(app, files);
   try {
     await withStartLock(db, dialect, () => migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher }));
   } catch (err) {
@@ -219,7 +234,14 @@ async function assemble(
     });
   }
 
+  // Liveness: the process answers. Readiness: it can reach what every call needs; a load
+  // balancer sends calls only to servers that are ready.
   app.get('/healthz', async () => ({ ok: true }));
+  app.get('/readyz', async (_req, reply) => {
+    const checks = await readiness(db, files);
+    const ok = Object.values(checks).every((c) => c === 'ok');
+    return reply.status(ok ? 200 : 503).send({ ok, checks });
+  });
 
   await app.register(sandboxGatewayRoutes);
   await app.register(systemRoutes);
@@ -268,4 +290,15 @@ async function assemble(
   });
 
   return app;
+}
+
+/** Each shared engine this server needs, and whether it answered in time. */
+async function readiness(db: Db, files: FileStore): Promise<Record<string, string>> {
+  const within = <T>(work: Promise<T>) =>
+    Promise.race([
+      work.then(() => 'ok'),
+      new Promise<string>((resolve) => setTimeout(() => resolve('timed out'), 3000).unref()),
+    ]).catch((err: Error) => `unreachable: ${err.name}`);
+  const [database, fileStore] = await Promise.all([within(pingDatabase(db)), within(files.check())]);
+  return { database, fileStore };
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
+import { runAlone } from './repos/onceLock.js';
 import { purgePendingDocuments } from './repos/merchant.js';
 import { purgeExpiredHostedSessions } from './repos/hostedSession.js';
 import { purgeExpiredSessions } from './repos/session.js';
@@ -46,7 +47,12 @@ async function main() {
   }
 
   // Expired sessions and registration drafts are refused anyway; clearing them keeps the tables small.
-  const purge = async () => {
+  // Every server runs the timer; the lock lets one of them do the work each turn.
+  const purge = () =>
+    runAlone(app.db, app.dialect, 'purge-expired', purgeExpired).catch((err) =>
+      app.log.warn({ err }, 'expired records not purged'),
+    );
+  const purgeExpired = async () => {
     await purgeExpiredSessions(app.db).catch((err) => app.log.warn({ err }, 'expired sessions not purged'));
     await purgeExpiredHostedSessions(app.db).catch((err) =>
       app.log.warn({ err }, 'expired cashier sessions not purged'),

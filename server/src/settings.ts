@@ -83,6 +83,20 @@ export interface WithdrawalSettings {
   payout: 'sandbox' | 'alipay';
 }
 
+export type FileStoreSettings =
+  | { kind: 'local' }
+  | {
+      kind: 's3';
+      bucket: string;
+      /** Empty means the provider's own address for the region. */
+      endpoint: string | undefined;
+      region: string;
+      accessKeyId: string | undefined;
+      secretAccessKey: string | undefined;
+      /** MinIO and most self-hosted stores want the bucket in the path, not in the host name. */
+      forcePathStyle: boolean;
+    };
+
 export interface Settings {
   /** The environment the settings were parsed from; secrets are read from it by name. */
   env: Env;
@@ -133,6 +147,8 @@ export interface Settings {
   /** The address sent to WeChat Pay as the client's (spbill_create_ip). */
   wechatClientIp: string;
   withdrawal: WithdrawalSettings;
+  /** Where uploads and pictures are kept: DATA_DIR/files, or an S3-compatible bucket shared by every server. */
+  fileStore: FileStoreSettings;
   /** The folder a command was started from (npm's INIT_CWD), for paths given on its command line. */
   invocationDir: string;
   /** Make the study centre's demo videos at the first start. */
@@ -242,6 +258,13 @@ export const envSchema = z.object({
   PORT: wholeNumber(8080, 0, 65535),
   HOST: textOr('0.0.0.0'),
   DATA_DIR: textOr('data'),
+  FILE_STORE: oneOf(['local', 's3'], 'local'),
+  S3_BUCKET: text(),
+  S3_ENDPOINT: variable(address),
+  S3_REGION: textOr('us-east-1'),
+  S3_ACCESS_KEY_ID: text(),
+  S3_SECRET_ACCESS_KEY: text(),
+  S3_FORCE_PATH_STYLE: oneOf(['true', 'false'], 'true'),
   DATABASE_URL: variable((v) => {
     if (v !== undefined && !/^postgres(ql)?:\/\//.test(v)) throw new Bad('must be a postgres:// address');
     return v;
@@ -375,6 +398,10 @@ function pairRefusals(env: Env): string[] {
   }
   if (Boolean(given('WECHAT_CLIENT_CERT')) !== Boolean(given('WECHAT_CLIENT_KEY')))
     refusals.push('WECHAT_CLIENT_CERT and WECHAT_CLIENT_KEY must be set together');
+  if (given('FILE_STORE') === 's3' && !given('S3_BUCKET'))
+    refusals.push('S3_BUCKET must be set with FILE_STORE=s3');
+  if (Boolean(given('S3_ACCESS_KEY_ID')) !== Boolean(given('S3_SECRET_ACCESS_KEY')))
+    refusals.push('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY must be set together');
   return refusals;
 }
 
@@ -467,6 +494,18 @@ export function loadSettings(env: Env = process.env): Settings {
       feeUpToFen: v.WITHDRAWAL_FEE_UP_TO_YUAN,
       payout: v.WITHDRAWAL_PAYOUT,
     },
+    fileStore:
+      v.FILE_STORE === 's3'
+        ? {
+            kind: 's3',
+            bucket: v.S3_BUCKET as string,
+            endpoint: v.S3_ENDPOINT,
+            region: v.S3_REGION,
+            accessKeyId: v.S3_ACCESS_KEY_ID,
+            secretAccessKey: v.S3_SECRET_ACCESS_KEY,
+            forcePathStyle: v.S3_FORCE_PATH_STYLE === 'true',
+          }
+        : { kind: 'local' },
     invocationDir: v.INIT_CWD ?? process.cwd(),
     demoVideos: v.DEMO_VIDEOS === 'on',
     ffmpegPath: v.FFMPEG_PATH,
@@ -550,6 +589,11 @@ export function ensureDataDir(settings: Settings): void {
   mkdirSync(settings.dataDir, { recursive: true });
 }
 
+/** The file in DATA_DIR that keeps a generated development secret. */
+export function devSecretFile(name: string): string {
+  return `${name.toLowerCase()}.dev`;
+}
+
 /**
  * A secret from the environment, or in development one generated once into DATA_DIR
  * so that it survives restarts. Production never falls back.
@@ -559,7 +603,7 @@ export function secretSetting(settings: Settings, name: string, bytes = 32): str
   if (given) return given;
   if (settings.production) throw new SettingsError(mustBeSetInProduction(name));
   ensureDataDir(settings);
-  const file = path.join(settings.dataDir, `${name.toLowerCase()}.dev`);
+  const file = path.join(settings.dataDir, devSecretFile(name));
   return createOnce(file, () => randomBytes(bytes).toString('base64url')).trim();
 }
 

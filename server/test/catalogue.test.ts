@@ -326,6 +326,48 @@ describe('catalogue import of pictures at addresses', async () => {
       server.close();
     }
   });
+
+  test('copies the pictures of a description in, and keeps none of another host', async () => {
+    const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#0f0' } })
+      .png()
+      .toBuffer();
+    const server = createServer((req, res) => {
+      if (req.url === '/d.png') res.writeHead(200).end(png);
+      else res.writeHead(404).end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const { port } = server.address() as AddressInfo;
+    const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-import-'));
+    try {
+      const at = `http://127.0.0.1:${port}/d.png`;
+      await importCatalogue(
+        app.db,
+        {
+          goods: [
+            {
+              key: 'g',
+              title: '有图的商品',
+              price: 1,
+              details: `<p>看图</p><img src="${at}" alt="细节"><img src='${at}'><p>完</p>`,
+            },
+          ],
+        },
+        { baseDir: dir, filesDir: path.join(dir, 'files') },
+      );
+      const row = await app.db
+        .selectFrom('goods')
+        .select('details_html')
+        .where('title', '=', '有图的商品')
+        .executeTakeFirstOrThrow();
+      const sources = [...row.details_html.matchAll(/src="([^"]+)"/g)].map((m) => m[1]);
+      expect(sources).toHaveLength(2);
+      for (const src of sources) expect(src).toMatch(/^\/files\/catalogue\/import\/[0-9a-f]{20}\.png$/);
+      expect(row.details_html).toContain('看图');
+      expect(row.details_html).not.toContain('127.0.0.1');
+    } finally {
+      server.close();
+    }
+  });
 });
 
 describe('picture addresses', () => {

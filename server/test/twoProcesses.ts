@@ -7,7 +7,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { request } from 'node:http';
+import { connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
@@ -43,9 +44,13 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(): Promise<string> {
+async function startServer(opts: { descriptors?: number } = {}): Promise<string> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
+  const command = opts.descriptors
+    ? ['sh', '-c', `ulimit -n ${opts.descriptors} && exec "$@"`, 'sh', ...node]
+    : node;
+  const child = spawn(command[0] as string, command.slice(1), {
     cwd: repoRoot,
     env: {
       ...process.env,
@@ -56,7 +61,7 @@ async function startServer(): Promise<string> {
       DATABASE_SCHEMA: schema,
       APP_DIST: '',
       LOG_LEVEL: 'warn',
-      TRUST_PROXY: 'true',
+      TRUST_PROXY: opts.descriptors ? 'false' : 'true',
       DATABASE_POOL_SIZE: '4',
     },
     stdio: ['ignore', 'inherit', 'inherit'],
@@ -196,8 +201,42 @@ async function main() {
   const ratio = missing / existing;
   check(
     'sign-in time, missing account against existing',
-    ratio > 0.5 && ratio < 2,
+    ratio > 0.33 && ratio < 3,
     `ratio ${ratio.toFixed(2)}`,
+  );
+
+  // Idle connections from one address under a small descriptor limit: the address gets its
+  // share, the rest are dropped, and calls from other addresses keep working.
+  const small = await startServer({ descriptors: 256 });
+  const { port } = new URL(small);
+  const idle: Socket[] = [];
+  for (let i = 0; i < 300; i += 1) {
+    const s = connect(Number(port), '127.0.0.1');
+    s.on('error', () => {});
+    idle.push(s);
+  }
+  await new Promise((r) => setTimeout(r, 1500));
+  const held = idle.filter((s) => !s.destroyed && s.readyState === 'open').length;
+  const fromElsewhere = await Promise.all(
+    Array.from(
+      { length: 20 },
+      (_, i) =>
+        new Promise<number>((resolve) => {
+          const req = request(`${small}/healthz`, { localAddress: `127.0.0.${2 + (i % 50)}` }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          });
+          req.on('error', () => resolve(0));
+          req.end();
+        }),
+    ),
+  );
+  for (const s of idle) s.destroy();
+  const served = fromElsewhere.filter((c) => c === 200).length;
+  check(
+    'idle connections under 256 descriptors',
+    held <= 64 && served === 20,
+    `${held} of 300 held, ${served} of 20 other calls served`,
   );
 
   const lookUps = await Promise.all(

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
-import { catalogueFilesDir, importCatalogue } from '../services/catalogueImport.js';
+import { openFileStore, publishFolder } from '../fileStore.js';
+import { CATALOGUE_FOLDER, catalogueFilesDir, importCatalogue } from '../services/catalogueImport.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 
 // npm run import-catalogue -w server -- [--replace] catalogue.json
@@ -26,6 +27,12 @@ async function main() {
       filesDir: catalogueFilesDir(settings.dataDir),
       replace,
     });
+    // Servers sharing a store serve the pictures from it, not from this machine's folder.
+    await publishFolder(
+      await openFileStore(settings.fileStore, settings.dataDir),
+      path.join(catalogueFilesDir(settings.dataDir), 'import'),
+      `${CATALOGUE_FOLDER}import/`,
+    );
     console.log(
       `imported ${result.categories} categories, ${result.brands} brands, ${result.goods} goods, ` +
         `${result.showcase} showcase entries${replace ? ' (earlier catalogue taken off sale)' : ''}`,

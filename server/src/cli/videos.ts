@@ -1,9 +1,11 @@
 // The operator's tool for the study centre's videos.
 //   npm run videos -w server -- add <video> <cover> [title] | list | remove <id>
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { type Db, dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
+import { contentTypeOf, type FileStore, openFileStore } from '../fileStore.js';
 import { allStudyVideos } from '../repos/welfare.js';
 import { addStudyVideo, removeStudyVideo, StudyFileError, studyFilesDir } from '../services/studyCentre.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
@@ -15,7 +17,11 @@ export interface VideosTarget {
   dataDir: string;
   /** Where relative file names are read from: the folder the command was typed in. */
   cwd: string;
+  /** The store the servers serve from, when it is not this machine's folder. */
+  files?: FileStore;
 }
+
+const STUDY_FOLDER = 'study/';
 
 export async function runVideos(args: string[], target: VideosTarget, out = console): Promise<number> {
   const [verb, ...rest] = args;
@@ -34,6 +40,11 @@ export async function runVideos(args: string[], target: VideosTarget, out = cons
     const title = rest[2] ?? path.basename(video, path.extname(video));
     try {
       const row = await addStudyVideo(target.db, dir, { video, cover, title, now: Date.now() });
+      const store = target.files;
+      if (store && store.kind !== 'local') {
+        for (const file of [row.video_file, row.cover_file])
+          await store.put(`${STUDY_FOLDER}${file}`, readFileSync(path.join(dir, file)), contentTypeOf(file));
+      }
       out.log(`added video ${row.id}: ${row.title}`);
       return 0;
     } catch (err) {
@@ -44,6 +55,10 @@ export async function runVideos(args: string[], target: VideosTarget, out = cons
   }
   if (verb === 'remove' && rest.length === 1 && /^\d+$/.test(rest[0])) {
     const row = await removeStudyVideo(target.db, dir, Number(rest[0]));
+    const store = target.files;
+    if (row && store && store.kind !== 'local') {
+      for (const file of [row.video_file, row.cover_file]) await store.remove(`${STUDY_FOLDER}${file}`);
+    }
     if (!row) {
       out.error(`no video ${rest[0]}`);
       return 1;
@@ -61,11 +76,12 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));
   migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) })
-    .then(() =>
+    .then(async () =>
       runVideos(process.argv.slice(2), {
         db,
         dataDir: settings.dataDir,
         cwd: settings.invocationDir,
+        files: await openFileStore(settings.fileStore, settings.dataDir),
       }),
     )
     .then(

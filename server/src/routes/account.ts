@@ -13,7 +13,7 @@ import { createSession } from '../repos/session.js';
 import { findUserByAccount, type UserRow } from '../repos/user.js';
 import { userAvatarOf } from '../repos/userInfo.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
-import { avatarFilesDir, removeAvatarFile } from '../services/avatar.js';
+import { removeAvatarFile } from '../services/avatar.js';
 import { createMessageSender } from '../services/messaging.js';
 import { cancelAccount } from '../services/cancellation.js';
 import { CollectionTokens } from '../services/collectionToken.js';
@@ -105,7 +105,7 @@ export async function accountRoutes(app: FastifyInstance) {
     const avatar = await userAvatarOf(app.db, userId);
     await cancelAccount(app.db, userId);
     // The picture goes only once the account is gone: a refused cancellation keeps it.
-    if (avatar) await removeAvatarFile(avatarFilesDir(app.settings.dataDir), avatar);
+    if (avatar) await removeAvatarFile(app.files, avatar);
     return { msg: '注销成功' };
   });
 }

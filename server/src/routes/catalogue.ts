@@ -20,7 +20,8 @@ import {
   searchGoods,
   showcaseEntries,
 } from '../repos/catalogue.js';
-import { CATALOGUE_FILES_PREFIX, catalogueFilesDir } from '../services/catalogueImport.js';
+import { CATALOGUE_FILES_PREFIX, CATALOGUE_FOLDER, catalogueFilesDir } from '../services/catalogueImport.js';
+import { publishFolder } from '../fileStore.js';
 import { fillDemoCatalogue } from '../services/demoCatalogue.js';
 import { withStartLock } from '../repos/startLock.js';
 import {
@@ -37,16 +38,22 @@ const LIST_LIMIT = 100;
 
 export async function catalogueRoutes(app: FastifyInstance) {
   const filesDir = catalogueFilesDir(app.settings.dataDir);
-  if (app.settings.demoCatalogue) {
-    await withStartLock(app.db, app.dialect, () => fillDemoCatalogue(app.db, filesDir, app.log));
+  if (
+    app.settings.demoCatalogue &&
+    (await withStartLock(app.db, app.dialect, () => fillDemoCatalogue(app.db, filesDir, app.log)))
+  ) {
+    // The other servers draw no pictures of their own: they serve the shared store's.
+    await publishFolder(app.files, filesDir, CATALOGUE_FOLDER);
   }
-  await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: CATALOGUE_FILES_PREFIX,
-    decorateReply: false,
-    index: false,
-    maxAge: '1d',
-  });
+  if (app.files.kind === 'local') {
+    await app.register(fastifyStatic, {
+      root: filesDir,
+      prefix: CATALOGUE_FILES_PREFIX,
+      decorateReply: false,
+      index: false,
+      maxAge: '1d',
+    });
+  }
 
   const cached = { cache: app.catalogueCache };
 

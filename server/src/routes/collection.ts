@@ -1,4 +1,5 @@
 import { COLLECTION_PAGE_PATH, COLLECTION_TOKEN_KEY, COLLECTIONS_PER_PAGE } from '@tolvara/contract';
+import { runAlone } from '../repos/onceLock.js';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal } from '../errors.js';
@@ -156,8 +157,8 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   // only then), and again every sweepMs.
   let running: Promise<unknown> | undefined;
   const sweep = () => {
-    running ??= collections
-      .sweep()
+    // One sweep at a time across every server on the database; the others skip their turn.
+    running ??= runAlone(app.db, app.dialect, 'collection-sweep', () => collections.sweep())
       .catch((err) => app.log.error({ err }, 'sweep of waiting collections failed'))
       .finally(() => {
         running = undefined;

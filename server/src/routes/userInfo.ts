@@ -12,18 +12,19 @@ import { changeNickName, changeSex } from '../services/userInfo.js';
 import { pictureUrl } from '../presenters/picture.js';
 
 export async function userInfoRoutes(app: FastifyInstance) {
-  const filesDir = avatarFilesDir(app.settings.dataDir);
-  mkdirSync(filesDir, { recursive: true });
-
-  await app.register(fastifyStatic, {
-    root: filesDir,
-    prefix: AVATAR_FILES_PREFIX,
-    decorateReply: false,
-    index: false,
-    // Every upload gets a new name, so a stored copy is never stale.
-    maxAge: '30d',
-    immutable: true,
-  });
+  if (app.files.kind === 'local') {
+    const filesDir = avatarFilesDir(app.settings.dataDir);
+    mkdirSync(filesDir, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: filesDir,
+      prefix: AVATAR_FILES_PREFIX,
+      decorateReply: false,
+      index: false,
+      // Every upload gets a new name, so a stored copy is never stale.
+      maxAge: '30d',
+      immutable: true,
+    });
+  }
   await app.register(multipart, { limits: { fileSize: AVATAR_MAX_BYTES, files: 1, fields: 10, parts: 11 } });
 
   userCall(app, '/appApi/editUserSex', async ({ params, userId }) => {
@@ -48,7 +49,7 @@ export async function userInfoRoutes(app: FastifyInstance) {
       throw new Refusal(NOT_A_PICTURE);
     }
     if (!bytes) throw new Refusal(NO_PICTURE);
-    const stored = await replaceAvatar(app.db, filesDir, userId, bytes);
+    const stored = await replaceAvatar(app.db, app.files, userId, bytes);
     return { success: true, code: 200, msg: '头像上传成功', data: pictureUrl(app.settings, stored) };
   });
 }

@@ -2,8 +2,10 @@ import { ALREADY_SIGNED_MSG, SIGN_IN_REWARD, STUDY_PAGE_SIZE } from '@tolvara/co
 import { mkdirSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
+import { publishFolder } from '../fileStore.js';
 import { Refusal } from '../errors.js';
 import { publicCall, userCall } from '../http/route.js';
+import { runAlone } from '../repos/onceLock.js';
 import { studyVideoPage } from '../repos/welfare.js';
 import { signIn, signStatus } from '../services/dailySignIn.js';
 import { STUDY_FILES_PREFIX, seedDemoVideos, studyFilesDir, studyVideoOf } from '../services/studyCentre.js';
@@ -24,28 +26,36 @@ export async function welfareRoutes(app: FastifyInstance) {
   if (app.settings.demoVideos) {
     // Made beside the start, which never waits for ffmpeg; a close stops it and waits for it.
     const stop = new AbortController();
-    const seeding = seedDemoVideos(app.db, dir, {
-      ffmpeg: app.settings.ffmpegPath,
-      log: app.log,
-      now: app.clock.now(),
-      signal: stop.signal,
-    }).catch((err) => {
-      app.log.error({ err: (err as Error).message }, 'demo videos not made');
-    });
+    // One server of those sharing the database makes them; the others find them listed.
+    const seeding = runAlone(app.db, app.dialect, 'demo-videos', () =>
+      seedDemoVideos(app.db, dir, {
+        ffmpeg: app.settings.ffmpegPath,
+        log: app.log,
+        now: app.clock.now(),
+        signal: stop.signal,
+      }),
+    )
+      // The other servers make no videos of their own: they serve the shared store's.
+      .then((outcome) => (outcome === 'seeded' ? publishFolder(app.files, dir, 'study/') : 0))
+      .catch((err) => {
+        app.log.error({ err: (err as Error).message }, 'demo videos not made');
+      });
     app.addHook('onClose', async () => {
       stop.abort();
       await seeding;
     });
   }
   // Served with range requests, so that a player can seek without loading the whole file.
-  await app.register(fastifyStatic, {
-    root: dir,
-    prefix: STUDY_FILES_PREFIX,
-    decorateReply: false,
-    index: false,
-    acceptRanges: true,
-    maxAge: '1d',
-  });
+  if (app.files.kind === 'local') {
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: STUDY_FILES_PREFIX,
+      decorateReply: false,
+      index: false,
+      acceptRanges: true,
+      maxAge: '1d',
+    });
+  }
 
   publicCall(app, '/appApi/queryStudyCentreList', async ({ params }) => {
     const rows = await studyVideoPage(app.db, params.page, STUDY_PAGE_SIZE);

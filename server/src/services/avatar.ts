@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { AVATAR_MAX_BYTES, AVATAR_SIZE } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
+import type { FileStore } from '../fileStore.js';
 import { setUserAvatar } from '../repos/userInfo.js';
 import { checkPictureBytes, reencodedJpeg } from './documentPicture.js';
 
@@ -11,8 +11,11 @@ const STORED_NAME = /^[0-9a-f-]{36}\.jpg$/;
 
 export const IMAGE_TOO_LARGE = '图片不能超过5MB';
 
+const AVATAR_FOLDER = 'avatar';
+
+/** Where the folder store keeps avatars. */
 export function avatarFilesDir(dataDir: string): string {
-  return path.join(dataDir, 'files', 'avatar');
+  return path.join(dataDir, 'files', AVATAR_FOLDER);
 }
 
 /** A square JPEG of AVATAR_SIZE pixels from a JPEG, PNG or WebP judged by its bytes. */
@@ -27,11 +30,11 @@ export async function avatarImage(bytes: Buffer): Promise<Buffer> {
   return image.jpeg;
 }
 
-/** The stored path of an avatar this server keeps; undefined for any other address. */
-function ownFile(filesDir: string, stored: string): string | undefined {
+/** The store key of an avatar this server keeps; undefined for any other address. */
+function ownFile(stored: string): string | undefined {
   if (!stored.startsWith(AVATAR_FILES_PREFIX)) return undefined;
   const name = stored.slice(AVATAR_FILES_PREFIX.length);
-  return STORED_NAME.test(name) ? path.join(filesDir, name) : undefined;
+  return STORED_NAME.test(name) ? `${AVATAR_FOLDER}/${name}` : undefined;
 }
 
 /**
@@ -40,29 +43,28 @@ function ownFile(filesDir: string, stored: string): string | undefined {
  */
 export async function replaceAvatar(
   db: Db,
-  filesDir: string,
+  store: FileStore,
   userId: number,
   bytes: Buffer,
 ): Promise<string> {
   const image = await avatarImage(bytes);
-  await mkdir(filesDir, { recursive: true });
   const stored = `${AVATAR_FILES_PREFIX}${randomUUID()}.jpg`;
-  const file = ownFile(filesDir, stored) as string;
-  await writeFile(file, image, { mode: 0o644 });
+  const key = ownFile(stored) as string;
+  await store.put(key, image, 'image/jpeg');
   let previous: string | undefined;
   try {
     previous = await setUserAvatar(db, userId, stored);
   } catch (err) {
-    await rm(file, { force: true });
+    await store.remove(key);
     throw err;
   }
-  const old = previous === undefined ? undefined : ownFile(filesDir, previous);
-  if (old) await rm(old, { force: true });
+  const old = previous === undefined ? undefined : ownFile(previous);
+  if (old) await store.remove(old);
   return stored;
 }
 
 /** Removes the user's avatar file, for the cancellation of the account. */
-export async function removeAvatarFile(filesDir: string, stored: string): Promise<void> {
-  const file = ownFile(filesDir, stored);
-  if (file) await rm(file, { force: true });
+export async function removeAvatarFile(store: FileStore, stored: string): Promise<void> {
+  const key = ownFile(stored);
+  if (key) await store.remove(key);
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
+import sanitizeHtml from 'sanitize-html';
 import sharp from 'sharp';
 import { z } from 'zod';
 import type { Db } from '../db/index.js';
@@ -63,6 +64,9 @@ export type CatalogueFile = z.input<typeof catalogueFileSchema>;
 export const CATALOGUE_FILES_PREFIX = '/files/catalogue/';
 const PICTURE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
 
+/** The store keys of catalogue pictures begin with this. */
+export const CATALOGUE_FOLDER = 'catalogue/';
+
 export function catalogueFilesDir(dataDir: string): string {
   return path.join(dataDir, 'files', 'catalogue');
 }
@@ -112,6 +116,40 @@ async function placePicture(ref: string, baseDir: string, filesDir: string): Pro
   return `${CATALOGUE_FILES_PREFIX}import/${hash}${ext}`;
 }
 
+// Description HTML as it came, every tag and attribute kept: the stored form is cleaned later.
+const AS_IT_IS = { allowedTags: false, allowedAttributes: false, allowVulnerableTags: true } as const;
+
+/**
+ * A description whose pictures at addresses are copied in and shown from our own files, as the
+ * goods pictures are; a description never makes the phone fetch from another host.
+ */
+async function ownDescriptionPictures(
+  html: string,
+  place: (ref: string) => Promise<string>,
+): Promise<string> {
+  const foreign = new Set<string>();
+  sanitizeHtml(html, {
+    ...AS_IT_IS,
+    exclusiveFilter: (frame) => {
+      const src = frame.attribs.src ?? '';
+      if (frame.tag === 'img' && /^https?:\/\//i.test(src)) foreign.add(src);
+      return false;
+    },
+  });
+  if (foreign.size === 0) return html;
+  const placed = new Map<string, string>();
+  for (const src of foreign) placed.set(src, await place(src));
+  return sanitizeHtml(html, {
+    ...AS_IT_IS,
+    transformTags: {
+      img: (tagName, attribs) => ({
+        tagName,
+        attribs: { ...attribs, src: placed.get(attribs.src ?? '') ?? attribs.src ?? '' },
+      }),
+    },
+  });
+}
+
 export interface ImportResult {
   categories: number;
   brands: number;
@@ -132,6 +170,7 @@ export async function importCatalogue(
   const place = (ref: string) => placePicture(ref, opts.baseDir, opts.filesDir);
   const brandImgs = await Promise.all(file.brands.map((b) => place(b.brandImg)));
   const goodsPictures = await Promise.all(file.goods.map((g) => place(g.picture)));
+  const details = await Promise.all(file.goods.map((g) => ownDescriptionPictures(g.details, place)));
   const lists = Object.entries(file.showcase) as Array<
     [ShowcaseList, Array<{ goods: string; picture?: string }>]
   >;
@@ -167,7 +206,7 @@ export async function importCatalogue(
         type: g.type,
         category_id: lookup(categories, g.category, 'category'),
         brand_id: lookup(brands, g.brand, 'brand'),
-        details_html: g.details,
+        details_html: details[i] as string,
         on_sale: g.onSale ? 1 : 0,
         recommended: g.recommended ? 1 : 0,
         created_at: now - i,

@@ -15,7 +15,7 @@ export interface SandboxKeys {
   gatewayPublicKey: string;
 }
 
-const KEY_FILE = 'alipay-sandbox-keys.json';
+export const SANDBOX_KEY_FILE = 'alipay-sandbox-keys.json';
 
 function keyPair(): { privateKey: string; publicKey: string } {
   return generateKeyPairSync('rsa', {
@@ -27,7 +27,7 @@ function keyPair(): { privateKey: string; publicKey: string } {
 
 export function sandboxKeys(dataDir: string): SandboxKeys {
   // Two servers starting together must end up with the same keys, or one's signatures fail.
-  const text = createOnce(path.join(dataDir, KEY_FILE), () => {
+  const text = createOnce(path.join(dataDir, SANDBOX_KEY_FILE), () => {
     const merchant = keyPair();
     const gateway = keyPair();
     const keys: SandboxKeys = {

@@ -1,0 +1,39 @@
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Db, Dialect } from '../db/index.js';
+import { sharedDevSecrets } from '../repos/devSecret.js';
+import { devSecretFile, type Settings, secretSetting } from '../settings.js';
+import { SANDBOX_KEY_FILE } from './sandboxGateway.js';
+
+/** The secrets a development server generates for itself, with their sizes in bytes. */
+const GENERATED: Record<string, number> = {
+  FIELD_KEY: 32,
+  VERIFY_CODE_KEY: 32,
+  DOCUMENT_LINK_KEY: 32,
+  COLLECTION_TOKEN_KEY: 32,
+  VERIFIER_KEY: 32,
+  WECHAT_SANDBOX_KEY: 24,
+};
+
+/**
+ * Development servers on one PostgreSQL database (several machines, each its own DATA_DIR)
+ * take the generated keys the first of them put in the database, and keep them in their DATA_DIR
+ * as a single server does. Production reads every key from its settings; SQLite is one server.
+ */
+export async function shareDevSecrets(db: Db, dialect: Dialect, settings: Settings): Promise<void> {
+  if (settings.production || dialect !== 'postgres') return;
+  const offered: Record<string, string> = {};
+  for (const [name, bytes] of Object.entries(GENERATED)) {
+    if (!settings.env[name]) offered[devSecretFile(name)] = secretSetting(settings, name, bytes);
+  }
+  // The sandbox's key pairs are slow to make: offered once this server has made them.
+  const keyFile = path.join(settings.dataDir, SANDBOX_KEY_FILE);
+  if (existsSync(keyFile)) offered[SANDBOX_KEY_FILE] = readFileSync(keyFile, 'utf8');
+  const shared = await sharedDevSecrets(db, offered);
+  for (const file of [...Object.keys(GENERATED).map(devSecretFile), SANDBOX_KEY_FILE]) {
+    const agreed = shared[file];
+    if (agreed !== undefined && agreed !== offered[file]) {
+      writeFileSync(path.join(settings.dataDir, file), agreed, { mode: 0o600 });
+    }
+  }
+}

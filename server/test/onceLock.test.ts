@@ -1,0 +1,60 @@
+import { describe, expect, test } from 'vitest';
+import { openDb } from '../src/db/index.js';
+import { byteRange } from '../src/fileStore.js';
+import { runAlone } from '../src/repos/onceLock.js';
+import { freshDbOptions, onPostgres } from './helpers.js';
+
+describe('work that runs once across processes', () => {
+  test.skipIf(!onPostgres)(
+    'the other process skips while one runs, and runs once that one is done',
+    async () => {
+      const opts = await freshDbOptions();
+      const first = openDb(opts);
+      const second = openDb(opts);
+      try {
+        let release: () => void = () => {};
+        const holding = new Promise<void>((r) => {
+          release = r;
+        });
+        let started: () => void = () => {};
+        const running = new Promise<void>((r) => {
+          started = r;
+        });
+        const held = runAlone(first.db, 'postgres', 'sweep', async () => {
+          started();
+          await holding;
+          return 'first';
+        });
+        await running;
+        expect(await runAlone(second.db, 'postgres', 'sweep', async () => 'second')).toBeUndefined();
+        // Work of another name is not held up.
+        expect(await runAlone(second.db, 'postgres', 'purge', async () => 'other')).toBe('other');
+        // Done there, the next turn anywhere runs. (A process that dies drops its connection,
+        // which frees a session lock in the same way.)
+        release();
+        expect(await held).toBe('first');
+        expect(await runAlone(second.db, 'postgres', 'sweep', async () => 'second')).toBe('second');
+      } finally {
+        await second.db.destroy();
+      }
+    },
+  );
+});
+
+describe('byte ranges of stored files', () => {
+  test.each([
+    ['no header', undefined, 100, undefined],
+    ['first ten', 'bytes=0-9', 100, [0, 9]],
+    ['from an offset to the end', 'bytes=90-', 100, [90, 99]],
+    ['the last four', 'bytes=-4', 100, [96, 99]],
+    ['more than the whole file from the end', 'bytes=-500', 100, [0, 99]],
+    ['an end past the size is cut', 'bytes=50-1000', 100, [50, 99]],
+    ['a start past the end', 'bytes=100-', 100, 'bad'],
+    ['backwards', 'bytes=9-3', 100, 'bad'],
+    ['a suffix of nothing', 'bytes=-0', 100, 'bad'],
+    ['another unit is ignored', 'items=0-9', 100, undefined],
+    ['several spans are served whole', 'bytes=0-1,5-6', 100, undefined],
+  ] as const)('%s', (_name, header, size, expected) => {
+    expect(byteRange(header, size)).toEqual(expected);
+  });
+});

@@ -1,0 +1,245 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { type Envelope, type HomePageGoods, UPLOAD_AVATAR_PATH } from '@tolvara/contract';
+import type { FastifyInstance } from 'fastify';
+import S3rver from 's3rver';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { importCatalogue } from '../src/services/catalogueImport.js';
+import { FAST, codeOf, merchant } from './collectionFixtures.js';
+import { ChargeSandbox } from '../src/services/chargeSandbox.js';
+import { SANDBOX_APP_ID } from '../src/services/alipay.js';
+import {
+  buildTestApp,
+  callApi,
+  createSignedInUser,
+  listenLocally,
+  newTestDb,
+  onPostgres,
+} from './helpers.js';
+import { fetchPicture, newPhone, picture, register, upload } from './merchantFixtures.js';
+
+// Two servers with DATA_DIRs of their own ("two machines") on one PostgreSQL schema and one S3 store.
+describe.skipIf(!onPostgres)('two machines on one database and one object store', () => {
+  let a: FastifyInstance;
+  let b: FastifyInstance;
+  let stopStore: () => Promise<void>;
+  // Set up only where the tests run: on SQLite the whole group is skipped.
+  beforeAll(async () => {
+    const s3 = new S3rver({
+      port: 0,
+      address: '127.0.0.1',
+      silent: true,
+      directory: mkdtempSync(path.join(tmpdir(), 'tolvara-s3-')),
+      configureBuckets: [{ name: 'tolvara' }],
+    });
+    const { port } = await s3.run();
+    afterAll(() => s3.close().catch(() => undefined));
+    const STORE = {
+      FILE_STORE: 's3',
+      S3_BUCKET: 'tolvara',
+      S3_ENDPOINT: `http://127.0.0.1:${port}`,
+      S3_ACCESS_KEY_ID: 'S3RVER',
+      S3_SECRET_ACCESS_KEY: 'S3RVER',
+    };
+    const shared = await newTestDb();
+    const machine = async () => {
+      const own = mkdtempSync(path.join(tmpdir(), 'tolvara-machine-'));
+      return buildTestApp({ ...FAST, ...STORE }, { ...shared, dataDir: own });
+    };
+    a = await machine();
+    b = await machine();
+    stopStore = () => s3.close();
+  }, 60000);
+
+  test('are both ready, and the second one serves the demo pictures the first one drew', async () => {
+    for (const app of [a, b]) {
+      const res = await app.inject({ method: 'GET', url: '/readyz' });
+      expect([res.statusCode, res.json()]).toEqual([
+        200,
+        { ok: true, checks: { database: 'ok', fileStore: 'ok' } },
+      ]);
+    }
+    const home = await callApi<HomePageGoods>(b, '/appApi/queryHomePageGoods');
+    const shown = home.data?.banner[0]?.picture as string;
+    expect(shown).toMatch(/^\/files\/catalogue\//);
+    const res = await b.inject({ method: 'GET', url: shown });
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/svg+xml']);
+  });
+
+  test('an avatar uploaded through one is served, whole and in ranges, by the other', async () => {
+    const { token } = await createSignedInUser(a);
+    const bytes = await picture();
+    const boundary = '----tolvara-two-machines';
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const up = (
+      await a.inject({
+        method: 'POST',
+        url: UPLOAD_AVATAR_PATH,
+        headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+        payload,
+      })
+    ).json() as Envelope<string>;
+    expect(up.success).toBe(true);
+    const whole = await b.inject({ method: 'GET', url: up.data as string });
+    expect([whole.statusCode, whole.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    const stored = whole.rawPayload;
+    expect(stored.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+
+    const cases: [string, number, string | undefined, Buffer | undefined][] = [
+      ['bytes=0-9', 206, `bytes 0-9/${stored.length}`, stored.subarray(0, 10)],
+      [
+        'bytes=-4',
+        206,
+        `bytes ${stored.length - 4}-${stored.length - 1}/${stored.length}`,
+        stored.subarray(-4),
+      ],
+      [`bytes=${stored.length}-`, 416, undefined, undefined],
+    ];
+    for (const [range, status, contentRange, body] of cases) {
+      const res = await b.inject({ method: 'GET', url: up.data as string, headers: { range } });
+      expect([range, res.statusCode]).toEqual([range, status]);
+      if (contentRange) expect(res.headers['content-range']).toBe(contentRange);
+      if (body) expect(res.rawPayload).toEqual(body);
+    }
+    expect((await b.inject({ method: 'GET', url: '/files/avatar/../../etc/passwd' })).statusCode).toBe(404);
+  });
+
+  test('a merchant document uploaded through one is shown through the other', async () => {
+    const { token } = await createSignedInUser(a);
+    const sent = await picture();
+    const address = (await upload(a, { token, file: sent })).data as string;
+    const res = await fetchPicture(b, address);
+    expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/jpeg']);
+    expect(res.rawPayload.length).toBeGreaterThan(100);
+  });
+
+  test('a burst of wrong passwords over both checks only the allowed number', async () => {
+    const phone = newPhone();
+    expect((await register(a, phone)).success).toBe(true);
+    const tries = Array.from({ length: 12 }, (_, i) =>
+      callApi(
+        [a, b][i % 2] as FastifyInstance,
+        '/appApi/login',
+        {
+          loginPhone: phone,
+          loginPassword: 'wrong-password',
+          isPwd: true,
+          verifyCode: '',
+          accountType: 1,
+        },
+        { method: 'POST' },
+      ),
+    );
+    const msgs = (await Promise.all(tries)).map((r) => r.msg);
+    const checked = msgs.filter((m) => m?.startsWith('账号或密码错误')).length;
+    // Five wrong passwords lock the account; the fifth answers with the lock itself.
+    expect(checked).toBeLessThanOrEqual(4);
+    expect(msgs.filter((m) => m?.startsWith('密码错误次数过多')).length).toBe(12 - checked);
+  });
+
+  test('a catalogue changed through one is served fresh by the other within a second', async () => {
+    const file = {
+      categories: [{ key: 'n', typeName: '新品' }],
+      brands: [],
+      goods: [
+        {
+          key: 'g',
+          title: '两台机器的新茶',
+          price: 12,
+          type: 1,
+          category: 'n',
+          picture: 'tea.svg',
+        },
+      ],
+      showcase: { banner: [{ goods: 'g' }] },
+    };
+    const shownBefore = (await callApi<HomePageGoods>(b, '/appApi/queryHomePageGoods')).data?.banner;
+    expect(shownBefore?.length).toBeGreaterThan(0);
+    const source = mkdtempSync(path.join(tmpdir(), 'tolvara-import-'));
+    writeFileSync(
+      path.join(source, 'tea.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"/>',
+    );
+    await importCatalogue(a.db, file, {
+      baseDir: source,
+      filesDir: path.join(source, 'files'),
+      replace: true,
+    });
+    const added = await a.db
+      .selectFrom('goods')
+      .select('id')
+      .where('title', '=', '两台机器的新茶')
+      .executeTakeFirstOrThrow();
+    const started = Date.now();
+    await expect
+      .poll(
+        async () =>
+          (await callApi<HomePageGoods>(b, '/appApi/queryHomePageGoods')).data?.banner.map((g) => g.id),
+        { timeout: 1000, interval: 50 },
+      )
+      .toEqual([added.id]);
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  test('a collection left waiting by a server that died is settled once by the one still running', async () => {
+    const { userId } = await merchant(a);
+    const outTradeNo = 'TWOMACHINES0001';
+    await a.db
+      .insertInto('collection')
+      .values({
+        merchant_id: userId,
+        out_trade_no: outTradeNo,
+        provider: 'alipay',
+        scene: 'bar_code',
+        amount_fen: 800,
+        status: 0,
+        created_at: Date.now() - 2 * 60000,
+        paid_at: null,
+        settled_at: null,
+        trade_no: null,
+      })
+      .execute();
+    await new ChargeSandbox(a.db, () => 0).pay({
+      provider: 'alipay',
+      merchantNo: SANDBOX_APP_ID,
+      outTradeNo,
+      amountFen: 800,
+      subject: '收款',
+      authCode: codeOf('aliPay', 0),
+    });
+    // The first machine goes away before its sweep; the second settles on its start.
+    await a.close();
+    await listenLocally(b);
+    await expect
+      .poll(
+        async () =>
+          (
+            await b.db
+              .selectFrom('collection')
+              .select(['status', 'trade_no'])
+              .where('out_trade_no', '=', outTradeNo)
+              .executeTakeFirst()
+          )?.status,
+        { timeout: 10000 },
+      )
+      .toBe(1);
+  });
+
+  test('is not ready while the object store cannot be reached', async () => {
+    await stopStore();
+    const res = await b.inject({ method: 'GET', url: '/readyz' });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toMatchObject({
+      ok: false,
+      checks: { database: 'ok', fileStore: expect.stringMatching(/^unreachable|timed out/) },
+    });
+    expect((await b.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200);
+  });
+});
