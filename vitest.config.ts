@@ -39,6 +39,9 @@ export default defineConfig({
           include: ['app/src/**/*.test.ts'],
         },
       },
+      {
+        test: { name: 'admin', environment: 'node', include: ['admin/src/**/*.test.ts'] },
+      },
     ],
   },
 });

@@ -76,7 +76,12 @@ async function signInInUi(page: Page, account: string, password = PASSWORD) {
 /** An account made through the server's own calls, for roads that start signed in. */
 async function registeredAccount(): Promise<string> {
   const phone = newPhone();
-  await h.server.inject({ url: `/appApi/appVerifyCode?type=1&loginPhone=${phone}` });
+  await h.server.inject({
+    method: 'POST',
+    url: '/appApi/appVerifyCode',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `type=1&loginPhone=${phone}`,
+  });
   const code = await codeFor(phone, 1);
   await h.server.inject({
     method: 'POST',
@@ -140,15 +145,59 @@ describe('registration and sign-in', () => {
     );
   });
 
-  test('the back key does nothing on the sign-in page', async () => {
+  test('the back key on the sign-in page goes to the home tab', async () => {
     const { page } = await h.newPage();
     await page.goto('/pages/login/emailLog');
     await page.getByText('手机号登录').click();
     await expect.poll(() => page.url()).toContain('/pages/login/index');
     await page.goBack();
-    await page.waitForTimeout(500);
-    expect(page.url()).toContain('/pages/login/index');
-    expect(await page.locator('section[data-page="pages/login/index"]:not(.covered)').count()).toBe(1);
+    await expect.poll(() => page.url()).toContain('/pages/index/index');
+    await expect.poll(() => page.title()).toBe('首页');
+  });
+
+  test.each([
+    ['/pages/login/emailLog', '请输入邮箱', '75.png'],
+    ['/pages/login/emailRegister', '请输入邮箱', '75.png'],
+    ['/pages/login/register', '请输入手机号', '73.png'],
+  ])('%s draws its own icon in the account field', async (address, placeholder, iconFile) => {
+    const { page } = await h.newPage();
+    await page.goto(address);
+    const field = page.locator('.account-field').filter({ has: page.getByPlaceholder(placeholder) });
+    await expect
+      .poll(() => field.locator('.field-icon').getAttribute('src'))
+      .toContain(`/static/icon/${iconFile}`);
+  });
+
+  test('leaving the account field checks it without blocking or moving what is tapped next', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/pages/login/register');
+    const account = page.getByPlaceholder('请输入手机号');
+    const codeButton = page.locator('.code-tips');
+    await expect.poll(() => codeButton.textContent()).toContain('获取验证码');
+    const before = await codeButton.boundingBox();
+
+    // A mistyped number stays, with the page's own message.
+    await account.fill('1380013');
+    await page.getByPlaceholder('请输入密码').click();
+    await expect.poll(() => page.getByText('手机号码不正确').isVisible()).toBe(true);
+    expect(await account.inputValue()).toBe('1380013');
+
+    // A free number shows the merchant row without moving the code button, and no overlay blocks the tap.
+    const phone = newPhone();
+    await account.fill(phone);
+    await codeButton.click();
+    await expect.poll(() => page.getByText('开通商家').isVisible()).toBe(true);
+    expect(await page.locator('.van-toast--loading').isVisible()).toBe(false);
+    // Its text turns into the countdown; its row stays where it was.
+    expect((await codeButton.boundingBox())?.y).toBe(before?.y);
+    await expect.poll(() => outbox(h.dataDir).some((m) => m.to === phone)).toBe(true);
+
+    // A number that is taken is cleared, with the server's message.
+    const taken = await registeredAccount();
+    await account.fill(taken);
+    await page.getByPlaceholder('请输入密码').click();
+    await expect.poll(() => page.getByText('该账号已注册').isVisible()).toBe(true);
+    await expect.poll(() => account.inputValue()).toBe('');
   });
 });
 
@@ -192,11 +241,27 @@ describe('passwords', () => {
 });
 
 describe('settings, cancellation and the Mine page', () => {
-  test('sign-out leaves isAgree as the only stored key', async () => {
+  test('sign-out ends the session on the server and leaves isAgree as the only stored key', async () => {
     const { page } = await h.newPage();
     await signedIn(page);
     await page.goto('/pages/set/index');
     await expect.poll(() => page.getByText('V2.3.3').isVisible()).toBe(true);
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:token') ?? '""'));
+    expect(token).not.toBe('');
+    await page.getByText('退出登录').click();
+    await page.getByRole('button', { name: '确定' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/login/index');
+    expect(await storedKeys(page)).toEqual(['isAgree']);
+    const after = await h.server.inject({ url: '/appApi/getLoginPhoneInfo', headers: { token } });
+    expect(after.json()).toMatchObject({ code: 401 });
+  });
+
+  test('sign-out goes on when the server cannot be reached', async () => {
+    const { page } = await h.newPage();
+    await signedIn(page);
+    await page.goto('/pages/set/index');
+    await expect.poll(() => page.getByText('V2.3.3').isVisible()).toBe(true);
+    await page.route('**/appApi/logout', (route) => route.abort());
     await page.getByText('退出登录').click();
     await page.getByRole('button', { name: '确定' }).click();
     await expect.poll(() => page.url()).toContain('/pages/login/index');

@@ -108,7 +108,8 @@ describe('goods details, cart and settlement', () => {
     await expect.poll(() => cart.getByText('总计¥0.00').count()).toBe(1);
 
     const prices = (await cart.locator('.line .price').allTextContents()).map((t) => Number(t.slice(1)));
-    // Goods 1 is in the cart twice: its line carries num 2 although the stepper shows 1.
+    // Goods 1 is in the cart twice: its stepper shows 2 and its line counts twice.
+    await expect.poll(() => cart.locator('.line .van-stepper__input').nth(1).inputValue()).toBe('2');
     await cart.locator('.line .van-checkbox').nth(1).click();
     await expect.poll(() => cart.locator('.total').textContent()).toBe(`总计¥${(prices[1] * 2).toFixed(2)}`);
     await cart.locator('.line .van-checkbox').nth(0).click();
@@ -123,11 +124,13 @@ describe('goods details, cart and settlement', () => {
     await cart.getByText('全选').click();
     await cart.getByText('删除').click();
     await expect.poll(() => cart.getByText('逛一逛').count()).toBe(1);
+    // The confirmation stays on screen after the list has reloaded.
+    await expect.poll(() => page.locator('.van-toast').getByText('删除成功').isVisible()).toBe(true);
     await cart.getByText('逛一逛').click();
     await expect.poll(() => page.url()).toContain('pages/index/index');
   });
 
-  test('renders the description sanitised, with pictures at full width', async () => {
+  test('renders the description sanitised, with pictures kept within the width', async () => {
     const id = await h.server.db
       .insertInto('goods')
       .values({
@@ -141,7 +144,8 @@ describe('goods details, cart and settlement', () => {
         category_id: null,
         brand_id: null,
         details_html:
-          '<p>正文</p><img src="/static/icon/72.png" style="width:10px" onerror="window.hit=1"><script>window.hit=2</script>',
+          '<p>正文</p><img src="/static/icon/72.png" style="width:10px" onerror="window.hit=1"><script>window.hit=2</script>' +
+          `<img src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='1000' height='20'/%3E">`,
         on_sale: 1,
         recommended: 0,
         created_at: 0,
@@ -151,9 +155,20 @@ describe('goods details, cart and settlement', () => {
     const { page } = await h.newPage();
     await page.goto(`/pages/details/index?goodsId=${id.id}`);
     const description = onPage(page, 'pages/details/index').locator('.description');
-    await expect.poll(() => description.locator('img').count()).toBe(1);
-    expect(await description.locator('img').getAttribute('style')).toBe('width:100%');
-    expect(await description.locator('img').getAttribute('onerror')).toBeNull();
+    await expect.poll(() => description.locator('img').count()).toBe(2);
+    const small = description.locator('img').first();
+    expect(await small.getAttribute('style')).toBe('max-width:100%;height:auto');
+    expect(await small.getAttribute('onerror')).toBeNull();
+    // A small picture keeps its size; a wide one is narrowed to the description.
+    await expect
+      .poll(() => small.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(160);
+    expect(await small.evaluate((img) => img.getBoundingClientRect().width)).toBe(160);
+    const widths = await description.evaluate((d) => ({
+      box: d.getBoundingClientRect().width,
+      widest: Math.max(...[...d.querySelectorAll('img')].map((i) => i.getBoundingClientRect().width)),
+    }));
+    expect(widths.widest).toBeLessThanOrEqual(widths.box);
     expect(await description.locator('script').count()).toBe(0);
     expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
     expect(await page.getByText('5.00积分').count()).toBe(1);
@@ -239,8 +254,10 @@ describe('goods details, cart and settlement', () => {
 
     await settle.getByPlaceholder('买家留言').fill('请尽快发货');
     await settle.getByText('结算', { exact: true }).click();
+    // The pay page is given the order only and asks the server what it charges.
+    await expect.poll(() => page.url()).toMatch(/pages\/order\/pay\?orderId=\d{24}$/);
     await expect
-      .poll(() => page.url())
-      .toMatch(new RegExp(`pages/order/pay\\?orderId=\\d{24}&price=${total}$`));
+      .poll(() => onPage(page, 'pages/order/pay').getByTestId('pay-amount').textContent())
+      .toBe(`¥${total}`);
   });
 });

@@ -36,6 +36,8 @@ export interface Harness {
     userAgent?: string;
     fakeCamera?: string;
   }): Promise<{ context: BrowserContext; page: Page }>;
+  /** A desktop window for the operator console, in Chinese. */
+  newDesktopPage(): Promise<{ context: BrowserContext; page: Page }>;
   /** A window whose store already holds a live session of a new user, and any `records` given. */
   signedInPage(opts?: {
     user?: Partial<NewUser>;
@@ -45,6 +47,7 @@ export interface Harness {
 }
 
 export const PHONE = { width: 390, height: 844 };
+export const DESKTOP = { width: 1280, height: 800 };
 
 /** The whole system: the real server with the built app on a fresh SQLite file, and a browser. */
 export async function startHarness(env: Record<string, string> = {}): Promise<Harness> {
@@ -110,6 +113,14 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       if (opts.fakeCamera) await context.grantPermissions(['camera'], { origin: baseUrl });
       const page = await context.newPage();
       return { context, page };
+    },
+    async newDesktopPage() {
+      if (!existsSync(path.join(server.settings.adminDist, 'index.html'))) {
+        throw new Error('build the console first: npm run build');
+      }
+      const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', baseURL: baseUrl });
+      contexts.push(context);
+      return { context, page: await context.newPage() };
     },
     async signedInPage(opts = {}) {
       const { userId, token } = await createSignedInUser(server, opts.user);

@@ -73,6 +73,7 @@ describe('order payment', () => {
     const bankPopup = page.locator('.van-popup').filter({ hasText: '银行名称' });
     await expect.poll(() => bankPopup.isVisible()).toBe(true);
     await expect.poll(() => authPopup.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.van-toast').getByText('实名认证成功').isVisible()).toBe(true);
     await bankPopup.getByPlaceholder('请输入开户名').fill('张三');
     await bankPopup.getByPlaceholder('请输入身份证号').fill(ID);
     await bankPopup.getByPlaceholder('请输入银行名称').fill('招商银行');
@@ -82,6 +83,7 @@ describe('order payment', () => {
     await bankPopup.getByPlaceholder('请输入预留手机号').fill('13912345678');
     await bankPopup.getByRole('button', { name: '提交认证' }).click();
     await expect.poll(() => bankPopup.isVisible()).toBe(false);
+    await expect.poll(() => page.locator('.van-toast').getByText('账户认证成功').isVisible()).toBe(true);
     await expect.poll(() => statusOf(orderNo)).toBe(0);
 
     // The refreshed profile now carries both records: the button goes straight to the facility.
@@ -150,6 +152,11 @@ describe('orders list and details', () => {
     await page.getByRole('button', { name: '支付宝支付¥15' }).click();
     await payInSheet(page);
     expect(await statusOf(orderNo)).toBe(1);
+    // Back on the list it was paid from, the order no longer waits for payment.
+    await page.goBack();
+    await expect.poll(() => page.title()).toBe('全部订单');
+    await shown(page, '订单金额：¥15.00');
+    await expect.poll(() => page.getByRole('button', { name: '去付款' }).count()).toBe(0);
   });
 
   test('an unpaid order is paid again from its details', async () => {
@@ -164,14 +171,21 @@ describe('orders list and details', () => {
     await expect.poll(() => page.title()).toBe('订单详情');
     await shown(page, '需付款：¥15');
     await shown(page, '2026年12月23日 09:05:07');
-    await shown(page, '快递5元');
+    await shown(page, '快递5.00元');
     await shown(page, '张三 13800138000');
     await page.getByRole('button', { name: '去付款' }).click();
     await expect.poll(() => page.title()).toBe('订单支付');
-    await shown(page, '¥15');
+    await expect
+      .poll(() => page.locator('[data-page="pages/order/pay"]').getByTestId('pay-amount').textContent())
+      .toBe('¥15.00');
     await page.getByRole('button', { name: '支付宝支付¥15' }).click();
     await payInSheet(page);
     expect(await statusOf(orderNo)).toBe(1);
+    // Back on the details page, the order is shown as paid.
+    await page.goBack();
+    await expect.poll(() => page.title()).toBe('订单详情');
+    await shown(page, '已付款：¥15.00');
+    await expect.poll(() => page.getByRole('button', { name: '去付款' }).count()).toBe(0);
   });
 });
 
@@ -192,6 +206,7 @@ describe('certification pages', () => {
     await page.getByRole('button', { name: '提交认证' }).click();
     // Going back lands below the management page it replaced: here the home page under it.
     await expect.poll(() => page.title()).toBe('首页');
+    await expect.poll(() => page.locator('.van-toast').getByText('实名认证成功').isVisible()).toBe(true);
 
     await page.goto('/pages/auth/index');
     await shown(page, '张三');
@@ -213,6 +228,7 @@ describe('certification pages', () => {
     await page.getByPlaceholder('请输入预留手机号').fill('13912345678');
     await page.getByRole('button', { name: '提交认证' }).click();
     await expect.poll(() => page.title()).toBe('认证管理');
+    await expect.poll(() => page.locator('.van-toast').getByText('账户认证成功').isVisible()).toBe(true);
     await expect.poll(() => page.getByText('未认证').count()).toBe(0);
 
     await page.getByRole('button', { name: /^账户认证/ }).click();

@@ -59,15 +59,19 @@ async function main() {
       for (let attempt = 1; ; attempt += 1) {
         try {
           await page.goto(`/${info.path}`);
-          await page.waitForFunction((title) => document.title === title, info.title, { timeout: 10000 });
+          // The page on top is this one; pages that show a hosted page take that page's title.
+          await page.waitForFunction(
+            (path) => document.querySelector(`section[data-page="${path}"]:not(.covered)`) !== null,
+            info.path,
+            { timeout: 10000 },
+          );
           await page.waitForLoadState('networkidle');
           // Let the page's slide-in and the pictures settle.
           await page.waitForTimeout(400);
           await page.screenshot({ path: file });
           break;
         } catch (err) {
-          if (attempt >= 2)
-            throw new Error(`${info.path} did not open with its title "${info.title}": ${err}`);
+          if (attempt >= 2) throw new Error(`${info.path} did not open: ${err}`);
         }
       }
     }

@@ -174,7 +174,7 @@ describe('the update dialog', () => {
     return page;
   }
 
-  test.each(['2.3.2', '2.4.0'])('shows when the server has %s', async (serverVersion) => {
+  test.each(['2.4.0', '2.3.10'])('shows when the server has the newer %s', async (serverVersion) => {
     const page = await launchWith(serverVersion);
     const dialog = page.getByRole('dialog');
     await poll(() => dialog.getByText(`Tolvara版本更新 V${serverVersion}`).isVisible()).toBe(true);
@@ -193,15 +193,21 @@ describe('the update dialog', () => {
     expect(await toastText(page, '再按一次退出Tolvara').count()).toBe(0);
   });
 
-  test('does not show when the versions are equal', async () => {
-    const page = await launchWith('2.3.3');
+  test.each(['2.3.3', '2.3.2'])('does not show when the server has %s', async (serverVersion) => {
+    const page = await launchWith(serverVersion);
     expect(await page.getByText('立即更新').count()).toBe(0);
     expect(await page.getByText('版本更新').count()).toBe(0);
   });
 });
 
 describe('the sign-in page', () => {
-  test('signed out, the Mine tab shows and opens sign-in above itself; the back key does nothing there', async () => {
+  test.each([
+    ['the back key', (page: Page) => page.goBack()],
+    [
+      'the bar’s back arrow',
+      (page: Page) => frame(page, 'pages/login/index').getByRole('button', { name: '返回' }).click(),
+    ],
+  ])('signed out, the Mine tab opens sign-in above itself; %s goes to the home tab', async (_name, leave) => {
     const { page } = await h.newPage();
     await page.goto('/');
     await poll(() => page.title()).toBe('首页');
@@ -209,12 +215,30 @@ describe('the sign-in page', () => {
     await poll(() => page.title()).toBe('手机号登录');
     await poll(() => page.url()).toContain('/pages/login/index');
     expect(await frame(page, 'pages/my/index').count()).toBe(1);
+    await poll(() => frame(page, 'pages/login/index').getByPlaceholder('请输入手机号').isVisible()).toBe(
+      true,
+    );
 
+    await leave(page);
+    await poll(() => page.title()).toBe('首页');
+    await poll(() => page.url()).toContain('/pages/index/index');
+    await poll(() => frame(page, 'pages/login/index').count()).toBe(0);
+    // Still signed out, the visitor keeps browsing.
+    await tab(page, '分类').click();
+    await poll(() => page.title()).toBe('分类');
+  });
+
+  test('after a session ends, the sign-in page leads back to the home tab', async () => {
+    const { page, userId } = await h.signedInPage();
+    await page.goto('/pages/account/index');
+    await poll(() => page.title()).toBe('账户管理');
+    await h.server.db.deleteFrom('session').where('user_id', '=', userId).execute();
+    await page.reload();
+    await poll(() => page.title()).toBe('手机号登录');
+    await poll(() => frame(page, 'pages/login/index').getByPlaceholder('请输入手机号').isVisible()).toBe(
+      true,
+    );
     await page.goBack();
-    // Give the back key time to act, then check it did nothing.
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    expect(await page.title()).toBe('手机号登录');
-    expect(page.url()).toContain('/pages/login/index');
-    expect(await frame(page, 'pages/login/index').isVisible()).toBe(true);
+    await poll(() => page.title()).toBe('首页');
   });
 });

@@ -15,6 +15,7 @@ await build({
     withdrawal: 'src/cli/withdrawal.ts',
     videos: 'src/cli/videos.ts',
     'collection-token': 'src/cli/collectionToken.ts',
+    operator: 'src/cli/operator.ts',
   },
   absWorkingDir: new URL('.', import.meta.url).pathname,
   outdir: 'dist',

@@ -20,6 +20,9 @@ export const CODE_TYPE = {
 export type CodeType = (typeof CODE_TYPE)[keyof typeof CODE_TYPE];
 export const CODE_TYPES: readonly CodeType[] = Object.values(CODE_TYPE);
 
+/** The refusal of an account that is registered already; the registration page clears such an account. */
+export const ACCOUNT_TAKEN = '该账号已注册';
+
 export const LOGIN_PASSWORD_MIN = 8;
 export const LOGIN_PASSWORD_MAX = 64;
 export const PAY_PASSWORD_LENGTH = 6;
@@ -54,6 +57,8 @@ export const accountCalls = /* @__PURE__ */ (() => ({
       loginPhone: p.required('账号', 100),
       accountType,
     }),
+    // The phone or e-mail address is personal data.
+    { secret: true },
   ),
   '/appApi/login': defineCall<SignInData>()(
     z.object({
@@ -65,7 +70,9 @@ export const accountCalls = /* @__PURE__ */ (() => ({
     }),
     { secret: true },
   ),
-  '/appApi/checkRegLoginAccount': defineCall<null>()(z.object({ loginAccount: p.required('账号', 100) })),
+  '/appApi/checkRegLoginAccount': defineCall<null>()(z.object({ loginAccount: p.required('账号', 100) }), {
+    secret: true,
+  }),
   '/appApi/appRegister': defineCall<null>()(
     z.object({
       loginPhone: p.required('账号', 100),
@@ -90,4 +97,6 @@ export const accountCalls = /* @__PURE__ */ (() => ({
     { secret: true },
   ),
   '/appApi/writeOffAppUser': defineCall<null>()(z.object({})),
+  /** Ends the session the Token header names; answers success when there was none. */
+  '/appApi/logout': defineCall<null>()(z.object({})),
 }))();

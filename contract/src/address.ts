@@ -78,6 +78,8 @@ export const addressCalls = /* @__PURE__ */ (() => ({
       area: field('区县'),
       detailed: field('详细地址'),
     }),
+    // Name, phone and street are personal data: sent as POST, never logged.
+    { secret: true },
   ),
   '/appApi/delAddress': defineCall<undefined>()(z.object({ addressId: p.int('地址') })),
 }))();

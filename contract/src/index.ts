@@ -13,6 +13,10 @@ import { welfareCalls } from './welfare.js';
 import { walletCalls } from './wallet.js';
 
 export * from './account.js';
+export * from './admin.js';
+export * from './adminContent.js';
+export * from './adminIndex.js';
+export * from './adminTrade.js';
 export * from './address.js';
 export * from './call.js';
 export * from './cart.js';

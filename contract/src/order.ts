@@ -30,6 +30,9 @@ export interface OrderDetails extends OrderSummary {
   area: string;
   /** The street part of the delivery address. */
   address: string;
+  /** Once shipped by the console: the carrier and its tracking number. */
+  carrier?: string;
+  trackingNo?: string;
 }
 
 export const orderCalls = /* @__PURE__ */ (() => ({
@@ -41,5 +44,7 @@ export const orderCalls = /* @__PURE__ */ (() => ({
       page: p.int('页码', { min: 1, max: 100000 }),
     }),
   ),
+  /** `data` is what paying the order charges, in yuan. */
+  '/appApi/queryPayAmount': defineCall<number>()(z.object({ orderNo: p.required('订单号', 64) })),
   '/appApi/queryPaymentInfo': defineCall<OrderDetails>()(z.object({ paymentId: p.int('订单', { min: 1 }) })),
 }))();

@@ -13,6 +13,7 @@ import * as collection from './20261223_037_collection.js';
 import * as limits from './20261223_090_limits.js';
 import * as welfare from './20261223_060_welfare.js';
 import type { MigrationContext } from './context.js';
+import * as consoleTables from './20261223_095_console.js';
 import * as hostedSession from './20261223_070_hosted_session.js';
 
 export type { MigrationContext } from './context.js';
@@ -33,6 +34,7 @@ export const migrations = {
   '20261223_060_welfare': welfare,
   '20261223_070_hosted_session': hostedSession,
   '20261223_090_limits': limits,
+  '20261223_095_console': consoleTables,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { constants as zlibConstants } from 'node:zlib';
 import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -36,6 +37,7 @@ import { withStartLock } from './repos/startLock.js';
 import { cashierPages } from './pages/cashier.js';
 import { contactPage } from './pages/contact.js';
 import { accountRoutes } from './routes/account.js';
+import { adminRoutes } from './routes/admin.js';
 import { addressRoutes } from './routes/address.js';
 import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
@@ -225,6 +227,7 @@ async function assemble(
     encodings: ['br', 'gzip'],
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
   });
+  await app.register(cookie);
   await addressLimits(app);
   if (settings.allowedOrigins.length > 0) {
     await app.register(cors, {
@@ -261,6 +264,7 @@ async function assemble(
   await app.register(userInfoRoutes);
   await app.register(contactPage);
   await app.register(cashierPages);
+  await app.register(adminRoutes);
 
   const dist = settings.appDist;
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
@@ -283,7 +287,7 @@ async function assemble(
   }
 
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/appApi/')) {
+    if (req.url.startsWith('/appApi/') || req.url.startsWith('/adminApi/')) {
       return reply.status(200).send({ success: false, code: 404, msg: UNKNOWN_CALL });
     }
     return reply.status(404).send({ success: false, code: 404, msg: '页面不存在' });

@@ -12,11 +12,15 @@ export class Refusal extends Error {
 }
 
 export const SESSION_ENDED_MESSAGE = '登录已失效，请重新登录';
+export const SIGN_IN_FIRST_MESSAGE = '请先登录';
 
-/** The session is missing, expired or unknown: the app clears its store and asks for sign-in. */
+/**
+ * The session is missing, expired or unknown: the app clears its store and asks for sign-in.
+ * A visitor who sent no token never had a session to lose, and is asked to sign in.
+ */
 export class SessionEnded extends Refusal {
-  constructor() {
-    super(SESSION_ENDED_MESSAGE, 401);
+  constructor(token?: string) {
+    super(token === '' ? SIGN_IN_FIRST_MESSAGE : SESSION_ENDED_MESSAGE, 401);
   }
 }
 

@@ -110,6 +110,8 @@ export interface Settings {
   logLevel: string;
   /** Where the built app lives; empty when the server runs without it (tests). */
   appDist: string;
+  /** The built operator console, served under /admin/; empty serves none. */
+  adminDist: string;
   /** Address under which this server is reached from outside, for links it hands out. */
   publicBaseUrl: string;
   /** PUBLIC_BASE_URL as given: empty means pictures are handed out as paths on this server. */
@@ -279,6 +281,7 @@ export const envSchema = z.object({
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
   // Unlike the others, an empty APP_DIST means something: serve no app.
   APP_DIST: z.string().optional(),
+  ADMIN_DIST: z.string().optional(),
   PUBLIC_BASE_URL: variable(address),
   ALLOWED_ORIGINS: variable(list),
   TRUST_PROXY: variable((v): boolean | string[] => {
@@ -428,6 +431,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseSchema: v.DATABASE_SCHEMA,
     logLevel: v.LOG_LEVEL,
     appDist: v.APP_DIST ?? path.join(repoRoot, 'app/dist'),
+    adminDist: v.ADMIN_DIST ?? path.join(repoRoot, 'admin/dist'),
     publicBaseUrl: v.PUBLIC_BASE_URL ?? `http://localhost:${port}`,
     pictureBaseUrl: v.PUBLIC_BASE_URL ?? '',
     allowedOrigins: v.ALLOWED_ORIGINS,
@@ -542,6 +546,7 @@ const PRODUCTION_RULES = {
   VERIFIER_KEY: { holds: (env: Env) => given(env, 'VERIFIER_KEY') !== undefined },
   WECHAT_API_KEY: { holds: (env: Env) => given(env, 'WECHAT_API_KEY') !== undefined },
   COLLECTION_TOKEN_KEY: { holds: (env: Env) => given(env, 'COLLECTION_TOKEN_KEY') !== undefined },
+  CONSOLE_CSRF_KEY: { holds: (env: Env) => given(env, 'CONSOLE_CSRF_KEY') !== undefined },
   WITHDRAWAL_PAYOUT: {
     holds: (env: Env) => given(env, 'WITHDRAWAL_PAYOUT') === 'alipay',
     message: 'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',

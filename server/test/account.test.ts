@@ -479,7 +479,7 @@ describe('writeOffAppUser', async () => {
       .select('id')
       .where('phone', '=', phone)
       .executeTakeFirstOrThrow();
-    await app.db
+    const ordered = await app.db
       .insertInto('shop_order')
       .values({
         order_no: `T${seq++}${Date.now()}`,
@@ -499,6 +499,11 @@ describe('writeOffAppUser', async () => {
         paid_at: null,
         trade_no: null,
       })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await app.db
+      .insertInto('order_remark')
+      .values({ order_id: ordered.id, remarks: `放门口，打 ${phone}` })
       .execute();
 
     expect(await callApi(app, '/appApi/writeOffAppUser', {}, { token })).toMatchObject({
@@ -524,6 +529,9 @@ describe('writeOffAppUser', async () => {
       detailed: '',
       amount_fen: 100,
     });
+    expect(
+      await app.db.selectFrom('order_remark').where('order_id', '=', ordered.id).selectAll().execute(),
+    ).toEqual([]);
     const orphan = await app.db
       .selectFrom('app_user')
       .select('parent_user_id')

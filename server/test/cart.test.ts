@@ -69,6 +69,45 @@ describe('shopping cart', async () => {
     expect(await cartOf(other.token)).toEqual(theirs);
   });
 
+  test.each([
+    ['the lowest', '1', true, 1],
+    ['the highest', '99', true, 99],
+    ['none', '0', false, 4],
+    ['above the highest', '100', false, 4],
+    ['a fraction', '2.5', false, 4],
+  ])('sets the quantity of an own line to %s only within 1 to 99', async (_name, num, ok, stored) => {
+    const { token } = await createSignedInUser(app);
+    for (let i = 0; i < 4; i += 1) await callApi(app, '/appApi/addShoppingCart', { goodsId: pen }, { token });
+    const [line] = await cartOf(token);
+    const res = await callApi(app, '/appApi/updateShoppingCartNum', { cartId: line.cartId, num }, { token });
+    expect(res.success).toBe(ok);
+    expect((await cartOf(token))[0].num).toBe(stored);
+  });
+
+  test("refuses to change another user's line and leaves it as it was", async () => {
+    const me = await createSignedInUser(app);
+    const other = await createSignedInUser(app);
+    await callApi(app, '/appApi/addShoppingCart', { goodsId: ink }, { token: other.token });
+    const [theirs] = await cartOf(other.token);
+    const res = await callApi(
+      app,
+      '/appApi/updateShoppingCartNum',
+      { cartId: theirs.cartId, num: 7 },
+      { token: me.token },
+    );
+    expect(res).toMatchObject({ success: false, msg: '购物车商品不存在' });
+    expect((await cartOf(other.token))[0].num).toBe(1);
+  });
+
+  test('adding stops raising the quantity at 99', async () => {
+    const { token } = await createSignedInUser(app);
+    await callApi(app, '/appApi/addShoppingCart', { goodsId: ink }, { token });
+    const [line] = await cartOf(token);
+    await callApi(app, '/appApi/updateShoppingCartNum', { cartId: line.cartId, num: 99 }, { token });
+    await callApi(app, '/appApi/addShoppingCart', { goodsId: ink }, { token });
+    expect((await cartOf(token))[0].num).toBe(99);
+  });
+
   test('refuses a malformed id list', async () => {
     const { token } = await createSignedInUser(app);
     expect(

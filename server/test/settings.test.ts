@@ -122,6 +122,7 @@ describe('the environment is checked whole', () => {
       'VERIFIER_KEY must be set in production',
       'WECHAT_API_KEY must be set in production',
       'COLLECTION_TOKEN_KEY must be set in production',
+      'CONSOLE_CSRF_KEY must be set in production',
       'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',
     ]);
     const complete = loadSettings({
@@ -140,6 +141,7 @@ describe('the environment is checked whole', () => {
       WECHAT_MCH_ID: '1230000109',
       WECHAT_API_KEY: 'a'.repeat(32),
       COLLECTION_TOKEN_KEY: 'k',
+      CONSOLE_CSRF_KEY: 'k',
       WITHDRAWAL_PAYOUT: 'alipay',
     });
     expect(productionRefusals(complete)).toEqual([]);

@@ -1,4 +1,4 @@
-import type { Address } from '@tolvara/contract';
+import type { Address, CartLine } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { findOwnOrder } from '../src/repos/order.js';
@@ -32,14 +32,24 @@ describe('batchPlaceOrder', async () => {
   const gone = await makeGoods(app, { on_sale: 0 });
   const orderCount = async () => (await app.db.selectFrom('shop_order').select('id').execute()).length;
 
-  test('prices the order from the catalogue with cart quantities and keeps a snapshot', async () => {
+  const cartOf = async (token: string) =>
+    (await callApi<CartLine[]>(app, '/appApi/queryShippingCartList', {}, { token })).data!;
+
+  test('prices the order from the catalogue with the settled cart quantities and keeps a snapshot', async () => {
     const me = await withAddress(app);
     for (let i = 0; i < 3; i += 1)
       await callApi(app, '/appApi/addShoppingCart', { goodsId: tea }, { token: me.token });
+    const [teaLine] = await cartOf(me.token);
     const res = await callApi<string>(
       app,
       '/appApi/batchPlaceOrder',
-      { goodsIds: `${tea}-${cup}-${tea}`, remarks: '请尽快发货', addressId: me.addressId, price: '0.01' },
+      {
+        goodsIds: `${tea}-${cup}-${tea}`,
+        cartIds: teaLine.cartId,
+        remarks: '请尽快发货',
+        addressId: me.addressId,
+        price: '0.01',
+      },
       { token: me.token },
     );
     expect(res).toMatchObject({ success: true, msg: '下单成功' });
@@ -61,6 +71,63 @@ describe('batchPlaceOrder', async () => {
       [tea, 3, 990, '茶', 4],
       [cup, 1, 1000, '杯', 1],
     ]);
+  });
+
+  test.each([
+    // A buy-now order of a goods that sits in the cart three times is for one piece.
+    ['bought now, nothing settled', 'none', 1, 990 + 500, ['tea', 'cup']],
+    ['settled from the cart', 'tea', 3, 2970 + 500, ['cup']],
+    ["another user's cart line", 'theirs', 1, 990 + 500, ['tea', 'cup']],
+    ['a line of another goods', 'cup', 1, 990 + 500, ['tea', 'cup']],
+  ])('counts the quantity of %s', async (_name, settle, quantity, amountFen, left) => {
+    const me = await withAddress(app);
+    const other = await createSignedInUser(app);
+    for (let i = 0; i < 3; i += 1) {
+      await callApi(app, '/appApi/addShoppingCart', { goodsId: tea }, { token: me.token });
+      await callApi(app, '/appApi/addShoppingCart', { goodsId: tea }, { token: other.token });
+    }
+    await callApi(app, '/appApi/addShoppingCart', { goodsId: cup }, { token: me.token });
+    const lines = await cartOf(me.token);
+    const lineOf = (goodsId: number) => lines.find((l) => l.goodsId === goodsId)!.cartId;
+    const cartIds: string | number = {
+      none: '',
+      tea: lineOf(tea),
+      cup: lineOf(cup),
+      theirs: (await cartOf(other.token))[0].cartId,
+    }[settle as 'none' | 'tea' | 'cup' | 'theirs'];
+    const res = await callApi<string>(
+      app,
+      '/appApi/batchPlaceOrder',
+      { goodsIds: tea, cartIds, addressId: me.addressId },
+      { token: me.token },
+    );
+    const order = await findOwnOrder(app.db, me.userId, res.data!);
+    expect(order!.lines.map((l) => l.quantity)).toEqual([quantity]);
+    expect(order!.amount_fen).toBe(amountFen);
+    const pay = await callApi<number>(
+      app,
+      '/appApi/queryPayAmount',
+      { orderNo: res.data! },
+      { token: me.token },
+    );
+    expect(pay.data).toBe(amountFen / 100);
+    const names: Record<number, string> = { [tea]: 'tea', [cup]: 'cup' };
+    expect((await cartOf(me.token)).map((l) => names[l.goodsId]).sort()).toEqual([...left].sort());
+    expect((await cartOf(other.token))[0].num).toBe(3);
+  });
+
+  test("does not tell the amount of another user's order", async () => {
+    const me = await withAddress(app);
+    const res = await callApi<string>(
+      app,
+      '/appApi/batchPlaceOrder',
+      { goodsIds: cup, addressId: me.addressId },
+      { token: me.token },
+    );
+    const stranger = await createSignedInUser(app);
+    expect(
+      await callApi(app, '/appApi/queryPayAmount', { orderNo: res.data! }, { token: stranger.token }),
+    ).toMatchObject({ success: false, msg: '订单不存在' });
   });
 
   test('gives each order a unique number that does not follow from the last', async () => {

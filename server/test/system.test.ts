@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
 
@@ -12,6 +14,20 @@ describe('getAppSysInfo', () => {
       success: true,
       data: { appVersion: '2.4.0', appDownloadAddress: 'https://dl.example.com/t.apk' },
     });
+  });
+});
+
+describe('the Android package at the default download address', () => {
+  test('is served from DATA_DIR once placed there, and is not found before', async () => {
+    const app = await buildTestApp();
+    const address = new URL(app.settings.appDownloadAddress).pathname;
+    expect((await app.inject(address)).statusCode).toBe(404);
+    const bytes = Buffer.from('PK\u0003\u0004 package');
+    writeFileSync(path.join(app.settings.dataDir, 'tolvara.apk'), bytes);
+    const res = await app.inject(address);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/vnd.android.package-archive');
+    expect(res.rawPayload.equals(bytes)).toBe(true);
   });
 });
 

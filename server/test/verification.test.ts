@@ -5,6 +5,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, describe, expect, test } from 'vitest';
 import { build } from '../src/app.js';
+import { saveRealName } from '../src/repos/verification.js';
 import { cancelAccount } from '../src/services/cancellation.js';
 import { loadSettings } from '../src/settings.js';
 import { buildTestApp, callApi, createSignedInUser, onPostgres } from './helpers.js';
@@ -90,6 +91,13 @@ describe('appUserAuth, real name', async () => {
   });
 });
 
+/** A user whose real name 李四 is on file, as the account's holder must be. */
+async function verifiedUser(app: Awaited<ReturnType<typeof buildTestApp>>) {
+  const user = await createSignedInUser(app);
+  await saveRealName(app.db, app.cipher, user.userId, account.realName, account.idCard);
+  return user;
+}
+
 describe('appUserAuth, settlement account', async () => {
   const app = await buildTestApp();
 
@@ -104,15 +112,24 @@ describe('appUserAuth, settlement account', async () => {
     ['a card number with letters', { bankNo: '6225880212345A78' }, '收款卡卡号格式不正确'],
     ['an empty reserved number', { phone: '' }, '请输入预留手机号'],
     ['a malformed reserved number', { phone: '12345678901' }, '手机号码不正确'],
+    ['another holder', { realName: '张三' }, '开户名和身份证号须与实名认证信息一致'],
+    ["another holder's number", { idCard: OTHER_ID }, '开户名和身份证号须与实名认证信息一致'],
   ])('refuses %s', async (_name, change, msg) => {
-    const { token } = await createSignedInUser(app);
+    const { token } = await verifiedUser(app);
     const res = await callApi(app, AUTH, { ...account, ...change }, { token, method: 'POST' });
     expect(res).toMatchObject({ success: false, msg });
     expect((await profileOf(app, token)).userAuth).toBe('');
   });
 
-  test('keeps one account per user; a new submission replaces it', async () => {
+  test('refuses an account before the real name is verified', async () => {
     const { token } = await createSignedInUser(app);
+    const res = await callApi(app, AUTH, account, { token, method: 'POST' });
+    expect(res).toMatchObject({ success: false, msg: '请先完成实名认证' });
+    expect((await profileOf(app, token)).userAuth).toBe('');
+  });
+
+  test('keeps one account per user; a new submission replaces it', async () => {
+    const { token } = await verifiedUser(app);
     const first = await callApi(
       app,
       AUTH,
@@ -145,8 +162,7 @@ describe('appUserAuth, settlement account', async () => {
   });
 
   test('keeps identity-card, card and reserved numbers encrypted', async () => {
-    const { token, userId } = await createSignedInUser(app);
-    await callApi(app, AUTH, { type: 1, realName: '李四', idCard: ID }, { token, method: 'POST' });
+    const { token, userId } = await verifiedUser(app);
     await callApi(app, AUTH, account, { token, method: 'POST' });
     const stored = JSON.stringify([
       await app.db.selectFrom('real_name').selectAll().where('user_id', '=', userId).execute(),
@@ -157,8 +173,7 @@ describe('appUserAuth, settlement account', async () => {
   });
 
   test('cancellation removes both records', async () => {
-    const { token, userId } = await createSignedInUser(app);
-    await callApi(app, AUTH, { type: 1, realName: '李四', idCard: ID }, { token, method: 'POST' });
+    const { token, userId } = await verifiedUser(app);
     await callApi(app, AUTH, account, { token, method: 'POST' });
     await cancelAccount(app.db, userId);
     expect(await app.db.selectFrom('real_name').where('user_id', '=', userId).selectAll().execute()).toEqual(
@@ -211,7 +226,7 @@ describe('verification provider', async () => {
 
   test('an unavailable provider is a refusal the user can read', async () => {
     answer = { status: 502, body: {} };
-    const { token } = await createSignedInUser(app);
+    const { token } = await verifiedUser(app);
     const res = await callApi(app, AUTH, account, { token, method: 'POST' });
     expect(res).toMatchObject({ success: false, msg: '认证服务暂时不可用，请稍后再试' });
     expect((await profileOf(app, token)).userAuth).toBe('');
@@ -219,7 +234,7 @@ describe('verification provider', async () => {
 
   test('a passing answer keeps the account', async () => {
     answer = { status: 200, body: { pass: true } };
-    const { token } = await createSignedInUser(app);
+    const { token } = await verifiedUser(app);
     expect((await callApi(app, AUTH, account, { token, method: 'POST' })).success).toBe(true);
     expect((await profileOf(app, token)).userAuth).toMatchObject({ bankNo: account.bankNo });
   });

@@ -30,7 +30,10 @@ describe('useVerifyCode', () => {
     expect(code.codeTips.value).toBe(CODE_READY);
     code.getCode();
     await answered(1);
-    expect(new URL(fetchMock.mock.calls[0][0]).search).toBe('?type=3&loginPhone=13912345678&accountType=1');
+    // The account is personal data: it travels in the body, not in the address.
+    expect(new URL(fetchMock.mock.calls[0][0]).search).toBe('');
+    expect(fetchMock.mock.calls[0][1]?.method).toBe('POST');
+    expect(fetchMock.mock.calls[0][1]?.body).toBe('type=3&loginPhone=13912345678&accountType=1');
     expect(code.codeTips.value).toBe('60s后重新获取');
     expect(toast).toHaveBeenLastCalledWith('验证码已发送');
 

@@ -37,6 +37,26 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
+describe('request: personal data stays out of addresses', () => {
+  test.each([
+    ['/appApi/saveAddress', { name: '王五', phone: '13900001111', detailed: '文三路 1 号' }],
+    ['/appApi/appVerifyCode', { type: 1, loginPhone: '13900001111' }],
+    ['/appApi/checkRegLoginAccount', { loginAccount: 'wang@example.com' }],
+    ['/appApi/login', { loginPhone: '13900001111', loginPassword: 'x', isPwd: true, verifyCode: '' }],
+  ] as const)('%s goes as POST with its fields in the body', async (url, data) => {
+    fetchMock.mockImplementationOnce(() => answer('{"success":true}'));
+    const complete = vi.fn();
+    // biome-ignore lint/suspicious/noExplicitAny: each row is a different call's data
+    request({ url, data: data as any, complete });
+    await vi.waitFor(() => expect(complete).toHaveBeenCalled());
+    const [address, init] = fetchMock.mock.calls[0];
+    expect(init.method).toBe('POST');
+    expect(address).not.toContain('?');
+    for (const value of Object.values(data))
+      expect(String(init.body)).toContain(encodeURIComponent(String(value)));
+  });
+});
+
 describe('request: the decision order', () => {
   test('success true reaches the caller even with code 401', async () => {
     sessionStore.write('token', 't1');

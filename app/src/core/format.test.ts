@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dashedDateTime, dateTime } from './format';
+import { dashedDateTime, dateTime, fresh } from './format';
 
 describe('dateTime and dashedDateTime', () => {
   const local = new Date(2026, 0, 5, 8, 4, 9);
@@ -30,5 +30,17 @@ describe('dateTime and dashedDateTime', () => {
 
   test('an afternoon time keeps the 24-hour clock', () => {
     expect(dashedDateTime(new Date(2024, 2, 5, 14, 7, 9).getTime())).toBe('2024-03-05 14:07:09');
+  });
+});
+
+describe('fresh', () => {
+  test.each([
+    ['a plain address', '/files/a.jpg', '/files/a.jpg?t=42'],
+    ['an address with a query', '/files/doc?sig=abc&exp=9', '/files/doc?sig=abc&exp=9&t=42'],
+    ['an address ending in "?"', '/files/a.jpg?', '/files/a.jpg?&t=42'],
+    ['an address with a fragment', '/files/a.jpg?x=1#top', '/files/a.jpg?x=1&t=42#top'],
+    ['no address', '', ''],
+  ])('%s', (_name, url, expected) => {
+    expect(fresh(url, 42)).toBe(expected);
   });
 });

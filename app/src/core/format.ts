@@ -58,9 +58,12 @@ export function dashedDateTime(value: number | string | undefined | null): strin
   return `${f[0]}-${f[1]}-${f[2]} ${f[3]}:${f[4]}:${f[5]}`;
 }
 
-/** The suffix that keeps a changing picture from coming out of a cache. */
-export function fresh(url: string): string {
-  return url ? `${url}?t=${Date.now()}` : url;
+/** The suffix that keeps a changing picture from coming out of a cache; an address with a query gets it with "&". */
+export function fresh(url: string, now = Date.now()): string {
+  if (!url) return url;
+  const hash = url.indexOf('#');
+  const [base, fragment] = hash < 0 ? [url, ''] : [url.slice(0, hash), url.slice(hash)];
+  return `${base}${base.includes('?') ? '&' : '?'}t=${now}${fragment}`;
 }
 
 /** A total of yuan amounts: summed in double precision in the given order, formatted once at the end. */

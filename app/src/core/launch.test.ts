@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { downloadFile } from '@/platform/download';
 import { installPackage, openAppStore } from '@/platform/runtime';
 import { getSystemInfo, type PlatformName } from '@/platform/system';
-import { launch } from './launch';
+import { compareVersions, launch } from './launch';
 import { diagLines } from './log';
 import { settings } from './settings';
 import { sessionStore } from './store';
@@ -51,7 +51,8 @@ afterEach(() => vi.unstubAllGlobals());
 describe('launch: the version check', () => {
   test.each([
     ['equal', '2.3.3', false],
-    ['older on the server', '2.3.2', true],
+    ['older on the server', '2.3.2', false],
+    ['newer by number, lower as text', '2.3.10', true],
     ['newer on the server', '2.4.0', true],
   ])('%s version: dialog %s', async (_name, serverVersion, dialog) => {
     onServer(version(serverVersion));
@@ -85,6 +86,20 @@ describe('launch: the version check', () => {
     expect(openAppStore).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
     expect(diagLines().at(-1)).toContain('更新对话框已关闭');
+  });
+});
+
+describe('compareVersions', () => {
+  test.each([
+    ['2.3.3', '2.3.3', 0],
+    ['2.3.3', '2.3.3.0', 0],
+    ['2.10.0', '2.9.9', 1],
+    ['2.3', '2.3.1', -1],
+    ['V2.4.0', '2.3.9', 1],
+    ['3', '2.99.99', 1],
+  ])('%s against %s is %i', (a, b, order) => {
+    expect(compareVersions(a, b)).toBe(order);
+    expect(compareVersions(b, a)).toBe(-order || 0);
   });
 });
 

@@ -14,8 +14,26 @@ export function encodeAddress(address: string): string {
   return encodeURI(address);
 }
 
+/** Dotted version numbers compared part by part as numbers: 2.10.0 is newer than 2.9.9. */
+export function compareVersions(a: string, b: string): number {
+  const parts = (v: string) =>
+    v
+      .trim()
+      .replace(/^v/i, '')
+      .split('.')
+      .map((p) => Number.parseInt(p, 10) || 0);
+  const x = parts(a);
+  const y = parts(b);
+  for (let i = 0; i < Math.max(x.length, y.length); i += 1) {
+    const d = (x[i] ?? 0) - (y[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+/** Only a newer version on the server is offered. */
 export function needsUpdate(installed: string, onServer: string): boolean {
-  return installed !== onServer;
+  return compareVersions(onServer, installed) > 0;
 }
 
 export async function updateAndroid(address: string): Promise<void> {

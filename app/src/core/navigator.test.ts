@@ -115,12 +115,14 @@ describe('the page stack', () => {
     expect(top()).not.toBe(home);
   });
 
-  test('back key: one page back; the sign-in page ignores it; a tab page quits', () => {
+  test('back key: one page back; a page hook may take it; a tab page quits', () => {
     open('pages/order/index');
     expect(pressBack()).toBe('back');
     expect(paths()).toEqual(['pages/index/index']);
     expect(pressBack()).toBe('quit');
+    // The sign-in page's own hook switches to the home tab instead.
     open('pages/login/index');
+    top()?.hooks.backPress.push(() => true);
     expect(pressBack()).toBe('taken');
     expect(top()?.path).toBe('pages/login/index');
   });

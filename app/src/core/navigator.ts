@@ -236,7 +236,6 @@ export type BackOutcome = 'taken' | 'back' | 'quit';
 export function pressBack(fromHistory = false): BackOutcome {
   const entry = top();
   if (!entry) return 'quit';
-  if (entry.info.noBack) return 'taken';
   if (entry.hooks.backPress.some((fn) => fn() === true)) return 'taken';
   if (nav.stack.length <= 1) return 'quit';
   back(1, fromHistory);

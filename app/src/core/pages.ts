@@ -11,8 +11,6 @@ export interface PageInfo {
   tab: boolean;
   /** Distance from the end, in px, at which the reach-bottom event fires. */
   reachBottom: number;
-  /** The page has no back button and ignores the back key: it is left only forwards. */
-  noBack?: boolean;
 }
 
 type Row = [path: string, title: string, bar: BarKind, extra?: Partial<PageInfo>];
@@ -26,7 +24,7 @@ const rows: Row[] = [
   ['pages/my/index', '我的', 'custom', { tab: true }],
   ['pages/cart/list', '购物车', 'custom', { tab: true }],
   ['pages/class/index', '分类', 'shell', { tab: true }],
-  ['pages/login/index', '手机号登录', 'shell', { noBack: true }],
+  ['pages/login/index', '手机号登录', 'shell'],
   ['pages/login/emailLog', '邮箱登录', 'shell'],
   ['pages/login/register', '手机号注册', 'shell'],
   ['pages/login/emailRegister', '邮箱注册', 'shell'],

@@ -36,6 +36,28 @@ describe('the toast and loading slot', () => {
     await settle();
     expect(shownToasts().map((el) => el.textContent)).toEqual(['请检查网络连接是否正常']);
   });
+
+  test('a load that follows a toast leaves the toast on screen; a later one shows the overlay', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      toast('删除成功');
+      showLoading();
+      await settle();
+      expect(isLoadingShown()).toBe(false);
+      expect(shownToasts().map((el) => el.textContent)).toEqual(['删除成功']);
+      hideLoading();
+      await settle();
+      expect(shownToasts().map((el) => el.textContent)).toEqual(['删除成功']);
+
+      vi.setSystemTime(Date.now() + 1600);
+      showLoading();
+      await settle();
+      expect(isLoadingShown()).toBe(true);
+      expect(document.querySelector('.van-toast--loading')).not.toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
 
 describe('confirm', () => {

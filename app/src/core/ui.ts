@@ -2,7 +2,9 @@ import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from
 
 /*
  * The toast and the blocking loading overlay share one slot: a toast takes the overlay's
- * place, so no overlay can stay on screen after a toast.
+ * place, so no overlay can stay on screen after a toast. While a toast is on screen, a load
+ * that follows it (the list after "删除成功", the page after "实名认证成功") runs without the
+ * overlay, so the confirmation is read to its end.
  */
 
 export const DEFAULT_TOAST_MS = 1500;
@@ -11,13 +13,16 @@ export const LOADING_TEXT = '加载中...';
 export const END_TEXT = '没有更多了';
 
 let loadingShown = false;
+let toastUntil = 0;
 
 export function toast(message: string, duration = DEFAULT_TOAST_MS): void {
   loadingShown = false;
+  toastUntil = Date.now() + duration;
   showToast({ message: String(message ?? ''), duration, type: 'text', forbidClick: false });
 }
 
 export function showLoading(message = LOADING_TEXT): void {
+  if (Date.now() < toastUntil) return;
   loadingShown = true;
   showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' });
 }

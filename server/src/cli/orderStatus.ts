@@ -1,23 +1,24 @@
 // The operator's tool: move a paid order to shipped, and a shipped one to done; list the
 // orders paid twice, whose second trade is refunded in the provider's console.
-//   npm run order-status -w server -- <order number> shipped|done
+//   npm run order-status -w server -- <order number> shipped [<carrier> <tracking number>] | done
 //   npm run order-status -w server -- double-payments
 import { pathToFileURL } from 'node:url';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
-import { advanceOrder, type ShippingStep } from '../repos/order.js';
+import type { ShippingStep } from '../repos/order.js';
 import { listDoublePayments } from '../repos/payment.js';
+import { advanceShipping } from '../services/fulfilment.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 
 const STEPS: Record<string, ShippingStep> = { shipped: 2, done: 3 };
 const NAMES: Record<number, string> = { 0: 'awaiting payment', 1: 'paid', 2: 'shipped', 3: 'done' };
 
 export async function run(args: string[], out = console): Promise<number> {
-  const [orderNo, stepName] = args;
+  const [orderNo, stepName, carrier, trackingNo] = args;
   if (orderNo === 'double-payments') return doublePayments(out);
   const to = stepName ? STEPS[stepName] : undefined;
   if (!orderNo || to === undefined) {
-    out.error('usage: order-status <order number> shipped|done');
+    out.error('usage: order-status <order number> shipped [<carrier> <tracking number>] | done');
     return 2;
   }
   const settings = loadSettings();
@@ -25,7 +26,8 @@ export async function run(args: string[], out = console): Promise<number> {
   const { db } = openDb(dbOptions(settings));
   try {
     await migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) });
-    const change = await advanceOrder(db, orderNo, to);
+    const shipment = to === 2 && carrier && trackingNo ? { carrier, trackingNo } : undefined;
+    const change = await advanceShipping(db, orderNo, to, shipment);
     if (change.changed) {
       out.log(`order ${orderNo}: ${NAMES[change.from]} → ${NAMES[to]}`);
       return 0;

@@ -2,6 +2,7 @@ import type { AccountTables } from './tables/account.js';
 import type { AddressTables } from './tables/address.js';
 import type { CartTables } from './tables/cart.js';
 import type { CatalogueTables } from './tables/catalogue.js';
+import type { ConsoleTables } from './tables/console.js';
 import type { CollectionTables } from './tables/collection.js';
 import type { HostedSessionTables } from './tables/hostedSession.js';
 import type { MerchantTables } from './tables/merchant.js';
@@ -25,6 +26,6 @@ export interface Database
     PaymentTables,
     VerificationTables,
     WalletTables,
-    CollectionTables,
     HostedSessionTables,
-    WelfareTables {}
+    WelfareTables,
+    ConsoleTables {}

@@ -154,7 +154,7 @@ export function userCall<P extends CallPath>(
     async (req, reply, params) => {
       const token = tokenOf(req);
       const userId = await findSessionUser(app.db, token);
-      if (userId === undefined) throw new SessionEnded();
+      if (userId === undefined) throw new SessionEnded(token);
       return handler({ params, req, reply, userId, token });
     },
     opts,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import QRCode from 'qrcode';
+import { contactOf } from '../services/appSettings.js';
 import { html, sendPage } from './html.js';
 
 export const CONTACT_TITLE = '联系我们开通服务';
@@ -15,14 +16,22 @@ const STYLE = `
 
 /** The contact page that the merchant centre's business services and the cross-border entry open. */
 export async function contactPage(app: FastifyInstance) {
-  const { wechat, phone, email } = app.settings.contact;
-  // Drawn once: the contact settings do not change while the server runs.
-  const qr = await QRCode.toString(wechat, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
-  const qrData = `data:image/svg+xml;base64,${Buffer.from(qr).toString('base64')}`;
-  const dial = phone.replace(/[^\d+]/g, '');
+  // The console may change the contact settings: the code is drawn again only when they do.
+  const drawn = { wechat: '', qrData: '' };
+  async function qrOf(wechat: string): Promise<string> {
+    if (drawn.wechat !== wechat || !drawn.qrData) {
+      const qr = await QRCode.toString(wechat, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
+      drawn.qrData = `data:image/svg+xml;base64,${Buffer.from(qr).toString('base64')}`;
+      drawn.wechat = wechat;
+    }
+    return drawn.qrData;
+  }
 
-  app.get('/appApi/wechatQRCode', async (_req, reply) =>
-    sendPage(reply, {
+  app.get('/appApi/wechatQRCode', async (_req, reply) => {
+    const { wechat, phone, email } = await contactOf(app.db, app.settings);
+    const qrData = await qrOf(wechat);
+    const dial = phone.replace(/[^\d+]/g, '');
+    return sendPage(reply, {
       title: CONTACT_TITLE,
       framedBy: ["'self'", ...app.settings.allowedOrigins],
       style: STYLE,
@@ -39,6 +48,6 @@ export async function contactPage(app: FastifyInstance) {
 <a href="tel:${dial}">客服电话：${phone}</a>
 <a href="mailto:${email}">客服邮箱：${email}</a>
 </section>`,
-    }),
-  );
+    });
+  });
 }

@@ -53,7 +53,8 @@
     if (!mobile.test(phone)) return toast('手机号码不正确');
     if (left > 0) return toast('倒计时结束后再发送');
     codeButton.disabled = true;
-    const res = await call('/appApi/appVerifyCode', { type: '1', loginPhone: phone }, 'GET');
+    // The phone number is personal data: it goes in the body.
+    const res = await call('/appApi/appVerifyCode', { type: '1', loginPhone: phone }, 'POST');
     codeButton.disabled = false;
     toast(res.msg || '');
     if (res.success) {

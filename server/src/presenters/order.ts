@@ -15,7 +15,11 @@ export function orderSummary(order: OrderRow, first: FirstLine | undefined): Ord
   };
 }
 
-export function orderDetails(order: OrderRow, first: FirstLine | undefined): OrderDetails {
+export function orderDetails(
+  order: OrderRow,
+  first: FirstLine | undefined,
+  shipment?: { carrier: string; tracking_no: string },
+): OrderDetails {
   return {
     ...orderSummary(order, first),
     name: order.consignee,
@@ -24,5 +28,6 @@ export function orderDetails(order: OrderRow, first: FirstLine | undefined): Ord
     city: order.city,
     area: order.area,
     address: order.detailed,
+    ...(shipment ? { carrier: shipment.carrier, trackingNo: shipment.tracking_no } : {}),
   };
 }

@@ -126,6 +126,14 @@ export async function stripOrderConsignees(trx: Transaction<Database>, userId: n
     .execute();
 }
 
+/** The buyer's free-text remarks may hold a phone number or a name: they go with the account. */
+export async function deleteOrderRemarks(trx: Transaction<Database>, userId: number): Promise<void> {
+  await trx
+    .deleteFrom('order_remark')
+    .where('order_id', 'in', (eb) => eb.selectFrom('shop_order').select('id').where('user_id', '=', userId))
+    .execute();
+}
+
 /** Removes the account row; its sessions, addresses, cart and records that cascade go with it. */
 export async function deleteUser(trx: Transaction<Database>, userId: number): Promise<void> {
   await trx.deleteFrom('app_user').where('id', '=', userId).execute();

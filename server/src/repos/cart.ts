@@ -1,14 +1,20 @@
+import { CART_MAX_QUANTITY } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 
-/** One line per goods and user: adding the goods again raises its quantity. */
+/** One line per goods and user: adding the goods again raises its quantity, up to the most a line holds. */
 export async function addToCart(db: Db, userId: number, goodsId: number, now = Date.now()): Promise<void> {
   await db
     .insertInto('cart_line')
     .values({ user_id: userId, goods_id: goodsId, quantity: 1, created_at: now })
     .onConflict((oc) =>
-      oc
-        .columns(['user_id', 'goods_id'])
-        .doUpdateSet((eb) => ({ quantity: eb('cart_line.quantity', '+', 1) })),
+      oc.columns(['user_id', 'goods_id']).doUpdateSet((eb) => ({
+        quantity: eb
+          .case()
+          .when('cart_line.quantity', '>=', CART_MAX_QUANTITY)
+          .then(CART_MAX_QUANTITY)
+          .else(eb('cart_line.quantity', '+', 1))
+          .end(),
+      })),
     )
     .execute();
 }
@@ -35,20 +41,31 @@ export async function cartLines(db: Db, userId: number) {
     .execute();
 }
 
-/** Quantities in the user's cart by goods id. */
-export async function cartQuantities(
+/** The user's own lines among `cartIds`: id, goods and quantity; other ids are passed over. */
+export async function ownCartLines(db: Db, userId: number, cartIds: number[]) {
+  if (cartIds.length === 0) return [];
+  return db
+    .selectFrom('cart_line')
+    .select(['id', 'goods_id', 'quantity'])
+    .where('user_id', '=', userId)
+    .where('id', 'in', cartIds)
+    .execute();
+}
+
+/** Sets the quantity of one of the user's lines; false when the line is not theirs. */
+export async function setCartQuantity(
   db: Db,
   userId: number,
-  goodsIds: number[],
-): Promise<Map<number, number>> {
-  if (goodsIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('cart_line')
-    .select(['goods_id', 'quantity'])
+  cartId: number,
+  quantity: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('cart_line')
+    .set({ quantity })
     .where('user_id', '=', userId)
-    .where('goods_id', 'in', goodsIds)
-    .execute();
-  return new Map(rows.map((r) => [r.goods_id, r.quantity]));
+    .where('id', '=', cartId)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Deletes only lines of this user; other ids are passed over. */

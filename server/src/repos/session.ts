@@ -29,6 +29,12 @@ export async function findSessionUser(db: Db, token: string, now = Date.now()): 
   return row.user_id;
 }
 
+/** Ends the one session of this token; an unknown token ends nothing. */
+export async function endSession(db: Db, token: string): Promise<void> {
+  if (!token) return;
+  await db.deleteFrom('session').where('token_hash', '=', hashToken(token)).execute();
+}
+
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('session').where('user_id', '=', userId).execute();
 }

@@ -1,4 +1,5 @@
 import {
+  ACCOUNT_TAKEN,
   ACCOUNT_TYPE,
   isEmail,
   isMobile,
@@ -8,8 +9,8 @@ import {
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
-import { publicCall, userCall } from '../http/route.js';
-import { createSession } from '../repos/session.js';
+import { publicCall, tokenOf, userCall } from '../http/route.js';
+import { createSession, endSession } from '../repos/session.js';
 import { findUserByAccount, type UserRow } from '../repos/user.js';
 import { userAvatarOf } from '../repos/userInfo.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
@@ -73,7 +74,7 @@ export async function accountRoutes(app: FastifyInstance) {
     const raw = params.loginAccount;
     const channel = isMobile(raw) ? 'sms' : isEmail(raw) ? 'email' : undefined;
     if (!channel) throw new Refusal('请输入正确的手机号或邮箱');
-    if (await findAccount(channel, normalAccount(channel, raw))) throw new Refusal('该账号已注册');
+    if (await findAccount(channel, normalAccount(channel, raw))) throw new Refusal(ACCOUNT_TAKEN);
     return { msg: '该账号可以注册' };
   });
 
@@ -107,5 +108,11 @@ export async function accountRoutes(app: FastifyInstance) {
     // The picture goes only once the account is gone: a refused cancellation keeps it.
     if (avatar) await removeAvatarFile(app.files, avatar);
     return { msg: '注销成功' };
+  });
+
+  // Public: signing out of a session that already ended is no error.
+  publicCall(app, '/appApi/logout', async ({ req }) => {
+    await endSession(app.db, tokenOf(req));
+    return { msg: '退出成功' };
   });
 }

@@ -10,6 +10,7 @@ export async function settlementRoutes(app: FastifyInstance) {
     if (params.addressId === undefined) throw new Refusal('请选择收货地址');
     const outcome = await placeOrder(app.db, userId, {
       goodsIds,
+      cartIds: params.cartIds,
       addressId: params.addressId,
       remarks: params.remarks ?? '',
     });

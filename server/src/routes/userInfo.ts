@@ -38,8 +38,9 @@ export async function userInfoRoutes(app: FastifyInstance) {
   });
 
   app.post(UPLOAD_AVATAR_PATH, async (req): Promise<Envelope<string>> => {
-    const userId = await findSessionUser(app.db, tokenOf(req));
-    if (userId === undefined) throw new SessionEnded();
+    const token = tokenOf(req);
+    const userId = await findSessionUser(app.db, token);
+    if (userId === undefined) throw new SessionEnded(token);
     let bytes: Buffer | undefined;
     try {
       const part = await req.file();

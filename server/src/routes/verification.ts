@@ -58,6 +58,11 @@ export async function verificationRoutes(app: FastifyInstance) {
     const phone = params.phone ?? '';
     if (!phone) throw new Refusal('请输入预留手机号');
     if (!isMobile(phone)) throw new Refusal('手机号码不正确');
+    // Money is paid out to the verified person only: the holder is the real name on file.
+    const realName = await findRealName(app.db, app.cipher, userId);
+    if (!realName) throw new Refusal('请先完成实名认证');
+    if (realName.name !== name || realName.idCard !== idCard)
+      throw new Refusal('开户名和身份证号须与实名认证信息一致');
     const account = { name, idCard, bankName, bankNo, phone };
     await ask(() => verifier.verifyAccount(account));
     await saveSettlementAccount(app.db, app.cipher, userId, account);

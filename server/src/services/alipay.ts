@@ -80,7 +80,22 @@ export interface AlipayMerchant {
   appPayOrderString(order: AppPayOrder): string;
   /** Whether a notification's signature was made with the provider's key. */
   verifyNotification(fields: Record<string, string>): boolean;
+  /** Refunds part or all of a paid trade; the same refund number is refunded once. */
+  refund(request: RefundRequest): Promise<RefundAnswer>;
 }
+
+export interface RefundRequest {
+  outTradeNo: string;
+  /** Ours, kept with the refund: asking again under it refunds nothing more. */
+  outRequestNo: string;
+  amountFen: number;
+  reason: string;
+}
+
+/** refunded: the money went back; failed: it did not and will not; unknown: ask again under the same number. */
+export type RefundAnswer = { kind: 'refunded' | 'failed' | 'unknown'; detail: string };
+
+export const REFUND_METHOD = 'alipay.trade.refund';
 
 function failedReason(r: AlipaySdkCommonResult): string {
   return r.sub_msg || r.msg || '支付失败';
@@ -203,6 +218,20 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
         },
         { bizContentAutoSnakeCase: false },
       );
+    },
+    async refund(request) {
+      const r = await exec(REFUND_METHOD, {
+        out_trade_no: request.outTradeNo,
+        out_request_no: request.outRequestNo,
+        refund_amount: yuanText(request.amountFen),
+        refund_reason: request.reason.slice(0, 256),
+      });
+      if (typeof r === 'string') return { kind: 'unknown', detail: r.slice(0, 200) };
+      const detail = [r.code, r.sub_code, r.sub_msg ?? r.msg].filter(Boolean).join(' ');
+      // A repeat under the same number answers success without moving money again.
+      if (r.code === '10000') return { kind: 'refunded', detail };
+      if (r.code === '40004' && r.sub_code !== 'ACQ.SYSTEM_ERROR') return { kind: 'failed', detail };
+      return { kind: 'unknown', detail };
     },
     verifyNotification(fields) {
       if (typeof fields.sign !== 'string' || !fields.sign) return false;

@@ -3,6 +3,7 @@ import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import {
   accountNamesOf,
+  deleteOrderRemarks,
   deleteSignInRecords,
   deleteUser,
   detachReferrals,
@@ -24,6 +25,7 @@ export async function runCancellationSteps(trx: Transaction<Database>, userId: n
   await deleteSignInRecords(trx, names);
   await deletePendingDocuments(trx, names);
   await detachReferrals(trx, userId);
+  await deleteOrderRemarks(trx, userId);
   await stripOrderConsignees(trx, userId);
 }
 

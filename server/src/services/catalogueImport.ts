@@ -97,12 +97,18 @@ async function fetchPicture(url: string): Promise<Buffer> {
  * A picture of the file becomes one the server serves: served paths stay, a file beside the
  * JSON or at an address is copied in under the hash of its content.
  */
-async function placePicture(ref: string, baseDir: string, filesDir: string): Promise<string> {
+async function placePicture(
+  ref: string,
+  baseDir: string,
+  filesDir: string,
+  localFiles: boolean,
+): Promise<string> {
   if (!ref || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
   let raw: Buffer;
   if (/^https?:\/\//i.test(ref)) {
     raw = await fetchPicture(ref);
   } else {
+    if (!localFiles) throw new Error(`pictures must be addresses or ${CATALOGUE_FILES_PREFIX} paths: ${ref}`);
     const source = path.resolve(baseDir, ref);
     if (!PICTURE_TYPES.has(path.extname(source).toLowerCase())) throw new Error(`not a picture: ${ref}`);
     if (!existsSync(source)) throw new Error(`picture not found: ${ref}`);
@@ -164,10 +170,11 @@ export interface ImportResult {
 export async function importCatalogue(
   db: Db,
   input: unknown,
-  opts: { baseDir: string; filesDir: string; replace?: boolean; now?: number },
+  opts: { baseDir: string; filesDir: string; replace?: boolean; now?: number; localFiles?: boolean },
 ): Promise<ImportResult> {
   const file = catalogueFileSchema.parse(input);
-  const place = (ref: string) => placePicture(ref, opts.baseDir, opts.filesDir);
+  // Files beside the JSON only for the command: the console's file names nothing on the server.
+  const place = (ref: string) => placePicture(ref, opts.baseDir, opts.filesDir, opts.localFiles ?? true);
   const brandImgs = await Promise.all(file.brands.map((b) => place(b.brandImg)));
   const goodsPictures = await Promise.all(file.goods.map((g) => place(g.picture)));
   const details = await Promise.all(file.goods.map((g) => ownDescriptionPictures(g.details, place)));

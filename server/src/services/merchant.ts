@@ -15,7 +15,7 @@ import {
 import type { Kysely } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import { Refusal, SessionEnded } from '../errors.js';
+import { Refusal, SessionEnded, SIGN_IN_FIRST_MESSAGE } from '../errors.js';
 import { regInfoOf } from '../presenters/merchant.js';
 import {
   type ApplicationRow,
@@ -47,7 +47,7 @@ import type { FieldCipher } from '../fieldCipher.js';
 /** A registration draft's documents wait this long for the registration that brings its id. */
 export const PENDING_DOCUMENT_MS = 24 * 60 * 60 * 1000;
 
-export const SIGN_IN_FIRST = '请先登录';
+export const SIGN_IN_FIRST = SIGN_IN_FIRST_MESSAGE;
 export const WRONG_TYPE = '资料类型不正确';
 export const ALREADY_MERCHANT = '您已开通商家，无需重复申请';
 export const APPROVED_LOCKED = '您已开通商家，资料不能修改';
@@ -260,6 +260,21 @@ export function merchantService({ db, cipher, links }: MerchantDeps) {
         if (sealed) documents.push({ ...entry, jpeg: cipher.openBytes(sealed) });
       }
       return { user, applications, decisions, documents };
+    },
+
+    /** What the console reviews of an account: its latest form, decisions and documents through short-lived addresses. */
+    async review(userId: number) {
+      const now = Date.now();
+      const [application, decisions, entries] = await Promise.all([
+        latestApplication(db, cipher, userId),
+        decisionsOf(db, userId),
+        documentsOf(db, userId),
+      ]);
+      const documents = entries.map((d) => ({
+        dataCode: d.data_code,
+        url: links.addressOf(d.storage_name, now),
+      }));
+      return { application, decisions, documents };
     },
 
     /** The picture a signed path grants, opened; undefined for a forged or expired path. */

@@ -2,12 +2,14 @@ import { randomInt } from 'node:crypto';
 import { chinaStamp } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
 import { findOwnAddress } from '../repos/address.js';
-import { cartQuantities } from '../repos/cart.js';
+import { deleteCartLines, ownCartLines } from '../repos/cart.js';
 import { findGoodsByIds, type GoodsRow } from '../repos/catalogue.js';
 import { insertOrder } from '../repos/order.js';
 
 export interface PlaceOrder {
   goodsIds: number[];
+  /** The cart lines settled; without them every goods counts once. */
+  cartIds?: number[];
   addressId: number;
   remarks: string;
 }
@@ -39,9 +41,10 @@ export function priceOf(lines: PricedLine[]): { goodsFen: number; freightFen: nu
 }
 
 /**
- * Places one order in one transaction: each goods once, its quantity that of the user's cart
- * (1 when it is not there), prices, points and fees from the catalogue, the address copied.
- * Nothing is written when a goods or the address is refused.
+ * Places one order in one transaction: each goods once, its quantity that of the settled cart line
+ * (1 when none of the user's settled lines holds it), prices, points and fees from the catalogue,
+ * the address copied. The settled lines leave the cart. Nothing is written when a goods or the
+ * address is refused.
  */
 export async function placeOrder(
   db: Db,
@@ -57,7 +60,10 @@ export async function placeOrder(
     for (const id of order.goodsIds) {
       if (byId.get(id)?.on_sale !== 1) return { problem: 'goods', goodsId: id };
     }
-    const quantities = await cartQuantities(trx, userId, order.goodsIds);
+    const settled = (await ownCartLines(trx, userId, order.cartIds ?? [])).filter((l) =>
+      byId.has(l.goods_id),
+    );
+    const quantities = new Map(settled.map((l) => [l.goods_id, l.quantity]));
     const lines = order.goodsIds.map((id) => ({
       goods: byId.get(id) as GoodsRow,
       quantity: Math.max(1, quantities.get(id) ?? 1),
@@ -97,6 +103,11 @@ export async function placeOrder(
         goods_type: l.goods.type,
       })),
       order.remarks,
+    );
+    await deleteCartLines(
+      trx,
+      userId,
+      settled.map((l) => l.id),
     );
     return { orderNo, amountFen: goodsFen + freightFen };
   });

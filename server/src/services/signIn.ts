@@ -9,6 +9,7 @@ import {
   takeSlot,
   deleteCounters,
 } from '../repos/limits.js';
+import { recordUserSignIn } from '../repos/adminUsers.js';
 import { findUserByAccount, type UserRow } from '../repos/user.js';
 import type { Channel } from './messaging.js';
 import { hashPassword, verifyPassword } from './password.js';
@@ -20,6 +21,8 @@ export const PASSWORD_TRIES = 5;
 export const CLIENT_FAILURES = 20;
 /** Counters older than this count for nothing and are cleared at the next success. */
 export const FAILURE_KEEP_MS = 24 * 60 * MINUTE;
+export const WRONG_PASSWORD = '账号或密码错误';
+export const ACCOUNT_LOCKED = '该账号已被锁定，如有疑问请联系客服';
 
 interface LockRule {
   /** Attempts within the window; the last failure of them locks. */
@@ -74,7 +77,8 @@ export interface SignInAttempt {
 export class SignIn {
   constructor(
     private readonly db: Db,
-    private readonly codes: CodeBook,
+    /** Needed for code sign-in only. */
+    private readonly codes?: CodeBook,
   ) {}
 
   /** Takes an attempt of the counter, or answers until when it is locked. */
@@ -109,7 +113,12 @@ export class SignIn {
     return true;
   }
 
-  private async byPassword(attempt: SignInAttempt, password: string, now: number): Promise<UserRow> {
+  /** A password check under the account's and the pair's counters; `check` answers the proven account. */
+  private async byPassword<T>(
+    attempt: SignInAttempt,
+    check: () => Promise<T | undefined>,
+    now: number,
+  ): Promise<T> {
     const also = attempt.channel === 'sms' ? '，或使用验证码登录' : '';
     const account = await this.take('account', attempt, now);
     if (typeof account !== 'number') {
@@ -120,23 +129,49 @@ export class SignIn {
       await refundSlot(this.db, lockKey.account(attempt));
       throw new Refusal(`密码错误次数过多，请${minutesLeft(pair.until, now)}分钟后再试${also}`);
     }
-    const user = await findUserByAccount(this.db, attempt.channel, attempt.account);
-    if (await verifyPassword(password, user?.password_hash || (await missingAccountHash()))) {
-      if (user) return user;
-    }
+    const proven = await check();
+    if (proven !== undefined) return proven;
     const lockedAccount = await this.failed('account', attempt, account, now);
     const lockedPair = await this.failed('pair', attempt, pair, now);
     if (lockedAccount || lockedPair) {
       throw new Refusal(`密码错误次数过多，请${minutesLeft(now + LOCKS.pair.lockMs, now)}分钟后再试`);
     }
-    throw new Refusal(`账号或密码错误，还可尝试${LOCKS.pair.limit - pair}次`);
+    throw new Refusal(`${WRONG_PASSWORD}，还可尝试${LOCKS.pair.limit - pair}次`);
+  }
+
+  private async userByPassword(attempt: SignInAttempt, password: string): Promise<UserRow | undefined> {
+    const user = await findUserByAccount(this.db, attempt.channel, attempt.account);
+    if (await verifyPassword(password, user?.password_hash || (await missingAccountHash()))) return user;
+    return undefined;
   }
 
   private async byCode(attempt: SignInAttempt, code: string, now: number): Promise<UserRow> {
     const user = await findUserByAccount(this.db, attempt.channel, attempt.account);
     if (!user) throw new Refusal('该手机号未注册');
+    if (!this.codes) throw new Error('code sign-in needs the code book');
     await this.codes.consume(CODE_TYPE.phoneSignIn, attempt.account, code, now);
     return user;
+  }
+
+  /** Counts an attempt against the client address around `prove`; a success starts the account's counters again. */
+  private async limited<T>(attempt: SignInAttempt, prove: () => Promise<T>, now: number): Promise<T> {
+    const client = await this.take('client', attempt, now);
+    if (typeof client !== 'number') {
+      throw new Refusal(`登录尝试过于频繁，请${minutesLeft(client.until, now)}分钟后再试`);
+    }
+    let proven: T;
+    try {
+      proven = await prove();
+    } catch (err) {
+      if (err instanceof Refusal) await this.failed('client', attempt, client, now);
+      else await refundSlot(this.db, lockKey.client(attempt));
+      throw err;
+    }
+    // A success is not a failure of the address; the account's counters start again.
+    await refundSlot(this.db, lockKey.client(attempt));
+    await deleteCounters(this.db, [lockKey.pair(attempt), lockKey.account(attempt)]);
+    await purgeCounters(this.db, now - FAILURE_KEEP_MS);
+    return proven;
   }
 
   /** The account the attempt proves, or a refusal that says why (and how long a lock lasts). */
@@ -147,25 +182,35 @@ export class SignIn {
       if (attempt.channel === 'email') throw new Refusal('邮箱账号请使用密码登录');
       if (!attempt.code) throw new Refusal('请输入验证码');
     }
-    const client = await this.take('client', attempt, now);
-    if (typeof client !== 'number') {
-      throw new Refusal(`登录尝试过于频繁，请${minutesLeft(client.until, now)}分钟后再试`);
-    }
-    let user: UserRow;
-    try {
-      user =
-        attempt.password !== undefined
-          ? await this.byPassword(attempt, attempt.password, now)
-          : await this.byCode(attempt, attempt.code ?? '', now);
-    } catch (err) {
-      if (err instanceof Refusal) await this.failed('client', attempt, client, now);
-      else await refundSlot(this.db, lockKey.client(attempt));
-      throw err;
-    }
-    // A success is not a failure of the address; the account's counters start again.
-    await refundSlot(this.db, lockKey.client(attempt));
-    await deleteCounters(this.db, [lockKey.pair(attempt), lockKey.account(attempt)]);
-    await purgeCounters(this.db, now - FAILURE_KEEP_MS);
+    const { password } = attempt;
+    const user = await this.limited(
+      attempt,
+      () =>
+        password !== undefined
+          ? this.byPassword(attempt, () => this.userByPassword(attempt, password), now)
+          : this.byCode(attempt, attempt.code ?? '', now),
+      now,
+    );
+    // Proven, but an operator has locked the account: no session, and the reason is said.
+    if (user.locked_at !== null) throw new Refusal(ACCOUNT_LOCKED);
+    await recordUserSignIn(this.db, user.id, attempt.client, now);
     return user;
+  }
+
+  /**
+   * A sign-in of an account kept elsewhere (the console's operators) under the same limits,
+   * counted apart from the app's accounts. `check` answers the proven account, or undefined.
+   */
+  async otherAttempt<T>(
+    who: { account: string; client: string },
+    check: () => Promise<T | undefined>,
+    now = Date.now(),
+  ): Promise<T> {
+    const attempt: SignInAttempt = {
+      channel: 'email',
+      account: `operator:${who.account}`,
+      client: `operator:${who.client}`,
+    };
+    return this.limited(attempt, () => this.byPassword(attempt, check, now), now);
   }
 }

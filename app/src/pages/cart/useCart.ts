@@ -1,5 +1,6 @@
-import { type CartLine, joinIds } from '@tolvara/contract';
+import { CART_MAX_QUANTITY, type CartLine, joinIds } from '@tolvara/contract';
 import { computed, reactive } from 'vue';
+import { request } from '@/core/api';
 import { total } from '@/core/format';
 import { open, switchTab } from '@/core/navigator';
 import { type BuyGoodsLine, sessionStore } from '@/core/store';
@@ -120,12 +121,31 @@ export function useCart() {
     );
   }
 
+  /** Saves a new quantity; the total follows at once and falls back when the server refuses. */
+  function changeQuantity(cartId: number, value: number | string) {
+    const line = state.list.find((l) => l.cartId === cartId);
+    const num = Math.min(CART_MAX_QUANTITY, Math.max(1, Math.trunc(Number(value)) || 1));
+    if (!line || line.num === num) return;
+    const before = line.num;
+    line.num = num;
+    request({
+      url: '/appApi/updateShoppingCartNum',
+      data: { cartId, num },
+      success(res) {
+        if (res.success) return;
+        line.num = before;
+        toast(res.msg ?? '');
+      },
+    });
+  }
+
   return {
     state,
     totalText,
     load,
     switchMode,
     settle,
+    changeQuantity,
     remove,
     tick: (cartId: number) => tick(state, cartId),
     tickAll: () => tickAll(state),

@@ -46,27 +46,29 @@ export function useClass(geometry: MenuGeometry) {
     entryHeight: 0,
   });
 
+  // The old items stay until the answer for the newest choice arrives; an older answer is dropped.
+  let asked = 0;
+  function show(layout: 'brands' | 'goods', items: RightItem[], answerTo: number) {
+    if (answerTo !== asked) return;
+    state.layout = layout;
+    state.items = items;
+  }
+
   function loadBrands() {
+    const ask = ++asked;
     call(
       '/appApi/queryGoodsTypeAndBrand',
       { type: BRAND_LIST_TYPE },
-      {
-        ok: (res) => {
-          state.items = (res.data ?? []) as Brand[];
-        },
-      },
+      { ok: (res) => show('brands', (res.data ?? []) as Brand[], ask) },
     );
   }
 
   function loadGoods(typeId: number | '') {
+    const ask = ++asked;
     call(
       '/appApi/queryTjpSpecialList',
       { type: LIST_BY_CATEGORY, typeId },
-      {
-        ok: (res) => {
-          state.items = res.data ?? [];
-        },
-      },
+      { ok: (res) => show('goods', res.data ?? [], ask) },
     );
   }
 
@@ -84,13 +86,8 @@ export function useClass(geometry: MenuGeometry) {
   }
 
   function select(index: number) {
-    if (index === 0) {
-      state.layout = 'brands';
-      loadBrands();
-    } else {
-      state.layout = 'goods';
-      loadGoods(state.menu[index].id);
-    }
+    if (index === 0) loadBrands();
+    else loadGoods(state.menu[index].id);
     if (index === state.selected) return;
     state.selected = index;
     if (!state.menuHeight || !state.entryHeight) Object.assign(state, geometry.measure());

@@ -13,7 +13,7 @@ describe('goods details', () => {
 
   test('a picture loses its own style in either quotes and keeps its other attributes', () => {
     expect(rewriteImages(`<p style="color:red">x</p><IMG src="a.png" style='width:10px' alt="b">`)).toBe(
-      `<p style="color:red">x</p><img style="width:100%" src="a.png" alt="b">`,
+      `<p style="color:red">x</p><img style="max-width:100%;height:auto" src="a.png" alt="b">`,
     );
   });
 

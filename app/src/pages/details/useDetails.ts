@@ -12,6 +12,8 @@ export type GoodsData = Omit<GoodsInfo, 'id' | 'integral' | 'type'> & {
   type?: number;
 };
 
+export const DESCRIPTION_PICTURE_STYLE = 'max-width:100%;height:auto';
+
 export function emptyGoods(): GoodsData {
   return { detaitls: '', id: '', picture: '', price: 0, shippingFee: 0, subtitle: '', title: '' };
 }
@@ -21,10 +23,12 @@ export function pointsText(integral: number | null | undefined): string {
   return integral ? `${Number(integral).toFixed(2)}积分` : '无积分';
 }
 
-/** Pictures of the description lose their own style and fill the width. */
+/** Pictures of the description lose their own style and are kept within the width, never stretched. */
 export function rewriteImages(html: string): string {
   return html.replace(/<img\b[^>]*>/gi, (tag) =>
-    tag.replace(/\sstyle\s*=\s*("[^"]*"|'[^']*')/gi, '').replace(/^<img/i, '<img style="width:100%"'),
+    tag
+      .replace(/\sstyle\s*=\s*("[^"]*"|'[^']*')/gi, '')
+      .replace(/^<img/i, `<img style="${DESCRIPTION_PICTURE_STYLE}"`),
   );
 }
 
@@ -62,7 +66,7 @@ export function useDetails() {
   }
 
   function buyNow() {
-    if (!signInGuard('relaunch', { toast: '登录失效,请重新登录' })) return;
+    if (!signInGuard('relaunch', { toast: '请先登录' })) return;
     sessionStore.remove('buyGoodsData');
     sessionStore.write('buyGoodsData', [buyNowLine(state.goodsData)]);
     open('pages/order/settlement');

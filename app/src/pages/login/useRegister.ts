@@ -1,4 +1,4 @@
-import { ACCOUNT_TYPE, CODE_TYPE, LOGIN_PASSWORD_MIN, MERCHANT_TYPE } from '@tolvara/contract';
+import { ACCOUNT_TAKEN, ACCOUNT_TYPE, CODE_TYPE, LOGIN_PASSWORD_MIN, MERCHANT_TYPE } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { useVerifyCode } from '@/composables/useVerifyCode';
 import { isEmail, isMobile } from '@/core/checks';
@@ -6,6 +6,7 @@ import { open, relaunch } from '@/core/navigator';
 import { LOGIN_PAGE } from '@/core/pages';
 import { settings } from '@/core/settings';
 import { sessionStore } from '@/core/store';
+import { request } from '@/core/api';
 import { call } from '@/core/call';
 import { toast } from '@/core/ui';
 import { AGREEMENT_TOAST } from './useLogin';
@@ -101,20 +102,36 @@ export function useRegister(kind: AccountKind) {
     }
   }
 
+  /**
+   * Leaving the account field checks it without blocking the page: the user's next tap lands.
+   * A malformed account keeps what was typed and gets the page's own message; only an account
+   * the server knows as taken is cleared.
+   */
   function checkAccount() {
-    call(
-      '/appApi/checkRegLoginAccount',
-      { loginAccount: form.loginPhone },
-      {
-        ok: () => {
-          form.isShowType = k.passes(form.loginPhone);
-        },
-        refused: (res) => {
-          toast(res.msg ?? '');
+    const account = form.loginPhone;
+    if (!account) return;
+    if (!k.passes(account)) {
+      form.isShowType = false;
+      toast(k.invalid);
+      return;
+    }
+    request({
+      url: '/appApi/checkRegLoginAccount',
+      data: { loginAccount: account },
+      success(res) {
+        // The user may have typed on meanwhile: the answer is for what was sent.
+        if (form.loginPhone !== account) return;
+        if (res.success) {
+          form.isShowType = true;
+          return;
+        }
+        toast(res.msg ?? '');
+        if (res.msg === ACCOUNT_TAKEN) {
           form.loginPhone = '';
-        },
+          form.isShowType = false;
+        }
       },
-    );
+    });
   }
 
   function chooseType(value: string) {

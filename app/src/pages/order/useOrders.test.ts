@@ -67,14 +67,14 @@ describe('order texts', () => {
 
   test.each([
     [0, '快递包邮'],
-    [8, '快递8元'],
-    [2.5, '快递2.5元'],
+    [8, '快递8.00元'],
+    [2.5, '快递2.50元'],
   ])('shipping fee %s reads %s', (fee, text) => {
     expect(deliveryText(fee)).toBe(text);
   });
 
-  test('the payment page gets the order number and amount as they are', () => {
-    expect(payPagePath('T123', 15)).toBe('pages/order/pay?orderId=T123&price=15');
+  test('the payment page gets the order number only', () => {
+    expect(payPagePath('T123')).toBe('pages/order/pay?orderId=T123');
   });
 });
 

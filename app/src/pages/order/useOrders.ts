@@ -1,6 +1,7 @@
 import { ALL_ORDERS, ORDER_STATUS, type OrderDetails, type OrderSummary } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { call, load } from '@/core/call';
+import { money } from '@/core/format';
 
 export const STATUS_LABEL: Record<number, string> = {
   [ORDER_STATUS.awaitingPayment]: '待付款',
@@ -46,11 +47,12 @@ export function orderTotal(paymentAmt: unknown, shippingFee: unknown): number {
 
 export function deliveryText(shippingFee: unknown): string {
   const fee = Number(shippingFee) || 0;
-  return fee === 0 ? '快递包邮' : `快递${orderTotal(fee, 0)}元`;
+  return fee === 0 ? '快递包邮' : `快递${money(fee)}元`;
 }
 
-export function payPagePath(orderNo: string, price: number | string): string {
-  return `pages/order/pay?orderId=${orderNo}&price=${price}`;
+/** The pay page asks the server what the order charges; the address carries only the number. */
+export function payPagePath(orderNo: string): string {
+  return `pages/order/pay?orderId=${encodeURIComponent(orderNo)}`;
 }
 
 export interface OrderPaging {
@@ -89,7 +91,13 @@ export function useOrderList() {
     getList();
   }
 
-  return { paging, getList, chooseTab };
+  /** From the first page again, so that an order paid meanwhile shows its new status. */
+  function reload() {
+    selectTab(paging, paging.orderType);
+    getList();
+  }
+
+  return { paging, getList, chooseTab, reload };
 }
 
 export function loadOrderDetails(paymentId: string, take: (order: OrderDetails) => void): void {

@@ -1,6 +1,6 @@
 import type { Profile } from '@tolvara/contract';
 import { replace } from '@/core/navigator';
-import { load } from '@/core/call';
+import { call, load } from '@/core/call';
 import { toast } from '@/core/ui';
 import { requestPayment } from '@/platform/payment';
 
@@ -17,6 +17,11 @@ export function payStep(userInfo: Partial<Profile>): PayStep {
 /** The facility's message as a JSON string: "用户取消" with its quotes. */
 export function payFailureText(errMsg: unknown): string {
   return JSON.stringify(String(errMsg ?? ''));
+}
+
+/** What paying the order charges, as the server will charge it; the address carries no amount. */
+export function loadPayAmount(orderNo: string, take: (yuan: number) => void): void {
+  call('/appApi/queryPayAmount', { orderNo }, { ok: (res) => take(Number(res.data)) });
 }
 
 /** Asks the server for a fresh order string and hands it to the payment facility. */

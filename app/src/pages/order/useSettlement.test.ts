@@ -15,7 +15,8 @@ const line = (goodsId: number | string, price: number, num: number, shippingFee:
 describe('settlement', () => {
   test.each([
     [[line(1, 10, 1, 5)], '快递5.00元', '15.00'],
-    [[line(1, 10, 1, 0), line(2, 1, 2, 8)], '快递包邮', '20.00'],
+    [[line(1, 10, 1, 0), line(2, 1, 2, 8)], '快递8.00元', '20.00'],
+    [[line(1, 10, 1, 5), line(2, 1, 2, 0.1)], '快递5.10元', '17.10'],
     [[line(1, 9.9, 3, 0)], '快递包邮', '29.70'],
   ])('%o: delivery "%s", total %s', (lines, delivery, total) => {
     expect(deliveryText(lines)).toBe(delivery);
@@ -33,7 +34,8 @@ describe('settlement', () => {
   test('the last default address wins', () => {
     const a = (id: number, defaultType: number) => ({ id, defaultType }) as Address;
     expect(defaultAddress([a(1, 1), a(2, 0), a(3, 1)])?.id).toBe(3);
-    expect(defaultAddress([a(1, 0)])).toBeUndefined();
+    expect(defaultAddress([a(4, 0), a(9, 0), a(2, 0)])?.id).toBe(9);
+    expect(defaultAddress([])).toBeUndefined();
     expect(defaultAddress(undefined)).toBeUndefined();
   });
 });

@@ -6,15 +6,16 @@ import { type BuyGoodsLine, sessionStore } from '@/core/store';
 import { call } from '@/core/call';
 import { toast } from '@/core/ui';
 import { queryAddresses } from '@/composables/addresses';
+import { payPagePath } from './useOrders';
 
 /** Σ price × num + shippingFee, each line's fee once. */
 export function settlementTotal(lines: BuyGoodsLine[]): string {
   return total(lines, (l) => Number(l.price) * Number(l.num) + Number(l.shippingFee));
 }
 
-/** Only the first line's fee is shown as the delivery cost. */
+/** Every line's fee, as the order charges them. */
 export function deliveryText(lines: BuyGoodsLine[]): string {
-  const fee = Number(lines[0]?.shippingFee ?? 0);
+  const fee = Number(total(lines, (l) => Number(l.shippingFee)));
   return fee === 0 ? '快递包邮' : `快递${money(fee)}元`;
 }
 
@@ -27,10 +28,17 @@ export function goodsIdsOf(lines: BuyGoodsLine[]): string {
   return joinIds(lines.map((l) => l.goodsId ?? ''));
 }
 
-/** The last address marked default wins. */
+/** The cart lines among those settled, which the order takes its quantities from. */
+export function cartIdsOf(lines: BuyGoodsLine[]): string {
+  return joinIds(lines.map((l) => l.cartId ?? ''));
+}
+
+/** The last address marked default wins; without one, the newest address. */
 export function defaultAddress(list: Address[] | undefined): Address | undefined {
   let chosen: Address | undefined;
   for (const a of list ?? []) if (isDefaultAddress(a)) chosen = a;
+  if (chosen) return chosen;
+  for (const a of list ?? []) if (!chosen || Number(a.id) > Number(chosen.id)) chosen = a;
   return chosen;
 }
 
@@ -57,11 +65,15 @@ export function useSettlement() {
 
   function placeOrder() {
     if (state.setAddress.id === '' || state.setAddress.id === undefined) return toast('请选择收货地址');
-    const price = totalText.value;
     call(
       '/appApi/batchPlaceOrder',
-      { goodsIds: goodsIdsOf(state.dataList), remarks: state.remarks, addressId: state.setAddress.id },
-      { showMsg: true, ok: (res) => open(`pages/order/pay?orderId=${res.data}&price=${price}`) },
+      {
+        goodsIds: goodsIdsOf(state.dataList),
+        cartIds: cartIdsOf(state.dataList),
+        remarks: state.remarks,
+        addressId: state.setAddress.id,
+      },
+      { showMsg: true, ok: (res) => open(payPagePath(res.data ?? '')) },
     );
   }
 

@@ -26,6 +26,8 @@ export interface ShopOrderTable {
   paid_at: number | null;
   /** The payment provider's trade number once paid. */
   trade_no: string | null;
+  /** Refunded so far by the console, in fen. */
+  refunded_fen: Generated<number>;
 }
 
 export interface OrderLineTable {

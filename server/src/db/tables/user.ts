@@ -26,6 +26,9 @@ export interface AppUserTable {
   shop: Generated<number>;
   shop_name: Generated<string>;
   parent_user_id: Generated<number | null>;
+  /** Set while an operator has locked the account: it cannot sign in. */
+  locked_at: Generated<number | null>;
+  lock_reason: Generated<string>;
   created_at: number;
 }
 

@@ -1,0 +1,61 @@
+import type { Page } from '@tolvara/contract';
+import { type Ref, reactive, ref, watch } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
+import { AdminError } from './api';
+import { type ListState, readListQuery, writeListQuery } from './listQuery';
+
+/**
+ * A paged list whose filters, page and sorting live in the address, so a view can be shared
+ * and the browser's back button returns to it.
+ */
+export function useList<S extends ListState & { page: number; pageSize: number }, T>(
+  defaults: S,
+  load: (state: S) => Promise<Page<T>>,
+) {
+  const route = useRoute();
+  const router = useRouter();
+  const state = reactive({ ...defaults }) as S;
+  const items = ref([]) as Ref<T[]>;
+  const total = ref(0);
+  const loading = ref(false);
+  const error = ref('');
+  const name = route.name;
+  let seq = 0;
+
+  async function reload(): Promise<void> {
+    const mine = ++seq;
+    loading.value = true;
+    error.value = '';
+    try {
+      const page = await load({ ...state });
+      if (mine !== seq) return;
+      items.value = page.items;
+      total.value = page.total;
+    } catch (e) {
+      if (mine !== seq) return;
+      error.value = e instanceof AdminError ? e.message : '加载失败';
+    } finally {
+      if (mine === seq) loading.value = false;
+    }
+  }
+
+  /** Changes filters or paging; any change but the page itself goes back to page 1. */
+  function apply(change: Partial<S>): void {
+    const next = { ...state, ...change } as S;
+    if (!('page' in change)) next.page = 1;
+    void router.replace({ query: writeListQuery(next, defaults) });
+  }
+
+  watch(
+    () => route.query,
+    (query) => {
+      // Leaving for another screen changes the query too; that is not this list's business.
+      if (route.name !== name) return;
+      Object.assign(state, readListQuery(query, defaults));
+      void reload();
+    },
+    { immediate: true },
+  );
+
+  return { state, items, total, loading, error, reload, apply };
+}

@@ -1,0 +1,39 @@
+import Vant from 'vant';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createApp, h, nextTick } from 'vue';
+import LazyPicture from './LazyPicture.vue';
+
+function mount(src: string) {
+  const el = document.createElement('div');
+  document.body.append(el);
+  createApp({ render: () => h(LazyPicture, { src }) })
+    .use(Vant)
+    .mount(el);
+  return el;
+}
+
+describe('LazyPicture', () => {
+  // Without an observer the picture counts as in view at once.
+  beforeEach(() => vi.stubGlobal('IntersectionObserver', undefined));
+  afterEach(() => vi.unstubAllGlobals());
+
+  test.each([
+    ['loads', 'load', false, false],
+    ['fails to load', 'error', false, true],
+  ])('a picture that %s stops the spinner', async (_name, event, spinner, placeholder) => {
+    const el = mount('/files/missing.png');
+    await nextTick();
+    expect(el.textContent).toContain('加载中');
+    el.querySelector('img')?.dispatchEvent(new Event(event));
+    await nextTick();
+    expect(el.textContent?.includes('加载中')).toBe(spinner);
+    expect(el.querySelector('.placeholder') !== null).toBe(placeholder);
+  });
+
+  test('without an address it shows the placeholder, not a spinner', async () => {
+    const el = mount('');
+    await nextTick();
+    expect(el.textContent).not.toContain('加载中');
+    expect(el.querySelector('.placeholder')).not.toBeNull();
+  });
+});

@@ -1,0 +1,235 @@
+import { z } from 'zod';
+import { defineAdminCall, dayParam, type Page, paging, requestIdParam } from './admin.js';
+import type { DataCode, MerchantForm } from './merchant.js';
+import type { OrderStatusCode } from './order.js';
+import * as p from './params.js';
+
+/** Fen as a whole number, e.g. a refund's amount. */
+const fen = (label: string) => p.int(label, { min: 1, max: 100_000_000 });
+const reason = (label: string) => p.required(label, 200);
+
+// Merchant applications
+
+/** Application states by the account's `shop`: 2 under review, 1 approved, 3 refused. */
+export const APPLICATION_STATES = { pending: 2, approved: 1, refused: 3 } as const;
+export type ApplicationState = keyof typeof APPLICATION_STATES;
+
+export interface ApplicationSummary {
+  userId: number;
+  /** The applicant's account: mobile number or e-mail. */
+  account: string;
+  shopName: string;
+  legalName: string;
+  state: ApplicationState;
+  submittedAt: number;
+}
+
+export interface ApplicationDecisionEntry {
+  state: 'approved' | 'refused';
+  reason: string;
+  decidedAt: number;
+}
+
+export interface ApplicationDetail extends ApplicationSummary {
+  /** The ten fields as the applicant gave them. */
+  form: MerchantForm;
+  /** Each photograph through an address that works for about an hour. */
+  documents: Array<{ dataCode: DataCode; caption: string; url: string }>;
+  decisions: ApplicationDecisionEntry[];
+}
+
+// Orders
+
+export interface AdminOrderSummary {
+  orderNo: string;
+  status: OrderStatusCode;
+  /** The buyer's account; empty once the account is cancelled. */
+  account: string;
+  consignee: string;
+  consigneePhone: string;
+  amountFen: number;
+  /** Refunded so far, in fen. */
+  refundedFen: number;
+  createdAt: number;
+  paidAt: number | null;
+}
+
+export interface AdminOrderLine {
+  goodsId: number;
+  title: string;
+  picture: string;
+  priceFen: number;
+  freightFen: number;
+  quantity: number;
+}
+
+export interface Shipment {
+  carrier: string;
+  trackingNo: string;
+  shippedAt: number;
+}
+
+export type RefundState = 'paying' | 'refunded' | 'failed';
+
+export interface RefundEntry {
+  requestId: string;
+  amountFen: number;
+  reason: string;
+  state: RefundState;
+  operatorName: string;
+  createdAt: number;
+}
+
+export interface AdminOrderDetail extends AdminOrderSummary {
+  goodsFen: number;
+  freightFen: number;
+  points: number;
+  address: { province: string; city: string; area: string; detailed: string };
+  remarks: string;
+  lines: AdminOrderLine[];
+  payment: { provider: string; tradeNo: string; amountFen: number; paidAt: number } | null;
+  shipment: Shipment | null;
+  refunds: RefundEntry[];
+  /** What may still be refunded, in fen. */
+  refundableFen: number;
+}
+
+export interface RefundOutcome {
+  state: RefundState;
+  amountFen: number;
+  /** The order's status after the refund. */
+  status: OrderStatusCode;
+}
+
+// Collections
+
+export const COLLECTION_STATES = { waiting: 0, paid: 1, failed: 2, refunded: 3 } as const;
+export type CollectionState = keyof typeof COLLECTION_STATES;
+
+export interface AdminCollection {
+  id: number;
+  merchantId: number | null;
+  shopName: string;
+  provider: 'alipay' | 'wechat';
+  scene: 'bar_code' | 'wap';
+  outTradeNo: string;
+  tradeNo: string | null;
+  amountFen: number;
+  state: CollectionState;
+  reason: string;
+  createdAt: number;
+  paidAt: number | null;
+}
+
+// Withdrawals
+
+export type AdminWithdrawalState = 'pending' | 'paying' | 'paid' | 'refused' | 'failed';
+
+export interface AdminWithdrawal {
+  id: number;
+  userId: number | null;
+  account: string;
+  /** 1 Alipay. */
+  type: number;
+  payeeAccount: string;
+  payeeName: string;
+  amountFen: number;
+  feeFen: number;
+  state: AdminWithdrawalState;
+  outcome: string;
+  createdAt: number;
+  settledAt: number | null;
+}
+
+export const adminTradeCalls = /* @__PURE__ */ (() => ({
+  '/adminApi/merchants/list': defineAdminCall<Page<ApplicationSummary>>()(
+    z.object({
+      ...paging,
+      state: z.enum(['pending', 'approved', 'refused']).default('pending').meta({ label: '状态' }),
+      /** Shop name, legal name or the applicant's account. */
+      q: p.optional(p.text('搜索', { max: 100 })),
+    }),
+  ),
+  '/adminApi/merchants/detail': defineAdminCall<ApplicationDetail>()(
+    z.object({ userId: p.int('申请人', { min: 1 }) }),
+    { secret: true },
+  ),
+  '/adminApi/merchants/decide': defineAdminCall<ApplicationSummary>()(
+    z.object({
+      userId: p.int('申请人', { min: 1 }),
+      decision: z.enum(['approve', 'refuse']).meta({ label: '审核结果' }),
+      reason: p.optional(p.text('原因', { max: 200 })),
+    }),
+    { action: 'merchantDecide' },
+  ),
+
+  '/adminApi/orders/list': defineAdminCall<Page<AdminOrderSummary>>()(
+    z.object({
+      ...paging,
+      /** Order number, the buyer's account or the consignee's phone. */
+      q: p.optional(p.text('搜索', { max: 64 })),
+      status: p.optional(p.int('订单状态', { min: 0, max: 3 })),
+      sort: z.enum(['createdAt', 'amountFen']).default('createdAt').meta({ label: '排序' }),
+      order: z.enum(['asc', 'desc']).default('desc').meta({ label: '排序方向' }),
+    }),
+  ),
+  '/adminApi/orders/detail': defineAdminCall<AdminOrderDetail>()(
+    z.object({ orderNo: p.required('订单号', 64) }),
+  ),
+  '/adminApi/orders/ship': defineAdminCall<AdminOrderDetail>()(
+    z.object({
+      orderNo: p.required('订单号', 64),
+      carrier: p.required('快递公司', 40),
+      trackingNo: z
+        .string()
+        .trim()
+        .regex(/^[A-Za-z0-9-]{4,40}$/)
+        .meta({ label: '快递单号' }),
+    }),
+    { action: 'orderShip' },
+  ),
+  '/adminApi/orders/done': defineAdminCall<AdminOrderDetail>()(
+    z.object({ orderNo: p.required('订单号', 64) }),
+    { action: 'orderDone' },
+  ),
+  /** Refunds once per `requestId`: the same id again answers the first outcome. */
+  '/adminApi/orders/refund': defineAdminCall<RefundOutcome>()(
+    z.object({
+      orderNo: p.required('订单号', 64),
+      amountFen: fen('退款金额'),
+      reason: reason('退款原因'),
+      requestId: requestIdParam,
+    }),
+    { action: 'orderRefund' },
+  ),
+
+  '/adminApi/collections/list': defineAdminCall<Page<AdminCollection>>()(
+    z.object({
+      ...paging,
+      merchant: p.optional(p.text('商户', { max: 100 })),
+      provider: p.optional(z.enum(['alipay', 'wechat']).meta({ label: '支付方式' })),
+      state: p.optional(z.enum(['waiting', 'paid', 'failed', 'refunded']).meta({ label: '状态' })),
+      from: dayParam('开始日期'),
+      to: dayParam('结束日期'),
+    }),
+  ),
+  '/adminApi/collections/refund': defineAdminCall<AdminCollection>()(
+    z.object({ id: p.int('收款记录', { min: 1 }), reason: reason('退款原因'), requestId: requestIdParam }),
+    { action: 'collectionRefund' },
+  ),
+
+  '/adminApi/withdrawals/list': defineAdminCall<Page<AdminWithdrawal>>()(
+    z.object({
+      ...paging,
+      state: z.enum(['open', 'done', 'all']).default('open').meta({ label: '状态' }),
+    }),
+  ),
+  '/adminApi/withdrawals/pay': defineAdminCall<AdminWithdrawal>()(
+    z.object({ id: p.int('提现申请', { min: 1 }) }),
+    { action: 'withdrawalPay' },
+  ),
+  '/adminApi/withdrawals/refuse': defineAdminCall<AdminWithdrawal>()(
+    z.object({ id: p.int('提现申请', { min: 1 }), reason: reason('拒绝原因') }),
+    { action: 'withdrawalRefuse' },
+  ),
+}))();

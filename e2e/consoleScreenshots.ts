@@ -1,0 +1,57 @@
+// A desktop picture of every console screen: npm run screenshots:console
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { repoRoot } from '../server/src/settings.js';
+import { createSignedInUser, insertOrder } from '../server/test/helpers.js';
+import { registerMerchant } from '../server/test/merchantFixtures.js';
+import { startHarness } from './harness.js';
+
+async function main() {
+  const folder = path.join(repoRoot, 'screenshots', 'console');
+  mkdirSync(folder, { recursive: true });
+  const h = await startHarness();
+  try {
+    await h.server.operators.add('screens', 'screens pass 2026', 'admin');
+    const { phone } = await registerMerchant(h.server);
+    const { userId } = await createSignedInUser(h.server);
+    const { orderNo } = await insertOrder(h.server, userId, { status: 1 });
+    await insertOrder(h.server, userId);
+    const applicant = await h.server.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+
+    const { page } = await h.newDesktopPage();
+    const shoot = async (name: string, hash: string) => {
+      await page.goto(`/admin/#${hash}`);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(folder, `${name}.png`) });
+    };
+    await shoot('signIn', '/signIn');
+    await page.getByLabel('账号').fill('screens');
+    await page.getByLabel('密码').fill('screens pass 2026');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('今日订单').waitFor();
+    await shoot('overview', '/overview');
+    await shoot('merchants', '/merchants');
+    await shoot('merchant', `/merchants/${applicant.id}`);
+    await shoot('orders', '/orders');
+    await shoot('order', `/orders/${orderNo}`);
+    await shoot('withdrawals', '/withdrawals');
+    await shoot('collections', '/collections');
+    await shoot('users', '/users');
+    await shoot('user', `/users/${userId}`);
+    await shoot('goods', '/goods');
+    await shoot('goodsEdit', '/goods/1');
+    console.log(`console screenshots in ${folder}`);
+  } finally {
+    await h.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

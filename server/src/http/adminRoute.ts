@@ -1,0 +1,144 @@
+import {
+  type AdminCallPath,
+  type AdminCalls,
+  adminCalls,
+  CSRF_HEADER,
+  type DataOf,
+  type Envelope,
+  OPERATOR_COOKIE,
+  OPERATOR_FORBIDDEN_CODE,
+  OPERATOR_SIGNED_OUT_CODE,
+  type ParamsOut,
+  roleAllows,
+} from '@tolvara/contract';
+import '@fastify/cookie';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Refusal } from '../errors.js';
+import { insertAudit } from '../repos/operator.js';
+import { type Operator, OPERATOR_SESSION_MS, type Operators, SIGN_IN_FIRST } from '../services/operator.js';
+import { paramsOf, parseParams } from './route.js';
+
+export const FORBIDDEN = '没有权限进行此操作';
+
+/** What a change did, for the audit log: the record before and after (null where none). */
+export interface AuditNote {
+  target: string;
+  before: unknown;
+  after: unknown;
+}
+
+type Data<P extends AdminCallPath> = DataOf<AdminCalls[P]>;
+type HasAction<P extends AdminCallPath> = AdminCalls[P]['action'] extends string ? true : false;
+
+/** A change must say what it changed; a read has nothing to say. */
+export type AdminAnswer<P extends AdminCallPath> = {
+  data: Data<P>;
+  msg?: string;
+} & (HasAction<P> extends true ? { audit: AuditNote } : { audit?: undefined });
+
+export interface AdminContext<P extends AdminCallPath> {
+  params: ParamsOut<AdminCalls[P]>;
+  operator: Operator;
+  /** The session's token, for the calls about the session itself. */
+  token: string;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    operators: Operators;
+  }
+}
+
+function cookieSecure(app: FastifyInstance): boolean {
+  return app.settings.publicBaseUrl.startsWith('https://');
+}
+
+export function setOperatorCookie(app: FastifyInstance, reply: FastifyReply, token: string): void {
+  reply.setCookie(OPERATOR_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: cookieSecure(app),
+    path: '/adminApi/',
+    maxAge: OPERATOR_SESSION_MS / 1000,
+  });
+}
+
+export function clearOperatorCookie(app: FastifyInstance, reply: FastifyReply): void {
+  reply.clearCookie(OPERATOR_COOKIE, {
+    path: '/adminApi/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: cookieSecure(app),
+  });
+}
+
+function headerOf(req: FastifyRequest, name: string): string {
+  const value = req.headers[name];
+  return (Array.isArray(value) ? value[0] : value) ?? '';
+}
+
+function envelopeOf(data: unknown, msg = '操作成功'): Envelope {
+  return { success: true, code: 200, msg, data };
+}
+
+/** Writes one audit row; a change that cannot be recorded is reported as failed. */
+export async function writeAudit(app: FastifyInstance, operator: Operator, action: string, note: AuditNote) {
+  await insertAudit(app.db, {
+    operator_id: operator.id,
+    operator_name: operator.name,
+    action,
+    target: note.target,
+    before_json: note.before === null || note.before === undefined ? null : JSON.stringify(note.before),
+    after_json: note.after === null || note.after === undefined ? null : JSON.stringify(note.after),
+    at: Date.now(),
+  });
+}
+
+/** The sign-in call: the one console call without a session. */
+export function adminSignInCall(
+  app: FastifyInstance,
+  handler: (ctx: {
+    params: ParamsOut<AdminCalls['/adminApi/signIn']>;
+    req: FastifyRequest;
+    reply: FastifyReply;
+  }) => Promise<Data<'/adminApi/signIn'>>,
+) {
+  const call = adminCalls['/adminApi/signIn'];
+  app.post('/adminApi/signIn', { config: { secret: true } }, async (req, reply) => {
+    const params = parseParams(call.params, paramsOf(req));
+    return envelopeOf(await handler({ params, req, reply }));
+  });
+}
+
+/**
+ * A console call: the operator session's cookie, the CSRF header (all but `session`), the
+ * call's role, then the handler; a change is written to the audit log with what it did.
+ */
+export function adminCall<P extends AdminCallPath>(
+  app: FastifyInstance,
+  path: P,
+  handler: (ctx: AdminContext<P>) => Promise<AdminAnswer<P>>,
+) {
+  const call = adminCalls[path] as AdminCalls[P] & {
+    role: 'operator' | 'admin';
+    action?: string;
+    upload?: boolean;
+  };
+  app.post(path, { config: { secret: Boolean(call.secret) } }, async (req, reply) => {
+    const token = req.cookies[OPERATOR_COOKIE] ?? '';
+    if (!token) throw new Refusal(SIGN_IN_FIRST, OPERATOR_SIGNED_OUT_CODE);
+    const row = await app.operators.ofSession(token);
+    if (path !== '/adminApi/session' && !app.operators.csrfPasses(token, headerOf(req, CSRF_HEADER))) {
+      throw new Refusal('页面已过期，请刷新后重试', OPERATOR_SIGNED_OUT_CODE);
+    }
+    const operator: Operator = { id: row.id, name: row.name, role: row.role as Operator['role'] };
+    if (!roleAllows(operator.role, call.role)) throw new Refusal(FORBIDDEN, OPERATOR_FORBIDDEN_CODE);
+    // Uploads carry their fields in the multipart body; the handler reads them.
+    const params = (call.upload ? {} : parseParams(call.params, paramsOf(req))) as ParamsOut<AdminCalls[P]>;
+    const answer = await handler({ params, operator, token, req, reply });
+    if (call.action && answer.audit) await writeAudit(app, operator, call.action, answer.audit);
+    return envelopeOf(answer.data, answer.msg);
+  });
+}

@@ -1,0 +1,65 @@
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { secretSetting } from '../settings.js';
+import { alipaySettingsOf, REFUND_METHOD } from '../services/alipay.js';
+import { Operators } from '../services/operator.js';
+import { sandboxKeys, signedAnswer, signedByMerchant } from '../services/sandboxGateway.js';
+import { sandboxRefund } from '../services/sandboxRefunds.js';
+import { adminBaseRoutes } from './adminBase.js';
+import { adminContentRoutes } from './adminContent.js';
+import { adminTradeRoutes } from './adminTrade.js';
+
+/** The operator console: its calls under /adminApi/ and, once built, its pages under /admin/. */
+export const adminRoutes = fp(async (app: FastifyInstance) => {
+  const csrfKey = Buffer.from(secretSetting(app.settings, 'CONSOLE_CSRF_KEY'), 'base64url');
+  app.decorate('operators', new Operators(app.db, app.cipher, csrfKey));
+
+  await app.register(adminBaseRoutes);
+  await app.register(adminTradeRoutes);
+  await app.register(adminContentRoutes);
+
+  // The development gateway's refund, while no real provider keys are set.
+  if (!app.settings.alipay && !app.settings.production) {
+    const alipay = alipaySettingsOf(app.settings);
+    app.sandboxGatewayMethods.set(REFUND_METHOD, async (fields) => {
+      const keys = sandboxKeys(app.settings.dataDir);
+      const { appId } = alipay();
+      if (!signedByMerchant(fields, keys, appId) || fields.app_id !== appId) {
+        const refused = {
+          code: '40002',
+          msg: 'Invalid Arguments',
+          sub_code: 'isv.invalid-signature',
+          sub_msg: '验签出错',
+        };
+        return signedAnswer(REFUND_METHOD, refused, keys);
+      }
+      return signedAnswer(REFUND_METHOD, await sandboxRefund(app.db, appId, fields), keys);
+    });
+  }
+
+  const dist = app.settings.adminDist;
+  if (dist !== '' && existsSync(path.join(dist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/admin/',
+      index: false,
+      wildcard: false,
+      decorateReply: false,
+      maxAge: '1h',
+    });
+    // Every page address of the console gets its start page; a missing file stays missing.
+    const page = async (req: FastifyRequest, reply: FastifyReply) => {
+      if (/\.[a-z0-9]+$/i.test(req.url.split('?')[0]))
+        return reply.status(404).send({ success: false, code: 404, msg: '页面不存在' });
+      const html = await readFile(path.join(dist, 'index.html'), 'utf8');
+      return reply.type('text/html').header('cache-control', 'no-cache').send(html);
+    };
+    app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
+    app.get('/admin/', page);
+    app.get('/admin/*', page);
+  }
+});

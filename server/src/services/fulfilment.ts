@@ -1,0 +1,61 @@
+import type { Db } from '../db/index.js';
+import { Refusal } from '../errors.js';
+import { findOrderRow, insertShipment } from '../repos/adminOrder.js';
+import { advanceOrder, type ShippingStep, type StatusChange } from '../repos/order.js';
+
+export interface ShipmentInput {
+  carrier: string;
+  trackingNo: string;
+}
+
+const STATUS_NAMES: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '已发货', 3: '已完成' };
+
+/**
+ * The operator's moves of an order: paid → shipped (with the carrier and tracking number
+ * when given), shipped → done. The command and the console both come here.
+ */
+export async function advanceShipping(
+  db: Db,
+  orderNo: string,
+  to: ShippingStep,
+  shipment?: ShipmentInput,
+): Promise<StatusChange> {
+  return db.transaction().execute(async (trx) => {
+    if (to === 2) {
+      const order = await findOrderRow(trx, orderNo);
+      // An order refunded in full has nothing left to send.
+      if (order && Number(order.refunded_fen) >= Number(order.amount_fen)) {
+        return { changed: false, reason: 'wrong_status', status: order.status } as StatusChange;
+      }
+    }
+    const change = await advanceOrder(trx, orderNo, to);
+    if (change.changed && to === 2 && shipment) {
+      const order = await findOrderRow(trx, orderNo);
+      if (order) {
+        await insertShipment(trx, {
+          order_id: order.id,
+          carrier: shipment.carrier,
+          tracking_no: shipment.trackingNo,
+          shipped_at: Date.now(),
+        });
+      }
+    }
+    return change;
+  });
+}
+
+/** The same move for the console, refused in Chinese when the order is not where it must be. */
+export async function advanceShippingOrRefuse(
+  db: Db,
+  orderNo: string,
+  to: ShippingStep,
+  shipment?: ShipmentInput,
+): Promise<void> {
+  const change = await advanceShipping(db, orderNo, to, shipment);
+  if (change.changed) return;
+  if (change.reason === 'unknown') throw new Refusal('订单不存在');
+  const now = STATUS_NAMES[change.status ?? -1] ?? '';
+  throw new Refusal(
+    to === 2 ? `订单${now}，只有待发货的订单可以发货` : `订单${now}，只有已发货的订单可以完成`,
+  );
+}

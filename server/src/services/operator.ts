@@ -1,0 +1,244 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import {
+  OPERATOR_ROLES,
+  OPERATOR_SIGNED_OUT_CODE,
+  type OperatorRole,
+  type OperatorRow,
+  TOTP_REQUIRED_CODE,
+} from '@tolvara/contract';
+import { authenticator } from 'otplib';
+import type { Db } from '../db/index.js';
+import { Refusal } from '../errors.js';
+import type { FieldCipher } from '../fieldCipher.js';
+import { isUniqueViolation } from '../repos/account.js';
+import {
+  deleteOperatorSession,
+  deleteOperatorSessions,
+  findOperator,
+  findOperatorByName,
+  findSessionOperator,
+  insertOperator,
+  insertOperatorSession,
+  listOperators,
+  type OperatorDbRow,
+  purgeOperatorSessions,
+  updateOperator,
+} from '../repos/operator.js';
+import { hashPassword, verifyPassword } from './password.js';
+import { SignIn, WRONG_PASSWORD } from './signIn.js';
+
+/** A console session lasts a working day; signing in again is cheap, a stolen cookie is not. */
+export const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000;
+export const OPERATOR_NAME_PATTERN = /^[A-Za-z0-9_.-]{2,64}$/;
+export const OPERATOR_PASSWORD_MIN = 8;
+
+export const SIGN_IN_FIRST = '请先登录';
+
+/** The operator as the calls see it. */
+export interface Operator {
+  id: number;
+  name: string;
+  role: OperatorRole;
+}
+
+export function operatorRowOf(row: OperatorDbRow): OperatorRow {
+  return {
+    id: row.id,
+    name: row.name,
+    role: row.role as OperatorRole,
+    totpEnabled: row.totp_secret_enc !== null,
+    disabled: row.disabled === 1,
+    createdAt: Number(row.created_at),
+    lastSignInAt: row.last_sign_in_at === null ? null : Number(row.last_sign_in_at),
+  };
+}
+
+function checkRole(role: string): OperatorRole {
+  if (!(OPERATOR_ROLES as readonly string[]).includes(role))
+    throw new Refusal('角色只能是 admin 或 operator');
+  return role as OperatorRole;
+}
+
+function checkPassword(password: string): void {
+  if (password.length < OPERATOR_PASSWORD_MIN) throw new Refusal(`密码至少${OPERATOR_PASSWORD_MIN}位`);
+}
+
+export interface SignInInput {
+  name: string;
+  password: string;
+  code?: string;
+  client: string;
+}
+
+export class Operators {
+  constructor(
+    private readonly db: Db,
+    private readonly cipher: FieldCipher,
+    /** Signs the CSRF tokens; a setting, so that tokens of one server do not pass another. */
+    private readonly csrfKey: Buffer,
+  ) {
+    this.limits = new SignIn(db);
+  }
+
+  private readonly limits: SignIn;
+  private dummyHash: Promise<string> | undefined;
+
+  async add(name: string, password: string, role: string, now = Date.now()): Promise<OperatorRow> {
+    if (!OPERATOR_NAME_PATTERN.test(name)) throw new Refusal('账号只能由2到64位字母、数字和 _ . - 组成');
+    checkPassword(password);
+    const checked = checkRole(role);
+    try {
+      const row = await insertOperator(this.db, {
+        name,
+        role: checked,
+        password_hash: await hashPassword(password),
+        totp_secret_enc: null,
+        totp_pending_enc: null,
+        created_at: now,
+        last_sign_in_at: null,
+      });
+      return operatorRowOf(row);
+    } catch (err) {
+      if (isUniqueViolation(err)) throw new Refusal('该账号已存在');
+      throw err;
+    }
+  }
+
+  async list(): Promise<OperatorRow[]> {
+    return (await listOperators(this.db)).map(operatorRowOf);
+  }
+
+  async byName(name: string): Promise<OperatorRow | undefined> {
+    const row = await findOperatorByName(this.db, name);
+    return row && operatorRowOf(row);
+  }
+
+  /** Changes role, password, standing or second factor; a new password or a stop ends the sessions. */
+  async update(
+    id: number,
+    change: { role?: string; disabled?: boolean; password?: string; removeTotp?: boolean },
+  ): Promise<{ before: OperatorRow; after: OperatorRow }> {
+    const row = await findOperator(this.db, id);
+    if (!row) throw new Refusal('操作员不存在');
+    const fields: Parameters<typeof updateOperator>[2] = {};
+    if (change.role !== undefined) fields.role = checkRole(change.role);
+    if (change.disabled !== undefined) fields.disabled = change.disabled ? 1 : 0;
+    if (change.password !== undefined) {
+      checkPassword(change.password);
+      fields.password_hash = await hashPassword(change.password);
+    }
+    if (change.removeTotp) {
+      fields.totp_secret_enc = null;
+      fields.totp_pending_enc = null;
+    }
+    const after = Object.keys(fields).length > 0 ? await updateOperator(this.db, id, fields) : row;
+    if (!after) throw new Refusal('操作员不存在');
+    if (change.password !== undefined || change.disabled) await deleteOperatorSessions(this.db, id);
+    return { before: operatorRowOf(row), after: operatorRowOf(after) };
+  }
+
+  async changePassword(
+    id: number,
+    oldPassword: string,
+    newPassword: string,
+    keepToken: string,
+  ): Promise<void> {
+    const row = await findOperator(this.db, id);
+    if (!row || !(await verifyPassword(oldPassword, row.password_hash))) throw new Refusal('原密码错误');
+    checkPassword(newPassword);
+    await updateOperator(this.db, id, { password_hash: await hashPassword(newPassword) });
+    // Other sessions end; the one that changed it stays.
+    await deleteOperatorSessions(this.db, id);
+    await insertOperatorSession(this.db, keepToken, id, Date.now(), Date.now() + OPERATOR_SESSION_MS);
+  }
+
+  /** Proves password (and second factor when set) within the app's sign-in limits; answers a new session token. */
+  async signIn(input: SignInInput, now = Date.now()): Promise<{ token: string; operator: OperatorDbRow }> {
+    if (input.password === '') throw new Refusal('请输入密码');
+    let wrongCode = false;
+    const row = await this.limits
+      .otherAttempt(
+        { account: input.name, client: input.client },
+        async () => {
+          const found = await findOperatorByName(this.db, input.name);
+          if (!(await verifyPassword(input.password, found?.password_hash || (await this.missingHash()))))
+            return undefined;
+          if (!found) return undefined;
+          if (found.totp_secret_enc !== null) {
+            // Asked for before it counts: the password was right.
+            if (!input.code) throw new Refusal('请输入动态验证码', TOTP_REQUIRED_CODE);
+            if (!authenticator.check(input.code, this.cipher.open(found.totp_secret_enc))) {
+              wrongCode = true;
+              return undefined;
+            }
+          }
+          return found;
+        },
+        now,
+      )
+      .catch((err: unknown) => {
+        if (wrongCode && err instanceof Refusal)
+          throw new Refusal(err.msg.replace(WRONG_PASSWORD, '动态验证码错误'), err.code);
+        throw err;
+      });
+    if (row.disabled === 1) throw new Refusal('该账号已停用');
+    await purgeOperatorSessions(this.db, now);
+    const token = randomBytes(32).toString('base64url');
+    await insertOperatorSession(this.db, token, row.id, now, now + OPERATOR_SESSION_MS);
+    await updateOperator(this.db, row.id, { last_sign_in_at: now });
+    return { token, operator: row };
+  }
+
+  private missingHash(): Promise<string> {
+    this.dummyHash ??= hashPassword('no operator has this password');
+    return this.dummyHash;
+  }
+
+  /** The operator of a session token, or a refusal that sends the console to sign-in. */
+  async ofSession(token: string, now = Date.now()): Promise<OperatorDbRow> {
+    const row = await findSessionOperator(this.db, token, now);
+    if (!row) throw new Refusal(SIGN_IN_FIRST, OPERATOR_SIGNED_OUT_CODE);
+    return row;
+  }
+
+  async signOut(token: string): Promise<void> {
+    await deleteOperatorSession(this.db, token);
+  }
+
+  /** The CSRF token of a session: derived from the session token, so nothing more is stored. */
+  csrfOf(token: string): string {
+    return createHmac('sha256', this.csrfKey).update(`csrf:${token}`).digest('base64url');
+  }
+
+  csrfPasses(token: string, given: string): boolean {
+    const expected = Buffer.from(this.csrfOf(token));
+    const got = Buffer.from(given);
+    return got.length === expected.length && timingSafeEqual(got, expected);
+  }
+
+  /** Starts the second factor: a new secret kept pending until a code from it is confirmed. */
+  async startTotp(id: number): Promise<{ secret: string; uri: string }> {
+    const row = await findOperator(this.db, id);
+    if (!row) throw new Refusal('操作员不存在');
+    if (row.totp_secret_enc !== null) throw new Refusal('已开启动态验证码');
+    const secret = authenticator.generateSecret();
+    await updateOperator(this.db, id, { totp_pending_enc: this.cipher.seal(secret) });
+    return { secret, uri: authenticator.keyuri(row.name, 'Tolvara', secret) };
+  }
+
+  async confirmTotp(id: number, code: string): Promise<void> {
+    const row = await findOperator(this.db, id);
+    if (!row?.totp_pending_enc) throw new Refusal('请先获取动态验证码密钥');
+    const secret = this.cipher.open(row.totp_pending_enc);
+    if (!authenticator.check(code, secret)) throw new Refusal('动态验证码错误');
+    await updateOperator(this.db, id, { totp_secret_enc: row.totp_pending_enc, totp_pending_enc: null });
+  }
+
+  async removeTotp(id: number, code: string): Promise<void> {
+    const row = await findOperator(this.db, id);
+    if (!row?.totp_secret_enc) throw new Refusal('未开启动态验证码');
+    if (!authenticator.check(code, this.cipher.open(row.totp_secret_enc)))
+      throw new Refusal('动态验证码错误');
+    await updateOperator(this.db, id, { totp_secret_enc: null, totp_pending_enc: null });
+  }
+}

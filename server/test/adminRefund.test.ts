@@ -1,0 +1,309 @@
+import type { AdminOrderDetail, AdminWithdrawal, Page, RefundOutcome } from '@tolvara/contract';
+import { describe, expect, test } from 'vitest';
+import { outRequestNoOf, Refunds } from '../src/services/refund.js';
+import { SANDBOX_APP_ID } from '../src/services/alipay.js';
+import { walletOf } from '../src/services/wallet.js';
+import { adminApi, newOperator, requestId } from './adminFixtures.js';
+import {
+  buildTestApp,
+  callApi,
+  createSignedInUser,
+  createUser,
+  creditWallet,
+  insertOrder,
+  listenLocally,
+} from './helpers.js';
+
+describe('order refunds', async () => {
+  // 10 %: the inviter of a buyer of 15 yuan of goods earns 150 fen.
+  const app = await buildTestApp({ COMMISSION_PERCENT: '10' });
+  await listenLocally(app);
+  const operator = await newOperator(app, 'operator');
+
+  /** An order of 20 yuan (15 goods + 5 shipping) paid through the development gateway; its inviter got 150 fen. */
+  async function paidOrder() {
+    const inviter = await createUser(app);
+    const { userId, token } = await createSignedInUser(app, { parent_user_id: inviter });
+    const { orderNo, orderId } = await insertOrder(app, userId, {
+      lines: [{ title: '茶叶', price: 15, shippingFee: 5 }],
+    });
+    const orderStr = (await callApi<string>(app, '/appApi/orderAliPay', { orderNo }, { token })).data ?? '';
+    const paid = await app.inject({
+      method: 'POST',
+      url: '/sandbox/alipay/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ orderStr }).toString(),
+    });
+    expect(paid.json()).toMatchObject({ success: true });
+    // The payment credited the inviter's commission.
+    expect(await balanceOf(inviter)).toBe(150);
+    return { orderNo, orderId, inviter };
+  }
+
+  const refund = (orderNo: string, amountFen: number, id = requestId()) =>
+    adminApi<RefundOutcome>(app, operator, '/adminApi/orders/refund', {
+      orderNo,
+      amountFen,
+      reason: '客户退货',
+      requestId: id,
+    });
+  const detail = async (orderNo: string) =>
+    (await adminApi<AdminOrderDetail>(app, operator, '/adminApi/orders/detail', { orderNo }))
+      .data as AdminOrderDetail;
+  const balanceOf = async (userId: number) =>
+    Number(
+      (
+        await app.db
+          .selectFrom('app_user')
+          .select('balance_fen')
+          .where('id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).balance_fen,
+    );
+  const gatewayRefunds = async (orderNo: string) =>
+    app.db.selectFrom('sandbox_refund').selectAll().where('out_trade_no', '=', orderNo).execute();
+
+  test('a part, then the rest: the order and the commission follow, and the order closes', async () => {
+    const { orderNo, inviter } = await paidOrder();
+    expect(await refund(orderNo, 500)).toMatchObject({
+      success: true,
+      data: { state: 'refunded', status: 1 },
+    });
+    expect(await detail(orderNo)).toMatchObject({ refundedFen: 500, refundableFen: 1500, status: 1 });
+    // 150 × 1500 / 2000 is kept: 38 (rounded down: 150 − 112) comes back.
+    expect(await balanceOf(inviter)).toBe(112);
+
+    expect(await refund(orderNo, 1600)).toMatchObject({
+      success: false,
+      msg: '退款金额不能超过可退金额15.00元',
+    });
+    expect(await refund(orderNo, 1500)).toMatchObject({
+      success: true,
+      data: { state: 'refunded', status: 3 },
+    });
+    expect(await detail(orderNo)).toMatchObject({ refundedFen: 2000, refundableFen: 0, status: 3 });
+    expect(await balanceOf(inviter)).toBe(0);
+    expect((await gatewayRefunds(orderNo)).map((r) => r.refund_amount)).toEqual(['5.00', '15.00']);
+    expect(await refund(orderNo, 1)).toMatchObject({ success: false, msg: '该笔款项已全部退款' });
+    // Nothing is left to ship.
+    const shipped = await adminApi(app, operator, '/adminApi/orders/ship', {
+      orderNo,
+      carrier: '顺丰速运',
+      trackingNo: 'SF1234567',
+    });
+    expect(shipped).toMatchObject({ success: false });
+  });
+
+  test('the same request sent at once many times pays once', async () => {
+    const { orderNo, inviter } = await paidOrder();
+    const id = requestId();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => refund(orderNo, 2000, id)));
+    for (const a of answers) expect(a).toMatchObject({ success: true, data: { amountFen: 2000 } });
+    expect(await gatewayRefunds(orderNo)).toHaveLength(1);
+    expect(await detail(orderNo)).toMatchObject({ refundedFen: 2000, status: 3 });
+    expect(await balanceOf(inviter)).toBe(0);
+    // Sent again later, it answers what happened and pays nothing.
+    expect(await refund(orderNo, 2000, id)).toMatchObject({ success: true, data: { state: 'refunded' } });
+    expect(await gatewayRefunds(orderNo)).toHaveLength(1);
+  });
+
+  test('different requests at once never refund more than was paid', async () => {
+    const { orderNo } = await paidOrder();
+    const answers = await Promise.all(Array.from({ length: 4 }, () => refund(orderNo, 1500)));
+    expect(answers.filter((a) => a.success)).toHaveLength(1);
+    expect(await gatewayRefunds(orderNo)).toHaveLength(1);
+    expect(await detail(orderNo)).toMatchObject({ refundedFen: 1500, refundableFen: 500 });
+  });
+
+  test('a replayed provider answer changes nothing', async () => {
+    const { orderNo, inviter } = await paidOrder();
+    expect(await refund(orderNo, 1000)).toMatchObject({ success: true });
+    const row = await app.db
+      .selectFrom('refund')
+      .selectAll()
+      .where('kind', '=', 'order')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const refunds = new Refunds(app.db, async () => ({ kind: 'refunded', detail: 'replayed' }));
+    expect(await refunds.settle(row.id, { kind: 'refunded', detail: '10000 Success' })).toBe(false);
+    expect(await refunds.settle(row.id, { kind: 'failed', detail: '40004' })).toBe(false);
+    expect(await detail(orderNo)).toMatchObject({ refundedFen: 1000, refundableFen: 1000 });
+    expect(await balanceOf(inviter)).toBe(75);
+    // The gateway, asked again under the same refund number, moves no money.
+    expect(outRequestNoOf(row)).toMatch(/^RF\d{10}$/);
+    expect(await gatewayRefunds(orderNo)).toHaveLength(1);
+  });
+
+  test('a refund the provider turns down is recorded as failed and frees the amount', async () => {
+    const { orderNo } = await paidOrder();
+    const refusing = new Refunds(app.db, async () => ({
+      kind: 'failed',
+      detail: '40004 ACQ.TRADE_STATUS_ERROR',
+    }));
+    await expect(
+      refusing.refundOrder(orderNo, {
+        amountFen: 2000,
+        reason: '测试',
+        requestId: requestId(),
+        operator: operator.self,
+      }),
+    ).rejects.toMatchObject({
+      msg: '退款失败：40004 ACQ.TRADE_STATUS_ERROR',
+    });
+    expect(await detail(orderNo)).toMatchObject({ refundedFen: 0, refundableFen: 2000, status: 1 });
+  });
+
+  test('an unpaid or unknown order is not refunded', async () => {
+    const { userId } = await createSignedInUser(app);
+    const { orderNo } = await insertOrder(app, userId);
+    expect(await refund(orderNo, 100)).toMatchObject({ success: false, msg: '订单未支付，不能退款' });
+    expect(await refund('T0000', 100)).toMatchObject({ success: false, msg: '订单不存在' });
+  });
+
+  test('the refund and its outcome are in the audit log', async () => {
+    const { orderNo } = await paidOrder();
+    const id = requestId();
+    await refund(orderNo, 300, id);
+    const row = await app.db
+      .selectFrom('audit_log')
+      .selectAll()
+      .where('target', '=', `order:${orderNo}`)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ action: 'orderRefund', operator_name: operator.self.name });
+    expect(JSON.parse(row.before_json ?? '')).toEqual({ status: 1, refundedFen: 0 });
+    expect(JSON.parse(row.after_json ?? '')).toMatchObject({
+      refundedFen: 300,
+      refund: { requestId: id, state: 'refunded' },
+    });
+  });
+});
+
+describe('collection refunds', async () => {
+  const app = await buildTestApp();
+  await listenLocally(app);
+  const operator = await newOperator(app, 'operator');
+
+  /** A paid Alipay collection as the development gateway took it. */
+  async function paidCollection(amountFen = 880) {
+    const merchantId = await createUser(app, { shop: 1, shop_name: '街角咖啡' });
+    const outTradeNo = `C${Date.now()}${Math.floor(Math.random() * 1000)}`;
+    const now = Date.now();
+    await app.db
+      .insertInto('sandbox_charge')
+      .values({
+        provider: 'alipay',
+        merchant_no: SANDBOX_APP_ID,
+        out_trade_no: outTradeNo,
+        trade_no: `2026${outTradeNo}`,
+        scene: 'bar_code',
+        amount_fen: amountFen,
+        state: 'paid',
+        pays_at: now,
+        notify_url: '',
+        return_url: '',
+        subject: '街角咖啡',
+        created_at: now,
+      })
+      .execute();
+    const row = await app.db
+      .insertInto('collection')
+      .values({
+        merchant_id: merchantId,
+        out_trade_no: outTradeNo,
+        provider: 'alipay',
+        scene: 'bar_code',
+        amount_fen: amountFen,
+        status: 1,
+        trade_no: `2026${outTradeNo}`,
+        created_at: now,
+        paid_at: now,
+        settled_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: row.id, outTradeNo, merchantId };
+  }
+
+  test('a paid collection is refunded in full once, and the filters find it', async () => {
+    const { id, outTradeNo, merchantId } = await paidCollection();
+    const ask = { id, reason: '顾客多付', requestId: requestId() };
+    const answers = await Promise.all(
+      [1, 2, 3].map(() => adminApi(app, operator, '/adminApi/collections/refund', ask)),
+    );
+    for (const a of answers) expect(a).toMatchObject({ success: true, data: { state: 'refunded' } });
+    const kept = await app.db
+      .selectFrom('sandbox_refund')
+      .selectAll()
+      .where('out_trade_no', '=', outTradeNo)
+      .execute();
+    expect(kept.map((r) => r.refund_amount)).toEqual(['8.80']);
+    expect(
+      await adminApi(app, operator, '/adminApi/collections/refund', { ...ask, requestId: requestId() }),
+    ).toMatchObject({
+      success: false,
+      msg: '只有已收款的记录可以退款',
+    });
+
+    const filtered = await adminApi<Page<{ id: number }>>(app, operator, '/adminApi/collections/list', {
+      merchant: String(merchantId),
+      provider: 'alipay',
+      state: 'refunded',
+    });
+    expect(filtered.data?.items.map((c) => c.id)).toEqual([id]);
+    const none = await adminApi<Page<{ id: number }>>(app, operator, '/adminApi/collections/list', {
+      merchant: String(merchantId),
+      provider: 'wechat',
+    });
+    expect(none.data?.total).toBe(0);
+  });
+});
+
+describe('withdrawals', async () => {
+  const app = await buildTestApp();
+  const operator = await newOperator(app, 'operator');
+
+  async function pendingRequest() {
+    const { userId, token } = await createSignedInUser(app);
+    await creditWallet(app, userId, 10000);
+    const asked = await callApi(
+      app,
+      '/appApi/appWithdrawal',
+      { type: 3, account: '13800138000', name: '张三', amount: '50' },
+      { token, method: 'POST' },
+    );
+    expect(asked).toMatchObject({ success: true });
+    const open = await adminApi<Page<AdminWithdrawal>>(app, operator, '/adminApi/withdrawals/list', {
+      state: 'open',
+    });
+    const mine = open.data?.items.find((w) => w.userId === userId);
+    if (!mine) throw new Error('no request');
+    return { userId, id: mine.id };
+  }
+
+  test('paid once through the payout, and then no longer open', async () => {
+    const { id } = await pendingRequest();
+    expect(await adminApi(app, operator, '/adminApi/withdrawals/pay', { id })).toMatchObject({
+      success: true,
+      msg: '打款成功',
+      data: { state: 'paid' },
+    });
+    expect(await adminApi(app, operator, '/adminApi/withdrawals/pay', { id })).toMatchObject({
+      success: false,
+      msg: '该提现申请已处理',
+    });
+    const done = await adminApi<Page<AdminWithdrawal>>(app, operator, '/adminApi/withdrawals/list', {
+      state: 'done',
+    });
+    expect(done.data?.items.some((w) => w.id === id)).toBe(true);
+  });
+
+  test('refused with a reason, the money goes back', async () => {
+    const { id, userId } = await pendingRequest();
+    expect(
+      await adminApi(app, operator, '/adminApi/withdrawals/refuse', { id, reason: '账号信息不符' }),
+    ).toMatchObject({
+      data: { state: 'refused', outcome: '账号信息不符' },
+    });
+    expect(await walletOf(app.db, userId)).toEqual({ balanceFen: 10000, heldFen: 0 });
+  });
+});
