@@ -5,7 +5,6 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -27,6 +26,7 @@ import { loggerOptions } from './logger.js';
 import { AnswerCache } from './http/answerCache.js';
 import { catalogueVersion } from './repos/catalogue.js';
 import { type FileStore, openFileStore } from './fileStore.js';
+import { builtFiles } from './http/builtFiles.js';
 import { storeFileRoutes } from './http/files.js';
 import { shareDevSecrets } from './services/devSecrets.js';
 import { pingDatabase } from './repos/health.js';
@@ -91,14 +91,6 @@ export interface BuildOptions {
 function withStatus(req: FastifyRequest, body: Record<string, unknown>): Record<string, unknown> {
   if (!req.routeOptions.config?.statusAnswer) return body;
   return { ...body, status: 0, message: body.message ?? body.msg };
-}
-
-/** Built assets carry their content's hash in the name; the start page and the worker never may be kept. */
-export function cacheControlOf(sent: string): string {
-  const file = sent.replace(/\.(br|gz)$/, '');
-  if (file.startsWith(`assets${path.sep}`)) return 'public, max-age=31536000, immutable';
-  if (file.endsWith('.html') || file === 'sw.js' || file.endsWith('.webmanifest')) return 'no-cache';
-  return 'public, max-age=3600';
 }
 
 /** The whole server as one instance; tests build it the same way and call `inject`. */
@@ -270,16 +262,7 @@ async function assemble(
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
   if (hasApp) {
     // Built files by name; the start address and every page address get the app itself.
-    // Hashed assets never change under their name; everything else is checked again each time.
-    await app.register(fastifyStatic, {
-      root: dist,
-      index: false,
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res, file) => {
-        res.header('cache-control', cacheControlOf(path.relative(dist, file)));
-      },
-    });
+    await builtFiles(app, dist);
     const appPage = (_req: unknown, reply: FastifyReply) =>
       reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', dist);
     app.get('/', appPage);

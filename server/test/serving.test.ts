@@ -28,7 +28,7 @@ function fakeDist(): string {
 
 let app: FastifyInstance;
 beforeAll(async () => {
-  app = await buildTestApp({ APP_DIST: fakeDist() });
+  app = await buildTestApp({ APP_DIST: fakeDist(), ADMIN_DIST: fakeDist() });
 });
 afterAll(() => app.close());
 
@@ -59,6 +59,26 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('public, max-age=3600');
     expect(res.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('the built console under /admin/', () => {
+  test.each([
+    ['/admin/assets/index-abc123.js', 'br', 'br', script, 'public, max-age=31536000, immutable'],
+    ['/admin/assets/index-abc123.js', '', undefined, script, 'public, max-age=31536000, immutable'],
+    ['/admin/', 'gzip', 'gzip', page, 'no-cache'],
+    ['/admin/orders/list', 'br', 'br', page, 'no-cache'],
+  ])('%s asked with accept-encoding "%s" comes as %s', async (url, accept, encoding, body, cache) => {
+    const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(decoded(encoding, res.rawPayload)).toBe(body);
+  });
+
+  test('a missing asset stays missing instead of getting the start page', async () => {
+    const res = await app.inject({ url: '/admin/assets/missing-1.js' });
+    expect(res.statusCode).toBe(404);
   });
 });
 
