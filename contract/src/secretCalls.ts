@@ -10,4 +10,7 @@ export const SECRET_CALLS: ReadonlySet<string> = new Set([
   '/appApi/appRegister',
   '/appApi/appWithdrawal',
   '/appApi/appUserAuth',
+  '/appApi/appVerifyCode',
+  '/appApi/checkRegLoginAccount',
+  '/appApi/saveAddress',
 ]);
