@@ -290,10 +290,10 @@ describe('settings, cancellation and the Mine page', () => {
     await page.goto('/pages/my/index');
     await expect.poll(() => page.getByText(`邀请码${phone}`).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('¥0').isVisible()).toBe(true);
-    await page.getByLabel('eye', { exact: true }).click();
+    await page.getByRole('button', { name: '隐藏邀请码' }).click();
     await expect.poll(() => page.getByText('邀请码******').isVisible()).toBe(true);
     // The hidden state's icon must be drawn, so that the code can be shown again.
-    const eyeOff = page.getByLabel('eye-off', { exact: true });
+    const eyeOff = page.getByRole('button', { name: '显示邀请码' });
     expect((await eyeOff.boundingBox())?.width ?? 0).toBeGreaterThan(0);
     await eyeOff.click();
     await expect.poll(() => page.getByText(`邀请码${phone}`).isVisible()).toBe(true);

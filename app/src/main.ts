@@ -11,6 +11,7 @@ import { settings } from './core/settings';
 import { request } from './core/api';
 import { initialTarget, installBrowserHistory } from './core/browserHistory';
 import { launch, watchAppVisibility } from './core/launch';
+import { installModalFocus } from './core/modalFocus';
 import { nav, pressBack, start, top, useHistorySync } from './core/navigator';
 import { setSandboxServer } from './platform/sandbox';
 import { getSystemInfo, setInstalledApp } from './platform/system';
@@ -22,6 +23,7 @@ setSandboxServer(settings.apiBaseUrl);
 const base = import.meta.env.BASE_URL;
 start(initialTarget(base));
 useHistorySync(installBrowserHistory(base));
+installModalFocus();
 
 // Titles follow the page on top, for custom-bar pages too.
 watchEffect(() => {

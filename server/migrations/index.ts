@@ -14,6 +14,7 @@ import * as limits from './20261223_090_limits.js';
 import * as welfare from './20261223_060_welfare.js';
 import type { MigrationContext } from './context.js';
 import * as consoleTables from './20261223_095_console.js';
+import * as notificationOutbox from './20261223_097_notification_outbox.js';
 import * as hostedSession from './20261223_070_hosted_session.js';
 
 export type { MigrationContext } from './context.js';
@@ -35,6 +36,7 @@ export const migrations = {
   '20261223_070_hosted_session': hostedSession,
   '20261223_090_limits': limits,
   '20261223_095_console': consoleTables,
+  '20261223_097_notification_outbox': notificationOutbox,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

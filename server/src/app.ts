@@ -147,7 +147,10 @@ async function assemble(
   });
   connectionLimits(app, settings.trustProxy);
 
-  const { db, dialect, catalogueWrites } = openDb(dbOpts);
+  const { db, dialect, catalogueWrites } = openDb({
+    ...dbOpts,
+    onLostConnection: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
+  });
   app.decorate('db', db);
   app.decorate(
     'catalogueCache',

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { openDb } from '../src/db/index.js';
 import { byteRange } from '../src/fileStore.js';
@@ -35,6 +36,59 @@ describe('work that runs once across processes', () => {
         expect(await held).toBe('first');
         expect(await runAlone(second.db, 'postgres', 'sweep', async () => 'second')).toBe('second');
       } finally {
+        await first.db.destroy();
+        await second.db.destroy();
+      }
+    },
+  );
+
+  test.skipIf(!onPostgres)(
+    'a lock whose connection is dropped is taken over, and the holder is told without crashing',
+    async () => {
+      const opts = await freshDbOptions();
+      const lostErrors: Error[] = [];
+      const first = openDb({ ...opts, onLostConnection: (err) => lostErrors.push(err) });
+      const second = openDb(opts);
+      try {
+        let signalOf: AbortSignal | undefined;
+        let release: () => void = () => {};
+        const holding = new Promise<void>((r) => {
+          release = r;
+        });
+        const held = runAlone(
+          first.db,
+          'postgres',
+          'sweep',
+          async (signal) => {
+            signalOf = signal;
+            await holding;
+            return signal.aborted ? 'stopped' : 'finished';
+          },
+          { checkMs: 50 },
+        );
+        await expect.poll(() => signalOf).toBeDefined();
+        expect(await runAlone(second.db, 'postgres', 'sweep', async () => 'second')).toBeUndefined();
+
+        // The backend holding the lock: an advisory lock on one bigint shows its low half as objid.
+        const killed = await sql<{ done: boolean }>`
+          select pg_terminate_backend(pid) as done from pg_locks
+          where locktype = 'advisory' and granted
+            and database = (select oid from pg_database where datname = current_database())
+            and objid::bigint = (hashtext('tolvara-once:sweep:' || current_schema())::bigint & 4294967295)`.execute(
+          second.db,
+        );
+        expect(killed.rows).toEqual([{ done: true }]);
+
+        await expect.poll(() => signalOf?.aborted, { timeout: 5000 }).toBe(true);
+        expect(lostErrors.length).toBeGreaterThan(0);
+        // Taken over while the first holder is still in its work.
+        expect(await runAlone(second.db, 'postgres', 'sweep', async () => 'second')).toBe('second');
+        release();
+        expect(await held).toBe('stopped');
+        // The pool left the dead connection behind: the first process goes on working.
+        expect(await runAlone(first.db, 'postgres', 'sweep', async () => 'again')).toBe('again');
+      } finally {
+        await first.db.destroy();
         await second.db.destroy();
       }
     },

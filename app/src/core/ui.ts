@@ -1,4 +1,4 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type ToastOptions } from 'vant';
 
 /*
  * The toast and the blocking loading overlay share one slot: a toast takes the overlay's
@@ -15,16 +15,34 @@ export const END_TEXT = '没有更多了';
 let loadingShown = false;
 let toastUntil = 0;
 
+/*
+ * Toasts and the overlay are read out as they come: the toast is one element, kept and reused, so
+ * its text changing in a live region is what a screen reader announces.
+ */
+const LIVE = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' };
+
 export function toast(message: string, duration = DEFAULT_TOAST_MS): void {
   loadingShown = false;
   toastUntil = Date.now() + duration;
-  showToast({ message: String(message ?? ''), duration, type: 'text', forbidClick: false });
+  showToast({
+    message: String(message ?? ''),
+    duration,
+    type: 'text',
+    forbidClick: false,
+    ...LIVE,
+  } as ToastOptions);
 }
 
 export function showLoading(message = LOADING_TEXT): void {
   if (Date.now() < toastUntil) return;
   loadingShown = true;
-  showLoadingToast({ message, forbidClick: true, duration: 0, loadingType: 'spinner' });
+  showLoadingToast({
+    message,
+    forbidClick: true,
+    duration: 0,
+    loadingType: 'spinner',
+    ...LIVE,
+  } as ToastOptions);
 }
 
 /** Hides the overlay only; a toast that replaced it stays for its own time. */

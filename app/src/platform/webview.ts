@@ -164,6 +164,8 @@ export const iframeWebView: WebViewFactory = (opts) => {
   frame.setAttribute('sandbox', FRAME_SANDBOX);
   // The cashier's address carries the session token: never hand it on as a Referer.
   frame.setAttribute('referrerpolicy', 'no-referrer');
+  // A screen reader names the frame before its page has loaded.
+  frame.title = '网页内容';
   const strip = document.createElement('div');
   Object.assign(strip.style, {
     position: 'absolute',

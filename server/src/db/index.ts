@@ -23,6 +23,8 @@ export interface DbOptions {
   pgSchema?: string;
   /** Connections held at most (PostgreSQL). */
   poolSize?: number;
+  /** Told when PostgreSQL drops one of the connections (restart, failover, terminated backend). */
+  onLostConnection?: (err: Error) => void;
 }
 
 export interface OpenDb {
@@ -40,6 +42,12 @@ export function openDb(opts: DbOptions): OpenDb {
       max: opts.poolSize ?? 10,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
+    // A connection dropped by the server raises an error event: on one idle in the pool the pool
+    // raises it again, on one checked out (an advisory lock's) the connection itself does. Unheard,
+    // either ends the process; heard, the pool discards the connection and opens a new one.
+    const lost = opts.onLostConnection ?? (() => {});
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', lost));
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins }),
       dialect: 'postgres',

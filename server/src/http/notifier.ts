@@ -1,23 +1,21 @@
 import type { FastifyInstance } from 'fastify';
+import { NotificationOutbox, type Notifier } from '../services/notificationOutbox.js';
 
 // The provider retries a notification that was not answered with success; so do the sandboxes.
 const RETRY_MS = [5000, 30000, 120000];
+/** How often each server looks for notifications due. */
+const POLL_MS = 1000;
 
-export type Notify = (
-  url: string,
-  fields: Record<string, string>,
-  onAnswered?: () => Promise<void>,
-) => Promise<void>;
-
-/** How the development gateways send signed notifications: a form POST, retried until answered. */
-export function sandboxNotifier(app: FastifyInstance): Notify {
-  const timers = new Set<NodeJS.Timeout>();
-  app.addHook('onClose', async () => {
-    for (const t of timers) clearTimeout(t);
-  });
-
-  async function deliver(url: string, fields: Record<string, string>): Promise<boolean> {
-    const body = new URLSearchParams(fields).toString();
+/**
+ * How the development gateways send signed notifications: a form POST, retried until answered.
+ * They are kept in the database, so any server sends those another one left behind.
+ */
+export function sandboxNotifier(
+  app: FastifyInstance,
+  kind: string,
+  opts: { thenEveryMs?: number; onAnswered?: (ref: string) => Promise<void> } = {},
+): Notifier {
+  async function deliver(url: string, body: string): Promise<boolean> {
     const headers = { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' };
     try {
       const target = new URL(url);
@@ -40,23 +38,24 @@ export function sandboxNotifier(app: FastifyInstance): Notify {
     }
   }
 
-  function send(
-    url: string,
-    fields: Record<string, string>,
-    onAnswered: (() => Promise<void>) | undefined,
-    attempt: number,
-  ): Promise<void> {
-    return deliver(url, fields).then(async (ok) => {
-      if (ok) return onAnswered?.();
-      const wait = RETRY_MS[attempt];
-      if (wait === undefined) return;
-      const timer = setTimeout(() => {
-        timers.delete(timer);
-        void send(url, fields, onAnswered, attempt + 1);
-      }, wait);
-      timer.unref();
-      timers.add(timer);
-    });
-  }
-  return (url, fields, onAnswered) => send(url, fields, onAnswered, 0);
+  const outbox = new NotificationOutbox(app.db, { kind, deliver, retryMs: RETRY_MS, ...opts, log: app.log });
+  let round: Promise<unknown> | undefined;
+  const poll = () => {
+    round ??= outbox
+      .sendDue()
+      .catch((err) => app.log.warn({ err }, 'sandbox notifications not sent'))
+      .finally(() => {
+        round = undefined;
+      });
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    timer = setInterval(poll, POLL_MS);
+    timer.unref();
+  });
+  app.addHook('preClose', async () => {
+    clearInterval(timer);
+    await round;
+  });
+  return outbox;
 }

@@ -99,19 +99,20 @@ export async function markSandboxNotified(db: Db, tradeNo: string, at: number): 
   await db.updateTable('sandbox_trade').set({ notified_at: at }).where('trade_no', '=', tradeNo).execute();
 }
 
-/** Trades whose notification has not been answered yet, made before `before`: to be sent again. */
-export async function listUnnotifiedSandboxTrades(
-  db: Db,
-  before: number,
-  limit = 100,
-): Promise<SandboxTrade[]> {
+/** Unanswered trades with a notification to send but none kept in the outbox of `kind`. */
+export async function listUnkeptSandboxTrades(db: Db, kind: string, limit = 100): Promise<SandboxTrade[]> {
   return db
     .selectFrom('sandbox_trade')
-    .selectAll()
-    .where('notified_at', 'is', null)
-    .where('notify_url', '!=', '')
-    .where('created_at', '<=', before)
-    .orderBy('id')
+    .leftJoin('notification_outbox', (join) =>
+      join
+        .onRef('notification_outbox.ref', '=', 'sandbox_trade.trade_no')
+        .on('notification_outbox.kind', '=', kind),
+    )
+    .selectAll('sandbox_trade')
+    .where('sandbox_trade.notified_at', 'is', null)
+    .where('sandbox_trade.notify_url', '!=', '')
+    .where('notification_outbox.id', 'is', null)
+    .orderBy('sandbox_trade.id')
     .limit(limit)
     .execute();
 }

@@ -63,7 +63,7 @@ function tradeOf(charge: SandboxChargeRow) {
  */
 export async function collectionSandboxRoutes(app: FastifyInstance, opts: CollectionSandboxOptions) {
   const sandbox = new ChargeSandbox(app.db, () => opts.payingMs);
-  const notify = sandboxNotifier(app);
+  const notifier = sandboxNotifier(app, 'sandbox-charge');
   const production = app.settings.production;
 
   // Asked of the settings, not the config: building the config would make the sandbox keys at start.
@@ -214,7 +214,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
         };
         fields.sign = signNotification(fields, keys().gatewayPrivateKey);
         // The first delivery is awaited, so that the record is paid when the customer is back.
-        await notify(charge.notify_url, fields);
+        await notifier.send(charge.trade_no, charge.notify_url, fields);
       }
       if (!charge.return_url) return sendSandboxCashier(reply, { ...view, error: '支付成功' });
       const back: Record<string, string> = {

@@ -5,7 +5,7 @@ import { userCall } from '../http/route.js';
 import { alipayMerchant, alipaySettingsOf, NOTIFY_PATH } from '../services/alipay.js';
 import { OrderPayments } from '../services/payment.js';
 import { sandboxKeys } from '../services/sandboxGateway.js';
-import { SandboxPayments } from '../services/sandboxPayments.js';
+import { SANDBOX_PAY_NOTIFICATION, SandboxPayments } from '../services/sandboxPayments.js';
 
 function formOf(req: FastifyRequest): Record<string, string> {
   const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
@@ -14,8 +14,8 @@ function formOf(req: FastifyRequest): Record<string, string> {
   return fields;
 }
 
-/** A notification still unanswered after this long is sent again by the sweep. */
-const RESUME_AFTER_MS = 3 * 60 * 1000;
+/** Once its retries are spent, a notification still unanswered is sent again this often. */
+const RETRY_AFTER_MS = 3 * 60 * 1000;
 
 export async function paymentRoutes(app: FastifyInstance) {
   const alipaySettings = alipaySettingsOf(app.settings);
@@ -60,24 +60,18 @@ export async function paymentRoutes(app: FastifyInstance) {
 
   // The development gateway exists only while no real provider keys are set.
   if (!app.settings.alipay && !app.settings.production) {
-    const sandbox = new SandboxPayments(
+    const sandbox: SandboxPayments = new SandboxPayments(
       app.db,
       () => sandboxKeys(app.settings.dataDir),
       () => alipaySettings().appId,
-      sandboxNotifier(app),
+      sandboxNotifier(app, SANDBOX_PAY_NOTIFICATION, {
+        thenEveryMs: RETRY_AFTER_MS,
+        onAnswered: (tradeNo) => sandbox.answered(tradeNo),
+      }),
     );
     app.post(SANDBOX_PAY_PATH, async (req) => sandbox.pay(formOf(req).orderStr ?? ''));
-    // Notifications left unanswered by an earlier life of the server (or another process) go out
-    // again at start, and then those the in-process retries have given up on.
-    const resume = (olderThanMs: number) =>
-      sandbox
-        .resumePending(olderThanMs)
-        .catch((err) => app.log.warn({ err }, 'sandbox notifications not resumed'));
     app.addHook('onReady', async () => {
-      void resume(0);
+      void sandbox.keepUnkept().catch((err) => app.log.warn({ err }, 'sandbox notifications not kept'));
     });
-    const sweep = setInterval(() => void resume(RESUME_AFTER_MS), RESUME_AFTER_MS);
-    sweep.unref();
-    app.addHook('onClose', async () => clearInterval(sweep));
   }
 }

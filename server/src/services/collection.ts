@@ -203,12 +203,17 @@ export class Collections {
    * Settles records left waiting (a crash between charge and settle, a cancel that did not go
    * through, a hosted-page payment whose notification never came): ask the provider, then
    * cancel what is not paid. Records younger than `sweepAfterMs` may still be in a charge call.
+   * Stops between records once `signal` says the sweep's lock is lost: another server goes on.
    */
-  async sweep(): Promise<number> {
+  async sweep(signal?: AbortSignal): Promise<number> {
     const now = this.now();
     const records = await waitingCollections(this.deps.db, now - this.settings.sweepAfterMs);
     let settled = 0;
-    for (const record of records) {
+    for (const [i, record] of records.entries()) {
+      if (signal?.aborted) {
+        this.deps.log.warn({ left: records.length - i }, 'sweep lock lost: another server goes on');
+        break;
+      }
       try {
         if (await this.settleLeftBehind(record, now)) settled += 1;
       } catch (err) {

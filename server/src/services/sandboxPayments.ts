@@ -2,17 +2,14 @@ import type { Db } from '../db/index.js';
 import {
   findSandboxTrade,
   insertSandboxTrade,
-  listUnnotifiedSandboxTrades,
+  listUnkeptSandboxTrades,
   markSandboxNotified,
 } from '../repos/payment.js';
+import type { Notifier } from './notificationOutbox.js';
 import { checkOrderString, newTradeNo, paidNotification, type SandboxKeys } from './sandboxGateway.js';
 
-/** Sends a signed notification until it is answered with success, then calls `onAnswered`. */
-export type Notify = (
-  url: string,
-  fields: Record<string, string>,
-  onAnswered?: () => Promise<void>,
-) => Promise<void>;
+/** The kind of the gateway's notifications in the outbox, each about one trade number. */
+export const SANDBOX_PAY_NOTIFICATION = 'sandbox-pay';
 
 export interface SandboxAnswer {
   success: boolean;
@@ -31,8 +28,13 @@ export class SandboxPayments {
     private readonly db: Db,
     private readonly keys: () => SandboxKeys,
     private readonly appId: () => string,
-    private readonly notify: Notify,
+    private readonly notifier: Notifier,
   ) {}
+
+  /** The merchant answered the notification of this trade. */
+  answered(tradeNo: string, now = Date.now()): Promise<void> {
+    return markSandboxNotified(this.db, tradeNo, now);
+  }
 
   /** Pays an order string once; the first notification is awaited, so the paid order is there at once. */
   async pay(orderString: string, now = Date.now()): Promise<SandboxAnswer> {
@@ -54,20 +56,17 @@ export class SandboxPayments {
     });
     if (!inserted) return { success: false, msg: ALREADY_PAID };
     // The first delivery is awaited, so that the paid order is there when the app shows the list.
-    if (order.notifyUrl) {
-      await this.notify(order.notifyUrl, paidNotification(order, tradeNo, keys, now), () =>
-        markSandboxNotified(this.db, tradeNo, Date.now()),
-      );
-    }
+    if (order.notifyUrl)
+      await this.notifier.send(tradeNo, order.notifyUrl, paidNotification(order, tradeNo, keys, now));
     return { success: true, msg: '支付成功', data: { tradeNo } };
   }
 
   /**
-   * Sends again every notification not yet answered (a trade is pending until its notification
-   * is): the trades are in the database, so a restart, even after kill -9, loses none.
+   * Keeps the notification of every trade that has none kept yet (the server stopped between the
+   * two, even by kill -9, or the trade is older than the outbox): it goes out in the next round.
    */
-  async resumePending(olderThanMs = 0, now = Date.now()): Promise<number> {
-    const trades = await listUnnotifiedSandboxTrades(this.db, now - olderThanMs);
+  async keepUnkept(now = Date.now()): Promise<number> {
+    const trades = await listUnkeptSandboxTrades(this.db, SANDBOX_PAY_NOTIFICATION);
     const keys = trades.length > 0 ? this.keys() : undefined;
     for (const trade of trades) {
       const order = {
@@ -77,10 +76,10 @@ export class SandboxPayments {
         subject: trade.subject,
         notifyUrl: trade.notify_url,
       };
-      await this.notify(
+      await this.notifier.keep(
+        trade.trade_no,
         trade.notify_url,
         paidNotification(order, trade.trade_no, keys as SandboxKeys, now),
-        () => markSandboxNotified(this.db, trade.trade_no, Date.now()),
       );
     }
     return trades.length;

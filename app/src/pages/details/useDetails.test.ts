@@ -17,6 +17,12 @@ describe('goods details', () => {
     );
   });
 
+  test('a picture without a description of its own gets an empty one, read past', () => {
+    expect(rewriteImages('<img src="a.png"><img src="b.png" ALT="图">')).toBe(
+      '<img alt="" style="max-width:100%;height:auto" src="a.png"><img style="max-width:100%;height:auto" src="b.png" ALT="图">',
+    );
+  });
+
   // The sanitiser itself is exercised in the browser tests: the test DOM does not parse like a browser.
   test('an empty description renders as nothing', () => {
     expect(descriptionHtml('')).toBe('');

@@ -28,7 +28,11 @@ export function rewriteImages(html: string): string {
   return html.replace(/<img\b[^>]*>/gi, (tag) =>
     tag
       .replace(/\sstyle\s*=\s*("[^"]*"|'[^']*')/gi, '')
-      .replace(/^<img/i, `<img style="${DESCRIPTION_PICTURE_STYLE}"`),
+      // A picture of the text without a description of its own is read past, not named by its file.
+      .replace(
+        /^<img/i,
+        `<img${/\salt\s*=/i.test(tag) ? '' : ' alt=""'} style="${DESCRIPTION_PICTURE_STYLE}"`,
+      ),
   );
 }
 

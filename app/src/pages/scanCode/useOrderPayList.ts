@@ -16,7 +16,8 @@ export const PAY_TYPE_OPTIONS: { name: string; type: CollectionFilter }[] = [
   { name: '支付宝', type: 'aliPay' },
 ];
 
-export const STATE_COLOURS = { waiting: '#1989fa', failed: '#ee0a24', paid: '#07c160' } as const;
+// Blue, red and green deep enough to read at 4.5:1 on the white cards.
+export const STATE_COLOURS = { waiting: '#0b6fd1', failed: '#e0001e', paid: '#087a3c' } as const;
 
 /** The state word and its colour; anything that is neither waiting nor failed reads as paid. */
 export function stateWord(status: unknown): { text: string; color: string } {

@@ -39,8 +39,24 @@ export interface SandboxTradeTable {
   created_at: number;
 }
 
+/** A notification to deliver until answered; see services/notificationOutbox.ts. */
+export interface NotificationOutboxTable {
+  id: Generated<number>;
+  kind: string;
+  ref: string;
+  url: string;
+  /** The form, encoded as it is posted. */
+  body: string;
+  attempts: number;
+  /** Due from then, by whichever server takes it first; null once answered or given up. */
+  next_at: number | null;
+  sent_at: number | null;
+  created_at: number;
+}
+
 export interface PaymentTables {
   payment_record: PaymentRecordTable;
   payment_notification: PaymentNotificationTable;
   sandbox_trade: SandboxTradeTable;
+  notification_outbox: NotificationOutboxTable;
 }
