@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -6,14 +7,14 @@ import path from 'node:path';
 import { calls, type Envelope } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll } from 'vitest';
+import { afterAll, expect } from 'vitest';
 import { build } from '../src/app.js';
 import type { DbOptions } from '../src/db/index.js';
 import { createSession } from '../src/repos/session.js';
 import { insertUser, type NewUser } from '../src/repos/user.js';
 import type { Clock } from '../src/chinaTime.js';
 import { creditBalance } from '../src/services/wallet.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
 
@@ -237,4 +238,63 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  base: string;
+  /** The exit code; null when a signal ended it. */
+  exited: Promise<number | null>;
+  /** What it printed so far, to show when a test fails. */
+  output: () => string;
+}
+
+/**
+ * The server started from source as a process of its own, as an operator starts it, on SQLite in a
+ * data directory of its own unless `env` says otherwise; resolved once it answers /healthz.
+ */
+export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
+  const port = await freePort();
+  const base = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      PUBLIC_BASE_URL: base,
+      DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tolvara-process-')),
+      APP_DIST: '',
+      LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      DEMO_VIDEOS: 'off',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk) => {
+    output += String(chunk);
+  });
+  child.stderr?.on('data', (chunk) => {
+    output += String(chunk);
+  });
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  afterAll(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  });
+  await expect
+    .poll(
+      () =>
+        child.exitCode !== null
+          ? Promise.reject(new Error(`the server process ended: ${output}`))
+          : fetch(`${base}/healthz`).then(
+              (r) => r.status,
+              () => 0,
+            ),
+      // Started from source while the rest of the suite runs: transpiling takes its time.
+      { timeout: 40000, interval: 200 },
+    )
+    .toBe(200);
+  return { child, base, exited, output: () => output };
 }

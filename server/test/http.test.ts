@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { request } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
@@ -10,8 +10,8 @@ import { z } from 'zod';
 import { build } from '../src/app.js';
 import { publicCall } from '../src/http/route.js';
 import { loggerOptions } from '../src/logger.js';
-import { loadSettings, repoRoot } from '../src/settings.js';
-import { buildTestApp, callApi, freePort } from './helpers.js';
+import { loadSettings } from '../src/settings.js';
+import { buildTestApp, callApi, startServerProcess } from './helpers.js';
 
 // Calls that exist only in this file, registered the way every route module does.
 const ECHO = '/appApi/testEcho' as CallPath;
@@ -164,38 +164,52 @@ describe('graceful shutdown', () => {
     await expect(sql`select 1`.execute(app.db)).rejects.toThrow();
   });
 
-  test('SIGTERM stops the server process cleanly', async () => {
-    const port = await freePort();
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-      cwd: repoRoot,
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tolvara-main-')),
-        APP_DIST: '',
-        LOG_LEVEL: 'warn',
-        DATABASE_URL: '',
+  test('SIGTERM stops the server process cleanly, once the call in flight is answered', async () => {
+    const server = await startServerProcess();
+    // A sign-in whose form is still arriving when the signal comes.
+    const form = new URLSearchParams({
+      loginPhone: '13900000000',
+      isPwd: 'true',
+      loginPassword: 'Wrong-pass1',
+      verifyCode: '',
+      accountType: '1',
+    }).toString();
+    const call = request(`${server.base}/appApi/login`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        'content-length': Buffer.byteLength(form),
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    const answered = new Promise<{ status?: number; body: string }>((resolve, reject) => {
+      call.on('response', (res) => {
+        let body = '';
+        res.on('data', (chunk) => {
+          body += String(chunk);
+        });
+        res.on('end', () => resolve({ status: res.statusCode, body }));
+      });
+      call.on('error', reject);
+    });
+    call.write(form.slice(0, 12));
+    await new Promise((r) => setTimeout(r, 1000));
+    server.child.kill('SIGTERM');
+    // The load balancer's next call finds nobody listening, while the one in flight goes on.
     await expect
       .poll(
         () =>
-          fetch(`http://127.0.0.1:${port}/healthz`).then(
-            (r) => r.status,
-            () => 0,
+          fetch(`${server.base}/healthz`).then(
+            () => 'answered',
+            () => 'refused',
           ),
-        {
-          // A first start on a fresh DATA_DIR compiles through tsx and draws the demo catalogue:
-          // beside the rest of the suite on a busy machine that takes longer than 15 s.
-          timeout: 40000,
-          interval: 200,
-        },
+        { timeout: 10000, interval: 100 },
       )
-      .toBe(200);
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+      .toBe('refused');
+    call.end(form.slice(12));
+    const { status, body } = await answered;
+    expect([status, JSON.parse(body)]).toEqual([200, expect.objectContaining({ success: false })]);
+    expect(JSON.parse(body).msg).toMatch(/^账号或密码错误|^该手机号/);
+    expect(await server.exited).toBe(0);
   }, 60000);
 });

@@ -16,6 +16,7 @@ import {
   listenLocally,
   newTestDb,
   onPostgres,
+  startServerProcess,
 } from './helpers.js';
 import { fetchPicture, newPhone, picture, register, upload } from './merchantFixtures.js';
 
@@ -24,6 +25,8 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
   let a: FastifyInstance;
   let b: FastifyInstance;
   let stopStore: () => Promise<void>;
+  let STORE: Record<string, string>;
+  let schema: string;
   // Set up only where the tests run: on SQLite the whole group is skipped.
   beforeAll(async () => {
     const s3 = new S3rver({
@@ -35,7 +38,7 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     });
     const { port } = await s3.run();
     afterAll(() => s3.close().catch(() => undefined));
-    const STORE = {
+    STORE = {
       FILE_STORE: 's3',
       S3_BUCKET: 'tolvara',
       S3_ENDPOINT: `http://127.0.0.1:${port}`,
@@ -43,12 +46,14 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
       S3_SECRET_ACCESS_KEY: 'S3RVER',
     };
     const shared = await newTestDb();
-    const machine = async () => {
+    schema = shared.db.pgSchema as string;
+    const machine = async (env: Record<string, string> = {}) => {
       const own = mkdtempSync(path.join(tmpdir(), 'tolvara-machine-'));
-      return buildTestApp({ ...FAST, ...STORE }, { ...shared, dataDir: own });
+      return buildTestApp({ ...FAST, ...STORE, ...env }, { ...shared, dataDir: own });
     };
     a = await machine();
-    b = await machine();
+    // Once it listens, the second one sweeps often: what another left waiting is settled quickly.
+    b = await machine({ COLLECTION_SWEEP_MS: '300', COLLECTION_SWEEP_AFTER_MS: '1500' });
     stopStore = () => s3.close();
   }, 60000);
 
@@ -231,6 +236,50 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
       )
       .toBe(1);
   });
+
+  test('a collection left waiting by a server killed outright is settled exactly once by the other', async () => {
+    const { token, userId } = await merchant(b);
+    // The first machine: a process of its own that asks the gateway again only after a long wait.
+    const first = await startServerProcess({
+      ...STORE,
+      DATABASE_URL: process.env.DATABASE_URL as string,
+      DATABASE_SCHEMA: schema,
+      SANDBOX_PAYING_MS: '500',
+      COLLECTION_POLL_MS: '20000',
+      COLLECTION_POLL_FOR_MS: '25000',
+      COLLECTION_SWEEP_MS: '86400000',
+    });
+    const charging = fetch(`${first.base}/appApi/shopMicroPay`, {
+      method: 'POST',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ payType: 'aliPay', payAmt: '8.00', authCode: codeOf('aliPay', 6) }),
+    }).then(
+      () => 'answered',
+      () => 'cut off',
+    );
+    const waiting = () =>
+      b.db.selectFrom('collection').selectAll().where('merchant_id', '=', userId).execute();
+    await expect.poll(async () => (await waiting()).map((r) => r.status), { timeout: 20000 }).toEqual([0]);
+    const killedAt = Date.now();
+    first.child.kill('SIGKILL');
+    expect(await first.exited).toBeNull();
+    expect(await charging).toBe('cut off');
+
+    // The other machine's sweep takes it: the customer has paid by then.
+    const [record] = await waiting();
+    await expect.poll(async () => (await waiting()).map((r) => r.status), { timeout: 15000 }).toEqual([1]);
+    const [settled] = await waiting();
+    expect(settled?.settled_at).toBeGreaterThanOrEqual(killedAt);
+    // Several sweeps later it is still the one settlement, and the money stays taken.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await waiting()).toEqual([settled]);
+    const charge = await b.db
+      .selectFrom('sandbox_charge')
+      .select(['state', 'trade_no'])
+      .where('out_trade_no', '=', record?.out_trade_no as string)
+      .execute();
+    expect(charge).toEqual([{ state: 'paid', trade_no: settled?.trade_no }]);
+  }, 120000);
 
   test('is not ready while the object store cannot be reached', async () => {
     await stopStore();
