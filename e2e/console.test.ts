@@ -237,7 +237,7 @@ describe('operator console', () => {
       mimeType: 'image/png',
       buffer: await picture('png', 200, 200),
     });
-    await expect.poll(() => desk.locator('.main-picture img').count()).toBe(1);
+    await expect.poll(() => desk.locator('.picture-field img').count()).toBe(1);
     const editor = desk.locator('.tiptap');
     await editor.click();
     await desk.keyboard.press('Control+A');

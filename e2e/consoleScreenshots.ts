@@ -45,6 +45,22 @@ async function main() {
     await shoot('user', `/users/${userId}`);
     await shoot('goods', '/goods');
     await shoot('goodsEdit', '/goods/1');
+    await shoot('categories', '/categories');
+    await shoot('brands', '/brands');
+    await shoot('showcase', '/showcase');
+    await shoot('showcaseSpecial', '/showcase?list=special');
+    await shoot('catalogueImport', '/catalogueImport');
+    await shoot('appSettings', '/appSettings');
+    await shoot('videos', '/videos');
+    await shoot('audit', '/audit');
+    await page.locator('.el-table__expand-icon').first().click();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(folder, 'auditOpen.png') });
+    await shoot('operators', '/operators');
+    await shoot('account', '/account');
+    await page.getByRole('button', { name: '开启动态验证码' }).click();
+    await page.getByAltText('动态验证码密钥二维码').waitFor();
+    await page.screenshot({ path: path.join(folder, 'accountTotp.png') });
     console.log(`console screenshots in ${folder}`);
   } finally {
     await h.close();

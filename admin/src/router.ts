@@ -11,8 +11,20 @@ declare module 'vue-router' {
     role?: OperatorRole;
     /** Shown in the side menu. */
     menu?: boolean;
+    /** The side menu's group it is shown under; none at the top level. */
+    group?: MenuGroup;
   }
 }
+
+export const MENU_GROUPS = ['商品目录', '应用', '系统'] as const;
+export type MenuGroup = (typeof MENU_GROUPS)[number];
+
+const page = (
+  path: string,
+  name: string,
+  component: RouteRecordRaw['component'],
+  meta: NonNullable<RouteRecordRaw['meta']>,
+): RouteRecordRaw => ({ path, name, component, meta }) as RouteRecordRaw;
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -80,7 +92,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/goods',
     name: 'goods',
     component: () => import('./pages/Goods.vue'),
-    meta: { title: '商品', menu: true, role: 'admin' },
+    meta: { title: '商品', menu: true, role: 'admin', group: '商品目录' },
   },
   {
     path: '/goods/:id',
@@ -88,6 +100,59 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./pages/GoodsEdit.vue'),
     meta: { title: '编辑商品', role: 'admin' },
   },
+  page('/categories', 'categories', () => import('./pages/Categories.vue'), {
+    title: '分类',
+    menu: true,
+    role: 'admin',
+    group: '商品目录',
+  }),
+  page('/brands', 'brands', () => import('./pages/Brands.vue'), {
+    title: '品牌',
+    menu: true,
+    role: 'admin',
+    group: '商品目录',
+  }),
+  page('/showcase', 'showcase', () => import('./pages/Showcase.vue'), {
+    title: '首页展示',
+    menu: true,
+    role: 'admin',
+    group: '商品目录',
+  }),
+  page('/catalogueImport', 'catalogueImport', () => import('./pages/CatalogueImport.vue'), {
+    title: '目录导入',
+    menu: true,
+    role: 'admin',
+    group: '商品目录',
+  }),
+  page('/appSettings', 'appSettings', () => import('./pages/AppSettings.vue'), {
+    title: '版本与联系方式',
+    menu: true,
+    role: 'admin',
+    group: '应用',
+  }),
+  page('/videos', 'videos', () => import('./pages/Videos.vue'), {
+    title: '学习中心视频',
+    menu: true,
+    role: 'admin',
+    group: '应用',
+  }),
+  page('/audit', 'audit', () => import('./pages/Audit.vue'), {
+    title: '操作日志',
+    menu: true,
+    role: 'admin',
+    group: '系统',
+  }),
+  page('/operators', 'operators', () => import('./pages/Operators.vue'), {
+    title: '操作员',
+    menu: true,
+    role: 'admin',
+    group: '系统',
+  }),
+  page('/account', 'account', () => import('./pages/Account.vue'), {
+    title: '我的账号',
+    menu: true,
+    group: '系统',
+  }),
   { path: '/:rest(.*)*', redirect: '/overview' },
 ];
 

@@ -33,7 +33,8 @@ export interface AdminUserDetail extends AdminUserSummary {
   inviterId: number | null;
   lockReason: string;
   orders: AdminOrderSummary[];
-  signIns: Array<{ at: number; client: string; ok: boolean }>;
+  /** Newest first; a refused attempt has `ok` false and the refusal in `note`. */
+  signIns: Array<{ at: number; client: string; ok: boolean; note: string }>;
 }
 
 // Catalogue
@@ -112,7 +113,7 @@ export interface ContactSettings {
   email: string;
 }
 
-/** A study-centre video, newest first as the app lists them. */
+/** A study-centre video, in the order the app lists them. */
 export interface AdminVideo {
   id: number;
   title: string;
@@ -256,6 +257,11 @@ export const adminContentCalls = /* @__PURE__ */ (() => ({
     action: 'videoAdd',
     upload: true,
   }),
+  /** Every video's id in the order the study centre shows them. */
+  '/adminApi/videos/order': defineAdminCall<AdminVideo[]>()(
+    z.object({ ids: z.array(id('视频')).max(500).meta({ label: '视频顺序' }) }),
+    { role: 'admin', action: 'videoOrder' },
+  ),
   '/adminApi/videos/remove': defineAdminCall<null>()(z.object({ id: id('视频') }), {
     role: 'admin',
     action: 'videoRemove',

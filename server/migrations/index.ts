@@ -14,6 +14,7 @@ import * as limits from './20261223_090_limits.js';
 import * as welfare from './20261223_060_welfare.js';
 import type { MigrationContext } from './context.js';
 import * as consoleTables from './20261223_095_console.js';
+import * as consoleOrder from './20261223_096_console_order.js';
 import * as notificationOutbox from './20261223_097_notification_outbox.js';
 import * as hostedSession from './20261223_070_hosted_session.js';
 
@@ -36,6 +37,7 @@ export const migrations = {
   '20261223_070_hosted_session': hostedSession,
   '20261223_090_limits': limits,
   '20261223_095_console': consoleTables,
+  '20261223_096_console_order': consoleOrder,
   '20261223_097_notification_outbox': notificationOutbox,
 };
 

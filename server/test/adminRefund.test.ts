@@ -1,18 +1,16 @@
 import type { AdminOrderDetail, AdminWithdrawal, Page, RefundOutcome } from '@tolvara/contract';
 import { describe, expect, test } from 'vitest';
 import { outRequestNoOf, Refunds } from '../src/services/refund.js';
-import { SANDBOX_APP_ID } from '../src/services/alipay.js';
 import { walletOf } from '../src/services/wallet.js';
-import { adminApi, newOperator, requestId } from './adminFixtures.js';
 import {
-  buildTestApp,
-  callApi,
-  createSignedInUser,
-  createUser,
-  creditWallet,
-  insertOrder,
-  listenLocally,
-} from './helpers.js';
+  adminApi,
+  newOperator,
+  paidSandboxCollection,
+  paidSandboxOrder,
+  pendingWithdrawal,
+  requestId,
+} from './adminFixtures.js';
+import { buildTestApp, createSignedInUser, insertOrder, listenLocally } from './helpers.js';
 
 describe('order refunds', async () => {
   // 10 %: the inviter of a buyer of 15 yuan of goods earns 150 fen.
@@ -20,25 +18,12 @@ describe('order refunds', async () => {
   await listenLocally(app);
   const operator = await newOperator(app, 'operator');
 
-  /** An order of 20 yuan (15 goods + 5 shipping) paid through the development gateway; its inviter got 150 fen. */
-  async function paidOrder() {
-    const inviter = await createUser(app);
-    const { userId, token } = await createSignedInUser(app, { parent_user_id: inviter });
-    const { orderNo, orderId } = await insertOrder(app, userId, {
-      lines: [{ title: '茶叶', price: 15, shippingFee: 5 }],
-    });
-    const orderStr = (await callApi<string>(app, '/appApi/orderAliPay', { orderNo }, { token })).data ?? '';
-    const paid = await app.inject({
-      method: 'POST',
-      url: '/sandbox/alipay/pay',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ orderStr }).toString(),
-    });
-    expect(paid.json()).toMatchObject({ success: true });
+  const paidOrder = async () => {
+    const paid = await paidSandboxOrder(app);
     // The payment credited the inviter's commission.
-    expect(await balanceOf(inviter)).toBe(150);
-    return { orderNo, orderId, inviter };
-  }
+    expect(await balanceOf(paid.inviter)).toBe(150);
+    return paid;
+  };
 
   const refund = (orderNo: string, amountFen: number, id = requestId()) =>
     adminApi<RefundOutcome>(app, operator, '/adminApi/orders/refund', {
@@ -160,20 +145,26 @@ describe('order refunds', async () => {
     expect(await refund('T0000', 100)).toMatchObject({ success: false, msg: '订单不存在' });
   });
 
-  test('the refund and its outcome are in the audit log', async () => {
+  test('the refund request is in the audit log once, its outcome on the order', async () => {
     const { orderNo } = await paidOrder();
     const id = requestId();
     await refund(orderNo, 300, id);
-    const row = await app.db
+    // The same request again files nothing, so it is not written again.
+    await refund(orderNo, 300, id);
+    const rows = await app.db
       .selectFrom('audit_log')
       .selectAll()
       .where('target', '=', `order:${orderNo}`)
-      .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ action: 'orderRefund', operator_name: operator.self.name });
-    expect(JSON.parse(row.before_json ?? '')).toEqual({ status: 1, refundedFen: 0 });
-    expect(JSON.parse(row.after_json ?? '')).toMatchObject({
+      .execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ action: 'orderRefund', operator_name: operator.self.name });
+    expect(JSON.parse(rows[0].before_json ?? '')).toEqual({ status: 1, refundedFen: 0 });
+    expect(JSON.parse(rows[0].after_json ?? '')).toMatchObject({
+      refund: { requestId: id, amountFen: 300 },
+    });
+    expect(await detail(orderNo)).toMatchObject({
       refundedFen: 300,
-      refund: { requestId: id, state: 'refunded' },
+      refunds: [expect.objectContaining({ requestId: id, state: 'refunded' })],
     });
   });
 });
@@ -183,46 +174,7 @@ describe('collection refunds', async () => {
   await listenLocally(app);
   const operator = await newOperator(app, 'operator');
 
-  /** A paid Alipay collection as the development gateway took it. */
-  async function paidCollection(amountFen = 880) {
-    const merchantId = await createUser(app, { shop: 1, shop_name: '街角咖啡' });
-    const outTradeNo = `C${Date.now()}${Math.floor(Math.random() * 1000)}`;
-    const now = Date.now();
-    await app.db
-      .insertInto('sandbox_charge')
-      .values({
-        provider: 'alipay',
-        merchant_no: SANDBOX_APP_ID,
-        out_trade_no: outTradeNo,
-        trade_no: `2026${outTradeNo}`,
-        scene: 'bar_code',
-        amount_fen: amountFen,
-        state: 'paid',
-        pays_at: now,
-        notify_url: '',
-        return_url: '',
-        subject: '街角咖啡',
-        created_at: now,
-      })
-      .execute();
-    const row = await app.db
-      .insertInto('collection')
-      .values({
-        merchant_id: merchantId,
-        out_trade_no: outTradeNo,
-        provider: 'alipay',
-        scene: 'bar_code',
-        amount_fen: amountFen,
-        status: 1,
-        trade_no: `2026${outTradeNo}`,
-        created_at: now,
-        paid_at: now,
-        settled_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { id: row.id, outTradeNo, merchantId };
-  }
+  const paidCollection = (amountFen = 880) => paidSandboxCollection(app, amountFen);
 
   test('a paid collection is refunded in full once, and the filters find it', async () => {
     const { id, outTradeNo, merchantId } = await paidCollection();
@@ -262,23 +214,7 @@ describe('withdrawals', async () => {
   const app = await buildTestApp();
   const operator = await newOperator(app, 'operator');
 
-  async function pendingRequest() {
-    const { userId, token } = await createSignedInUser(app);
-    await creditWallet(app, userId, 10000);
-    const asked = await callApi(
-      app,
-      '/appApi/appWithdrawal',
-      { type: 3, account: '13800138000', name: '张三', amount: '50' },
-      { token, method: 'POST' },
-    );
-    expect(asked).toMatchObject({ success: true });
-    const open = await adminApi<Page<AdminWithdrawal>>(app, operator, '/adminApi/withdrawals/list', {
-      state: 'open',
-    });
-    const mine = open.data?.items.find((w) => w.userId === userId);
-    if (!mine) throw new Error('no request');
-    return { userId, id: mine.id };
-  }
+  const pendingRequest = () => pendingWithdrawal(app, operator);
 
   test('paid once through the payout, and then no longer open', async () => {
     const { id } = await pendingRequest();

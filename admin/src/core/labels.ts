@@ -1,3 +1,4 @@
+import type { AdminCallPath, AdminCalls } from '@tolvara/contract';
 import type {
   AdminWithdrawalState,
   ApplicationState,
@@ -44,3 +45,50 @@ export const COLLECTION_STATE_LABELS: Record<CollectionState, string> = {
   failed: '失败',
   refunded: '已退款',
 };
+
+/** Every name the audit log writes: the calls' actions and the sign-in. */
+export type AuditAction = Exclude<AdminCalls[AdminCallPath]['action'], undefined> | 'signIn';
+
+export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
+  signIn: '登录',
+  signOut: '退出登录',
+  changePassword: '修改密码',
+  totpStart: '获取动态验证码密钥',
+  totpEnable: '开启动态验证码',
+  totpRemove: '关闭动态验证码',
+  operatorAdd: '新增操作员',
+  operatorUpdate: '修改操作员',
+  merchantDecide: '商户审核',
+  orderShip: '订单发货',
+  orderDone: '订单完成',
+  orderRefund: '订单退款',
+  collectionRefund: '收款退款',
+  withdrawalPay: '提现打款',
+  withdrawalRefuse: '拒绝提现',
+  userLock: '锁定用户',
+  userUnlock: '解锁用户',
+  goodsSave: '保存商品',
+  goodsFlags: '商品上下架/推荐',
+  pictureUpload: '上传图片',
+  categorySave: '保存分类',
+  categoryRemove: '删除分类',
+  brandSave: '保存品牌',
+  brandRemove: '删除品牌',
+  showcaseSave: '保存首页展示位',
+  catalogueImport: '导入商品目录',
+  releaseSave: '保存应用版本',
+  contactSave: '保存联系方式',
+  videoAdd: '上传视频',
+  videoOrder: '视频排序',
+  videoRemove: '删除视频',
+};
+
+/** A stored JSON record laid out for reading; the text as it is when it is not JSON. */
+export function prettyJson(text: string | null): string {
+  if (text === null) return '（无）';
+  try {
+    return JSON.stringify(JSON.parse(text), null, 2);
+  } catch {
+    return text;
+  }
+}

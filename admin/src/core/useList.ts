@@ -59,3 +59,25 @@ export function useList<S extends ListState & { page: number; pageSize: number }
 
   return { state, items, total, loading, error, reload, apply };
 }
+
+/**
+ * A table's sorting kept in the list's `sort` as "field" or "-field" (descending): what the
+ * table reports when a header is clicked, and what it shows on arrival from an address.
+ */
+export function tableSort(
+  state: { sort: string | number },
+  apply: (change: { sort: string }) => void,
+  fallback: string,
+) {
+  return {
+    change({ prop, order }: { prop: string | null; order: string | null }) {
+      apply({ sort: !prop || !order ? fallback : order === 'descending' ? `-${prop}` : prop });
+    },
+    current() {
+      const sort = String(state.sort);
+      return sort.startsWith('-')
+        ? ({ prop: sort.slice(1), order: 'descending' } as const)
+        : ({ prop: sort, order: 'ascending' } as const);
+    },
+  };
+}

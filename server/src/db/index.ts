@@ -1,6 +1,6 @@
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { type MigrationContext, migrationsFor } from '../../migrations/index.js';
@@ -10,6 +10,15 @@ import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
+export type Trx = Transaction<Database>;
+
+/**
+ * Runs `work` in the caller's transaction when `db` is one, else in a transaction of its own,
+ * so that a rule can be part of a larger change (the console writes its audit row in the same one).
+ */
+export function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Trx) : db.transaction().execute(work);
+}
 
 // Counts and sums come back from PostgreSQL as text unless told otherwise.
 pg.types.setTypeParser(20, (v) => Number(v));

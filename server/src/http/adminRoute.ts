@@ -13,6 +13,7 @@ import {
 } from '@tolvara/contract';
 import '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { insertAudit } from '../repos/operator.js';
 import { type Operator, OPERATOR_SESSION_MS, type Operators, SIGN_IN_FIRST } from '../services/operator.js';
@@ -43,6 +44,17 @@ export interface AdminContext<P extends AdminCallPath> {
   token: string;
   req: FastifyRequest;
   reply: FastifyReply;
+  /**
+   * The database to use, and only this one: for a change, the transaction that its audit row
+   * is written in, so that the change and its record stand or fall together.
+   */
+  db: Db;
+}
+
+/** A change that reaches outside the database (a payment provider, files) keeps its own transactions. */
+export interface OutsideContext<P extends AdminCallPath> extends AdminContext<P> {
+  /** Writes the audit row; called inside the transaction that makes the change. */
+  audit: (trx: Db, note: AuditNote) => Promise<void>;
 }
 
 declare module 'fastify' {
@@ -84,8 +96,8 @@ function envelopeOf(data: unknown, msg = '操作成功'): Envelope {
 }
 
 /** Writes one audit row; a change that cannot be recorded is reported as failed. */
-export async function writeAudit(app: FastifyInstance, operator: Operator, action: string, note: AuditNote) {
-  await insertAudit(app.db, {
+export async function writeAudit(db: Db, operator: Operator, action: string, note: AuditNote) {
+  await insertAudit(db, {
     operator_id: operator.id,
     operator_name: operator.name,
     action,
@@ -112,33 +124,81 @@ export function adminSignInCall(
   });
 }
 
+/** The session's operator, once the cookie, the CSRF header (all but `session`) and the role pass. */
+async function operatorOf(
+  app: FastifyInstance,
+  path: AdminCallPath,
+  req: FastifyRequest,
+  role: 'operator' | 'admin',
+): Promise<{ operator: Operator; token: string }> {
+  const token = req.cookies[OPERATOR_COOKIE] ?? '';
+  if (!token) throw new Refusal(SIGN_IN_FIRST, OPERATOR_SIGNED_OUT_CODE);
+  const row = await app.operators.ofSession(token);
+  if (path !== '/adminApi/session' && !app.operators.csrfPasses(token, headerOf(req, CSRF_HEADER))) {
+    throw new Refusal('页面已过期，请刷新后重试', OPERATOR_SIGNED_OUT_CODE);
+  }
+  const operator: Operator = { id: row.id, name: row.name, role: row.role as Operator['role'] };
+  if (!roleAllows(operator.role, role)) throw new Refusal(FORBIDDEN, OPERATOR_FORBIDDEN_CODE);
+  return { operator, token };
+}
+
+type CallShape<P extends AdminCallPath> = AdminCalls[P] & {
+  role: 'operator' | 'admin';
+  action?: string;
+  upload?: boolean;
+};
+
+function register<P extends AdminCallPath>(
+  app: FastifyInstance,
+  path: P,
+  run: (ctx: Omit<AdminContext<P>, 'db'>, call: CallShape<P>) => Promise<{ data: unknown; msg?: string }>,
+) {
+  const call = adminCalls[path] as CallShape<P>;
+  app.post(path, { config: { secret: Boolean(call.secret) } }, async (req, reply) => {
+    const { operator, token } = await operatorOf(app, path, req, call.role);
+    // Uploads carry their fields in the multipart body; the handler reads them.
+    const params = (call.upload ? {} : parseParams(call.params, paramsOf(req))) as ParamsOut<AdminCalls[P]>;
+    const answer = await run({ params, operator, token, req, reply }, call);
+    return envelopeOf(answer.data, answer.msg);
+  });
+}
+
 /**
  * A console call: the operator session's cookie, the CSRF header (all but `session`), the
- * call's role, then the handler; a change is written to the audit log with what it did.
+ * call's role, then the handler. A change runs in one transaction with its audit row.
  */
 export function adminCall<P extends AdminCallPath>(
   app: FastifyInstance,
   path: P,
   handler: (ctx: AdminContext<P>) => Promise<AdminAnswer<P>>,
 ) {
-  const call = adminCalls[path] as AdminCalls[P] & {
-    role: 'operator' | 'admin';
-    action?: string;
-    upload?: boolean;
-  };
-  app.post(path, { config: { secret: Boolean(call.secret) } }, async (req, reply) => {
-    const token = req.cookies[OPERATOR_COOKIE] ?? '';
-    if (!token) throw new Refusal(SIGN_IN_FIRST, OPERATOR_SIGNED_OUT_CODE);
-    const row = await app.operators.ofSession(token);
-    if (path !== '/adminApi/session' && !app.operators.csrfPasses(token, headerOf(req, CSRF_HEADER))) {
-      throw new Refusal('页面已过期，请刷新后重试', OPERATOR_SIGNED_OUT_CODE);
-    }
-    const operator: Operator = { id: row.id, name: row.name, role: row.role as Operator['role'] };
-    if (!roleAllows(operator.role, call.role)) throw new Refusal(FORBIDDEN, OPERATOR_FORBIDDEN_CODE);
-    // Uploads carry their fields in the multipart body; the handler reads them.
-    const params = (call.upload ? {} : parseParams(call.params, paramsOf(req))) as ParamsOut<AdminCalls[P]>;
-    const answer = await handler({ params, operator, token, req, reply });
-    if (call.action && answer.audit) await writeAudit(app, operator, call.action, answer.audit);
-    return envelopeOf(answer.data, answer.msg);
+  register(app, path, async (ctx, call) => {
+    const { action } = call;
+    if (!action) return handler({ ...ctx, db: app.db });
+    return app.db.transaction().execute(async (trx) => {
+      const answer = await handler({ ...ctx, db: trx });
+      if (answer.audit) await writeAudit(trx, ctx.operator, action, answer.audit);
+      return answer;
+    });
+  });
+}
+
+/**
+ * A change that talks to a provider or handles files between its own transactions: the
+ * handler writes the audit row through `audit` inside the transaction that makes the change.
+ */
+export function adminOutsideCall<P extends AdminCallPath>(
+  app: FastifyInstance,
+  path: P,
+  handler: (ctx: OutsideContext<P>) => Promise<{ data: Data<P>; msg?: string }>,
+) {
+  register(app, path, async (ctx, call) => {
+    const action = call.action;
+    if (!action) throw new Error(`${path} changes nothing; register it with adminCall`);
+    return handler({
+      ...ctx,
+      db: app.db,
+      audit: (trx, note) => writeAudit(trx, ctx.operator, action, note),
+    });
   });
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction } from '../db/index.js';
 import type { ShowcaseList } from '../db/tables/catalogue.js';
 import { type GoodsRow, likePattern, type NewGoods, sanitizeDescription } from './catalogue.js';
 
@@ -64,7 +64,7 @@ export async function findCategory(db: Db, id: number) {
 
 /** Removes a category; its goods stay, without one. */
 export async function removeCategory(db: Db, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await trx.updateTable('goods').set({ category_id: null }).where('category_id', '=', id).execute();
     const result = await trx.deleteFrom('goods_category').where('id', '=', id).executeTakeFirst();
     return Number(result.numDeletedRows) === 1;
@@ -92,7 +92,7 @@ export async function findBrand(db: Db, id: number) {
 }
 
 export async function removeBrand(db: Db, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     await trx.updateTable('goods').set({ brand_id: null }).where('brand_id', '=', id).execute();
     const result = await trx.deleteFrom('brand').where('id', '=', id).executeTakeFirst();
     return Number(result.numDeletedRows) === 1;
@@ -117,7 +117,7 @@ export async function replaceShowcase(
   list: ShowcaseList,
   entries: Array<{ goodsId: number; picture: string }>,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx.deleteFrom('showcase_entry').where('list', '=', list).execute();
     if (entries.length === 0) return;
     await trx

@@ -1,21 +1,48 @@
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction } from '../db/index.js';
 import { likePattern } from './catalogue.js';
 import { sql } from 'kysely';
 
 /** History kept per account: the newest sign-ins only. */
 export const SIGN_IN_HISTORY = 50;
 
-export async function recordUserSignIn(db: Db, userId: number, client: string, at: number): Promise<void> {
+/** Adds an attempt and drops the account's oldest beyond the history, so that a flood of tries stays small. */
+export async function recordUserSignIn(
+  db: Db,
+  userId: number,
+  client: string,
+  at: number,
+  refused?: { note: string },
+): Promise<void> {
   await db
     .insertInto('user_sign_in')
-    .values({ user_id: userId, client: client.slice(0, 64), at })
+    .values({
+      user_id: userId,
+      client: client.slice(0, 64),
+      at,
+      ok: refused ? 0 : 1,
+      note: refused ? refused.note.slice(0, 100) : '',
+    })
+    .execute();
+  await db
+    .deleteFrom('user_sign_in')
+    .where('user_id', '=', userId)
+    .where(
+      'id',
+      'not in',
+      db
+        .selectFrom('user_sign_in')
+        .select('id')
+        .where('user_id', '=', userId)
+        .orderBy('id', 'desc')
+        .limit(SIGN_IN_HISTORY),
+    )
     .execute();
 }
 
 export async function signInsOf(db: Db, userId: number) {
   return db
     .selectFrom('user_sign_in')
-    .select(['client', 'at'])
+    .select(['client', 'at', 'ok', 'note'])
     .where('user_id', '=', userId)
     .orderBy('at', 'desc')
     .orderBy('id', 'desc')
@@ -46,7 +73,7 @@ export async function setUserLock(
   userId: number,
   lock: { at: number; reason: string } | null,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const result = await trx
       .updateTable('app_user')
       .set({ locked_at: lock?.at ?? null, lock_reason: lock?.reason ?? '' })

@@ -1,6 +1,6 @@
 import type { MerchantForm } from '@tolvara/contract';
 import type { Insertable, Kysely, Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import type { MerchantDocumentTable } from '../db/tables/merchant.js';
 import type { FieldCipher } from '../fieldCipher.js';
@@ -91,7 +91,7 @@ export async function recordDecision(
   db: Db,
   d: { userId: number; applicationId: number; status: number; reason: string; shopName: string; at: number },
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .insertInto('merchant_decision')
       .values({
@@ -206,7 +206,7 @@ export async function documentsOf(q: Q, userId: number): Promise<DocumentEntry[]
 
 /** A new picture of a kind takes the place of the account's earlier one. */
 export async function replaceUserDocument(db: Db, userId: number, doc: NewDocument): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .deleteFrom('merchant_document')
       .where('user_id', '=', userId)
@@ -225,7 +225,7 @@ export async function replacePendingDocument(
   pending: { draftId: string; account: string },
   doc: NewDocument,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await inTransaction(db, async (trx) => {
     await trx
       .deleteFrom('merchant_document')
       .where('user_id', 'is', null)

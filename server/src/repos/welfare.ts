@@ -39,6 +39,7 @@ export async function studyVideoPage(db: Db, page: number, perPage: number): Pro
   return db
     .selectFrom('study_video')
     .selectAll()
+    .orderBy('sort', 'asc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(perPage)
@@ -50,9 +51,21 @@ export async function allStudyVideos(db: Db): Promise<StudyVideoRow[]> {
   return db
     .selectFrom('study_video')
     .selectAll()
+    .orderBy('sort', 'asc')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
+}
+
+/** Places the videos in this order (1, 2, …); the others keep their place. */
+export async function placeStudyVideos(db: Db, ids: number[]): Promise<void> {
+  for (const [i, id] of ids.entries()) {
+    await db
+      .updateTable('study_video')
+      .set({ sort: i + 1 })
+      .where('id', '=', id)
+      .execute();
+  }
 }
 
 export async function countStudyVideos(db: Db): Promise<number> {
@@ -63,7 +76,8 @@ export async function countStudyVideos(db: Db): Promise<number> {
   return Number(row?.n ?? 0);
 }
 
-export async function insertStudyVideo(db: Db, video: Omit<StudyVideoRow, 'id'>): Promise<number> {
+/** A new video comes in at place 0: before the ones the operators placed, newest first among its like. */
+export async function insertStudyVideo(db: Db, video: Omit<StudyVideoRow, 'id' | 'sort'>): Promise<number> {
   const row = await db.insertInto('study_video').values(video).returning('id').executeTakeFirstOrThrow();
   return row.id;
 }

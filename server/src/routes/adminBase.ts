@@ -38,23 +38,17 @@ export async function adminBaseRoutes(app: FastifyInstance) {
     }) as OperatorSelf;
 
   adminSignInCall(app, async ({ params, req, reply }) => {
-    const { token, operator } = await operators.signIn({
-      name: params.name,
-      password: params.password,
-      code: params.code,
-      client: req.ip,
-    });
-    setOperatorCookie(app, reply, token);
-    await writeAudit(
-      app,
-      { id: operator.id, name: operator.name, role: operator.role as 'admin' },
-      'signIn',
-      {
-        target: `operator:${operator.id}`,
-        before: null,
-        after: { client: req.ip },
-      },
+    const { token, operator } = await operators.signIn(
+      { name: params.name, password: params.password, code: params.code, client: req.ip },
+      Date.now(),
+      (trx, row) =>
+        writeAudit(trx, { id: row.id, name: row.name, role: row.role as 'admin' }, 'signIn', {
+          target: `operator:${row.id}`,
+          before: null,
+          after: { client: req.ip },
+        }),
     );
+    setOperatorCookie(app, reply, token);
     return self(operator, token);
   });
 
@@ -62,30 +56,30 @@ export async function adminBaseRoutes(app: FastifyInstance) {
     data: self(await operators.ofSession(token), token),
   }));
 
-  adminCall(app, '/adminApi/signOut', async ({ token, operator, reply }) => {
-    await operators.signOut(token);
+  adminCall(app, '/adminApi/signOut', async ({ token, operator, reply, db }) => {
+    await operators.on(db).signOut(token);
     clearOperatorCookie(app, reply);
     return { data: null, audit: { target: `operator:${operator.id}`, before: null, after: null } };
   });
 
-  adminCall(app, '/adminApi/password', async ({ params, operator, token }) => {
-    await operators.changePassword(operator.id, params.oldPassword, params.newPassword, token);
+  adminCall(app, '/adminApi/password', async ({ params, operator, token, db }) => {
+    await operators.on(db).changePassword(operator.id, params.oldPassword, params.newPassword, token);
     return { data: null, audit: { target: `operator:${operator.id}`, before: null, after: null } };
   });
 
-  adminCall(app, '/adminApi/totp/start', async ({ operator }) => ({
-    data: await operators.startTotp(operator.id),
+  adminCall(app, '/adminApi/totp/start', async ({ operator, db }) => ({
+    data: await operators.on(db).startTotp(operator.id),
     audit: { target: `operator:${operator.id}`, before: null, after: null },
   }));
-  adminCall(app, '/adminApi/totp/confirm', async ({ params, operator }) => {
-    await operators.confirmTotp(operator.id, params.code);
+  adminCall(app, '/adminApi/totp/confirm', async ({ params, operator, db }) => {
+    await operators.on(db).confirmTotp(operator.id, params.code);
     return {
       data: null,
       audit: { target: `operator:${operator.id}`, before: { totp: false }, after: { totp: true } },
     };
   });
-  adminCall(app, '/adminApi/totp/remove', async ({ params, operator }) => {
-    await operators.removeTotp(operator.id, params.code);
+  adminCall(app, '/adminApi/totp/remove', async ({ params, operator, db }) => {
+    await operators.on(db).removeTotp(operator.id, params.code);
     return {
       data: null,
       audit: { target: `operator:${operator.id}`, before: { totp: true }, after: { totp: false } },
@@ -93,12 +87,12 @@ export async function adminBaseRoutes(app: FastifyInstance) {
   });
 
   adminCall(app, '/adminApi/operators/list', async () => ({ data: await operators.list() }));
-  adminCall(app, '/adminApi/operators/add', async ({ params }) => {
-    const row = await operators.add(params.name, params.password, params.role);
+  adminCall(app, '/adminApi/operators/add', async ({ params, db }) => {
+    const row = await operators.on(db).add(params.name, params.password, params.role);
     return { data: row, audit: { target: `operator:${row.id}`, before: null, after: row } };
   });
-  adminCall(app, '/adminApi/operators/update', async ({ params }) => {
-    const { before, after } = await operators.update(params.id, params);
+  adminCall(app, '/adminApi/operators/update', async ({ params, db }) => {
+    const { before, after } = await operators.on(db).update(params.id, params);
     const passwordChanged = params.password !== undefined;
     return {
       data: after,

@@ -15,9 +15,10 @@ import {
 } from '@tolvara/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
-import { adminCall } from '../http/adminRoute.js';
+import type { Db } from '../db/index.js';
+import { adminCall, adminOutsideCall } from '../http/adminRoute.js';
 import { parseParams } from '../http/route.js';
-import { allStudyVideos, type StudyVideoRow } from '../repos/welfare.js';
+import { allStudyVideos, placeStudyVideos, type StudyVideoRow } from '../repos/welfare.js';
 import {
   addStudyVideo,
   removeStudyVideo,
@@ -114,8 +115,8 @@ export async function adminContentRoutes(app: FastifyInstance) {
     limits: { fileSize: DOCUMENT_MAX_BYTES, files: 1, fields: 10, parts: 11 },
   });
 
-  async function userOf(id: number): Promise<UserRow> {
-    const user = await findUserById(app.db, id);
+  async function userOf(id: number, db: Db = app.db): Promise<UserRow> {
+    const user = await findUserById(db, id);
     if (!user) throw new Refusal('用户不存在');
     return user;
   }
@@ -134,8 +135,12 @@ export async function adminContentRoutes(app: FastifyInstance) {
       ordersOfUser(app.db, user.id, 20),
       signInsOf(app.db, user.id),
     ]);
-    // Successful sign-ins only: failures are counted per address, not kept per account.
-    const history = signIns.map((s) => ({ at: Number(s.at), client: s.client, ok: true }));
+    const history = signIns.map((s) => ({
+      at: Number(s.at),
+      client: s.client,
+      ok: s.ok === 1,
+      note: s.note,
+    }));
     return {
       data: {
         ...userSummaryOf(user),
@@ -152,35 +157,34 @@ export async function adminContentRoutes(app: FastifyInstance) {
     };
   });
 
-  adminCall(app, '/adminApi/users/lock', async ({ params }) => {
-    const before = userSummaryOf(await userOf(params.userId));
-    await setUserLock(app.db, params.userId, { at: Date.now(), reason: params.reason });
-    const after = userSummaryOf(await userOf(params.userId));
+  adminCall(app, '/adminApi/users/lock', async ({ params, db }) => {
+    const before = userSummaryOf(await userOf(params.userId, db));
+    await setUserLock(db, params.userId, { at: Date.now(), reason: params.reason });
+    const after = userSummaryOf(await userOf(params.userId, db));
     return {
       data: after,
       audit: { target: `user:${params.userId}`, before, after: { ...after, reason: params.reason } },
     };
   });
 
-  adminCall(app, '/adminApi/users/unlock', async ({ params }) => {
-    const before = userSummaryOf(await userOf(params.userId));
-    await setUserLock(app.db, params.userId, null);
-    const after = userSummaryOf(await userOf(params.userId));
+  adminCall(app, '/adminApi/users/unlock', async ({ params, db }) => {
+    const before = userSummaryOf(await userOf(params.userId, db));
+    await setUserLock(db, params.userId, null);
+    const after = userSummaryOf(await userOf(params.userId, db));
     return { data: after, audit: { target: `user:${params.userId}`, before, after } };
   });
 
   // The catalogue
 
-  async function goodsDetail(id: number): Promise<AdminGoodsDetail> {
-    const goods = await findGoods(app.db, id);
+  async function goodsDetail(id: number, db: Db = app.db): Promise<AdminGoodsDetail> {
+    const goods = await findGoods(db, id);
     if (!goods) throw new Refusal('商品不存在');
     return goodsOf(goods);
   }
 
-  async function checkRefs(categoryId: number | undefined, brandId: number | undefined) {
-    if (categoryId !== undefined && !(await findCategory(app.db, categoryId)))
-      throw new Refusal('分类不存在');
-    if (brandId !== undefined && !(await findBrand(app.db, brandId))) throw new Refusal('品牌不存在');
+  async function checkRefs(db: Db, categoryId: number | undefined, brandId: number | undefined) {
+    if (categoryId !== undefined && !(await findCategory(db, categoryId))) throw new Refusal('分类不存在');
+    if (brandId !== undefined && !(await findBrand(db, brandId))) throw new Refusal('品牌不存在');
   }
 
   adminCall(app, '/adminApi/goods/list', async ({ params }) => {
@@ -199,8 +203,8 @@ export async function adminContentRoutes(app: FastifyInstance) {
 
   adminCall(app, '/adminApi/goods/detail', async ({ params }) => ({ data: await goodsDetail(params.id) }));
 
-  adminCall(app, '/adminApi/goods/save', async ({ params }) => {
-    await checkRefs(params.categoryId, params.brandId);
+  adminCall(app, '/adminApi/goods/save', async ({ params, db }) => {
+    await checkRefs(db, params.categoryId, params.brandId);
     const fields = {
       title: params.title,
       subtitle: params.subtitle,
@@ -216,23 +220,23 @@ export async function adminContentRoutes(app: FastifyInstance) {
       recommended: params.recommended ? 1 : 0,
     };
     if (params.id === undefined) {
-      const id = await insertGoods(app.db, fields);
-      const after = await goodsDetail(id);
+      const id = await insertGoods(db, fields);
+      const after = await goodsDetail(id, db);
       return { data: after, audit: { target: `goods:${id}`, before: null, after } };
     }
-    const before = await goodsDetail(params.id);
-    await updateGoods(app.db, params.id, fields);
-    const after = await goodsDetail(params.id);
+    const before = await goodsDetail(params.id, db);
+    await updateGoods(db, params.id, fields);
+    const after = await goodsDetail(params.id, db);
     return { data: after, audit: { target: `goods:${params.id}`, before, after } };
   });
 
-  adminCall(app, '/adminApi/goods/flags', async ({ params }) => {
-    const before = await goodsDetail(params.id);
+  adminCall(app, '/adminApi/goods/flags', async ({ params, db }) => {
+    const before = await goodsDetail(params.id, db);
     const change: { on_sale?: number; recommended?: number } = {};
     if (params.onSale !== undefined) change.on_sale = params.onSale ? 1 : 0;
     if (params.recommended !== undefined) change.recommended = params.recommended ? 1 : 0;
-    if (Object.keys(change).length > 0) await updateGoods(app.db, params.id, change);
-    const { detailsHtml: _, ...after } = await goodsDetail(params.id);
+    if (Object.keys(change).length > 0) await updateGoods(db, params.id, change);
+    const { detailsHtml: _, ...after } = await goodsDetail(params.id, db);
     return {
       data: after,
       audit: {
@@ -243,7 +247,7 @@ export async function adminContentRoutes(app: FastifyInstance) {
     };
   });
 
-  adminCall(app, '/adminApi/pictures/upload', async ({ req }) => {
+  adminOutsideCall(app, '/adminApi/pictures/upload', async ({ req, audit }) => {
     // Checked and re-encoded like every other upload: only the pixels are kept.
     const picture = await documentPicture(await uploadedFile(req));
     const dir = path.join(catalogueFilesDir(app.settings.dataDir), 'console');
@@ -251,20 +255,17 @@ export async function adminContentRoutes(app: FastifyInstance) {
     const name = `${randomUUID()}.jpg`;
     await writeFile(path.join(dir, name), picture.jpeg, { mode: 0o644 });
     const stored = `${CATALOGUE_FILES_PREFIX}console/${name}`;
-    return {
-      data: stored,
-      msg: '上传成功',
-      audit: { target: `picture:${stored}`, before: null, after: { stored } },
-    };
+    await audit(app.db, { target: `picture:${stored}`, before: null, after: { stored } });
+    return { data: stored, msg: '上传成功' };
   });
 
   adminCall(app, '/adminApi/categories/list', async () => ({
     data: (await allCategories(app.db)).map((c) => ({ id: c.id, name: c.type_name, sort: c.sort })),
   }));
-  adminCall(app, '/adminApi/categories/save', async ({ params }) => {
-    const before = params.id === undefined ? undefined : await findCategory(app.db, params.id);
+  adminCall(app, '/adminApi/categories/save', async ({ params, db }) => {
+    const before = params.id === undefined ? undefined : await findCategory(db, params.id);
     if (params.id !== undefined && !before) throw new Refusal('分类不存在');
-    const row = await saveCategory(app.db, params.id, params.name, params.sort);
+    const row = await saveCategory(db, params.id, params.name, params.sort);
     if (!row) throw new Refusal('分类不存在');
     const after = { id: row.id, name: row.type_name, sort: row.sort };
     return {
@@ -276,9 +277,9 @@ export async function adminContentRoutes(app: FastifyInstance) {
       },
     };
   });
-  adminCall(app, '/adminApi/categories/remove', async ({ params }) => {
-    const before = await findCategory(app.db, params.id);
-    if (!before || !(await removeCategory(app.db, params.id))) throw new Refusal('分类不存在');
+  adminCall(app, '/adminApi/categories/remove', async ({ params, db }) => {
+    const before = await findCategory(db, params.id);
+    if (!before || !(await removeCategory(db, params.id))) throw new Refusal('分类不存在');
     return { data: null, audit: { target: `category:${params.id}`, before, after: null } };
   });
 
@@ -290,38 +291,38 @@ export async function adminContentRoutes(app: FastifyInstance) {
       sort: b.sort,
     })),
   }));
-  adminCall(app, '/adminApi/brands/save', async ({ params }) => {
-    const before = params.id === undefined ? undefined : await findBrand(app.db, params.id);
+  adminCall(app, '/adminApi/brands/save', async ({ params, db }) => {
+    const before = params.id === undefined ? undefined : await findBrand(db, params.id);
     if (params.id !== undefined && !before) throw new Refusal('品牌不存在');
-    const row = await saveBrand(app.db, params.id, params.name, params.picture, params.sort);
+    const row = await saveBrand(db, params.id, params.name, params.picture, params.sort);
     if (!row) throw new Refusal('品牌不存在');
     const after = { id: row.id, name: row.brand_name, picture: row.brand_img, sort: row.sort };
     return { data: after, audit: { target: `brand:${row.id}`, before: before ?? null, after } };
   });
-  adminCall(app, '/adminApi/brands/remove', async ({ params }) => {
-    const before = await findBrand(app.db, params.id);
-    if (!before || !(await removeBrand(app.db, params.id))) throw new Refusal('品牌不存在');
+  adminCall(app, '/adminApi/brands/remove', async ({ params, db }) => {
+    const before = await findBrand(db, params.id);
+    if (!before || !(await removeBrand(db, params.id))) throw new Refusal('品牌不存在');
     return { data: null, audit: { target: `brand:${params.id}`, before, after: null } };
   });
 
-  const showcaseOf = async (list: Parameters<typeof showcaseList>[1]) =>
-    (await showcaseList(app.db, list)).map((e) => ({
+  const showcaseOf = async (list: Parameters<typeof showcaseList>[1], db: Db = app.db) =>
+    (await showcaseList(db, list)).map((e) => ({
       goodsId: e.goods_id,
       title: e.title,
       picture: e.picture,
     }));
 
   adminCall(app, '/adminApi/showcase/list', async ({ params }) => ({ data: await showcaseOf(params.list) }));
-  adminCall(app, '/adminApi/showcase/save', async ({ params }) => {
+  adminCall(app, '/adminApi/showcase/save', async ({ params, db }) => {
     for (const e of params.entries)
-      if (!(await findGoods(app.db, e.goodsId))) throw new Refusal(`商品${e.goodsId}不存在`);
-    const before = await showcaseOf(params.list);
-    await replaceShowcase(app.db, params.list, params.entries);
-    const after = await showcaseOf(params.list);
+      if (!(await findGoods(db, e.goodsId))) throw new Refusal(`商品${e.goodsId}不存在`);
+    const before = await showcaseOf(params.list, db);
+    await replaceShowcase(db, params.list, params.entries);
+    const after = await showcaseOf(params.list, db);
     return { data: after, audit: { target: `showcase:${params.list}`, before, after } };
   });
 
-  adminCall(app, '/adminApi/catalogue/import', async ({ params }) => {
+  adminOutsideCall(app, '/adminApi/catalogue/import', async ({ params, audit }) => {
     let input: unknown;
     try {
       input = JSON.parse(params.file);
@@ -334,8 +335,9 @@ export async function adminContentRoutes(app: FastifyInstance) {
         baseDir: '',
         filesDir: catalogueFilesDir(app.settings.dataDir),
         localFiles: false,
+        onImported: (trx, outcome) => audit(trx, { target: 'catalogue', before: null, after: outcome }),
       });
-      return { data: result, msg: '导入成功', audit: { target: 'catalogue', before: null, after: result } };
+      return { data: result, msg: '导入成功' };
     } catch (err) {
       const issues = (err as { issues?: Array<{ path: unknown[]; message: string }> }).issues;
       const why = issues?.[0] ? `${issues[0].path.join('.')}: ${issues[0].message}` : (err as Error).message;
@@ -360,7 +362,7 @@ export async function adminContentRoutes(app: FastifyInstance) {
     data: (await allStudyVideos(app.db)).map(videoOf),
   }));
 
-  adminCall(app, '/adminApi/videos/upload', async ({ req }) => {
+  adminOutsideCall(app, '/adminApi/videos/upload', async ({ req, audit }) => {
     if (!req.isMultipart()) throw new Refusal('请选择视频');
     const work = await mkdtemp(path.join(tmpdir(), 'tolvara-video-'));
     try {
@@ -396,44 +398,63 @@ export async function adminContentRoutes(app: FastifyInstance) {
       if (!files.cover) throw new Refusal('请选择封面图片');
       let row: StudyVideoRow;
       try {
-        row = await addStudyVideo(app.db, studyFilesDir(app.settings.dataDir), {
-          video: files.file,
-          cover: files.cover,
-          title,
-          now: Date.now(),
-        });
+        row = await addStudyVideo(
+          app.db,
+          studyFilesDir(app.settings.dataDir),
+          { video: files.file, cover: files.cover, title, now: Date.now() },
+          (trx, added) => audit(trx, { target: `video:${added.id}`, before: null, after: videoOf(added) }),
+        );
       } catch (err) {
         if (err instanceof StudyFileError)
           throw new Refusal('视频须为MP4、WebM、M4V或MOV，封面须为PNG、JPG、WebP或SVG');
         throw err;
       }
-      const after = videoOf(row);
-      return { data: after, msg: '上传成功', audit: { target: `video:${row.id}`, before: null, after } };
+      return { data: videoOf(row), msg: '上传成功' };
     } finally {
       await rm(work, { recursive: true, force: true });
     }
   });
 
-  adminCall(app, '/adminApi/videos/remove', async ({ params }) => {
-    const row = await removeStudyVideo(app.db, studyFilesDir(app.settings.dataDir), params.id);
+  adminCall(app, '/adminApi/videos/order', async ({ params, db }) => {
+    const before = (await allStudyVideos(db)).map(videoOf);
+    const known = new Set(before.map((v) => v.id));
+    if (
+      params.ids.length !== known.size ||
+      new Set(params.ids).size !== known.size ||
+      !params.ids.every((i) => known.has(i))
+    )
+      throw new Refusal('视频列表已变化，请刷新后重试');
+    await placeStudyVideos(db, params.ids);
+    const after = (await allStudyVideos(db)).map(videoOf);
+    return {
+      data: after,
+      msg: '排序已保存',
+      audit: { target: 'videos', before: before.map((v) => v.id), after: after.map((v) => v.id) },
+    };
+  });
+
+  adminOutsideCall(app, '/adminApi/videos/remove', async ({ params, audit }) => {
+    const row = await removeStudyVideo(app.db, studyFilesDir(app.settings.dataDir), params.id, (trx, found) =>
+      audit(trx, { target: `video:${params.id}`, before: videoOf(found), after: null }),
+    );
     if (!row) throw new Refusal('视频不存在');
-    return { data: null, audit: { target: `video:${params.id}`, before: videoOf(row), after: null } };
+    return { data: null };
   });
 
   // The app
 
   adminCall(app, '/adminApi/app/release', async () => ({ data: await releaseOf(app.db, app.settings) }));
-  adminCall(app, '/adminApi/app/saveRelease', async ({ params }) => {
-    const before = await releaseOf(app.db, app.settings);
-    await saveRelease(app.db, params);
-    const after = await releaseOf(app.db, app.settings);
+  adminCall(app, '/adminApi/app/saveRelease', async ({ params, db }) => {
+    const before = await releaseOf(db, app.settings);
+    await saveRelease(db, params);
+    const after = await releaseOf(db, app.settings);
     return { data: after, audit: { target: 'app:release', before, after } };
   });
   adminCall(app, '/adminApi/app/contact', async () => ({ data: await contactOf(app.db, app.settings) }));
-  adminCall(app, '/adminApi/app/saveContact', async ({ params }) => {
-    const before = await contactOf(app.db, app.settings);
-    await saveContact(app.db, params);
-    const after = await contactOf(app.db, app.settings);
+  adminCall(app, '/adminApi/app/saveContact', async ({ params, db }) => {
+    const before = await contactOf(db, app.settings);
+    await saveContact(db, params);
+    const after = await contactOf(db, app.settings);
     return { data: after, audit: { target: 'app:contact', before, after } };
   });
 }

@@ -13,7 +13,8 @@ import {
   SHOP_APPROVED,
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
-import { adminCall } from '../http/adminRoute.js';
+import type { Db } from '../db/index.js';
+import { adminCall, adminOutsideCall } from '../http/adminRoute.js';
 import { Refusal } from '../errors.js';
 import {
   findOrderRow,
@@ -86,10 +87,10 @@ export async function adminTradeRoutes(app: FastifyInstance) {
   });
   const payout = payoutProviderOf(app.settings, withdrawalSettingsOf(app.settings).payout);
 
-  async function applicationSummary(userId: number): Promise<ApplicationSummary> {
-    const user = await findUserById(app.db, userId);
+  async function applicationSummary(userId: number, db: Db = app.db): Promise<ApplicationSummary> {
+    const user = await findUserById(db, userId);
     if (!user) throw new Refusal('用户不存在');
-    const { application } = await merchants.review(userId);
+    const { application } = await merchants.on(db).review(userId);
     if (!application) throw new Refusal('该用户没有商家申请');
     return {
       userId,
@@ -138,29 +139,29 @@ export async function adminTradeRoutes(app: FastifyInstance) {
     };
   });
 
-  adminCall(app, '/adminApi/merchants/decide', async ({ params }) => {
-    const before = await applicationSummary(params.userId);
+  adminCall(app, '/adminApi/merchants/decide', async ({ params, db }) => {
+    const before = await applicationSummary(params.userId, db);
     const reason = params.reason ?? '';
     if (params.decision === 'refuse' && !reason) throw new Refusal('请填写拒绝原因');
-    const outcome = await merchants.decide(before.account, params.decision, reason);
+    const outcome = await merchants.on(db).decide(before.account, params.decision, reason);
     if (!outcome.ok)
       throw new Refusal(outcome.why === 'not pending' ? '该申请已审核' : '该用户没有待审核的申请');
-    const after = await applicationSummary(params.userId);
+    const after = await applicationSummary(params.userId, db);
     return {
       data: after,
       audit: { target: `merchant:${params.userId}`, before, after: { ...after, reason } },
     };
   });
 
-  async function orderDetail(orderNo: string): Promise<AdminOrderDetail> {
-    const row = await findOrderRow(app.db, orderNo);
+  async function orderDetail(orderNo: string, db: Db = app.db): Promise<AdminOrderDetail> {
+    const row = await findOrderRow(db, orderNo);
     if (!row) throw new Refusal('订单不存在');
     const [lines, remarks, payment, shipment, refundRows] = await Promise.all([
-      linesOf(app.db, row.id),
-      remarksOf(app.db, row.id),
-      paymentOf(app.db, row.id),
-      shipmentOf(app.db, row.id),
-      refundsOf(app.db, 'order', row.id),
+      linesOf(db, row.id),
+      remarksOf(db, row.id),
+      paymentOf(db, row.id),
+      shipmentOf(db, row.id),
+      refundsOf(db, 'order', row.id),
     ]);
     const committed = refundRows
       .filter((r) => r.state !== 'failed')
@@ -217,13 +218,13 @@ export async function adminTradeRoutes(app: FastifyInstance) {
     data: await orderDetail(params.orderNo),
   }));
 
-  adminCall(app, '/adminApi/orders/ship', async ({ params }) => {
-    const before = await orderDetail(params.orderNo);
-    await advanceShippingOrRefuse(app.db, params.orderNo, 2, {
+  adminCall(app, '/adminApi/orders/ship', async ({ params, db }) => {
+    const before = await orderDetail(params.orderNo, db);
+    await advanceShippingOrRefuse(db, params.orderNo, 2, {
       carrier: params.carrier,
       trackingNo: params.trackingNo,
     });
-    const after = await orderDetail(params.orderNo);
+    const after = await orderDetail(params.orderNo, db);
     return {
       data: after,
       audit: {
@@ -234,10 +235,10 @@ export async function adminTradeRoutes(app: FastifyInstance) {
     };
   });
 
-  adminCall(app, '/adminApi/orders/done', async ({ params }) => {
-    const before = await orderDetail(params.orderNo);
-    await advanceShippingOrRefuse(app.db, params.orderNo, 3);
-    const after = await orderDetail(params.orderNo);
+  adminCall(app, '/adminApi/orders/done', async ({ params, db }) => {
+    const before = await orderDetail(params.orderNo, db);
+    await advanceShippingOrRefuse(db, params.orderNo, 3);
+    const after = await orderDetail(params.orderNo, db);
     return {
       data: after,
       audit: {
@@ -248,27 +249,30 @@ export async function adminTradeRoutes(app: FastifyInstance) {
     };
   });
 
-  adminCall(app, '/adminApi/orders/refund', async ({ params, operator }) => {
+  // The audit row goes into the transaction that files the refund request; the provider's answer
+  // is kept on the refund itself. A repeated request files nothing and is not written again.
+  adminOutsideCall(app, '/adminApi/orders/refund', async ({ params, operator, audit }) => {
     const before = await orderDetail(params.orderNo);
-    const outcome = await refunds.refundOrder(params.orderNo, { ...params, operator });
-    const after = await orderDetail(params.orderNo);
+    const outcome = await refunds.refundOrder(params.orderNo, {
+      ...params,
+      operator,
+      onFiled: (trx, refund) =>
+        audit(trx, {
+          target: `order:${params.orderNo}`,
+          before: { status: before.status, refundedFen: before.refundedFen },
+          after: {
+            refund: {
+              id: refund.id,
+              requestId: params.requestId,
+              amountFen: params.amountFen,
+              reason: params.reason,
+            },
+          },
+        }),
+    });
     return {
       data: outcome,
       msg: outcome.state === 'paying' ? '退款处理中，请稍后刷新查看结果' : '退款成功',
-      audit: {
-        target: `order:${params.orderNo}`,
-        before: { status: before.status, refundedFen: before.refundedFen },
-        after: {
-          status: after.status,
-          refundedFen: after.refundedFen,
-          refund: {
-            requestId: params.requestId,
-            amountFen: params.amountFen,
-            reason: params.reason,
-            state: outcome.state,
-          },
-        },
-      },
     };
   });
 
@@ -306,7 +310,7 @@ export async function adminTradeRoutes(app: FastifyInstance) {
     return { data: { total, items: rows.map(collectionOf) } };
   });
 
-  adminCall(app, '/adminApi/collections/refund', async ({ params, operator }) => {
+  adminOutsideCall(app, '/adminApi/collections/refund', async ({ params, operator, audit }) => {
     const found = await findCollectionWithShop(app.db, params.id);
     if (!found) throw new Refusal('收款记录不存在');
     const before = collectionOf(found);
@@ -315,21 +319,19 @@ export async function adminTradeRoutes(app: FastifyInstance) {
       reason: params.reason,
       requestId: params.requestId,
       operator,
+      onFiled: (trx, refund) =>
+        audit(trx, {
+          target: `collection:${params.id}`,
+          before: { state: before.state },
+          after: { refund: { id: refund.id, requestId: params.requestId, reason: params.reason } },
+        }),
     });
     const after = collectionOf((await findCollectionWithShop(app.db, params.id))!);
-    return {
-      data: after,
-      msg: '退款成功',
-      audit: {
-        target: `collection:${params.id}`,
-        before: { state: before.state },
-        after: { state: after.state, reason: params.reason },
-      },
-    };
+    return { data: after, msg: '退款成功' };
   });
 
-  async function withdrawalOf(id: number): Promise<AdminWithdrawal> {
-    const row = await findWithdrawalWithAccount(app.db, id);
+  async function withdrawalOf(id: number, db: Db = app.db): Promise<AdminWithdrawal> {
+    const row = await findWithdrawalWithAccount(db, id);
     if (!row) throw new Refusal('提现申请不存在');
     return withdrawalView(row);
   }
@@ -351,9 +353,16 @@ export async function adminTradeRoutes(app: FastifyInstance) {
     return { data: { total, items: rows.map(withdrawalView) } };
   });
 
-  adminCall(app, '/adminApi/withdrawals/pay', async ({ params }) => {
+  // Written with the claim that starts the payment; the outcome is kept on the request.
+  adminOutsideCall(app, '/adminApi/withdrawals/pay', async ({ params, audit }) => {
     const before = await withdrawalOf(params.id);
-    const paid = await payWithdrawal(app.db, params.id, payout());
+    const paid = await payWithdrawal(app.db, params.id, payout(), (trx, claimed) =>
+      audit(trx, {
+        target: `withdrawal:${params.id}`,
+        before,
+        after: { state: claimed.status, attempts: claimed.attempts },
+      }),
+    );
     if (paid.result === 'no_such_request') throw new Refusal('提现申请不存在');
     if (paid.result === 'not_open') throw new Refusal('该提现申请已处理');
     const after = await withdrawalOf(params.id);
@@ -363,15 +372,15 @@ export async function adminTradeRoutes(app: FastifyInstance) {
       declined: '支付宝拒绝了这笔打款，申请仍待处理',
       unknown: '打款结果未知，请稍后再次打款以确认（同一笔最多付一次）',
     }[paid.result];
-    return { data: after, msg, audit: { target: `withdrawal:${params.id}`, before, after } };
+    return { data: after, msg };
   });
 
-  adminCall(app, '/adminApi/withdrawals/refuse', async ({ params }) => {
-    const before = await withdrawalOf(params.id);
-    const refused = await refuseWithdrawal(app.db, params.id, params.reason);
+  adminCall(app, '/adminApi/withdrawals/refuse', async ({ params, db }) => {
+    const before = await withdrawalOf(params.id, db);
+    const refused = await refuseWithdrawal(db, params.id, params.reason);
     if (refused.result === 'no_such_request') throw new Refusal('提现申请不存在');
     if (refused.result === 'not_pending') throw new Refusal('只有待处理的提现申请可以拒绝');
-    const after = await withdrawalOf(params.id);
+    const after = await withdrawalOf(params.id, db);
     return { data: after, audit: { target: `withdrawal:${params.id}`, before, after } };
   });
 }

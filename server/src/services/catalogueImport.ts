@@ -5,7 +5,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import sanitizeHtml from 'sanitize-html';
 import sharp from 'sharp';
 import { z } from 'zod';
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction, type Trx } from '../db/index.js';
 import { toFen } from '../money.js';
 import type { ShowcaseList } from '../db/tables/catalogue.js';
 import {
@@ -170,7 +170,15 @@ export interface ImportResult {
 export async function importCatalogue(
   db: Db,
   input: unknown,
-  opts: { baseDir: string; filesDir: string; replace?: boolean; now?: number; localFiles?: boolean },
+  opts: {
+    baseDir: string;
+    filesDir: string;
+    replace?: boolean;
+    now?: number;
+    localFiles?: boolean;
+    /** Runs in the import's transaction (the console's audit row). */
+    onImported?: (trx: Trx, result: ImportResult) => Promise<void>;
+  },
 ): Promise<ImportResult> {
   const file = catalogueFileSchema.parse(input);
   // Files beside the JSON only for the command: the console's file names nothing on the server.
@@ -186,7 +194,7 @@ export async function importCatalogue(
   );
   const now = opts.now ?? Date.now();
 
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (opts.replace) await retireCatalogue(trx);
     const categories = new Map<string, number>();
     for (const [i, c] of file.categories.entries())
@@ -230,6 +238,8 @@ export async function importCatalogue(
         showcase += 1;
       }
     }
-    return { categories: categories.size, brands: brands.size, goods: goods.size, showcase };
+    const result = { categories: categories.size, brands: brands.size, goods: goods.size, showcase };
+    await opts.onImported?.(trx, result);
+    return result;
   });
 }

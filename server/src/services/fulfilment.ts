@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { findOrderRow, insertShipment } from '../repos/adminOrder.js';
 import { advanceOrder, type ShippingStep, type StatusChange } from '../repos/order.js';
@@ -20,7 +20,7 @@ export async function advanceShipping(
   to: ShippingStep,
   shipment?: ShipmentInput,
 ): Promise<StatusChange> {
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     if (to === 2) {
       const order = await findOrderRow(trx, orderNo);
       // An order refunded in full has nothing left to send.

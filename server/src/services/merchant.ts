@@ -133,6 +133,9 @@ export function merchantService({ db, cipher, links }: MerchantDeps) {
   }
 
   return {
+    /** The same service working in `other`, e.g. the transaction of a console change. */
+    on: (other: Db) => merchantService({ db: other, cipher, links }),
+
     /**
      * Files a picture and answers its address. A draft id makes it a registration upload, kept
      * for an account that does not exist yet; otherwise it goes to the Token's account and the

@@ -7,7 +7,7 @@ import {
   TOTP_REQUIRED_CODE,
 } from '@tolvara/contract';
 import { authenticator } from 'otplib';
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction, type Trx } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import type { FieldCipher } from '../fieldCipher.js';
 import { isUniqueViolation } from '../repos/account.js';
@@ -81,6 +81,11 @@ export class Operators {
   }
 
   private readonly limits: SignIn;
+
+  /** The same service working in `db`, e.g. the transaction of a console change. */
+  on(db: Db): Operators {
+    return new Operators(db, this.cipher, this.csrfKey);
+  }
   private dummyHash: Promise<string> | undefined;
 
   async add(name: string, password: string, role: string, now = Date.now()): Promise<OperatorRow> {
@@ -153,7 +158,12 @@ export class Operators {
   }
 
   /** Proves password (and second factor when set) within the app's sign-in limits; answers a new session token. */
-  async signIn(input: SignInInput, now = Date.now()): Promise<{ token: string; operator: OperatorDbRow }> {
+  async signIn(
+    input: SignInInput,
+    now = Date.now(),
+    /** Runs in the transaction that opens the session (the console's audit row). */
+    record?: (trx: Trx, operator: OperatorDbRow) => Promise<void>,
+  ): Promise<{ token: string; operator: OperatorDbRow }> {
     if (input.password === '') throw new Refusal('请输入密码');
     let wrongCode = false;
     const row = await this.limits
@@ -182,10 +192,13 @@ export class Operators {
         throw err;
       });
     if (row.disabled === 1) throw new Refusal('该账号已停用');
-    await purgeOperatorSessions(this.db, now);
     const token = randomBytes(32).toString('base64url');
-    await insertOperatorSession(this.db, token, row.id, now, now + OPERATOR_SESSION_MS);
-    await updateOperator(this.db, row.id, { last_sign_in_at: now });
+    await inTransaction(this.db, async (trx) => {
+      await purgeOperatorSessions(trx, now);
+      await insertOperatorSession(trx, token, row.id, now, now + OPERATOR_SESSION_MS);
+      await updateOperator(trx, row.id, { last_sign_in_at: now });
+      await record?.(trx, row);
+    });
     return { token, operator: row };
   }
 

@@ -35,6 +35,8 @@ export interface RefundInput {
   reason: string;
   requestId: string;
   operator: Operator;
+  /** Runs in the transaction that files a new request (not for a repeated one). */
+  onFiled?: (trx: Trx, refund: RefundRow) => Promise<void>;
 }
 
 /** The provider's refund number of a request: ours, stable across retries. */
@@ -127,6 +129,7 @@ export class Refunds {
         created_at: Date.now(),
         settled_at: null,
       });
+      if (row) await input.onFiled?.(trx, row);
       // Taken by a concurrent request with the same id: that one goes on.
       return row ?? (await findRefund(trx, input.requestId));
     });

@@ -183,18 +183,33 @@ export class SignIn {
       if (!attempt.code) throw new Refusal('请输入验证码');
     }
     const { password } = attempt;
-    const user = await this.limited(
-      attempt,
-      () =>
-        password !== undefined
-          ? this.byPassword(attempt, () => this.userByPassword(attempt, password), now)
-          : this.byCode(attempt, attempt.code ?? '', now),
-      now,
-    );
+    let user: UserRow;
+    try {
+      user = await this.limited(
+        attempt,
+        () =>
+          password !== undefined
+            ? this.byPassword(attempt, () => this.userByPassword(attempt, password), now)
+            : this.byCode(attempt, attempt.code ?? '', now),
+        now,
+      );
+    } catch (err) {
+      if (err instanceof Refusal) await this.noteRefused(attempt, err.msg, now);
+      throw err;
+    }
     // Proven, but an operator has locked the account: no session, and the reason is said.
-    if (user.locked_at !== null) throw new Refusal(ACCOUNT_LOCKED);
+    if (user.locked_at !== null) {
+      await recordUserSignIn(this.db, user.id, attempt.client, now, { note: ACCOUNT_LOCKED });
+      throw new Refusal(ACCOUNT_LOCKED);
+    }
     await recordUserSignIn(this.db, user.id, attempt.client, now);
     return user;
+  }
+
+  /** A refused attempt goes into the history of the account it named, when there is one. */
+  private async noteRefused(attempt: SignInAttempt, note: string, now: number): Promise<void> {
+    const user = await findUserByAccount(this.db, attempt.channel, attempt.account);
+    if (user) await recordUserSignIn(this.db, user.id, attempt.client, now, { note });
   }
 
   /**

@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import type { StudyVideo } from '@tolvara/contract';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction, type Trx } from '../db/index.js';
 import {
   countStudyVideos,
   deleteStudyVideo,
@@ -48,6 +48,8 @@ export async function addStudyVideo(
   db: Db,
   dir: string,
   input: { video: string; cover: string; title: string; now: number },
+  /** Runs in the transaction that lists the video (the console's audit row). */
+  onAdded?: (trx: Trx, row: StudyVideoRow) => Promise<void>,
 ): Promise<StudyVideoRow> {
   const videoExt = checkType(input.video, VIDEO_TYPES, 'the video');
   const coverExt = checkType(input.cover, COVER_TYPES, 'the cover');
@@ -63,8 +65,11 @@ export async function addStudyVideo(
   copyFileSync(input.video, path.join(dir, row.video_file));
   copyFileSync(input.cover, path.join(dir, row.cover_file));
   try {
-    const id = await insertStudyVideo(db, row);
-    return { id, ...row };
+    return await inTransaction(db, async (trx) => {
+      const added = { id: await insertStudyVideo(trx, row), ...row, sort: 0 };
+      await onAdded?.(trx, added);
+      return added;
+    });
   } catch (err) {
     removeFiles(dir, row);
     throw err;
@@ -76,8 +81,19 @@ function removeFiles(dir: string, row: Pick<StudyVideoRow, 'video_file' | 'cover
 }
 
 /** Takes a video off the list and deletes its files; undefined when there is no such video. */
-export async function removeStudyVideo(db: Db, dir: string, id: number): Promise<StudyVideoRow | undefined> {
-  const row = await deleteStudyVideo(db, id);
+export async function removeStudyVideo(
+  db: Db,
+  dir: string,
+  id: number,
+  /** Runs in the transaction that takes the video off the list (the console's audit row). */
+  onRemoved?: (trx: Trx, row: StudyVideoRow) => Promise<void>,
+): Promise<StudyVideoRow | undefined> {
+  const row = await inTransaction(db, async (trx) => {
+    const found = await deleteStudyVideo(trx, id);
+    if (found) await onRemoved?.(trx, found);
+    return found;
+  });
+  // The files go once the row is gone for good.
   if (row) removeFiles(dir, row);
   return row;
 }

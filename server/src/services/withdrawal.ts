@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { isEmail, isMobile, WITHDRAWAL_TO_ALIPAY } from '@tolvara/contract';
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { isUniqueViolation } from '../repos/account.js';
 import {
@@ -96,7 +96,7 @@ export async function requestWithdrawal(
 ): Promise<{ withdrawal: WithdrawalRow; terms: string }> {
   const { amountFen, feeFen } = checkRequest(req, s);
   try {
-    const withdrawal = await db.transaction().execute(async (trx) => {
+    const withdrawal = await inTransaction(db, async (trx) => {
       const wallet = await lockedWallet(trx, userId);
       if (await findOpenWithdrawal(trx, userId)) throw new Refusal(OPEN_REQUEST_EXISTS);
       if (wallet.balanceFen < amountFen) throw new Refusal(BALANCE_TOO_LOW);
@@ -150,15 +150,25 @@ export type PayResult =
  * Pays a pending request through the provider and records the outcome. A request whose
  * outcome was unknown may be paid again: the provider pays one number once.
  */
-export async function payWithdrawal(db: Db, id: number, provider: PayoutProvider): Promise<PayResult> {
-  const claimed = await moveWithdrawal(
-    db,
-    id,
-    ['pending', 'paying'],
-    'paying',
-    { provider: provider.name },
-    true,
-  );
+export async function payWithdrawal(
+  db: Db,
+  id: number,
+  provider: PayoutProvider,
+  /** Runs in the transaction that claims the request for this payment. */
+  onClaimed?: (trx: Trx, claimed: WithdrawalRow) => Promise<void>,
+): Promise<PayResult> {
+  const claimed = await inTransaction(db, async (trx) => {
+    const row = await moveWithdrawal(
+      trx,
+      id,
+      ['pending', 'paying'],
+      'paying',
+      { provider: provider.name },
+      true,
+    );
+    if (row) await onClaimed?.(trx, row);
+    return row;
+  });
   if (!claimed) {
     const found = await findWithdrawal(db, id);
     return found ? { result: 'not_open', withdrawal: found } : { result: 'no_such_request' };
@@ -180,7 +190,7 @@ export async function payWithdrawal(db: Db, id: number, provider: PayoutProvider
   let settled: WithdrawalRow | undefined;
   if (outcome.kind === 'paid') {
     const { providerOrderId } = outcome;
-    settled = await db.transaction().execute(async (trx) => {
+    settled = await inTransaction(db, async (trx) => {
       const moved = await moveWithdrawal(trx, id, ['paying'], 'paid', {
         provider_order_id: providerOrderId,
         outcome: detail,
@@ -199,7 +209,7 @@ export async function payWithdrawal(db: Db, id: number, provider: PayoutProvider
       return moved;
     });
   } else if (outcome.kind === 'failed') {
-    settled = await db.transaction().execute(async (trx) => {
+    settled = await inTransaction(db, async (trx) => {
       const moved = await moveWithdrawal(trx, id, ['paying'], 'failed', { outcome: detail, settled_at: now });
       if (moved) await returnHeld(trx, moved, detail);
       return moved;
@@ -220,7 +230,7 @@ export type RefuseResult =
 
 /** The operator turns a pending request down; its amount goes back to the balance once. */
 export async function refuseWithdrawal(db: Db, id: number, reason: string): Promise<RefuseResult> {
-  const refused = await db.transaction().execute(async (trx) => {
+  const refused = await inTransaction(db, async (trx) => {
     const moved = await moveWithdrawal(trx, id, ['pending'], 'refused', {
       outcome: reason,
       settled_at: Date.now(),

@@ -72,6 +72,9 @@ export interface UserSignInTable {
   user_id: number;
   client: string;
   at: number;
+  /** 0 for a refused attempt; `note` says why. */
+  ok: Generated<number>;
+  note: Generated<string>;
 }
 
 export interface AppSettingTable {

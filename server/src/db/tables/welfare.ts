@@ -21,6 +21,8 @@ export interface StudyVideoTable {
   /** 1 for the videos made at the first start. */
   demo: Generated<number>;
   created_at: number;
+  /** The operators' order, lowest first, then newest first; new videos come in at 0. */
+  sort: Generated<number>;
 }
 
 export interface WelfareTables {

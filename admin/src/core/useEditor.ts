@@ -1,0 +1,70 @@
+import { ElMessage, ElMessageBox } from 'element-plus';
+import { reactive, ref } from 'vue';
+import { AdminError } from './api';
+
+/** The message of a failed call, or `fallback` for a failure that carries none. */
+export function failureText(e: unknown, fallback: string): string {
+  return e instanceof AdminError ? e.message : fallback;
+}
+
+/**
+ * A dialog that edits one record: `edit(row)` opens it filled from the row (or blank), `submit`
+ * checks the form, saves it, closes and reloads the list; a refusal stays open with its message.
+ */
+export function useEditor<F extends object, R>(opts: {
+  blank: () => F;
+  from: (row: R) => F;
+  /** A Chinese message when the form cannot be sent. */
+  check?: (form: F) => string | undefined;
+  save: (form: F) => Promise<unknown>;
+  done: () => Promise<void>;
+}) {
+  const form = reactive(opts.blank()) as F;
+  const open = ref(false);
+  const saving = ref(false);
+  function edit(row?: R) {
+    Object.assign(form, row === undefined ? opts.blank() : opts.from(row));
+    open.value = true;
+  }
+  async function submit() {
+    const fault = opts.check?.(form as F);
+    if (fault) return void ElMessage.error(fault);
+    saving.value = true;
+    try {
+      await opts.save(form as F);
+      open.value = false;
+      ElMessage.success('已保存');
+      await opts.done();
+    } catch (e) {
+      ElMessage.error(failureText(e, '保存失败'));
+    } finally {
+      saving.value = false;
+    }
+  }
+  return { form, open, saving, edit, submit };
+}
+
+/** Asks before a change that cannot be taken back; runs it and reports. False when not done. */
+export async function confirmThen(
+  question: string,
+  title: string,
+  run: () => Promise<unknown>,
+  opts: { confirm?: string; success?: string } = {},
+): Promise<boolean> {
+  try {
+    await ElMessageBox.confirm(question, title, {
+      type: 'warning',
+      confirmButtonText: opts.confirm ?? '确定',
+    });
+  } catch {
+    return false;
+  }
+  try {
+    await run();
+    ElMessage.success(opts.success ?? '已完成');
+    return true;
+  } catch (e) {
+    ElMessage.error(failureText(e, '操作失败'));
+    return false;
+  }
+}
