@@ -242,8 +242,7 @@ describe('operator console', () => {
     await editor.click();
     await desk.keyboard.press('Control+A');
     await desk.keyboard.type('产地直发，当天采摘');
-    // Bold on a selection. Bold switched on with nothing selected and then typed into can put
-    // the first character after the rest; that fault is not mended yet.
+    // Bold on a selection (bold switched on before typing is driven in consoleAdmin.test.ts).
     for (let i = 0; i < 4; i++) await desk.keyboard.press('Shift+ArrowLeft');
     await desk.getByRole('button', { name: '加粗' }).click();
     await desk.getByRole('button', { name: '保存' }).click();

@@ -240,6 +240,21 @@ describe('console: collections, catalogue, app, operators', () => {
     await expect.poll(() => row(/保存应用版本/).count()).toBe(1);
   });
 
+  test('bold switched on with nothing selected applies to what is typed next, in order', async () => {
+    await desk.goto('/admin/#/goods/new');
+    const editor = desk.locator('.tiptap');
+    // The fault this guards against came and went between runs, so the road is driven several times.
+    for (let i = 0; i < 6; i++) {
+      await editor.click();
+      await desk.keyboard.press('Control+A');
+      await desk.keyboard.press('Delete');
+      await desk.keyboard.type('产地直发，');
+      await desk.getByRole('button', { name: '加粗' }).click();
+      await desk.keyboard.type('当天采摘');
+      await expect.poll(() => editor.innerHTML()).toContain('产地直发，<strong>当天采摘</strong>');
+    }
+  });
+
   test('adds an operator, who sees no admin screens; disabling ends the session', async () => {
     await desk.goto('/admin/#/operators');
     await desk.getByRole('button', { name: '新增操作员' }).click();

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { repoRoot } from '../server/src/settings.js';
 import { createSignedInUser, insertOrder } from '../server/test/helpers.js';
 import { registerMerchant } from '../server/test/merchantFixtures.js';
+import { recordUserSignIn } from '../server/src/repos/adminUsers.js';
 import { startHarness } from './harness.js';
 
 async function main() {
@@ -16,6 +17,10 @@ async function main() {
     const { userId } = await createSignedInUser(h.server);
     const { orderNo } = await insertOrder(h.server, userId, { status: 1 });
     await insertOrder(h.server, userId);
+    await recordUserSignIn(h.server.db, userId, '10.0.0.8', Date.now() - 60_000, {
+      note: '账号或密码错误，还可尝试4次',
+    });
+    await recordUserSignIn(h.server.db, userId, '10.0.0.8', Date.now());
     const applicant = await h.server.db
       .selectFrom('app_user')
       .select('id')

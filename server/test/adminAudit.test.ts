@@ -328,6 +328,31 @@ describe('every change of the console is in the audit log', async () => {
   });
 });
 
+describe('operators in the console', async () => {
+  const app = await buildTestApp();
+  const admin = await newOperator(app, 'admin');
+
+  test('the last admin who can sign in cannot be stopped or demoted from the console', async () => {
+    const refused = { success: false, msg: '至少要保留一个可用的管理员' };
+    const update = (id: number, change: Record<string, unknown>) =>
+      adminApi(app, admin, '/adminApi/operators/update', { id, ...change });
+    expect(await update(admin.self.id, { disabled: true })).toMatchObject(refused);
+    expect(await update(admin.self.id, { role: 'operator' })).toMatchObject(refused);
+    const other = await app.operators.add('second_admin', 'second secret 1', 'admin');
+    expect(await update(other.id, { disabled: true })).toMatchObject({
+      success: true,
+      data: { disabled: true },
+    });
+    // A stopped admin does not count.
+    expect(await update(admin.self.id, { role: 'operator' })).toMatchObject(refused);
+    expect(await update(other.id, { disabled: false })).toMatchObject({ success: true });
+    expect(await update(admin.self.id, { role: 'operator' })).toMatchObject({
+      success: true,
+      data: { role: 'operator' },
+    });
+  });
+});
+
 describe('sign-in history', async () => {
   const app = await buildTestApp();
   const operator = await newOperator(app, 'operator');

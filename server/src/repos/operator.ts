@@ -24,6 +24,18 @@ export async function listOperators(q: Q): Promise<OperatorDbRow[]> {
   return q.selectFrom('operator').selectAll().orderBy('id').execute();
 }
 
+/** Admins that can still sign in, but the one named. */
+export async function countOtherActiveAdmins(q: Q, exceptId: number): Promise<number> {
+  const row = await q
+    .selectFrom('operator')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'admin')
+    .where('disabled', '=', 0)
+    .where('id', '!=', exceptId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
 export async function updateOperator(
   q: Q,
   id: number,

@@ -92,7 +92,7 @@ export async function adminBaseRoutes(app: FastifyInstance) {
     return { data: row, audit: { target: `operator:${row.id}`, before: null, after: row } };
   });
   adminCall(app, '/adminApi/operators/update', async ({ params, db }) => {
-    const { before, after } = await operators.on(db).update(params.id, params);
+    const { before, after } = await operators.on(db).update(params.id, params, { keepAnAdmin: true });
     const passwordChanged = params.password !== undefined;
     return {
       data: after,

@@ -12,6 +12,7 @@ import { Refusal } from '../errors.js';
 import type { FieldCipher } from '../fieldCipher.js';
 import { isUniqueViolation } from '../repos/account.js';
 import {
+  countOtherActiveAdmins,
   deleteOperatorSession,
   deleteOperatorSessions,
   findOperator,
@@ -122,6 +123,8 @@ export class Operators {
   async update(
     id: number,
     change: { role?: string; disabled?: boolean; password?: string; removeTotp?: boolean },
+    /** From the console: an admin may not stop or demote the last admin who can sign in (the command may). */
+    opts: { keepAnAdmin?: boolean } = {},
   ): Promise<{ before: OperatorRow; after: OperatorRow }> {
     const row = await findOperator(this.db, id);
     if (!row) throw new Refusal('操作员不存在');
@@ -136,6 +139,16 @@ export class Operators {
       fields.totp_secret_enc = null;
       fields.totp_pending_enc = null;
     }
+    // Someone must be left in the console who can manage the operators.
+    const stopsAdmin = fields.disabled === 1 || (fields.role !== undefined && fields.role !== 'admin');
+    if (
+      opts.keepAnAdmin &&
+      row.role === 'admin' &&
+      row.disabled === 0 &&
+      stopsAdmin &&
+      (await countOtherActiveAdmins(this.db, id)) === 0
+    )
+      throw new Refusal('至少要保留一个可用的管理员');
     const after = Object.keys(fields).length > 0 ? await updateOperator(this.db, id, fields) : row;
     if (!after) throw new Refusal('操作员不存在');
     if (change.password !== undefined || change.disabled) await deleteOperatorSessions(this.db, id);
