@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pages } from '../app/src/core/pages.js';
 import { callApi, createSignedInUser, insertOrder } from '../server/test/helpers.js';
 import { type Finding, seriousFindings } from './axe.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, PHONE, setTextSize, startHarness } from './harness.js';
+import { layoutFaults } from './textFit.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -63,12 +64,19 @@ async function pageQuery(userId: number, token: string): Promise<Record<string, 
   };
 }
 
-/** Opens each page in turn and hands it to `check` once it has settled. */
-async function walk(check: (page: Page, path: string) => Promise<void>) {
+/** Opens each page in turn, on a phone of that width and text size, and hands it to `check` once it has settled. */
+async function walk(
+  check: (page: Page, path: string) => Promise<void>,
+  phone: { width: number; text: number } = { width: PHONE.width, text: 100 },
+) {
   const { userId, token } = await createSignedInUser(h.server);
   const queries = await pageQuery(userId, token);
   const out = await h.newPage();
   const inn = await h.newPage();
+  for (const { page } of [out, inn]) {
+    await page.setViewportSize({ width: phone.width, height: PHONE.height });
+    if (phone.text !== 100) await setTextSize(page, phone.text);
+  }
   await inn.page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
   for (const info of pages) {
     const page = SIGNED_OUT.has(info.path) ? out.page : inn.page;
@@ -92,6 +100,20 @@ describe('every page for assistive technology', () => {
     await walk(async (page, path) => {
       for (const f of await seriousFindings(page, DESIGN_COLOURS)) all.push({ ...f, path });
     });
+    expect(all).toEqual([]);
+  }, 300000);
+
+  test('at 200 % text on a 320 px phone, nothing scrolls sideways, runs off, is cut or overlaps', async () => {
+    const all: string[] = [];
+    await walk(
+      async (page, path) => {
+        // The text really is at 200 %: the app's 14 px body text follows the browser's text size.
+        const bodyText = await page.locator('.phone').evaluate((el) => getComputedStyle(el).fontSize);
+        if (bodyText !== '28px') all.push(`${path}: body text is ${bodyText}, not 28px`);
+        for (const fault of await layoutFaults(page)) all.push(`${path}: ${fault}`);
+      },
+      { width: 320, text: 200 },
+    );
     expect(all).toEqual([]);
   }, 300000);
 

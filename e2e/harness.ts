@@ -144,6 +144,18 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   return harness;
 }
 
+/**
+ * Sets the browser's own text size, as a phone's text-size setting does: the default font size
+ * (16 px at 100 %) that the app's rem sizes are counted from.
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.enable');
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: Math.round((16 * percent) / 100), fixed: Math.round((13 * percent) / 100) },
+  });
+}
+
 /** Codes the development sender wrote to the outbox, newest last. */
 export function outbox(dataDir: string): Array<{ to: string; channel: string; type: number; code: string }> {
   const file = path.join(dataDir, 'outbox.jsonl');

@@ -1,4 +1,4 @@
-// A phone-sized picture of every page: npm run screenshots [-- --width 320]
+// A phone-sized picture of every page: npm run screenshots [-- --width 320] [--text 200]
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { pages } from '../app/src/core/pages.js';
@@ -7,18 +7,24 @@ import { insertUser } from '../server/src/repos/user.js';
 import { CollectionTokens } from '../server/src/services/collectionToken.js';
 import { creditBalance } from '../server/src/services/wallet.js';
 import { repoRoot } from '../server/src/settings.js';
-import { PHONE, startHarness } from './harness.js';
+import { PHONE, setTextSize, startHarness } from './harness.js';
 
-function widthArg(): number {
-  const at = process.argv.indexOf('--width');
-  const width = at > 0 ? Number(process.argv[at + 1]) : PHONE.width;
-  if (!Number.isInteger(width) || width < 200) throw new Error('--width takes a number of pixels');
-  return width;
+function numberArg(name: string, fallback: number, min: number, unit: string): number {
+  const at = process.argv.indexOf(name);
+  const value = at > 0 ? Number(process.argv[at + 1]) : fallback;
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} takes a number of ${unit}`);
+  return value;
 }
 
 async function main() {
-  const width = widthArg();
-  const folder = path.join(repoRoot, 'screenshots', width === PHONE.width ? '' : String(width));
+  const width = numberArg('--width', PHONE.width, 200, 'pixels');
+  // The browser's text size in per cent, as the phone's text-size setting sets it.
+  const text = numberArg('--text', 100, 50, 'per cent');
+  const folder = path.join(
+    repoRoot,
+    'screenshots',
+    [width === PHONE.width ? '' : String(width), text === 100 ? '' : `text${text}`].filter(Boolean).join('-'),
+  );
   mkdirSync(folder, { recursive: true });
   const h = await startHarness();
   try {
@@ -52,6 +58,7 @@ async function main() {
       { token, phone },
     );
     await page.setViewportSize({ width, height: PHONE.height });
+    if (text !== 100) await setTextSize(page, text);
     for (const info of pages) {
       const [, group, name] = info.path.split('/');
       const file = path.join(folder, `${group}-${name}.png`);
