@@ -4,6 +4,16 @@ import { Lazyload } from 'vant';
 // so their styles are not found on their own.
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+// App.vue adjusts these components for large text. Their styles come first, in the entry: loaded
+// later with a page's chunk they would win over the adjustments, being no more specific.
+import 'vant/es/button/style/index';
+import 'vant/es/checkbox/style/index';
+import 'vant/es/field/style/index';
+import 'vant/es/popup/style/index';
+import 'vant/es/radio/style/index';
+import 'vant/es/search/style/index';
+import 'vant/es/tab/style/index';
+import 'vant/es/tabs/style/index';
 import App from './App.vue';
 import { get_User_info } from './composables/profile';
 import { icon } from './core/icons';
