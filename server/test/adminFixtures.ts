@@ -10,6 +10,7 @@ import {
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { SANDBOX_APP_ID } from '../src/services/alipay.js';
+import { SANDBOX_WECHAT_MCH_ID } from '../src/services/wechatPay.js';
 import { callApi, createSignedInUser, createUser, creditWallet, insertOrder } from './helpers.js';
 
 export interface OperatorSession {
@@ -113,15 +114,20 @@ export async function pendingWithdrawal(app: FastifyInstance, operator: Operator
 }
 
 /** A paid Alipay collection as the development gateway took it. */
-export async function paidSandboxCollection(app: FastifyInstance, amountFen = 880, shopName = '街角咖啡') {
+export async function paidSandboxCollection(
+  app: FastifyInstance,
+  amountFen = 880,
+  shopName = '街角咖啡',
+  provider: 'alipay' | 'wechat' = 'alipay',
+) {
   const merchantId = await createUser(app, { shop: 1, shop_name: shopName });
   const outTradeNo = `C${Date.now()}${Math.floor(Math.random() * 1000)}`;
   const now = Date.now();
   await app.db
     .insertInto('sandbox_charge')
     .values({
-      provider: 'alipay',
-      merchant_no: SANDBOX_APP_ID,
+      provider,
+      merchant_no: provider === 'alipay' ? SANDBOX_APP_ID : SANDBOX_WECHAT_MCH_ID,
       out_trade_no: outTradeNo,
       trade_no: `2026${outTradeNo}`,
       scene: 'bar_code',
@@ -139,7 +145,7 @@ export async function paidSandboxCollection(app: FastifyInstance, amountFen = 88
     .values({
       merchant_id: merchantId,
       out_trade_no: outTradeNo,
-      provider: 'alipay',
+      provider,
       scene: 'bar_code',
       amount_fen: amountFen,
       status: 1,

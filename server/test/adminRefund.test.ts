@@ -1,3 +1,4 @@
+import { wechatMerchant, wechatSettingsOf } from '../src/services/wechatPay.js';
 import type { AdminOrderDetail, AdminWithdrawal, Page, RefundOutcome } from '@tolvara/contract';
 import { describe, expect, test } from 'vitest';
 import { outRequestNoOf, Refunds } from '../src/services/refund.js';
@@ -174,39 +175,73 @@ describe('collection refunds', async () => {
   await listenLocally(app);
   const operator = await newOperator(app, 'operator');
 
-  const paidCollection = (amountFen = 880) => paidSandboxCollection(app, amountFen);
+  test.each([
+    ['alipay', 'wechat'],
+    ['wechat', 'alipay'],
+  ] as const)(
+    'a paid %s collection is refunded in full once, and the filters find it',
+    async (provider, other) => {
+      const { id, outTradeNo, merchantId } = await paidSandboxCollection(app, 880, '街角咖啡', provider);
+      const ask = { id, reason: '顾客多付', requestId: requestId() };
+      const answers = await Promise.all(
+        [1, 2, 3].map(() => adminApi(app, operator, '/adminApi/collections/refund', ask)),
+      );
+      for (const a of answers) expect(a).toMatchObject({ success: true, data: { state: 'refunded' } });
+      const kept = await app.db
+        .selectFrom('sandbox_refund')
+        .selectAll()
+        .where('out_trade_no', '=', outTradeNo)
+        .execute();
+      expect(kept.map((r) => r.refund_amount)).toEqual(['8.80']);
+      expect(
+        await adminApi(app, operator, '/adminApi/collections/refund', { ...ask, requestId: requestId() }),
+      ).toMatchObject({
+        success: false,
+        msg: '只有已收款的记录可以退款',
+      });
 
-  test('a paid collection is refunded in full once, and the filters find it', async () => {
-    const { id, outTradeNo, merchantId } = await paidCollection();
-    const ask = { id, reason: '顾客多付', requestId: requestId() };
-    const answers = await Promise.all(
-      [1, 2, 3].map(() => adminApi(app, operator, '/adminApi/collections/refund', ask)),
-    );
-    for (const a of answers) expect(a).toMatchObject({ success: true, data: { state: 'refunded' } });
+      const filtered = await adminApi<Page<{ id: number }>>(app, operator, '/adminApi/collections/list', {
+        merchant: String(merchantId),
+        provider,
+        state: 'refunded',
+      });
+      expect(filtered.data?.items.map((c) => c.id)).toEqual([id]);
+      const none = await adminApi<Page<{ id: number }>>(app, operator, '/adminApi/collections/list', {
+        merchant: String(merchantId),
+        provider: other,
+      });
+      expect(none.data?.total).toBe(0);
+    },
+  );
+
+  test('the WeChat Pay refund: a repeated number refunds once; more than paid or another amount is refused', async () => {
+    const { outTradeNo } = await paidSandboxCollection(app, 1000, '街角咖啡', 'wechat');
+    const client = wechatMerchant(wechatSettingsOf(app.settings));
+    const ask = (outRequestNo: string, amountFen: number, totalFen = 1000) =>
+      client.refund({ outTradeNo, outRequestNo, amountFen, totalFen, reason: '退款' });
+    const cases: Array<[string, number, number, 'refunded' | 'failed', RegExp]> = [
+      ['RF1', 600, 1000, 'refunded', /^refund_id 50/],
+      ['RF1', 600, 1000, 'refunded', /^refund_id 50/],
+      ['RF1', 500, 1000, 'failed', /同一退款单号金额不一致/],
+      ['RF2', 500, 1000, 'failed', /超过订单可退金额/],
+      ['RF3', 400, 999, 'failed', /订单金额与实际不符/],
+      ['RF3', 400, 1000, 'refunded', /^refund_id 50/],
+    ];
+    for (const [number, amount, total, kind, detail] of cases) {
+      const answer = await ask(number, amount, total);
+      expect(answer.kind, `${number} ${amount}`).toBe(kind);
+      expect(answer.detail).toMatch(detail);
+    }
     const kept = await app.db
       .selectFrom('sandbox_refund')
-      .selectAll()
+      .select(['out_request_no', 'refund_amount'])
       .where('out_trade_no', '=', outTradeNo)
+      .orderBy('id')
       .execute();
-    expect(kept.map((r) => r.refund_amount)).toEqual(['8.80']);
-    expect(
-      await adminApi(app, operator, '/adminApi/collections/refund', { ...ask, requestId: requestId() }),
-    ).toMatchObject({
-      success: false,
-      msg: '只有已收款的记录可以退款',
-    });
-
-    const filtered = await adminApi<Page<{ id: number }>>(app, operator, '/adminApi/collections/list', {
-      merchant: String(merchantId),
-      provider: 'alipay',
-      state: 'refunded',
-    });
-    expect(filtered.data?.items.map((c) => c.id)).toEqual([id]);
-    const none = await adminApi<Page<{ id: number }>>(app, operator, '/adminApi/collections/list', {
-      merchant: String(merchantId),
-      provider: 'wechat',
-    });
-    expect(none.data?.total).toBe(0);
+    expect(kept).toEqual([
+      { out_request_no: 'RF1', refund_amount: '6.00' },
+      { out_request_no: 'RF3', refund_amount: '4.00' },
+    ]);
   });
 });
 

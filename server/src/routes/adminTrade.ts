@@ -37,6 +37,7 @@ import { OPEN_STATUSES } from '../repos/wallet.js';
 import { alipayMerchant, alipaySettingsOf } from '../services/alipay.js';
 import { advanceShippingOrRefuse } from '../services/fulfilment.js';
 import { merchantServiceOn } from '../services/merchant.js';
+import { wechatMerchant, wechatSettingsOf } from '../services/wechatPay.js';
 import { Refunds } from '../services/refund.js';
 import {
   payoutProviderOf,
@@ -81,10 +82,15 @@ export async function adminTradeRoutes(app: FastifyInstance) {
   const merchants = merchantServiceOn(app.db, app.cipher, app.settings);
   const alipay = alipaySettingsOf(app.settings);
   let merchant: ReturnType<typeof alipayMerchant> | undefined;
-  const refunds = new Refunds(app.db, (request) => {
-    merchant ??= alipayMerchant(alipay());
-    return merchant.refund(request);
-  });
+  const wechat = wechatMerchant(wechatSettingsOf(app.settings));
+  const refunds = new Refunds(
+    app.db,
+    (request) => {
+      merchant ??= alipayMerchant(alipay());
+      return merchant.refund(request);
+    },
+    { wechat: (request) => wechat.refund(request) },
+  );
   const payout = payoutProviderOf(app.settings, withdrawalSettingsOf(app.settings).payout);
 
   async function applicationSummary(userId: number, db: Db = app.db): Promise<ApplicationSummary> {

@@ -9,6 +9,7 @@ import { chinaDateTime, chinaStamp } from '../chinaTime.js';
 import { toFen, yuanText } from '../money.js';
 import type { AlipaySettings } from '../services/alipay.js';
 import { ChargeSandbox } from '../services/chargeSandbox.js';
+import { sandboxWechatRefund } from '../services/sandboxRefunds.js';
 import {
   SANDBOX_GATEWAY_PATH,
   type SandboxKeys,
@@ -307,12 +308,13 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
             : {}),
         };
       }
+      if (path === '/secapi/pay/refund') return sandboxWechatRefund(app.db, config.mchId, request);
       const done = await sandbox.cancel('wechat', config.mchId, outTradeNo);
       if (!done) return fail('ORDERNOTEXIST', '此交易订单号不存在');
       return { result_code: 'SUCCESS', recall: 'N' };
     }
 
-    for (const path of ['/pay/micropay', '/pay/orderquery', '/secapi/pay/reverse']) {
+    for (const path of ['/pay/micropay', '/pay/orderquery', '/secapi/pay/reverse', '/secapi/pay/refund']) {
       app.post(`${WECHAT_SANDBOX_PATH}${path}`, async (req, res) => {
         const config = opts.wechatConfig();
         res.type('text/xml; charset=utf-8');

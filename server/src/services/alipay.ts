@@ -90,6 +90,8 @@ export interface RefundRequest {
   outRequestNo: string;
   amountFen: number;
   reason: string;
+  /** What the trade took in all; a provider that checks it (WeChat Pay) is told. */
+  totalFen?: number;
 }
 
 /** refunded: the money went back; failed: it did not and will not; unknown: ask again under the same number. */

@@ -95,7 +95,10 @@ async function takeBackCommission(
 export class Refunds {
   constructor(
     private readonly db: Db,
+    /** Alipay's: orders are paid there, and Alipay collections. */
     private readonly refunder: Refunder,
+    /** The other providers' that collections are taken through. */
+    private readonly others: Partial<Record<'wechat', Refunder>> = {},
   ) {}
 
   private async claim(
@@ -172,18 +175,20 @@ export class Refunds {
     const record = await findCollectionById(this.db, id);
     if (!record) throw new Refusal('收款记录不存在');
     if (record.status !== 1 || !record.trade_no) throw new Refusal('只有已收款的记录可以退款');
-    if (record.provider !== 'alipay') throw new Refusal('微信收款暂不支持在后台退款');
+    const refunder = record.provider === 'alipay' ? this.refunder : this.others[record.provider];
+    if (!refunder) throw new Refusal('该收款方式暂不支持在后台退款');
     const full = { ...input, amountFen: Number(record.amount_fen) };
     const claimed = await this.claim('collection', id, Number(record.amount_fen), full, (trx) =>
       lockCollection(trx, id),
     );
     const refund = this.checkSame(claimed, 'collection', id, full);
     if (refund.state === 'paying') {
-      const answer = await this.refunder({
+      const answer = await refunder({
         outTradeNo: record.out_trade_no,
         outRequestNo: outRequestNoOf(refund),
         amountFen: Number(refund.amount_fen),
         reason: refund.reason,
+        totalFen: Number(record.amount_fen),
       });
       await this.settle(refund.id, answer);
     }

@@ -4,11 +4,12 @@ import http from 'node:http';
 import https from 'node:https';
 import { chinaTimeOf } from '../chinaTime.js';
 import { requireInProduction, type Settings, secretSetting } from '../settings.js';
+import type { RefundAnswer, RefundRequest } from './alipay.js';
 import type { CancelState, ChargeGateway, ChargeState } from './chargeGateway.js';
 
 /*
  * A small client of the provider's version 2 interface (XML, signed with the merchant key) for
- * payment-code charges: micropay, orderquery and reverse. The provider's own SDK for Node wants
+ * payment-code charges: micropay, orderquery and reverse, and the refund of a paid one. The provider's own SDK for Node wants
  * the version 3 merchant certificate and platform keys even for these calls, which a merchant
  * of version 2 does not have; the three calls are small enough to speak directly.
  */
@@ -158,8 +159,12 @@ type Reply = { ok: true; fields: Record<string, string> } | { ok: false; reason:
 
 /** Codes after which the provider may still have taken the money: the charge is asked about again. */
 const UNSURE_CODES = new Set(['SYSTEMERROR', 'BANKERROR', 'USERPAYING', 'TRADE_ERROR']);
+/** Refund codes that say nothing final: the refund is sent again under the same number. */
+const UNSURE_REFUND_CODES = new Set(['SYSTEMERROR', 'BIZERR_NEED_RETRY', 'FREQUENCY_LIMITED']);
 
-export function wechatMerchant(settingsOf: () => WechatSettings): ChargeGateway {
+export function wechatMerchant(
+  settingsOf: () => WechatSettings,
+): ChargeGateway & { refund(request: RefundRequest): Promise<RefundAnswer> } {
   async function call(path: string, fields: Record<string, string>, withCert = false): Promise<Reply> {
     const config = settingsOf();
     const request: Record<string, string> = {
@@ -240,6 +245,29 @@ export function wechatMerchant(settingsOf: () => WechatSettings): ChargeGateway 
       if (f.result_code === 'SUCCESS') return f.recall === 'Y' ? { state: 'retry' } : { state: 'cancelled' };
       if (f.err_code === 'ORDERNOTEXIST') return { state: 'cancelled' };
       return f.recall === 'Y' ? { state: 'retry' } : { state: 'unknown', reason: f.err_code ?? '' };
+    },
+    /**
+     * The provider accepts a refund under our refund number once (a repeat answers the first
+     * one); acceptance is taken as done, the provider pays accepted refunds back to the payer.
+     */
+    async refund(request) {
+      const reply = await call(
+        '/secapi/pay/refund',
+        {
+          out_trade_no: request.outTradeNo,
+          out_refund_no: request.outRequestNo,
+          total_fee: String(request.totalFen ?? request.amountFen),
+          refund_fee: String(request.amountFen),
+          refund_fee_type: 'CNY',
+          refund_desc: request.reason.slice(0, 80),
+        },
+        true,
+      );
+      if (!reply.ok) return { kind: 'unknown', detail: reply.reason.slice(0, 200) };
+      const f = reply.fields;
+      if (f.result_code === 'SUCCESS') return { kind: 'refunded', detail: `refund_id ${f.refund_id ?? ''}` };
+      const detail = [f.err_code, f.err_code_des].filter(Boolean).join(' ');
+      return { kind: UNSURE_REFUND_CODES.has(f.err_code ?? '') ? 'unknown' : 'failed', detail };
     },
   };
 }
