@@ -36,12 +36,46 @@ export function isSignedOut(code: unknown): boolean {
   return String(code) === String(OPERATOR_SIGNED_OUT_CODE);
 }
 
-async function send<D>(path: string, body: BodyInit, headers: Record<string, string>): Promise<D> {
+interface Answer {
+  status: number;
+  json(): Promise<unknown>;
+}
+
+/** A POST by XMLHttpRequest, which unlike fetch reports how much of a large body has gone. */
+function postWithProgress(
+  path: string,
+  body: FormData,
+  headers: Record<string, string>,
+  onProgress: (fraction: number) => void,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', path);
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () =>
+      resolve({ status: xhr.status, json: async () => JSON.parse(xhr.responseText) as unknown });
+    xhr.onerror = () => reject(new Error('network'));
+    xhr.send(body);
+  });
+}
+
+async function send<D>(
+  path: string,
+  body: BodyInit,
+  headers: Record<string, string>,
+  onProgress?: (fraction: number) => void,
+): Promise<D> {
   const token = session.self?.csrfToken;
   if (token) headers[CSRF_HEADER] = token;
-  let res: Response;
+  let res: Answer;
   try {
-    res = await fetch(path, { method: 'POST', body, headers, credentials: 'same-origin' });
+    res =
+      onProgress && body instanceof FormData
+        ? await postWithProgress(path, body, headers, onProgress)
+        : await fetch(path, { method: 'POST', body, headers, credentials: 'same-origin' });
   } catch {
     throw new AdminError('网络异常，请稍后再试');
   }
@@ -69,16 +103,17 @@ export function adminCall<P extends AdminCallPath>(
   return send(path, JSON.stringify(params), { 'content-type': 'application/json' });
 }
 
-/** A multipart call: the file in the part `file`, beside any other fields. */
+/** A multipart call: the file in the part `file`, beside any other fields; `onProgress` hears how much has gone. */
 export function adminUpload<P extends AdminCallPath>(
   path: P,
   files: Record<string, Blob>,
   fields: Record<string, string> = {},
+  onProgress?: (fraction: number) => void,
 ): Promise<DataOf<AdminCalls[P]>> {
   const form = new FormData();
   for (const [k, v] of Object.entries(fields)) form.append(k, v);
   for (const [k, v] of Object.entries(files)) form.append(k, v);
-  return send(path, form, {});
+  return send(path, form, {}, onProgress);
 }
 
 /** Asks the server who is signed in; the answer carries the CSRF token. */
