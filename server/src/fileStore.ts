@@ -29,6 +29,19 @@ export interface FileStore {
   remove(key: string): Promise<void>;
   /** Throws when the store cannot be reached; for the readiness check. */
   check(): Promise<void>;
+  /** Set when files are handed out as signed addresses of the store rather than through the server. */
+  readonly links?: SignedLinks;
+}
+
+export interface SignedLinks {
+  /** Where the signed addresses point: pages must be allowed to show pictures and videos from it. */
+  readonly origin: string;
+  /**
+   * A signed address of `key`, and how many more seconds a copy of the redirect to it may be
+   * kept. Signed as of the start of the current half of its lifetime, so that the same address
+   * (and the browser's copy of the file) serves every call in that half.
+   */
+  linkTo(key: string, now: number): Promise<{ url: string; keepSeconds: number }>;
 }
 
 // Keys come from the server's own names, but a served path is outside input: no climbing out.
@@ -133,8 +146,12 @@ export async function s3FileStore(settings: Extract<FileStoreSettings, { kind: '
         : undefined,
   });
   const Bucket = settings.bucket;
+  const links = settings.signedLinkSeconds
+    ? await signedLinks(client, Bucket, settings.signedLinkSeconds, GetObjectCommand)
+    : undefined;
   const store: FileStore = {
     kind: 's3',
+    ...(links ? { links } : {}),
     async put(key, body, contentType) {
       await client.send(
         new PutObjectCommand({ Bucket, Key: checkedKey(key), Body: body, ContentType: contentType }),
@@ -189,6 +206,33 @@ export async function s3FileStore(settings: Extract<FileStoreSettings, { kind: '
     },
   };
   return store;
+}
+
+async function signedLinks(
+  client: import('@aws-sdk/client-s3').S3Client,
+  Bucket: string,
+  seconds: number,
+  GetObjectCommand: typeof import('@aws-sdk/client-s3').GetObjectCommand,
+): Promise<SignedLinks> {
+  const { getSignedUrl } = await import('@aws-sdk/s3-request-presigner');
+  const half = Math.floor(seconds / 2) * 1000;
+  const sign = (key: string, at: number) =>
+    getSignedUrl(client, new GetObjectCommand({ Bucket, Key: checkedKey(key) }), {
+      expiresIn: seconds,
+      signingDate: new Date(at),
+    });
+  // Signing needs no call to the store: the address of a probe tells the origin.
+  const origin = new URL(await sign('probe', Date.now())).origin;
+  return {
+    origin,
+    async linkTo(key, now) {
+      const signedAt = Math.floor(now / half) * half;
+      return {
+        url: await sign(key, signedAt),
+        keepSeconds: Math.max(0, Math.floor((signedAt + half - now) / 1000)),
+      };
+    },
+  };
 }
 
 export async function openFileStore(settings: FileStoreSettings, dataDir: string): Promise<FileStore> {

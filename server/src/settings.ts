@@ -95,6 +95,8 @@ export type FileStoreSettings =
       secretAccessKey: string | undefined;
       /** MinIO and most self-hosted stores want the bucket in the path, not in the host name. */
       forcePathStyle: boolean;
+      /** Files are handed out as addresses of the store signed for this long; undefined: through the server. */
+      signedLinkSeconds: number | undefined;
     };
 
 export interface Settings {
@@ -267,6 +269,8 @@ export const envSchema = z.object({
   S3_ACCESS_KEY_ID: text(),
   S3_SECRET_ACCESS_KEY: text(),
   S3_FORCE_PATH_STYLE: oneOf(['true', 'false'], 'true'),
+  FILE_LINKS: oneOf(['server', 'signed'], 'server'),
+  FILE_LINK_SECONDS: wholeNumber(600, 60, 86400, 'a number of seconds from 60 to 86400'),
   DATABASE_URL: variable((v) => {
     if (v !== undefined && !/^postgres(ql)?:\/\//.test(v)) throw new Bad('must be a postgres:// address');
     return v;
@@ -401,6 +405,8 @@ function pairRefusals(env: Env): string[] {
   }
   if (Boolean(given('WECHAT_CLIENT_CERT')) !== Boolean(given('WECHAT_CLIENT_KEY')))
     refusals.push('WECHAT_CLIENT_CERT and WECHAT_CLIENT_KEY must be set together');
+  if (given('FILE_LINKS') === 'signed' && given('FILE_STORE') !== 's3')
+    refusals.push('FILE_LINKS can be signed only with FILE_STORE=s3');
   if (given('FILE_STORE') === 's3' && !given('S3_BUCKET'))
     refusals.push('S3_BUCKET must be set with FILE_STORE=s3');
   if (Boolean(given('S3_ACCESS_KEY_ID')) !== Boolean(given('S3_SECRET_ACCESS_KEY')))
@@ -508,6 +514,7 @@ export function loadSettings(env: Env = process.env): Settings {
             accessKeyId: v.S3_ACCESS_KEY_ID,
             secretAccessKey: v.S3_SECRET_ACCESS_KEY,
             forcePathStyle: v.S3_FORCE_PATH_STYLE === 'true',
+            signedLinkSeconds: v.FILE_LINKS === 'signed' ? v.FILE_LINK_SECONDS : undefined,
           }
         : { kind: 'local' },
     invocationDir: v.INIT_CWD ?? process.cwd(),

@@ -89,6 +89,9 @@ describe('the environment is checked whole', () => {
     ['WECHAT_API_KEY', { WECHAT_API_KEY: 'short', WECHAT_APP_ID: 'wx1', WECHAT_MCH_ID: '1' }],
     ['WECHAT_MCH_ID', { WECHAT_API_KEY: 'a'.repeat(32), WECHAT_APP_ID: 'wx1' }],
     ['WECHAT_CLIENT_CERT', { WECHAT_CLIENT_CERT: '/etc/cert.pem' }],
+    ['S3_BUCKET', { FILE_STORE: 's3' }],
+    ['FILE_LINKS', { FILE_LINKS: 'signed' }],
+    ['FILE_LINK_SECONDS', { FILE_LINK_SECONDS: '5' }],
   ])('a malformed %s is named', (name, env) => {
     expect(() => loadSettings(env)).toThrow(new RegExp(`^(.*; )?${name} `));
   });

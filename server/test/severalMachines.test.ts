@@ -20,6 +20,35 @@ import {
 } from './helpers.js';
 import { fetchPicture, newPhone, picture, register, upload } from './merchantFixtures.js';
 
+/** An avatar uploaded through `app`; the address it is shown at. */
+async function uploadAvatar(app: FastifyInstance): Promise<string> {
+  const { token } = await createSignedInUser(app);
+  const bytes = await picture();
+  const boundary = '----tolvara-two-machines';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const up = (
+    await app.inject({
+      method: 'POST',
+      url: UPLOAD_AVATAR_PATH,
+      headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    })
+  ).json() as Envelope<string>;
+  expect(up.success).toBe(true);
+  return up.data as string;
+}
+
+function directiveOf(policy: string, name: string): string[] {
+  const found = policy.split(';').find((d) => d.trim().startsWith(`${name} `));
+  return found?.trim().split(/\s+/).slice(1) ?? [];
+}
+
 // Two servers with DATA_DIRs of their own ("two machines") on one PostgreSQL schema and one S3 store.
 describe.skipIf(!onPostgres)('two machines on one database and one object store', () => {
   let a: FastifyInstance;
@@ -27,6 +56,9 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
   let stopStore: () => Promise<void>;
   let STORE: Record<string, string>;
   let schema: string;
+  // A third machine hands files out as signed addresses of the store, on a clock of its own.
+  let signing: FastifyInstance;
+  let signingNow = Date.now();
   // Set up only where the tests run: on SQLite the whole group is skipped.
   beforeAll(async () => {
     const s3 = new S3rver({
@@ -47,13 +79,14 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     };
     const shared = await newTestDb();
     schema = shared.db.pgSchema as string;
-    const machine = async (env: Record<string, string> = {}) => {
+    const machine = async (env: Record<string, string> = {}, clock?: { now: () => number }) => {
       const own = mkdtempSync(path.join(tmpdir(), 'tolvara-machine-'));
-      return buildTestApp({ ...FAST, ...STORE, ...env }, { ...shared, dataDir: own });
+      return buildTestApp({ ...FAST, ...STORE, ...env }, { ...shared, dataDir: own }, { clock });
     };
     a = await machine();
     // Once it listens, the second one sweeps often: what another left waiting is settled quickly.
     b = await machine({ COLLECTION_SWEEP_MS: '300', COLLECTION_SWEEP_AFTER_MS: '1500' });
+    signing = await machine({ FILE_LINKS: 'signed', FILE_LINK_SECONDS: '600' }, { now: () => signingNow });
     stopStore = () => s3.close();
   }, 60000);
 
@@ -73,26 +106,8 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
   });
 
   test('an avatar uploaded through one is served, whole and in ranges, by the other', async () => {
-    const { token } = await createSignedInUser(a);
-    const bytes = await picture();
-    const boundary = '----tolvara-two-machines';
-    const payload = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-      bytes,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const up = (
-      await a.inject({
-        method: 'POST',
-        url: UPLOAD_AVATAR_PATH,
-        headers: { token, 'content-type': `multipart/form-data; boundary=${boundary}` },
-        payload,
-      })
-    ).json() as Envelope<string>;
-    expect(up.success).toBe(true);
-    const whole = await b.inject({ method: 'GET', url: up.data as string });
+    const address = await uploadAvatar(a);
+    const whole = await b.inject({ method: 'GET', url: address });
     expect([whole.statusCode, whole.headers['content-type']]).toEqual([200, 'image/jpeg']);
     const stored = whole.rawPayload;
     expect(stored.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
@@ -108,12 +123,52 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
       [`bytes=${stored.length}-`, 416, undefined, undefined],
     ];
     for (const [range, status, contentRange, body] of cases) {
-      const res = await b.inject({ method: 'GET', url: up.data as string, headers: { range } });
+      const res = await b.inject({ method: 'GET', url: address, headers: { range } });
       expect([range, res.statusCode]).toEqual([range, status]);
       if (contentRange) expect(res.headers['content-range']).toBe(contentRange);
       if (body) expect(res.rawPayload).toEqual(body);
     }
     expect((await b.inject({ method: 'GET', url: '/files/avatar/../../etc/passwd' })).statusCode).toBe(404);
+  });
+
+  test('with signed links, files are handed out as short-lived addresses of the store', async () => {
+    const address = await uploadAvatar(a);
+    const stored = (await b.inject({ method: 'GET', url: address })).rawPayload;
+    const store = new URL(STORE.S3_ENDPOINT as string).origin;
+    signingNow = Date.now();
+    const handed = await signing.inject({ method: 'GET', url: address });
+    expect(handed.statusCode).toBe(302);
+    const link = String(handed.headers.location);
+    expect(new URL(link).origin).toBe(store);
+    // The same address for a while, so that the browser's copy of the picture serves.
+    const keep = Number(/^private, max-age=(\d+)$/.exec(String(handed.headers['cache-control']))?.[1]);
+    expect(keep).toBeLessThanOrEqual(300);
+    signingNow += 1000;
+    expect((await signing.inject({ method: 'GET', url: address })).headers.location).toBe(link);
+
+    // (The stand-in store checks a link's time but not its signature; the clouds' stores check both.)
+    const cases: [string, string, Record<string, string>, number, Buffer | undefined][] = [
+      ['the whole file', link, {}, 200, stored],
+      ['a range, as a video seeks', link, { range: 'bytes=0-9' }, 206, stored.subarray(0, 10)],
+    ];
+    for (const [what, url, headers, status, body] of cases) {
+      const res = await fetch(url, { headers });
+      expect([what, res.status]).toEqual([what, status]);
+      if (body) expect(Buffer.from(await res.arrayBuffer())).toEqual(body);
+    }
+    // Signed an hour ago, for ten minutes: over.
+    signingNow = Date.now() - 3600_000;
+    const old = String((await signing.inject({ method: 'GET', url: address })).headers.location);
+    expect((await fetch(old)).status).toBe(403);
+    expect((await signing.inject({ method: 'GET', url: '/files/avatar/%2F/x.jpg' })).statusCode).toBe(404);
+
+    // The pages may show pictures and videos from the store only where links point there.
+    const policy = async (app: FastifyInstance) =>
+      String((await app.inject({ method: 'GET', url: '/healthz' })).headers['content-security-policy']);
+    for (const directive of ['img-src', 'media-src']) {
+      expect(directiveOf(await policy(signing), directive)).toContain(store);
+      expect(directiveOf(await policy(b), directive)).not.toContain(store);
+    }
   });
 
   test('a merchant document uploaded through one is shown through the other', async () => {

@@ -9,6 +9,11 @@ export function storeFileRoutes(app: FastifyInstance, store: FileStore): void {
   app.get('/files/*', async (req, reply) => {
     const key = (req.params as { '*': string })['*'];
     if (!isStoreKey(key)) return reply.status(404).send({ success: false, code: 404, msg: '页面不存在' });
+    if (store.links) {
+      // The store serves the bytes (and the ranges) itself; a missing file is its 404.
+      const { url, keepSeconds } = await store.links.linkTo(key, app.clock.now());
+      return reply.header('cache-control', `private, max-age=${keepSeconds}`).redirect(url, 302);
+    }
     const range = typeof req.headers.range === 'string' ? req.headers.range : undefined;
     let file: Awaited<ReturnType<FileStore['get']>>;
     try {

@@ -21,20 +21,22 @@ function originsOf(settings: Settings): string[] {
  * this server, frames for the web view, never framed by anyone. Styles may be inline:
  * the start screen and the components set style attributes.
  */
-export function appPolicy(settings: Settings): Record<string, string[]> {
+export function appPolicy(settings: Settings, storeOrigin?: string): Record<string, string[]> {
   const ours = ["'self'", ...originsOf(settings)];
+  // Pictures and videos handed out as signed addresses of the object store come from there.
+  const store = storeOrigin ? [storeOrigin] : [];
   return {
     'default-src': ["'self'"],
     // The code reader's wasm is one of our own files.
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
-    'img-src': [...ours, 'data:', 'blob:'],
+    'img-src': [...ours, ...store, 'data:', 'blob:'],
     'font-src': ["'self'", 'data:'],
     'connect-src': ours,
     // The web view opens our hosted pages, and where they lead (the payment provider's pages):
     // what it shows runs in its own origin, apart from the app.
     'frame-src': [...ours, 'https:', 'http:'],
-    'media-src': ["'self'", 'blob:'],
+    'media-src': ["'self'", ...store, 'blob:'],
     'worker-src': ["'self'", 'blob:'],
     'object-src': ["'none'"],
     'base-uri': ["'self'"],
@@ -59,7 +61,10 @@ export function storedFileHeaders(reply: FastifyReply): void {
 
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(app.settings) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: appPolicy(app.settings, app.files.links?.origin),
+    },
     // Pictures are shown by an app that may be served from another of our origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The payment provider's pages are opened from the app.
