@@ -16,6 +16,7 @@ import {
   listenLocally,
   newTestDb,
   onPostgres,
+  startRedis,
   startServerProcess,
 } from './helpers.js';
 import { fetchPicture, newPhone, picture, register, upload } from './merchantFixtures.js';
@@ -54,11 +55,14 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
   let a: FastifyInstance;
   let b: FastifyInstance;
   let stopStore: () => Promise<void>;
+  let stopRedis: (() => void) | undefined;
   let STORE: Record<string, string>;
   let schema: string;
   // A third machine hands files out as signed addresses of the store, on a clock of its own.
   let signing: FastifyInstance;
   let signingNow = Date.now();
+  // Two more that count the limits in Redis, when it is installed.
+  let redisPair: [FastifyInstance, FastifyInstance] | undefined;
   // Set up only where the tests run: on SQLite the whole group is skipped.
   beforeAll(async () => {
     const s3 = new S3rver({
@@ -87,6 +91,12 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     // Once it listens, the second one sweeps often: what another left waiting is settled quickly.
     b = await machine({ COLLECTION_SWEEP_MS: '300', COLLECTION_SWEEP_AFTER_MS: '1500' });
     signing = await machine({ FILE_LINKS: 'signed', FILE_LINK_SECONDS: '600' }, { now: () => signingNow });
+    const redis = await startRedis();
+    if (redis) {
+      const onRedis = { REDIS_URL: redis.url, REDIS_PREFIX: `${schema}:` };
+      redisPair = [await machine(onRedis), await machine(onRedis)];
+      stopRedis = redis.stop;
+    }
     stopStore = () => s3.close();
   }, 60000);
 
@@ -180,29 +190,43 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     expect(res.rawPayload.length).toBeGreaterThan(100);
   });
 
-  test('a burst of wrong passwords over both checks only the allowed number', async () => {
-    const phone = newPhone();
-    expect((await register(a, phone)).success).toBe(true);
-    const tries = Array.from({ length: 12 }, (_, i) =>
-      callApi(
-        [a, b][i % 2] as FastifyInstance,
-        '/appApi/login',
-        {
-          loginPhone: phone,
-          loginPassword: 'wrong-password',
-          isPwd: true,
-          verifyCode: '',
-          accountType: 1,
-        },
-        { method: 'POST' },
-      ),
-    );
-    const msgs = (await Promise.all(tries)).map((r) => r.msg);
-    const checked = msgs.filter((m) => m?.startsWith('账号或密码错误')).length;
-    // Five wrong passwords lock the account; the fifth answers with the lock itself.
-    expect(checked).toBeLessThanOrEqual(4);
-    expect(msgs.filter((m) => m?.startsWith('密码错误次数过多')).length).toBe(12 - checked);
-  });
+  test.for([
+    ['the database', false],
+    ['Redis', true],
+  ] as const)(
+    'a burst of wrong passwords over both, counted in %s, checks only the allowed number',
+    async ([, inRedis], { skip }) => {
+      if (inRedis && !redisPair) return skip('redis-server is not installed');
+      const [one, two] = inRedis ? (redisPair as [FastifyInstance, FastifyInstance]) : [a, b];
+      const phone = newPhone();
+      expect((await register(one, phone)).success).toBe(true);
+      const tries = Array.from({ length: 12 }, (_, i) =>
+        callApi(
+          [one, two][i % 2] as FastifyInstance,
+          '/appApi/login',
+          {
+            loginPhone: phone,
+            loginPassword: 'wrong-password',
+            isPwd: true,
+            verifyCode: '',
+            accountType: 1,
+          },
+          { method: 'POST' },
+        ),
+      );
+      const msgs = (await Promise.all(tries)).map((r) => r.msg);
+      const checked = msgs.filter((m) => m?.startsWith('账号或密码错误')).length;
+      // Five wrong passwords lock the account; the fifth answers with the lock itself.
+      expect(checked).toBeLessThanOrEqual(4);
+      expect(msgs.filter((m) => m?.startsWith('密码错误次数过多')).length).toBe(12 - checked);
+      const rows = await a.db
+        .selectFrom('limit_counter')
+        .select('counter_key')
+        .where('account', '=', phone)
+        .execute();
+      expect(rows.length > 0).toBe(!inRedis);
+    },
+  );
 
   test('a catalogue changed through one is served fresh by the other within a second', async () => {
     const file = {
@@ -335,6 +359,27 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
       .execute();
     expect(charge).toEqual([{ state: 'paid', trade_no: settled?.trade_no }]);
   }, 120000);
+
+  test('with Redis, is ready only while Redis answers', async ({ skip }) => {
+    if (!redisPair || !stopRedis) return skip('redis-server is not installed');
+    const [counting] = redisPair;
+    const ready = await counting.inject({ method: 'GET', url: '/readyz' });
+    expect([ready.statusCode, ready.json()]).toEqual([
+      200,
+      { ok: true, checks: { database: 'ok', fileStore: 'ok', redis: 'ok' } },
+    ]);
+    stopRedis();
+    await expect
+      .poll(async () => (await counting.inject({ method: 'GET', url: '/readyz' })).statusCode, {
+        timeout: 10000,
+      })
+      .toBe(503);
+    const res = await counting.inject({ method: 'GET', url: '/readyz' });
+    expect(res.json().checks).toMatchObject({
+      database: 'ok',
+      redis: expect.stringMatching(/^unreachable|timed out/),
+    });
+  });
 
   test('is not ready while the object store cannot be reached', async () => {
     await stopStore();
