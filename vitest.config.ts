@@ -1,5 +1,7 @@
 import path from 'node:path';
+import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -17,7 +19,8 @@ export default defineConfig({
         },
       },
       {
-        plugins: [vue()],
+        // Vant's components as the build finds them; styles are of no use without a layout.
+        plugins: [vue(), Components({ resolvers: [VantResolver({ importStyle: false })], dts: false })],
         resolve: { alias: { '@': path.resolve(import.meta.dirname, 'app/src') } },
         test: {
           name: 'app',

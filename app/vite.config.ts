@@ -1,8 +1,11 @@
 import { cpSync, existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
+import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { SERVER_PATH_PREFIXES } from '../contract/src/paths.js';
+import { precompress } from './build/precompress.js';
 
 // In development the app is served here and every server path goes on to the API server's PORT.
 const serverOrigin = `http://127.0.0.1:${process.env.PORT || 8080}`;
@@ -52,8 +55,18 @@ function ownFontsOnly(): Plugin {
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
-  plugins: [vue(), staticPictures(), ownFontsOnly()],
+  plugins: [
+    vue(),
+    // Each Vant component a page writes is imported with its own styles, and nothing else of Vant.
+    Components({ resolvers: [VantResolver()], dts: false }),
+    staticPictures(),
+    ownFontsOnly(),
+    precompress(path.resolve(import.meta.dirname, 'dist')),
+  ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
   server: { proxy },
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
 });

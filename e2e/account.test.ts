@@ -150,6 +150,8 @@ describe('registration and sign-in', () => {
     await page.goto('/pages/login/emailLog');
     await page.getByText('手机号登录').click();
     await expect.poll(() => page.url()).toContain('/pages/login/index');
+    // The page arrives as a chunk of its own: the back key is its once it shows.
+    await page.getByPlaceholder('请输入手机号').waitFor();
     await page.goBack();
     await expect.poll(() => page.url()).toContain('/pages/index/index');
     await expect.poll(() => page.title()).toBe('首页');

@@ -175,6 +175,8 @@ describe('collecting with the camera', () => {
       await page.getByText('筛选').click();
       await shown(page, '请选择付款类型');
       await page.locator('.van-action-sheet').getByText(option, { exact: true }).click();
+      // A click on the filter while the sheet still slides away lands on its overlay.
+      await page.locator('.van-action-sheet').waitFor({ state: 'hidden' });
       const listed = CHARGES.filter((c) => !channel || c.channel === channel);
       for (const c of listed) {
         const amountText = Number(c.amount).toFixed(2);

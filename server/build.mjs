@@ -1,13 +1,9 @@
 // Compiles the server into dist/ so that a start runs plain JavaScript: one file per program,
-// with the contract (TypeScript sources) bundled in and every installed package left to node_modules.
-import { readFileSync } from 'node:fs';
+// with the contract and the installed packages bundled in, so that a start does not resolve and
+// read hundreds of files one by one. Packages with native parts or files of their own stay outside.
 import { build } from 'esbuild';
 
-const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'));
-const contract = JSON.parse(readFileSync(new URL('../contract/package.json', import.meta.url), 'utf8'));
-const external = [...Object.keys(pkg.dependencies), ...Object.keys(contract.dependencies)].filter(
-  (name) => name !== contract.name,
-);
+const external = ['better-sqlite3', 'sharp', 'pg-native'];
 
 await build({
   entryPoints: {
@@ -28,6 +24,10 @@ await build({
   format: 'esm',
   target: 'node20',
   external,
+  // Bundled CommonJS packages still call require for Node's own modules.
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
   sourcemap: true,
   logLevel: 'warning',
 });

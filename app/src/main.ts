@@ -1,6 +1,19 @@
 import { createApp, watchEffect } from 'vue';
-import Vant, { Lazyload } from 'vant';
-import 'vant/lib/index.css';
+import { Lazyload } from 'vant';
+// Vant's toast and dialog are called as functions (core/ui.ts), not written in a template,
+// so their styles are not found on their own.
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+// App.vue adjusts these components for large text. Their styles come first, in the entry: loaded
+// later with a page's chunk they would win over the adjustments, being no more specific.
+import 'vant/es/button/style/index';
+import 'vant/es/checkbox/style/index';
+import 'vant/es/field/style/index';
+import 'vant/es/popup/style/index';
+import 'vant/es/radio/style/index';
+import 'vant/es/search/style/index';
+import 'vant/es/tab/style/index';
+import 'vant/es/tabs/style/index';
 import App from './App.vue';
 import { get_User_info } from './composables/profile';
 import { icon } from './core/icons';
@@ -29,7 +42,6 @@ watchEffect(() => {
 });
 
 const app = createApp(App);
-app.use(Vant);
 app.use(Lazyload, { lazyComponent: true, loading: '/static/icon/72.png' });
 // Shared objects every page may use.
 app.provide('icon', icon);

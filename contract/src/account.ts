@@ -47,9 +47,10 @@ function password(label: string, max = 128) {
   return z.string().max(max).default('').meta({ label });
 }
 
-const accountType = p.optional(p.int('账号类型', { min: ACCOUNT_TYPE.phone, max: ACCOUNT_TYPE.email }));
+const accountType = /* @__PURE__ */ (() =>
+  p.optional(p.int('账号类型', { min: ACCOUNT_TYPE.phone, max: ACCOUNT_TYPE.email })))();
 
-export const accountCalls = {
+export const accountCalls = /* @__PURE__ */ (() => ({
   '/appApi/appVerifyCode': defineCall<null>()(
     z.object({
       type: p.int('验证码类型', { min: CODE_TYPE.phoneRegister, max: CODE_TYPE.emailPayPassword }),
@@ -98,4 +99,4 @@ export const accountCalls = {
   '/appApi/writeOffAppUser': defineCall<null>()(z.object({})),
   /** Ends the session the Token header names; answers success when there was none. */
   '/appApi/logout': defineCall<null>()(z.object({})),
-};
+}))();

@@ -65,7 +65,7 @@ export function addressProblem(a: {
 // Lengths are checked by addressProblem, so that the server answers the form's own messages.
 const field = (label: string) => p.text(label, { max: 1000 });
 
-export const addressCalls = {
+export const addressCalls = /* @__PURE__ */ (() => ({
   '/appApi/queryAddressList': defineCall<Address[]>()(z.object({})),
   '/appApi/saveAddress': defineCall<undefined>()(
     z.object({
@@ -82,4 +82,4 @@ export const addressCalls = {
     { secret: true },
   ),
   '/appApi/delAddress': defineCall<undefined>()(z.object({ addressId: p.int('地址') })),
-};
+}))();

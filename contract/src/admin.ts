@@ -69,10 +69,10 @@ export interface Page<T> {
 
 export const PAGE_SIZES = [10, 20, 50, 100] as const;
 
-export const paging = {
+export const paging = /* @__PURE__ */ (() => ({
   page: p.int('页码', { min: 1, max: 100000 }).default(1),
   pageSize: p.int('每页条数', { min: 1, max: 100 }).default(20),
-};
+}))();
 
 /** Dates travel as China-time days, YYYY-MM-DD. */
 export const dayParam = (label: string) =>
@@ -85,11 +85,12 @@ export const dayParam = (label: string) =>
   );
 
 /** A request id the console makes once per dialog, so that a repeated click changes nothing twice. */
-export const requestIdParam = z
-  .string()
-  .trim()
-  .regex(/^[A-Za-z0-9_-]{16,64}$/)
-  .meta({ label: '请求编号' });
+export const requestIdParam = /* @__PURE__ */ (() =>
+  z
+    .string()
+    .trim()
+    .regex(/^[A-Za-z0-9_-]{16,64}$/)
+    .meta({ label: '请求编号' }))();
 
 export interface OperatorSelf {
   id: number;
@@ -143,16 +144,17 @@ export interface Overview {
 }
 
 const password = (label: string) => p.text(label, { min: 8, max: 128 });
-const role = z.enum(OPERATOR_ROLES).meta({ label: '角色' });
-const totpCode = p.optional(
-  z
-    .string()
-    .trim()
-    .regex(/^\d{6}$/)
-    .meta({ label: '动态验证码' }),
-);
+const role = /* @__PURE__ */ (() => z.enum(OPERATOR_ROLES).meta({ label: '角色' }))();
+const totpCode = /* @__PURE__ */ (() =>
+  p.optional(
+    z
+      .string()
+      .trim()
+      .regex(/^\d{6}$/)
+      .meta({ label: '动态验证码' }),
+  ))();
 
-export const adminBaseCalls = {
+export const adminBaseCalls = /* @__PURE__ */ (() => ({
   '/adminApi/signIn': defineAdminCall<OperatorSelf>()(
     z.object({ name: p.required('账号', 64), password: p.required('密码', 128), code: totpCode }),
     { secret: true },
@@ -221,4 +223,4 @@ export const adminBaseCalls = {
   ),
 
   '/adminApi/overview': defineAdminCall<Overview>()(z.object({})),
-};
+}))();

@@ -5,7 +5,7 @@ import * as p from './params.js';
 
 const id = (label: string) => p.int(label, { min: 1 });
 const fenOrZero = (label: string) => p.int(label, { min: 0, max: 100_000_000 });
-const sort = p.int('排序', { min: 0, max: 100000 }).default(0);
+const sort = /* @__PURE__ */ (() => p.int('排序', { min: 0, max: 100000 }).default(0))();
 
 // Users
 
@@ -124,7 +124,7 @@ export interface AdminVideo {
 
 export const VIDEO_MAX_BYTES = 200 * 1024 * 1024;
 
-const goodsFields = {
+const goodsFields = /* @__PURE__ */ (() => ({
   title: p.required('标题', 100),
   subtitle: p.text('副标题', { max: 200 }).default(''),
   picture: p.required('图片', 300),
@@ -137,9 +137,9 @@ const goodsFields = {
   detailsHtml: p.text('详情', { max: 200_000 }).default(''),
   onSale: p.bool('上架').default(false),
   recommended: p.bool('推荐').default(false),
-};
+}))();
 
-export const adminContentCalls = {
+export const adminContentCalls = /* @__PURE__ */ (() => ({
   '/adminApi/users/list': defineAdminCall<Page<AdminUserSummary>>()(
     z.object({ ...paging, q: p.optional(p.text('手机号或邮箱', { max: 100 })) }),
   ),
@@ -266,4 +266,4 @@ export const adminContentCalls = {
     role: 'admin',
     action: 'videoRemove',
   }),
-};
+}))();

@@ -3,6 +3,10 @@ import { adminContentCalls } from './adminContent.js';
 import { adminTradeCalls } from './adminTrade.js';
 
 /** Every /adminApi/ call by path. */
-export const adminCalls = { ...adminBaseCalls, ...adminTradeCalls, ...adminContentCalls };
+export const adminCalls = /* @__PURE__ */ (() => ({
+  ...adminBaseCalls,
+  ...adminTradeCalls,
+  ...adminContentCalls,
+}))();
 export type AdminCalls = typeof adminCalls;
 export type AdminCallPath = keyof AdminCalls;

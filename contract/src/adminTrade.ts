@@ -141,7 +141,7 @@ export interface AdminWithdrawal {
   settledAt: number | null;
 }
 
-export const adminTradeCalls = {
+export const adminTradeCalls = /* @__PURE__ */ (() => ({
   '/adminApi/merchants/list': defineAdminCall<Page<ApplicationSummary>>()(
     z.object({
       ...paging,
@@ -232,4 +232,4 @@ export const adminTradeCalls = {
     z.object({ id: p.int('提现申请', { min: 1 }), reason: reason('拒绝原因') }),
     { action: 'withdrawalRefuse' },
   ),
-};
+}))();

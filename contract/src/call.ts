@@ -11,6 +11,11 @@ export interface Call<P extends z.ZodType = z.ZodType, D = unknown> {
   secret?: boolean;
 }
 
+/**
+ * A group of calls is written `export const xCalls = /* @__PURE__ *\/ (() => ({ … }))();`, and so is
+ * any other validator built at module level: the app imports this package for its plain data,
+ * and the bundler drops only what is marked pure, leaving zod out of the app.
+ */
 export function defineCall<D>() {
   return <P extends z.ZodType>(params: P, opts: { secret?: boolean } = {}): Call<P, D> => ({
     params,

@@ -19,7 +19,7 @@ export interface CartLine {
   title: string;
 }
 
-export const cartCalls = {
+export const cartCalls = /* @__PURE__ */ (() => ({
   '/appApi/addShoppingCart': defineCall<undefined>()(z.object({ goodsId: p.int('商品') })),
   '/appApi/queryShippingCartList': defineCall<CartLine[]>()(z.object({})),
   '/appApi/updateShoppingCartNum': defineCall<undefined>()(
@@ -31,4 +31,4 @@ export const cartCalls = {
   '/appApi/batchDelShoppingCart': defineCall<undefined>()(
     z.object({ shoppingCartIds: p.idList('购物车商品') }),
   ),
-};
+}))();

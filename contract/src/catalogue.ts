@@ -82,7 +82,7 @@ export const LIST_BY_BRAND = 3;
 export const PREFERRED_PAGE_SIZE = 10;
 export const SEARCH_LIMIT = 50;
 
-export const catalogueCalls = {
+export const catalogueCalls = /* @__PURE__ */ (() => ({
   '/appApi/queryHomePageGoods': defineCall<HomePageGoods>()(
     z.object({ type: p.optional(p.text('类型')), page: p.optional(p.int('页码', { min: 1, max: 100000 })) }),
   ),
@@ -100,4 +100,4 @@ export const catalogueCalls = {
     z.object({ type: p.optional(p.text('类型', { max: 20 })), title: p.text('商品名称', { max: 100 }) }),
   ),
   '/appApi/getGoodsInfo': defineCall<GoodsInfo>()(z.object({ goodsId: p.int('商品') })),
-};
+}))();

@@ -72,7 +72,7 @@ export interface ChargeData {
   orderNo: string;
 }
 
-export const collectionCalls = {
+export const collectionCalls = /* @__PURE__ */ (() => ({
   /*
    * Answers `status` 1 when the money was collected and 0 otherwise, with the reason in
    * `message` (and `msg`); the app reads `status` and `message` only.
@@ -90,4 +90,4 @@ export const collectionCalls = {
       page: p.int('页码', { min: 1, max: 100000 }),
     }),
   ),
-};
+}))();

@@ -27,6 +27,7 @@ export * from './invitation.js';
 export * from './merchant.js';
 export * from './order.js';
 export * from './paths.js';
+export * from './secretCalls.js';
 export * from './settlement.js';
 export * as p from './params.js';
 export { joinIds, labelOf } from './params.js';
@@ -38,7 +39,7 @@ export * from './welfare.js';
 export * from './wallet.js';
 
 /** Every /appApi/ call by path. */
-export const calls = {
+export const calls = /* @__PURE__ */ (() => ({
   ...systemCalls,
   ...accountCalls,
   ...catalogueCalls,
@@ -52,7 +53,7 @@ export const calls = {
   ...merchantCalls,
   ...walletCalls,
   ...userInfoCalls,
-};
+}))();
 
 export type Calls = typeof calls;
 export type CallPath = keyof Calls;

@@ -250,14 +250,17 @@ function formField(label: string) {
 }
 
 /** The ten fields as parameters, named by their labels in refusals. */
-export const merchantFormParams = Object.fromEntries(
-  MERCHANT_FIELDS.map((f) => [f.field, formField(f.label)]),
-) as Record<MerchantDraftField, ReturnType<typeof formField>>;
+export const merchantFormParams = /* @__PURE__ */ (() =>
+  Object.fromEntries(MERCHANT_FIELDS.map((f) => [f.field, formField(f.label)])) as Record<
+    MerchantDraftField,
+    ReturnType<typeof formField>
+  >)();
 
-const typeCode = withDefault('资料类型', 20, MERCHANT_TYPE);
-export const draftIdParam = p.optional(z.string().trim().regex(DRAFT_ID_PATTERN).meta({ label: '草稿编号' }));
+const typeCode = /* @__PURE__ */ (() => withDefault('资料类型', 20, MERCHANT_TYPE))();
+export const draftIdParam = /* @__PURE__ */ (() =>
+  p.optional(z.string().trim().regex(DRAFT_ID_PATTERN).meta({ label: '草稿编号' })))();
 
-export const merchantCalls = {
+export const merchantCalls = /* @__PURE__ */ (() => ({
   /** Answers the signed-in account's application only; `loginPhone` is not used. */
   '/appApi/getMchRegImg': defineCall<MerchantRegInfo>()(
     z.object({ typeCode, loginPhone: withDefault('账号', 100) }),
@@ -280,4 +283,4 @@ export const merchantCalls = {
   '/appApi/appMerchantReg': defineCall<null>()(z.object({ typeCode, ...merchantFormParams }), {
     secret: true,
   }),
-};
+}))();

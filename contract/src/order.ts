@@ -35,7 +35,7 @@ export interface OrderDetails extends OrderSummary {
   trackingNo?: string;
 }
 
-export const orderCalls = {
+export const orderCalls = /* @__PURE__ */ (() => ({
   '/appApi/orderAliPay': defineCall<string>()(z.object({ orderNo: p.required('订单号', 64) })),
   '/appApi/queryPaymentList': defineCall<OrderSummary[]>()(
     z.object({
@@ -47,4 +47,4 @@ export const orderCalls = {
   /** `data` is what paying the order charges, in yuan. */
   '/appApi/queryPayAmount': defineCall<number>()(z.object({ orderNo: p.required('订单号', 64) })),
   '/appApi/queryPaymentInfo': defineCall<OrderDetails>()(z.object({ paymentId: p.int('订单', { min: 1 }) })),
-};
+}))();

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { defineCall } from './call.js';
 import * as p from './params.js';
 
-export const settlementCalls = {
+export const settlementCalls = /* @__PURE__ */ (() => ({
   /** `data` is the new order's number. */
   '/appApi/batchPlaceOrder': defineCall<string>()(
     z.object({
@@ -13,4 +13,4 @@ export const settlementCalls = {
       addressId: p.optional(p.int('收货地址')),
     }),
   ),
-};
+}))();

@@ -51,7 +51,7 @@ export interface Profile {
   specialIntegral: number;
 }
 
-export const systemCalls = {
+export const systemCalls = /* @__PURE__ */ (() => ({
   '/appApi/getAppSysInfo': defineCall<AppSysInfo>()(z.object({})),
   '/appApi/getLoginPhoneInfo': defineCall<Profile>()(z.object({})),
-};
+}))();

@@ -19,7 +19,7 @@ export const SEX_FEMALE = 2;
 /** The sex as the profile shows it; any other stored value is not set. */
 export const SEX_NAMES: Record<number, string> = { [SEX_MALE]: '男', [SEX_FEMALE]: '女' };
 
-export const userInfoCalls = {
+export const userInfoCalls = /* @__PURE__ */ (() => ({
   '/appApi/editUserSex': defineCall<null>()(
     z.object({ sex: p.int('性别', { min: SEX_MALE, max: SEX_FEMALE }) }),
   ),
@@ -27,4 +27,4 @@ export const userInfoCalls = {
   '/appApi/updateUserNickName': defineCall<null>()(
     z.object({ newNickName: z.string().max(50).default('').meta({ label: '昵称' }) }),
   ),
-};
+}))();

@@ -7,7 +7,7 @@ export const AUTH_REAL_NAME = 1;
 export const AUTH_SETTLEMENT_ACCOUNT = 2;
 
 // One call for both kinds: which fields must be given depends on `type`, so the server checks them.
-export const verificationCalls = {
+export const verificationCalls = /* @__PURE__ */ (() => ({
   '/appApi/appUserAuth': defineCall<null>()(
     z.object({
       type: p.int('认证类型', { min: AUTH_REAL_NAME, max: AUTH_SETTLEMENT_ACCOUNT }),
@@ -19,4 +19,4 @@ export const verificationCalls = {
     }),
     { secret: true },
   ),
-};
+}))();

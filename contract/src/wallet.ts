@@ -5,7 +5,7 @@ import * as p from './params.js';
 /** The withdrawal kind the app sends: to an Alipay account. */
 export const WITHDRAWAL_TO_ALIPAY = 3;
 
-export const walletCalls = {
+export const walletCalls = /* @__PURE__ */ (() => ({
   // The payee's account and name are personal data: sent as POST and never logged.
   '/appApi/appWithdrawal': defineCall<null>()(
     z.object({
@@ -16,4 +16,4 @@ export const walletCalls = {
     }),
     { secret: true },
   ),
-};
+}))();

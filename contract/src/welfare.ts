@@ -28,10 +28,10 @@ export interface StudyVideo {
 
 export const STUDY_PAGE_SIZE = 10;
 
-export const welfareCalls = {
+export const welfareCalls = /* @__PURE__ */ (() => ({
   '/appApi/getAppUserSignStatus': defineCall<SignStatus>()(z.object({})),
   '/appApi/welfarePoints': defineCall<null>()(z.object({ type: p.int('福利类型', { min: 1, max: 99 }) })),
   '/appApi/queryStudyCentreList': defineCall<StudyVideo[]>()(
     z.object({ page: p.int('页码', { min: 1, max: 100000 }) }),
   ),
-};
+}))();

@@ -3,6 +3,7 @@ import * as core from './20261223_001_core.js';
 import * as order from './20261223_005_order.js';
 import * as account from './20261223_010_account.js';
 import * as catalogue from './20261223_020_catalogue.js';
+import * as catalogueVersion from './20261223_025_catalogue_version.js';
 import * as verification from './20261223_030_verification.js';
 import * as payment from './20261223_031_payment.js';
 import * as merchant from './20261223_032_merchant.js';
@@ -26,6 +27,7 @@ export const migrations = {
   '20261223_005_order': order,
   '20261223_010_account': account,
   '20261223_020_catalogue': catalogue,
+  '20261223_025_catalogue_version': catalogueVersion,
   '20261223_030_verification': verification,
   '20261223_031_payment': payment,
   '20261223_032_merchant': merchant,

@@ -1,9 +1,10 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -22,7 +23,10 @@ import {
 } from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
 import { loggerOptions } from './logger.js';
+import { AnswerCache } from './http/answerCache.js';
+import { catalogueVersion } from './repos/catalogue.js';
 import { type FileStore, openFileStore } from './fileStore.js';
+import { builtFiles } from './http/builtFiles.js';
 import { storeFileRoutes } from './http/files.js';
 import { shareDevSecrets } from './services/devSecrets.js';
 import { pingDatabase } from './repos/health.js';
@@ -62,6 +66,8 @@ declare module 'fastify' {
     clock: Clock;
     /** Seals and opens the personal fields kept encrypted. */
     cipher: FieldCipher;
+    /** Catalogue answers, the same for every user, until the catalogue changes. */
+    catalogueCache: AnswerCache;
     /** Uploads and pictures: the local folder, or the store every server shares. */
     files: FileStore;
     /** The limits' attempt counters: in the database, or in Redis. */
@@ -144,11 +150,15 @@ async function assemble(
   });
   connectionLimits(app, settings.trustProxy);
 
-  const { db, dialect } = openDb({
+  const { db, dialect, catalogueWrites } = openDb({
     ...dbOpts,
     onLostConnection: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   });
   app.decorate('db', db);
+  app.decorate(
+    'catalogueCache',
+    new AnswerCache({ readVersion: () => catalogueVersion(db), localWrites: () => catalogueWrites.count }),
+  );
   app.decorate('dialect', dialect);
   app.decorate('settings', settings);
   app.decorate('clock', clock);
@@ -214,6 +224,12 @@ async function assemble(
 
   await securityHeaders(app);
   await app.register(formbody);
+  // Text answers above a packet's size go compressed; the built app is compressed at build time.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(cookie);
   await addressLimits(app);
   if (settings.allowedOrigins.length > 0) {
@@ -257,9 +273,9 @@ async function assemble(
   const hasApp = dist !== '' && existsSync(path.join(dist, 'index.html'));
   if (hasApp) {
     // Built files by name; the start address and every page address get the app itself.
-    await app.register(fastifyStatic, { root: dist, index: false, maxAge: '1h' });
+    await builtFiles(app, dist);
     const appPage = (_req: unknown, reply: FastifyReply) =>
-      reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', dist, { maxAge: 0 });
+      reply.type('text/html').header('cache-control', 'no-cache').sendFile('index.html', dist);
     app.get('/', appPage);
     app.get('/pages/*', appPage);
   }

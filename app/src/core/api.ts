@@ -1,11 +1,11 @@
 import {
   type CallPath,
   type Calls,
-  calls,
   type DataOf,
   type Envelope,
   isSessionEnded,
   type ParamsIn,
+  SECRET_CALLS,
 } from '@tolvara/contract';
 import { replace } from './navigator';
 import { LOGIN_PAGE } from './pages';
@@ -59,7 +59,7 @@ export function endSession(res: Envelope): void {
  * POST with the same form body, so that they never stand in an address.
  */
 export function request<P extends CallPath>(d: RequestDescription<P>): void {
-  const secret = Boolean((calls[d.url] as { secret?: boolean } | undefined)?.secret);
+  const secret = SECRET_CALLS.has(d.url);
   const method = d.method ?? (secret ? 'POST' : 'GET');
   const headers: Record<string, string> = d.header
     ? { ...d.header }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { orderStringAmount, payInSandbox, requestPayment, setPaymentProvider } from './payment';
 
 const orderString = new URLSearchParams({
@@ -9,6 +9,11 @@ const orderString = new URLSearchParams({
 
 afterEach(() => {
   document.body.innerHTML = '';
+});
+
+// The sheets load on first use; compiled once here, a first use in a test takes no longer than the next.
+beforeAll(async () => {
+  await import('./AlipaySandboxSheet.vue');
 });
 
 describe('payment facility', () => {

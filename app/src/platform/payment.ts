@@ -1,7 +1,6 @@
 // The phone's payment facility. In a browser it is the development gateway's sheet;
 // a native shell puts its own binding behind the same call with setPaymentProvider().
 import { SANDBOX_PAY_PATH } from '@tolvara/contract';
-import AlipaySandboxSheet from './AlipaySandboxSheet.vue';
 import { sandboxServer } from './sandbox';
 import { showSheet, USER_CANCEL } from './sheet';
 
@@ -39,8 +38,9 @@ export async function payInSandbox(orderInfo: string, fetcher: typeof fetch = fe
   }
 }
 
-const sandboxSheet: PaymentFacility = (_provider, orderInfo) =>
-  showSheet<PaymentResult>(AlipaySandboxSheet, {
+// The sheets are loaded when first shown: a start of the app needs none of them.
+const sandboxSheet: PaymentFacility = async (_provider, orderInfo) =>
+  showSheet<PaymentResult>((await import('./AlipaySandboxSheet.vue')).default, {
     amount: orderStringAmount(orderInfo),
     pay: () => payInSandbox(orderInfo),
   });

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 
 const zxing = vi.hoisted(() => ({ made: [] as string[][] }));
 vi.mock('./zxingDetector', () => ({
@@ -17,6 +17,12 @@ afterEach(() => {
 function button(text: string): HTMLButtonElement | undefined {
   return [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(text));
 }
+
+// The sheets load on first use; compiled once here, a first use in a test takes no longer than the next.
+beforeAll(async () => {
+  await import('./ScanSandboxSheet.vue');
+  await import('./ScanCameraSheet.vue');
+});
 
 describe('code scanner', () => {
   test.each([

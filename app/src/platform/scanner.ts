@@ -1,7 +1,5 @@
 // The code scanner, camera only. In a browser: the camera with the built-in barcode detector, or
 // ZXing's WebAssembly build where there is none; without a camera, a sheet where the tester types the code.
-import ScanCameraSheet from './ScanCameraSheet.vue';
-import ScanSandboxSheet from './ScanSandboxSheet.vue';
 import { showSheet, USER_CANCEL } from './sheet';
 
 export interface ScanOptions {
@@ -73,11 +71,11 @@ function settle(result: ScanResult): string {
 
 export const webScanner: ScannerFacility = async () => {
   if (scanRoute(scanEnvironment()) === 'camera') {
-    const result = await showSheet<ScanResult>(ScanCameraSheet, {});
+    const result = await showSheet<ScanResult>((await import('./ScanCameraSheet.vue')).default, {});
     // A computer without a camera device still has getUserMedia: the tester types instead.
     if (result.ok || !result.noCamera) return settle(result);
   }
-  return settle(await showSheet<ScanResult>(ScanSandboxSheet, {}));
+  return settle(await showSheet<ScanResult>((await import('./ScanSandboxSheet.vue')).default, {}));
 };
 
 let facility: ScannerFacility = webScanner;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { copyText, type LinkCard, saveImageByDownload, shareRoute, shareWithBrowser } from './share';
 
 const card: LinkCard = {
@@ -17,6 +17,11 @@ afterEach(() => {
 function button(text: string): HTMLButtonElement | undefined {
   return [...document.querySelectorAll('button')].find((b) => b.textContent?.includes(text));
 }
+
+// The sheets load on first use; compiled once here, a first use in a test takes no longer than the next.
+beforeAll(async () => {
+  await import('./ShareSandboxSheet.vue');
+});
 
 describe('sharing a link card', () => {
   test.each([

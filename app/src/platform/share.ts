@@ -2,7 +2,6 @@
 // A browser has no album and no messenger: it downloads the picture and uses the system
 // share sheet, or a sandbox sheet where the tester copies the link by hand.
 import { showSheet, USER_CANCEL } from './sheet';
-import ShareSandboxSheet from './ShareSandboxSheet.vue';
 
 export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';
 
@@ -91,7 +90,7 @@ export async function shareWithBrowser(card: LinkCard, nav: Navigator | undefine
       throw new Error('分享失败');
     }
   }
-  const result = await showSheet<ShareSandboxResult>(ShareSandboxSheet, {
+  const result = await showSheet<ShareSandboxResult>((await import('./ShareSandboxSheet.vue')).default, {
     card,
     sceneName: SCENE_NAMES[card.scene],
     copy: copyText,

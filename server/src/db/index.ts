@@ -5,6 +5,7 @@ import { Migrator } from 'kysely/migration';
 import pg from 'pg';
 import { type MigrationContext, migrationsFor } from '../../migrations/index.js';
 import type { Settings } from '../settings.js';
+import { CatalogueWrites } from './catalogueWrites.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -35,7 +36,15 @@ export interface DbOptions {
   onLostConnection?: (err: Error) => void;
 }
 
-export function openDb(opts: DbOptions): { db: Db; dialect: Dialect } {
+export interface OpenDb {
+  db: Db;
+  dialect: Dialect;
+  catalogueWrites: CatalogueWrites;
+}
+
+export function openDb(opts: DbOptions): OpenDb {
+  const catalogueWrites = new CatalogueWrites();
+  const plugins = [catalogueWrites];
   if (opts.databaseUrl) {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
@@ -48,16 +57,23 @@ export function openDb(opts: DbOptions): { db: Db; dialect: Dialect } {
     const lost = opts.onLostConnection ?? (() => {});
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', lost));
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' };
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins }),
+      dialect: 'postgres',
+      catalogueWrites,
+    };
   }
   const file = opts.sqliteFile ?? ':memory:';
   const sqlite = new SqliteDatabase(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // With WAL a commit is safe against a crash of the process; only a power cut may lose the last.
+  sqlite.pragma('synchronous = NORMAL');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }),
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins }),
     dialect: 'sqlite',
+    catalogueWrites,
   };
 }
 

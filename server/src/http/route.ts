@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { Refusal, SessionEnded } from '../errors.js';
 import { findSessionUser } from '../repos/session.js';
+import type { AnswerCache } from './answerCache.js';
 import { rateLimitOf } from './rateLimit.js';
 
 /** What a handler gives back: the answer's `data` and, where the app shows it, a `msg`. */
@@ -27,6 +28,15 @@ export interface Answer<D> {
 export interface CallOptions {
   /** Every answer, refusals included, carries `status` 0 unless it says otherwise, and `message`. */
   statusAnswer?: boolean;
+  /** The answer is the same for every caller: kept serialised, with an ETag. */
+  cache?: AnswerCache;
+}
+
+/** Whether the caller already holds this answer (`If-None-Match` may list several). */
+export function holdsAnswer(req: FastifyRequest, etag: string): boolean {
+  const held = req.headers['if-none-match'];
+  if (!held) return false;
+  return held.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
 export interface CallContext<P extends CallPath> {
@@ -95,19 +105,28 @@ function register<P extends CallPath>(
     method: ['GET', 'POST'],
     url: path,
     config: { secret, statusAnswer: opts.statusAnswer, rateLimit: rateLimitOf(app, path) },
-    handler: async (req, reply): Promise<Envelope> => {
+    handler: async (req, reply) => {
       // Passwords and identity data in an address end up in proxies' logs and the history.
       if (secret && req.method === 'GET') throw new Refusal('请求方式不正确，请更新应用后重试');
       const params = parseParams(call.params, paramsOf(req)) as ParamsOut<Calls[P]>;
-      const answer = await run(req, reply, params);
-      const success = answer?.success ?? true;
-      const msg = answer?.msg ?? '操作成功';
-      const envelope: Envelope = { success, code: success ? 200 : 400, msg, data: answer?.data };
-      if (opts.statusAnswer) {
-        envelope.status = answer?.status ?? 0;
-        envelope.message = answer?.message ?? msg;
-      }
-      return envelope;
+      const envelopeOf = async (): Promise<Envelope> => {
+        const answer = await run(req, reply, params);
+        const success = answer?.success ?? true;
+        const msg = answer?.msg ?? '操作成功';
+        const envelope: Envelope = { success, code: success ? 200 : 400, msg, data: answer?.data };
+        if (opts.statusAnswer) {
+          envelope.status = answer?.status ?? 0;
+          envelope.message = answer?.message ?? msg;
+        }
+        return envelope;
+      };
+      if (!opts.cache) return envelopeOf();
+      const { body, etag } = await opts.cache.answer(`${path}?${JSON.stringify(params)}`, async () =>
+        JSON.stringify(await envelopeOf()),
+      );
+      reply.header('etag', etag);
+      if (holdsAnswer(req, etag)) return reply.code(304).send();
+      return reply.type('application/json; charset=utf-8').send(body);
     },
   });
 }
@@ -117,8 +136,9 @@ export function publicCall<P extends CallPath>(
   app: FastifyInstance,
   path: P,
   handler: Handler<P, CallContext<P>>,
+  opts: CallOptions = {},
 ) {
-  register(app, path, (req, reply, params) => handler({ params, req, reply }));
+  register(app, path, (req, reply, params) => handler({ params, req, reply }), opts);
 }
 
 /** A call for the owner of the session named by the Token header. */

@@ -1,10 +1,10 @@
 import type { GoodsCard, ShowcaseGoods } from '@tolvara/contract';
 import { toYuan } from '../money.js';
-import type { GoodsRow, ShowcaseRow } from '../repos/catalogue.js';
+import type { GoodsCardRow, GoodsRow, ShowcaseRow } from '../repos/catalogue.js';
 import type { Settings } from '../settings.js';
 import { pictureUrl } from './picture.js';
 
-export function goodsCard(settings: Settings, g: GoodsRow): GoodsCard {
+export function goodsCard(settings: Settings, g: GoodsCardRow): GoodsCard {
   return {
     id: g.id,
     picture: pictureUrl(settings, g.picture),
@@ -18,7 +18,7 @@ export function showcaseGoods(settings: Settings, e: ShowcaseRow): ShowcaseGoods
   return { id: e.goods_id, picture: pictureUrl(settings, e.picture) };
 }
 
-export function preferredGoods(settings: Settings, g: GoodsRow) {
+export function preferredGoods(settings: Settings, g: GoodsCardRow) {
   return {
     id: g.id,
     picture: pictureUrl(settings, g.picture),

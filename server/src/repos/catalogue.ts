@@ -212,12 +212,18 @@ export async function showcaseEntries(db: Db): Promise<ShowcaseRow[]> {
   }));
 }
 
+/** What a goods card shows: lists never fetch the description. */
+export type GoodsCardRow = Pick<GoodsRow, 'id' | 'picture' | 'title' | 'price_fen' | 'points'>;
+
 function onSale(db: Db) {
-  return db.selectFrom('goods').selectAll().where('on_sale', '=', 1);
+  return db
+    .selectFrom('goods')
+    .select(['id', 'picture', 'title', 'price_fen', 'points'])
+    .where('on_sale', '=', 1);
 }
 
 /** One page of recommended goods, newest first; pages count from 1. */
-export async function preferredPage(db: Db, page: number, size: number): Promise<GoodsRow[]> {
+export async function preferredPage(db: Db, page: number, size: number): Promise<GoodsCardRow[]> {
   return onSale(db)
     .where('recommended', '=', 1)
     .orderBy('created_at', 'desc')
@@ -242,7 +248,7 @@ export async function listBrands(db: Db) {
 
 export type GoodsFilter = { kind: number } | { categoryId: number } | { brandId: number };
 
-export async function listGoods(db: Db, filter: GoodsFilter, limit: number): Promise<GoodsRow[]> {
+export async function listGoods(db: Db, filter: GoodsFilter, limit: number): Promise<GoodsCardRow[]> {
   let q = onSale(db);
   if ('kind' in filter) q = q.where('type', '=', filter.kind);
   else if ('categoryId' in filter) q = q.where('category_id', '=', filter.categoryId);
@@ -256,7 +262,7 @@ export function likePattern(key: string): string {
 }
 
 /** Goods on sale whose title holds the key, ignoring case. */
-export async function searchGoods(db: Db, key: string, limit: number): Promise<GoodsRow[]> {
+export async function searchGoods(db: Db, key: string, limit: number): Promise<GoodsCardRow[]> {
   if (!key) return [];
   return (
     onSale(db)
@@ -284,4 +290,14 @@ export async function retireCatalogue(db: Db): Promise<void> {
   await db.updateTable('goods').set({ on_sale: 0, category_id: null, brand_id: null }).execute();
   await db.deleteFrom('goods_category').execute();
   await db.deleteFrom('brand').execute();
+}
+
+/** Moved by the database itself on every change to the catalogue's tables. */
+export async function catalogueVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('catalogue_version')
+    .select('version')
+    .where('id', '=', 1)
+    .executeTakeFirst();
+  return Number(row?.version ?? 0);
 }

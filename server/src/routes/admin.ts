@@ -1,9 +1,9 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { builtFiles } from '../http/builtFiles.js';
 import { secretSetting } from '../settings.js';
 import { alipaySettingsOf, REFUND_METHOD } from '../services/alipay.js';
 import { Operators } from '../services/operator.js';
@@ -43,14 +43,7 @@ export const adminRoutes = fp(async (app: FastifyInstance) => {
 
   const dist = app.settings.adminDist;
   if (dist !== '' && existsSync(path.join(dist, 'index.html'))) {
-    await app.register(fastifyStatic, {
-      root: dist,
-      prefix: '/admin/',
-      index: false,
-      wildcard: false,
-      decorateReply: false,
-      maxAge: '1h',
-    });
+    await builtFiles(app, dist, { prefix: '/admin/', wildcard: false, decorateReply: false });
     // Every page address of the console gets its start page; a missing file stays missing.
     const page = async (req: FastifyRequest, reply: FastifyReply) => {
       if (/\.[a-z0-9]+$/i.test(req.url.split('?')[0]))

@@ -12,7 +12,7 @@ import { Refusal } from '../errors.js';
 import { publicCall } from '../http/route.js';
 import {
   findGoods,
-  type GoodsRow,
+  type GoodsCardRow,
   listBrands,
   listCategories,
   listGoods,
@@ -55,58 +55,85 @@ export async function catalogueRoutes(app: FastifyInstance) {
     });
   }
 
-  publicCall(app, '/appApi/queryHomePageGoods', async ({ params }) => {
-    const [entries, preferred] = await Promise.all([
-      showcaseEntries(app.db),
-      preferredPage(app.db, params.page ?? 1, PREFERRED_PAGE_SIZE),
-    ]);
-    const of = (list: string) =>
-      entries.filter((e) => e.list === list).map((e) => showcaseGoods(app.settings, e));
-    return {
-      data: {
-        banner: of('banner'),
-        special: of('special'),
-        giftPack: of('giftPack'),
-        popular: of('popular'),
-        preferred: preferred.map((g) => preferredGoods(app.settings, g)),
-      },
-    };
-  });
+  const cached = { cache: app.catalogueCache };
 
-  publicCall(app, '/appApi/queryGoodsTypeAndBrand', async ({ params }) => {
-    if (params.type === CATEGORY_LIST_TYPE) {
-      const rows = await listCategories(app.db);
-      return { data: rows.map(category) };
-    }
-    if (params.type === BRAND_LIST_TYPE) {
-      const rows = await listBrands(app.db);
-      return { data: rows.map((r) => brand(app.settings, r)) };
-    }
-    throw new Refusal('类型不正确');
-  });
+  publicCall(
+    app,
+    '/appApi/queryHomePageGoods',
+    async ({ params }) => {
+      const [entries, preferred] = await Promise.all([
+        showcaseEntries(app.db),
+        preferredPage(app.db, params.page ?? 1, PREFERRED_PAGE_SIZE),
+      ]);
+      const of = (list: string) =>
+        entries.filter((e) => e.list === list).map((e) => showcaseGoods(app.settings, e));
+      return {
+        data: {
+          banner: of('banner'),
+          special: of('special'),
+          giftPack: of('giftPack'),
+          popular: of('popular'),
+          preferred: preferred.map((g) => preferredGoods(app.settings, g)),
+        },
+      };
+    },
+    cached,
+  );
 
-  publicCall(app, '/appApi/queryTjpSpecialList', async ({ params }) => {
-    let rows: GoodsRow[];
-    if (params.type === LIST_BY_CATEGORY) {
-      if (params.typeId === undefined) throw new Refusal('请选择分类');
-      rows = await listGoods(app.db, { categoryId: params.typeId }, LIST_LIMIT);
-    } else if (params.type === LIST_BY_BRAND) {
-      if (params.brandId === undefined) throw new Refusal('请选择品牌');
-      rows = await listGoods(app.db, { brandId: params.brandId }, LIST_LIMIT);
-    } else {
-      rows = await listGoods(app.db, { kind: params.type }, LIST_LIMIT);
-    }
-    return { data: rows.map((g) => goodsCard(app.settings, g)) };
-  });
+  publicCall(
+    app,
+    '/appApi/queryGoodsTypeAndBrand',
+    async ({ params }) => {
+      if (params.type === CATEGORY_LIST_TYPE) {
+        const rows = await listCategories(app.db);
+        return { data: rows.map(category) };
+      }
+      if (params.type === BRAND_LIST_TYPE) {
+        const rows = await listBrands(app.db);
+        return { data: rows.map((r) => brand(app.settings, r)) };
+      }
+      throw new Refusal('类型不正确');
+    },
+    cached,
+  );
 
-  publicCall(app, '/appApi/queryGoodsType', async ({ params }) => {
-    const rows = await searchGoods(app.db, params.title, SEARCH_LIMIT);
-    return { data: rows.map((g) => goodsCard(app.settings, g)) };
-  });
+  publicCall(
+    app,
+    '/appApi/queryTjpSpecialList',
+    async ({ params }) => {
+      let rows: GoodsCardRow[];
+      if (params.type === LIST_BY_CATEGORY) {
+        if (params.typeId === undefined) throw new Refusal('请选择分类');
+        rows = await listGoods(app.db, { categoryId: params.typeId }, LIST_LIMIT);
+      } else if (params.type === LIST_BY_BRAND) {
+        if (params.brandId === undefined) throw new Refusal('请选择品牌');
+        rows = await listGoods(app.db, { brandId: params.brandId }, LIST_LIMIT);
+      } else {
+        rows = await listGoods(app.db, { kind: params.type }, LIST_LIMIT);
+      }
+      return { data: rows.map((g) => goodsCard(app.settings, g)) };
+    },
+    cached,
+  );
 
-  publicCall(app, '/appApi/getGoodsInfo', async ({ params }) => {
-    const g = await findGoods(app.db, params.goodsId);
-    if (g?.on_sale !== 1) throw new Refusal('商品不存在或已下架');
-    return { data: goodsInfo(app.settings, g) };
-  });
+  publicCall(
+    app,
+    '/appApi/queryGoodsType',
+    async ({ params }) => {
+      const rows = await searchGoods(app.db, params.title, SEARCH_LIMIT);
+      return { data: rows.map((g) => goodsCard(app.settings, g)) };
+    },
+    cached,
+  );
+
+  publicCall(
+    app,
+    '/appApi/getGoodsInfo',
+    async ({ params }) => {
+      const g = await findGoods(app.db, params.goodsId);
+      if (g?.on_sale !== 1) throw new Refusal('商品不存在或已下架');
+      return { data: goodsInfo(app.settings, g) };
+    },
+    cached,
+  );
 }

@@ -67,7 +67,8 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
   const notifier = sandboxNotifier(app, 'sandbox-charge');
   const production = app.settings.production;
 
-  if (!production && opts.alipayConfig().sandbox) {
+  // Asked of the settings, not the config: building the config would make the sandbox keys at start.
+  if (!production && !app.settings.alipay) {
     const keys = (): SandboxKeys => sandboxKeys(app.settings.dataDir);
     const appId = () => opts.alipayConfig().appId;
 

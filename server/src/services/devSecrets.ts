@@ -1,9 +1,9 @@
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Db, Dialect } from '../db/index.js';
 import { sharedDevSecrets } from '../repos/devSecret.js';
 import { devSecretFile, type Settings, secretSetting } from '../settings.js';
-import { SANDBOX_KEY_FILE } from './sandboxGateway.js';
+import { SANDBOX_KEY_FILE, sandboxKeys } from './sandboxGateway.js';
 
 /** The secrets a development server generates for itself, with their sizes in bytes. */
 const GENERATED: Record<string, number> = {
@@ -26,13 +26,12 @@ export async function shareDevSecrets(db: Db, dialect: Dialect, settings: Settin
   for (const [name, bytes] of Object.entries(GENERATED)) {
     if (!settings.env[name]) offered[devSecretFile(name)] = secretSetting(settings, name, bytes);
   }
-  // The sandbox's key pairs are slow to make: offered once this server has made them.
-  const keyFile = path.join(settings.dataDir, SANDBOX_KEY_FILE);
-  if (existsSync(keyFile)) offered[SANDBOX_KEY_FILE] = readFileSync(keyFile, 'utf8');
+  sandboxKeys(settings.dataDir);
+  offered[SANDBOX_KEY_FILE] = readFileSync(path.join(settings.dataDir, SANDBOX_KEY_FILE), 'utf8');
   const shared = await sharedDevSecrets(db, offered);
-  for (const file of [...Object.keys(GENERATED).map(devSecretFile), SANDBOX_KEY_FILE]) {
+  for (const [file, value] of Object.entries(offered)) {
     const agreed = shared[file];
-    if (agreed !== undefined && agreed !== offered[file]) {
+    if (agreed !== undefined && agreed !== value) {
       writeFileSync(path.join(settings.dataDir, file), agreed, { mode: 0o600 });
     }
   }

@@ -47,7 +47,13 @@ export interface ShowcaseEntryTable {
   sort: number;
 }
 
+export interface CatalogueVersionTable {
+  id: number;
+  version: number;
+}
+
 export interface CatalogueTables {
+  catalogue_version: CatalogueVersionTable;
   goods_category: GoodsCategoryTable;
   brand: BrandTable;
   goods: GoodsTable;

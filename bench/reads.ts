@@ -1,0 +1,57 @@
+// Catalogue reads at 100 connections against a bare node:http answering the same bytes from memory.
+import { bareAnswers, load, median, RUNS, type Row, startTolvara } from './lib.js';
+
+async function firstGoodsId(url: string): Promise<number> {
+  const res = await fetch(`${url}/appApi/queryHomePageGoods?page=1`);
+  const body = (await res.json()) as { data: { preferred: { id: number }[] } };
+  const id = body.data.preferred[0]?.id;
+  if (id === undefined) throw new Error('the demo catalogue has no recommended goods');
+  return id;
+}
+
+export async function readsRows(env: Record<string, string> = {}, label = 'SQLite'): Promise<Row[]> {
+  const tolvara = await startTolvara(env);
+  const goodsId = await firstGoodsId(tolvara.url);
+  const paths: [string, string][] = [
+    ['home goods p1', '/appApi/queryHomePageGoods?page=1'],
+    ['home goods p5', '/appApi/queryHomePageGoods?page=5'],
+    ['details', `/appApi/getGoodsInfo?goodsId=${goodsId}`],
+    ['categories', '/appApi/queryGoodsTypeAndBrand?type=1'],
+    ['brands', '/appApi/queryGoodsTypeAndBrand?type=2'],
+    ['search', `/appApi/queryGoodsType?title=${encodeURIComponent('手')}`],
+  ];
+  const bodies = new Map<string, Buffer>();
+  for (const [, p] of paths) bodies.set(p, Buffer.from(await (await fetch(tolvara.url + p)).arrayBuffer()));
+  const bare = await bareAnswers(bodies);
+  const rows: Row[] = [];
+  try {
+    for (const [what, p] of paths) {
+      const ratios: number[] = [];
+      const ours: number[] = [];
+      const theirs: number[] = [];
+      const p99s: number[] = [];
+      for (let run = 0; run < RUNS; run += 1) {
+        const a = await load({ url: tolvara.url + p, connections: 100 });
+        const b = await load({ url: bare.url + p, connections: 100 });
+        if (a.errors > 0) throw new Error(`${what}: ${a.errors} failed answers`);
+        ratios.push(a.rps / b.rps);
+        ours.push(a.rps);
+        theirs.push(b.rps);
+        p99s.push(a.p99);
+      }
+      const p99 = median(p99s);
+      rows.push({
+        what: `${label} reads: ${what}, req/s at 100 connections`,
+        tolvara: `${Math.round(median(ours))}, p99 ${p99} ms`,
+        reference: `bare node:http, same bytes: ${Math.round(median(theirs))}`,
+        ratios,
+        target: '≥ 0.6, p99 ≤ 20 ms',
+        holds: median(ratios) >= 0.6 && p99 <= 20,
+      });
+    }
+  } finally {
+    bare.server.close();
+    await tolvara.stop();
+  }
+  return rows;
+}

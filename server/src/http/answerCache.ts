@@ -1,0 +1,82 @@
+import { createHash } from 'node:crypto';
+
+/** One serialised answer, the same for every caller. */
+export interface CachedAnswer {
+  body: string;
+  etag: string;
+}
+
+export interface AnswerCacheOptions {
+  /** Reads the database's catalogue stamp. */
+  readVersion: () => Promise<number>;
+  /** This process's own catalogue writes so far. */
+  localWrites: () => number;
+  /** How long another process's change may go unseen. */
+  checkEveryMs?: number;
+  /** Searches are typed by users: the number of answers kept has an end. */
+  maxEntries?: number;
+  now?: () => number;
+}
+
+/**
+ * Answers of calls that are the same for every user, kept serialised until the catalogue changes.
+ * The stamp in the database is looked at no more than once a `checkEveryMs`, and at once after a
+ * write by this process.
+ */
+export class AnswerCache {
+  private readonly answers = new Map<string, CachedAnswer>();
+  private version: number | undefined;
+  private checkedAt = Number.NEGATIVE_INFINITY;
+  private seenWrites = -1;
+  private checking: Promise<void> | undefined;
+  private readonly checkEveryMs: number;
+  private readonly maxEntries: number;
+  private readonly now: () => number;
+
+  constructor(private readonly opts: AnswerCacheOptions) {
+    this.checkEveryMs = opts.checkEveryMs ?? 1000;
+    this.maxEntries = opts.maxEntries ?? 5000;
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** The kept answer for `key`, or the one `make` gives, kept unless the catalogue moved meanwhile. */
+  async answer(key: string, make: () => Promise<string>): Promise<CachedAnswer> {
+    await this.fresh();
+    const kept = this.answers.get(key);
+    if (kept) return kept;
+    const version = this.version;
+    const writes = this.opts.localWrites();
+    const body = await make();
+    const made = { body, etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"` };
+    if (version === this.version && writes === this.opts.localWrites()) {
+      if (this.answers.size >= this.maxEntries) {
+        const oldest = this.answers.keys().next().value;
+        if (oldest !== undefined) this.answers.delete(oldest);
+      }
+      this.answers.set(key, made);
+    }
+    return made;
+  }
+
+  private async fresh(): Promise<void> {
+    const due =
+      this.now() - this.checkedAt >= this.checkEveryMs || this.opts.localWrites() !== this.seenWrites;
+    if (!due) return;
+    // One look at a time: callers arriving meanwhile wait for the same answer.
+    this.checking ??= this.check().finally(() => {
+      this.checking = undefined;
+    });
+    await this.checking;
+  }
+
+  private async check(): Promise<void> {
+    const writes = this.opts.localWrites();
+    const version = await this.opts.readVersion();
+    this.checkedAt = this.now();
+    this.seenWrites = writes;
+    if (version !== this.version) {
+      this.answers.clear();
+      this.version = version;
+    }
+  }
+}

@@ -1,0 +1,87 @@
+import { describe, expect, test } from 'vitest';
+import { AnswerCache } from '../src/http/answerCache.js';
+
+function rig() {
+  const state = { version: 1, writes: 0, clock: 0, versionReads: 0, made: 0 };
+  const cache = new AnswerCache({
+    readVersion: async () => {
+      state.versionReads += 1;
+      return state.version;
+    },
+    localWrites: () => state.writes,
+    checkEveryMs: 1000,
+    maxEntries: 3,
+    now: () => state.clock,
+  });
+  const ask = (key: string) =>
+    cache.answer(key, async () => {
+      state.made += 1;
+      return `${key}@${state.version}#${state.made}`;
+    });
+  return { state, cache, ask };
+}
+
+describe('answer cache', () => {
+  test('a kept answer is given again with the same ETag, the stamp read once a second', async () => {
+    const { state, ask } = rig();
+    const first = await ask('a');
+    state.clock = 999;
+    const again = await ask('a');
+    expect(again).toEqual(first);
+    expect(state.made).toBe(1);
+    expect(state.versionReads).toBe(1);
+    state.clock = 1000;
+    await ask('a');
+    expect(state.versionReads).toBe(2);
+  });
+
+  test.each([
+    [
+      'another process changes the catalogue: seen at the next look',
+      { version: 2, writes: 0, clock: 1000 },
+      true,
+    ],
+    [
+      'another process changes it within the second: not yet seen',
+      { version: 2, writes: 0, clock: 500 },
+      false,
+    ],
+    ['this process writes: seen at once', { version: 2, writes: 1, clock: 1 }, true],
+    ['a look at the stamp finds it unchanged', { version: 1, writes: 0, clock: 5000 }, false],
+  ])('%s', async (_name, change, remade) => {
+    const { state, ask } = rig();
+    const first = await ask('a');
+    Object.assign(state, change);
+    const next = await ask('a');
+    expect(next.body !== first.body).toBe(remade);
+    expect(next.etag !== first.etag).toBe(remade);
+  });
+
+  test('an answer made while the catalogue changed is given but not kept', async () => {
+    const { state, cache } = rig();
+    await cache.answer('a', async () => 'old');
+    const during = await cache.answer('b', async () => {
+      state.writes += 1;
+      return 'made during a write';
+    });
+    expect(during.body).toBe('made during a write');
+    expect((await cache.answer('b', async () => 'after')).body).toBe('after');
+  });
+
+  test('callers arriving together share one look at the stamp', async () => {
+    const { state, ask } = rig();
+    await Promise.all([ask('a'), ask('b'), ask('c')]);
+    expect(state.versionReads).toBe(1);
+  });
+
+  test('the oldest answer makes room once the cache is full', async () => {
+    const { state, ask } = rig();
+    for (const key of ['a', 'b', 'c', 'd']) await ask(key);
+    expect(state.made).toBe(4);
+    await ask('d');
+    await ask('b');
+    expect(state.made).toBe(4);
+    await ask('a');
+    expect(state.made).toBe(5);
+  });
+});

@@ -1,0 +1,104 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { buildTestApp } from './helpers.js';
+
+// A built app as the build leaves it: hashed assets with their compressed copies beside them.
+const script = `console.log(${JSON.stringify('首页'.repeat(800))});`;
+const page = `<!doctype html><title>Tolvara</title>${'<p>x</p>'.repeat(300)}`;
+
+function fakeDist(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'dist-'));
+  mkdirSync(path.join(dir, 'assets'));
+  mkdirSync(path.join(dir, 'static'));
+  for (const [name, body] of [
+    ['index.html', page],
+    ['assets/index-abc123.js', script],
+  ]) {
+    writeFileSync(path.join(dir, name), body);
+    writeFileSync(path.join(dir, `${name}.br`), brotliCompressSync(body));
+    writeFileSync(path.join(dir, `${name}.gz`), gzipSync(body));
+  }
+  writeFileSync(path.join(dir, 'static/logo.png'), Buffer.alloc(2000, 1));
+  return dir;
+}
+
+let app: FastifyInstance;
+beforeAll(async () => {
+  app = await buildTestApp({ APP_DIST: fakeDist(), ADMIN_DIST: fakeDist() });
+});
+afterAll(() => app.close());
+
+function decoded(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
+describe('the built app', () => {
+  test.each([
+    ['/assets/index-abc123.js', 'br, gzip', 'br', script, 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', 'gzip', 'gzip', script, 'public, max-age=31536000, immutable'],
+    ['/assets/index-abc123.js', '', undefined, script, 'public, max-age=31536000, immutable'],
+    ['/', 'gzip, deflate, br', 'br', page, 'no-cache'],
+    ['/pages/order/index', 'gzip', 'gzip', page, 'no-cache'],
+    ['/index.html', 'br', 'br', page, 'no-cache'],
+  ])('%s asked with accept-encoding "%s" comes as %s', async (url, accept, encoding, body, cache) => {
+    const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(decoded(encoding, res.rawPayload)).toBe(body);
+  });
+
+  test('an unhashed picture may be kept a while but is not immutable', async () => {
+    const res = await app.inject({ url: '/static/logo.png', headers: { 'accept-encoding': 'br' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe('public, max-age=3600');
+    expect(res.headers['content-encoding']).toBeUndefined();
+  });
+});
+
+describe('the built console under /admin/', () => {
+  test.each([
+    ['/admin/assets/index-abc123.js', 'br', 'br', script, 'public, max-age=31536000, immutable'],
+    ['/admin/assets/index-abc123.js', '', undefined, script, 'public, max-age=31536000, immutable'],
+    ['/admin/', 'gzip', 'gzip', page, 'no-cache'],
+    ['/admin/orders/list', 'br', 'br', page, 'no-cache'],
+  ])('%s asked with accept-encoding "%s" comes as %s', async (url, accept, encoding, body, cache) => {
+    const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(decoded(encoding, res.rawPayload)).toBe(body);
+  });
+
+  test('a missing asset stays missing instead of getting the start page', async () => {
+    const res = await app.inject({ url: '/admin/assets/missing-1.js' });
+    expect(res.statusCode).toBe(404);
+  });
+});
+
+describe('API answers', () => {
+  test.each([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('a large answer asked with "%s" comes as %s', async (accept, encoding) => {
+    const res = await app.inject({
+      url: '/appApi/queryHomePageGoods?page=1',
+      headers: accept ? { 'accept-encoding': accept } : {},
+    });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(JSON.parse(decoded(encoding, res.rawPayload))).toMatchObject({ success: true });
+  });
+
+  test('a small answer is not compressed', async () => {
+    const res = await app.inject({ url: '/healthz', headers: { 'accept-encoding': 'br' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.json()).toEqual({ ok: true });
+  });
+});
