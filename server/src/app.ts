@@ -178,7 +178,9 @@ async function assemble(
   const files = await openFileStore(settings.fileStore, settings.dataDir);
   app.decorate('files', files);
   const counters = settings.redis
-    ? await redisCounters(settings.redis.url, settings.redis.prefix)
+    ? await redisCounters(settings.redis.url, settings.redis.prefix, (err) =>
+        app.log.warn({ err: err.message }, 'Redis cannot be reached: the limits refuse until it is back'),
+      )
     : databaseCounters(db);
   app.decorate('counters', counters);
   app.addHook('onClose', () => counters.close());

@@ -123,7 +123,11 @@ const KEEP_MS = 2 * 24 * 60 * 60 * 1000;
 type Script = (keys: string[], args: (string | number)[]) => Promise<unknown>;
 
 /** Counters in Redis: REDIS_URL, keys under `prefix`. ioredis is loaded only when used. */
-export async function redisCounters(url: string, prefix: string): Promise<LimitCounters> {
+export async function redisCounters(
+  url: string,
+  prefix: string,
+  onLost: (err: Error) => void = () => {},
+): Promise<LimitCounters> {
   const { Redis } = await import('ioredis');
   const client = new Redis(url, {
     // A limit that cannot be counted refuses the call at once rather than waiting for Redis.
@@ -132,7 +136,15 @@ export async function redisCounters(url: string, prefix: string): Promise<LimitC
     enableOfflineQueue: true,
     lazyConnect: true,
   });
-  client.on('error', () => {});
+  // Told once each time Redis goes away, not at every attempt to reach it again.
+  let up = true;
+  client.on('ready', () => {
+    up = true;
+  });
+  client.on('error', (err: Error) => {
+    if (up) onLost(err);
+    up = false;
+  });
   await client.connect().catch(() => undefined);
   const script = (body: string): Script => {
     const sha = createHash('sha1').update(body).digest('hex');

@@ -89,7 +89,8 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     };
     a = await machine();
     // Once it listens, the second one sweeps often: what another left waiting is settled quickly.
-    b = await machine({ COLLECTION_SWEEP_MS: '300', COLLECTION_SWEEP_AFTER_MS: '1500' });
+    // (Only records older than a few seconds: one another server is still charging is not its to take.)
+    b = await machine({ COLLECTION_SWEEP_MS: '300', COLLECTION_SWEEP_AFTER_MS: '4000' });
     signing = await machine({ FILE_LINKS: 'signed', FILE_LINK_SECONDS: '600' }, { now: () => signingNow });
     const redis = await startRedis();
     if (redis) {
@@ -323,7 +324,8 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
       ...STORE,
       DATABASE_URL: process.env.DATABASE_URL as string,
       DATABASE_SCHEMA: schema,
-      SANDBOX_PAYING_MS: '500',
+      // The customer has confirmed by the time anyone asks again.
+      SANDBOX_PAYING_MS: '0',
       COLLECTION_POLL_MS: '20000',
       COLLECTION_POLL_FOR_MS: '25000',
       COLLECTION_SWEEP_MS: '86400000',
@@ -338,7 +340,22 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     );
     const waiting = () =>
       b.db.selectFrom('collection').selectAll().where('merchant_id', '=', userId).execute();
-    await expect.poll(async () => (await waiting()).map((r) => r.status), { timeout: 20000 }).toEqual([0]);
+    const chargeOf = (outTradeNo: string) =>
+      b.db
+        .selectFrom('sandbox_charge')
+        .select(['state', 'trade_no'])
+        .where('out_trade_no', '=', outTradeNo)
+        .execute();
+    // Killed once the record is written and the gateway has the charge, while it waits to ask again.
+    await expect
+      .poll(
+        async () => {
+          const [row, ...more] = await waiting();
+          return row && more.length === 0 ? [row.status, (await chargeOf(row.out_trade_no)).length] : [];
+        },
+        { timeout: 20000, interval: 20 },
+      )
+      .toEqual([0, 1]);
     const killedAt = Date.now();
     first.child.kill('SIGKILL');
     expect(await first.exited).toBeNull();
@@ -346,17 +363,13 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
 
     // The other machine's sweep takes it: the customer has paid by then.
     const [record] = await waiting();
-    await expect.poll(async () => (await waiting()).map((r) => r.status), { timeout: 15000 }).toEqual([1]);
+    await expect.poll(async () => (await waiting()).map((r) => r.status), { timeout: 30000 }).toEqual([1]);
     const [settled] = await waiting();
     expect(settled?.settled_at).toBeGreaterThanOrEqual(killedAt);
     // Several sweeps later it is still the one settlement, and the money stays taken.
     await new Promise((r) => setTimeout(r, 1500));
     expect(await waiting()).toEqual([settled]);
-    const charge = await b.db
-      .selectFrom('sandbox_charge')
-      .select(['state', 'trade_no'])
-      .where('out_trade_no', '=', record?.out_trade_no as string)
-      .execute();
+    const charge = await chargeOf(record?.out_trade_no as string);
     expect(charge).toEqual([{ state: 'paid', trade_no: settled?.trade_no }]);
   }, 120000);
 
