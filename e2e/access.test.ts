@@ -192,7 +192,7 @@ describe('a screen-reader user', () => {
     await page.getByLabel('收货人').fill('王奶奶');
     await page.getByLabel('手机号码').fill('13900002222');
     await button('选择所在地区').click();
-    await page.getByRole('dialog').getByRole('button', { name: '确认' }).click();
+    await page.getByRole('dialog', { name: '所在地区' }).getByRole('button', { name: '确认' }).click();
     await page.getByLabel('详细地址').fill('文一路 12 号');
     await button('保存').click();
     // Saved, the list shows the new address; choosing it takes it into the settlement.
@@ -203,7 +203,7 @@ describe('a screen-reader user', () => {
     await expect.poll(() => heading('订单支付').isVisible()).toBe(true);
     expect(await page.getByRole('radio', { name: '支付宝支付' }).getAttribute('aria-checked')).toBe('true');
     await button('支付宝支付¥25.00').click();
-    await page.getByRole('dialog').getByRole('button', { name: '确认付款' }).click();
+    await page.getByRole('dialog', { name: '支付宝沙箱' }).getByRole('button', { name: '确认付款' }).click();
 
     await expect.poll(() => heading('全部订单').isVisible(), { timeout: 10000 }).toBe(true);
     // The paid order waits to be shipped.
