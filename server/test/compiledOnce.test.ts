@@ -8,7 +8,11 @@ describe('a query compiled once', () => {
     const app = await buildTestApp();
     const [a, b] = [await createSignedInUser(app), await createSignedInUser(app)];
     const sessionsOf = compiledOnce((db: Db, userId: number, after: number) =>
-      db.selectFrom('session').select('user_id').where('user_id', '=', userId).where('created_at', '>', after),
+      db
+        .selectFrom('session')
+        .select('user_id')
+        .where('user_id', '=', userId)
+        .where('created_at', '>', after),
     );
     expect(await sessionsOf(app.db, a.userId, 0)).toEqual([{ user_id: a.userId }]);
     expect(await sessionsOf(app.db, b.userId, 0)).toEqual([{ user_id: b.userId }]);
