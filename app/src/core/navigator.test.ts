@@ -226,7 +226,9 @@ describe('page events', () => {
   ])('reach bottom fires once per arrival within %s’s own distance', async (_name, path, distance) => {
     // The frames watch a sentinel where the browser can; here the layout is read on scroll instead.
     vi.stubGlobal('IntersectionObserver', undefined);
-    onTestFinished(() => vi.unstubAllGlobals());
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
     if (path === 'pages/index/index') relaunch(path);
     else open(path);
     await settle();
