@@ -132,6 +132,14 @@ describe('console: collections, catalogue, app, operators', () => {
     await row(/展示乙/)
       .getByRole('button', { name: '上移 展示乙' })
       .click();
+    // Another list is asked about first: staying keeps the changes.
+    await desk.getByRole('tab', { name: '热门推荐' }).click();
+    await dialog('未保存').getByRole('button', { name: '留下' }).click();
+    await expect.poll(() => desk.url()).toContain('list=giftPack');
+    await expect
+      .poll(() => desk.getByRole('tab', { name: '礼包专区' }).getAttribute('aria-selected'))
+      .toBe('true');
+    await expect.poll(() => row(/展示乙/).count()).toBe(1);
     await desk.getByRole('button', { name: '保存顺序' }).click();
     await shown(desk, '已保存，首页立即生效');
 
