@@ -32,6 +32,7 @@ import { shareDevSecrets } from './services/devSecrets.js';
 import { pingDatabase } from './repos/health.js';
 import { addressLimits } from './http/rateLimit.js';
 import { connectionLimits, frameworkErrorAnswer, securityHeaders, TIMEOUTS } from './http/headers.js';
+import { databaseCounters, type LimitCounters, redisCounters } from './limitCounters.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
 import { withStartLock } from './repos/startLock.js';
 import { cashierPages } from './pages/cashier.js';
@@ -69,6 +70,8 @@ declare module 'fastify' {
     catalogueCache: AnswerCache;
     /** Uploads and pictures: the local folder, or the store every server shares. */
     files: FileStore;
+    /** The limits' attempt counters: in the database, or in Redis. */
+    counters: LimitCounters;
   }
   interface FastifyContextConfig {
     /** The call carries passwords, codes or identity data: its parameters are never logged. */
@@ -174,6 +177,13 @@ async function assemble(
   app.decorate('cipher', cipher);
   const files = await openFileStore(settings.fileStore, settings.dataDir);
   app.decorate('files', files);
+  const counters = settings.redis
+    ? await redisCounters(settings.redis.url, settings.redis.prefix, (err) =>
+        app.log.warn({ err: err.message }, 'Redis cannot be reached: the limits refuse until it is back'),
+      )
+    : databaseCounters(db);
+  app.decorate('counters', counters);
+  app.addHook('onClose', () => counters.close());
   if (files.kind !== 'local') storeFileRoutes(app, files);
   try {
     await withStartLock(db, dialect, () => migrateToLatest(db, { pgSchema: dbOpts.pgSchema, cipher }));
@@ -236,7 +246,7 @@ async function assemble(
   // balancer sends calls only to servers that are ready.
   app.get('/healthz', async () => ({ ok: true }));
   app.get('/readyz', async (_req, reply) => {
-    const checks = await readiness(db, files);
+    const checks = await readiness(db, files, counters);
     const ok = Object.values(checks).every((c) => c === 'ok');
     return reply.status(ok ? 200 : 503).send({ ok, checks });
   });
@@ -283,12 +293,16 @@ async function assemble(
 }
 
 /** Each shared engine this server needs, and whether it answered in time. */
-async function readiness(db: Db, files: FileStore): Promise<Record<string, string>> {
+async function readiness(db: Db, files: FileStore, counters: LimitCounters): Promise<Record<string, string>> {
   const within = <T>(work: Promise<T>) =>
     Promise.race([
       work.then(() => 'ok'),
       new Promise<string>((resolve) => setTimeout(() => resolve('timed out'), 3000).unref()),
     ]).catch((err: Error) => `unreachable: ${err.name}`);
-  const [database, fileStore] = await Promise.all([within(pingDatabase(db)), within(files.check())]);
-  return { database, fileStore };
+  const [database, fileStore, redis] = await Promise.all([
+    within(pingDatabase(db)),
+    within(files.check()),
+    counters.kind === 'redis' ? within(counters.check()) : undefined,
+  ]);
+  return { database, fileStore, ...(redis ? { redis } : {}) };
 }

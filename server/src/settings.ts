@@ -109,6 +109,8 @@ export interface Settings {
   databaseUrl: string | undefined;
   databasePoolSize: number;
   databaseSchema: string | undefined;
+  /** Where the limits count when several servers share them in Redis; undefined: in the database. */
+  redis: { url: string; prefix: string } | undefined;
   logLevel: string;
   /** Where the built app lives; empty when the server runs without it (tests). */
   appDist: string;
@@ -280,6 +282,12 @@ export const envSchema = z.object({
     if (v !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(v)) throw new Bad('must be a plain schema name');
     return v;
   }),
+  REDIS_URL: variable((v) => {
+    if (v !== undefined && !/^rediss?:\/\//.test(v)) throw new Bad('must be a redis:// or rediss:// address');
+    return v;
+  }),
+  // Keys of several shops (or test runs) on one Redis stay apart.
+  REDIS_PREFIX: textOr('tolvara:'),
   // Connections each server process holds to PostgreSQL at most.
   DATABASE_POOL_SIZE: wholeNumber(10, 1, 200, 'a number of connections from 1'),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
@@ -434,6 +442,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dataDir: path.resolve(repoRoot, v.DATA_DIR),
     databaseUrl: v.DATABASE_URL,
     databasePoolSize: v.DATABASE_POOL_SIZE,
+    redis: v.REDIS_URL ? { url: v.REDIS_URL, prefix: v.REDIS_PREFIX } : undefined,
     databaseSchema: v.DATABASE_SCHEMA,
     logLevel: v.LOG_LEVEL,
     appDist: v.APP_DIST ?? path.join(repoRoot, 'app/dist'),

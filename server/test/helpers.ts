@@ -1,8 +1,8 @@
-import { type ChildProcess, spawn } from 'node:child_process';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { createServer } from 'node:net';
+import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { calls, type Envelope } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
@@ -297,4 +297,34 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     )
     .toBe(200);
   return { child, base, exited, output: () => output };
+}
+
+/**
+ * A Redis server of this test file's own on a free port, when Debian's redis-server is installed
+ * (CI installs it); undefined otherwise, and the tests of the Redis path are skipped.
+ */
+export async function startRedis(): Promise<{ url: string; stop: () => void } | undefined> {
+  if (spawnSync('redis-server', ['--version']).status !== 0) return undefined;
+  const port = await freePort();
+  const child = spawn(
+    'redis-server',
+    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+    { stdio: 'ignore' },
+  );
+  afterAll(() => {
+    child.kill();
+  });
+  const reachable = () =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.end();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+  for (let i = 0; !(await reachable()); i += 1) {
+    if (i > 200) throw new Error('redis-server did not start');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill() };
 }

@@ -16,6 +16,7 @@ import {
   listenLocally,
   newTestDb,
   onPostgres,
+  startRedis,
   startServerProcess,
 } from './helpers.js';
 import { fetchPicture, newPhone, picture, register, upload } from './merchantFixtures.js';
@@ -54,11 +55,14 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
   let a: FastifyInstance;
   let b: FastifyInstance;
   let stopStore: () => Promise<void>;
+  let stopRedis: (() => void) | undefined;
   let STORE: Record<string, string>;
   let schema: string;
   // A third machine hands files out as signed addresses of the store, on a clock of its own.
   let signing: FastifyInstance;
   let signingNow = Date.now();
+  // Two more that count the limits in Redis, when it is installed.
+  let redisPair: [FastifyInstance, FastifyInstance] | undefined;
   // Set up only where the tests run: on SQLite the whole group is skipped.
   beforeAll(async () => {
     const s3 = new S3rver({
@@ -85,8 +89,15 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     };
     a = await machine();
     // Once it listens, the second one sweeps often: what another left waiting is settled quickly.
-    b = await machine({ COLLECTION_SWEEP_MS: '300', COLLECTION_SWEEP_AFTER_MS: '1500' });
+    // (Only records older than a few seconds: one another server is still charging is not its to take.)
+    b = await machine({ COLLECTION_SWEEP_MS: '300', COLLECTION_SWEEP_AFTER_MS: '4000' });
     signing = await machine({ FILE_LINKS: 'signed', FILE_LINK_SECONDS: '600' }, { now: () => signingNow });
+    const redis = await startRedis();
+    if (redis) {
+      const onRedis = { REDIS_URL: redis.url, REDIS_PREFIX: `${schema}:` };
+      redisPair = [await machine(onRedis), await machine(onRedis)];
+      stopRedis = redis.stop;
+    }
     stopStore = () => s3.close();
   }, 60000);
 
@@ -180,29 +191,43 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     expect(res.rawPayload.length).toBeGreaterThan(100);
   });
 
-  test('a burst of wrong passwords over both checks only the allowed number', async () => {
-    const phone = newPhone();
-    expect((await register(a, phone)).success).toBe(true);
-    const tries = Array.from({ length: 12 }, (_, i) =>
-      callApi(
-        [a, b][i % 2] as FastifyInstance,
-        '/appApi/login',
-        {
-          loginPhone: phone,
-          loginPassword: 'wrong-password',
-          isPwd: true,
-          verifyCode: '',
-          accountType: 1,
-        },
-        { method: 'POST' },
-      ),
-    );
-    const msgs = (await Promise.all(tries)).map((r) => r.msg);
-    const checked = msgs.filter((m) => m?.startsWith('账号或密码错误')).length;
-    // Five wrong passwords lock the account; the fifth answers with the lock itself.
-    expect(checked).toBeLessThanOrEqual(4);
-    expect(msgs.filter((m) => m?.startsWith('密码错误次数过多')).length).toBe(12 - checked);
-  });
+  test.for([
+    ['the database', false],
+    ['Redis', true],
+  ] as const)(
+    'a burst of wrong passwords over both, counted in %s, checks only the allowed number',
+    async ([, inRedis], { skip }) => {
+      if (inRedis && !redisPair) return skip('redis-server is not installed');
+      const [one, two] = inRedis ? (redisPair as [FastifyInstance, FastifyInstance]) : [a, b];
+      const phone = newPhone();
+      expect((await register(one, phone)).success).toBe(true);
+      const tries = Array.from({ length: 12 }, (_, i) =>
+        callApi(
+          [one, two][i % 2] as FastifyInstance,
+          '/appApi/login',
+          {
+            loginPhone: phone,
+            loginPassword: 'wrong-password',
+            isPwd: true,
+            verifyCode: '',
+            accountType: 1,
+          },
+          { method: 'POST' },
+        ),
+      );
+      const msgs = (await Promise.all(tries)).map((r) => r.msg);
+      const checked = msgs.filter((m) => m?.startsWith('账号或密码错误')).length;
+      // Five wrong passwords lock the account; the fifth answers with the lock itself.
+      expect(checked).toBeLessThanOrEqual(4);
+      expect(msgs.filter((m) => m?.startsWith('密码错误次数过多')).length).toBe(12 - checked);
+      const rows = await a.db
+        .selectFrom('limit_counter')
+        .select('counter_key')
+        .where('account', '=', phone)
+        .execute();
+      expect(rows.length > 0).toBe(!inRedis);
+    },
+  );
 
   test('a catalogue changed through one is served fresh by the other within a second', async () => {
     const file = {
@@ -299,7 +324,8 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
       ...STORE,
       DATABASE_URL: process.env.DATABASE_URL as string,
       DATABASE_SCHEMA: schema,
-      SANDBOX_PAYING_MS: '500',
+      // The customer has confirmed by the time anyone asks again.
+      SANDBOX_PAYING_MS: '0',
       COLLECTION_POLL_MS: '20000',
       COLLECTION_POLL_FOR_MS: '25000',
       COLLECTION_SWEEP_MS: '86400000',
@@ -314,7 +340,22 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     );
     const waiting = () =>
       b.db.selectFrom('collection').selectAll().where('merchant_id', '=', userId).execute();
-    await expect.poll(async () => (await waiting()).map((r) => r.status), { timeout: 20000 }).toEqual([0]);
+    const chargeOf = (outTradeNo: string) =>
+      b.db
+        .selectFrom('sandbox_charge')
+        .select(['state', 'trade_no'])
+        .where('out_trade_no', '=', outTradeNo)
+        .execute();
+    // Killed once the record is written and the gateway has the charge, while it waits to ask again.
+    await expect
+      .poll(
+        async () => {
+          const [row, ...more] = await waiting();
+          return row && more.length === 0 ? [row.status, (await chargeOf(row.out_trade_no)).length] : [];
+        },
+        { timeout: 20000, interval: 20 },
+      )
+      .toEqual([0, 1]);
     const killedAt = Date.now();
     first.child.kill('SIGKILL');
     expect(await first.exited).toBeNull();
@@ -322,19 +363,36 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
 
     // The other machine's sweep takes it: the customer has paid by then.
     const [record] = await waiting();
-    await expect.poll(async () => (await waiting()).map((r) => r.status), { timeout: 15000 }).toEqual([1]);
+    await expect.poll(async () => (await waiting()).map((r) => r.status), { timeout: 30000 }).toEqual([1]);
     const [settled] = await waiting();
     expect(settled?.settled_at).toBeGreaterThanOrEqual(killedAt);
     // Several sweeps later it is still the one settlement, and the money stays taken.
     await new Promise((r) => setTimeout(r, 1500));
     expect(await waiting()).toEqual([settled]);
-    const charge = await b.db
-      .selectFrom('sandbox_charge')
-      .select(['state', 'trade_no'])
-      .where('out_trade_no', '=', record?.out_trade_no as string)
-      .execute();
+    const charge = await chargeOf(record?.out_trade_no as string);
     expect(charge).toEqual([{ state: 'paid', trade_no: settled?.trade_no }]);
   }, 120000);
+
+  test('with Redis, is ready only while Redis answers', async ({ skip }) => {
+    if (!redisPair || !stopRedis) return skip('redis-server is not installed');
+    const [counting] = redisPair;
+    const ready = await counting.inject({ method: 'GET', url: '/readyz' });
+    expect([ready.statusCode, ready.json()]).toEqual([
+      200,
+      { ok: true, checks: { database: 'ok', fileStore: 'ok', redis: 'ok' } },
+    ]);
+    stopRedis();
+    await expect
+      .poll(async () => (await counting.inject({ method: 'GET', url: '/readyz' })).statusCode, {
+        timeout: 10000,
+      })
+      .toBe(503);
+    const res = await counting.inject({ method: 'GET', url: '/readyz' });
+    expect(res.json().checks).toMatchObject({
+      database: 'ok',
+      redis: expect.stringMatching(/^unreachable|timed out/),
+    });
+  });
 
   test('is not ready while the object store cannot be reached', async () => {
     await stopStore();

@@ -1,9 +1,8 @@
 import rateLimit from '@fastify/rate-limit';
 import type { CallPath } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
-import { bumpCounter } from '../repos/limits.js';
+import type { LimitCounters } from '../limitCounters.js';
 
 const MINUTE = 60 * 1000;
 
@@ -25,8 +24,8 @@ export const ADDRESS_LIMITS: Partial<Record<CallPath, AddressLimit>> = {
 
 type Callback = (err: Error | null, res?: { current: number; ttl: number }) => void;
 
-/** A store for the limiter that counts in the database, one counter per call and address. */
-function databaseStore(db: Db) {
+/** A store for the limiter that counts in the shared counters, one per call and address. */
+function sharedStore(counters: LimitCounters) {
   return class DatabaseStore {
     private readonly prefix: string;
     constructor(options: unknown) {
@@ -35,7 +34,7 @@ function databaseStore(db: Db) {
 
     incr(key: string, cb: Callback, timeWindow: number): void {
       const now = Date.now();
-      bumpCounter(db, `rate:${this.prefix}:${key}`, now - timeWindow + 1, now).then(
+      counters.bump(`rate:${this.prefix}:${key}`, now - timeWindow + 1, now).then(
         (c) => cb(null, { current: c.count, ttl: Math.max(0, c.window_start + timeWindow - now) }),
         (err: Error) => cb(err),
       );
@@ -57,7 +56,7 @@ function waitText(ms: number): string {
 export async function addressLimits(app: FastifyInstance): Promise<void> {
   await app.register(rateLimit, {
     global: false,
-    store: databaseStore(app.db),
+    store: sharedStore(app.counters),
     // Headers of the draft standard would tell a prober exactly how much is left.
     addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
     addHeadersOnExceeding: {

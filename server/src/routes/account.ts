@@ -32,10 +32,16 @@ function channelOf(accountType: number | undefined) {
 export async function accountRoutes(app: FastifyInstance) {
   const sender = createMessageSender(app.settings, app.log);
   const collectionTokens = CollectionTokens.of(app.db, app.settings);
-  const codes = new CodeBook(app.db, secretSetting(app.settings, 'VERIFY_CODE_KEY'), sender, app.log);
+  const codes = new CodeBook(
+    app.db,
+    secretSetting(app.settings, 'VERIFY_CODE_KEY'),
+    sender,
+    app.log,
+    app.counters,
+  );
   const merchant = merchantServiceOn(app.db, app.cipher, app.settings);
 
-  const signIn = new SignIn(app.db, codes);
+  const signIn = new SignIn(app.db, app.counters, codes);
   const accounts = new Accounts(app.db, codes, merchant);
   const findAccount = (channel: Channel, account: string) => findUserByAccount(app.db, channel, account);
 
@@ -104,7 +110,7 @@ export async function accountRoutes(app: FastifyInstance) {
 
   userCall(app, '/appApi/writeOffAppUser', async ({ userId }) => {
     const avatar = await userAvatarOf(app.db, userId);
-    await cancelAccount(app.db, userId);
+    await cancelAccount(app.db, userId, app.counters);
     // The picture goes only once the account is gone: a refused cancellation keeps it.
     if (avatar) await removeAvatarFile(app.files, avatar);
     return { msg: '注销成功' };

@@ -16,7 +16,7 @@ import { adminTradeRoutes } from './adminTrade.js';
 /** The operator console: its calls under /adminApi/ and, once built, its pages under /admin/. */
 export const adminRoutes = fp(async (app: FastifyInstance) => {
   const csrfKey = Buffer.from(secretSetting(app.settings, 'CONSOLE_CSRF_KEY'), 'base64url');
-  app.decorate('operators', new Operators(app.db, app.cipher, csrfKey));
+  app.decorate('operators', new Operators(app.db, app.cipher, csrfKey, app.counters));
 
   await app.register(adminBaseRoutes);
   await app.register(adminTradeRoutes);

@@ -10,6 +10,7 @@ import { authenticator } from 'otplib';
 import { type Db, inTransaction, type Trx } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import type { FieldCipher } from '../fieldCipher.js';
+import { databaseCounters, type LimitCounters } from '../limitCounters.js';
 import { isUniqueViolation } from '../repos/account.js';
 import {
   countOtherActiveAdmins,
@@ -77,15 +78,17 @@ export class Operators {
     private readonly cipher: FieldCipher,
     /** Signs the CSRF tokens; a setting, so that tokens of one server do not pass another. */
     private readonly csrfKey: Buffer,
+    /** The server's shared counters; the database's own when not given (the command line). */
+    private readonly counters?: LimitCounters,
   ) {
-    this.limits = new SignIn(db);
+    this.limits = new SignIn(db, counters ?? databaseCounters(db));
   }
 
   private readonly limits: SignIn;
 
   /** The same service working in `db`, e.g. the transaction of a console change. */
   on(db: Db): Operators {
-    return new Operators(db, this.cipher, this.csrfKey);
+    return new Operators(db, this.cipher, this.csrfKey, this.counters);
   }
   private dummyHash: Promise<string> | undefined;
 

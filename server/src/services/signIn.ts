@@ -1,14 +1,7 @@
 import { CODE_TYPE } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
-import {
-  findCounter,
-  lockCounter,
-  purgeCounters,
-  refundSlot,
-  takeSlot,
-  deleteCounters,
-} from '../repos/limits.js';
+import type { LimitCounters } from '../limitCounters.js';
 import { recordUserSignIn } from '../repos/adminUsers.js';
 import { findUserByAccount, type UserRow } from '../repos/user.js';
 import type { Channel } from './messaging.js';
@@ -77,6 +70,7 @@ export interface SignInAttempt {
 export class SignIn {
   constructor(
     private readonly db: Db,
+    private readonly counters: LimitCounters,
     /** Needed for code sign-in only. */
     private readonly codes?: CodeBook,
   ) {}
@@ -89,7 +83,7 @@ export class SignIn {
   ): Promise<number | { until: number }> {
     const rule = LOCKS[name];
     const key = lockKey[name](attempt);
-    const taken = await takeSlot(this.db, {
+    const taken = await this.counters.take({
       key,
       account: name === 'client' ? undefined : attempt.account,
       limit: rule.limit,
@@ -97,7 +91,7 @@ export class SignIn {
       now,
     });
     if (taken) return taken.count;
-    const counter = await findCounter(this.db, key);
+    const counter = await this.counters.find(key);
     const until =
       counter && counter.locked_until > now
         ? counter.locked_until
@@ -109,7 +103,7 @@ export class SignIn {
   private async failed(name: LockName, attempt: SignInAttempt, count: number, now: number): Promise<boolean> {
     const rule = LOCKS[name];
     if (count < rule.limit) return false;
-    await lockCounter(this.db, lockKey[name](attempt), now + rule.lockMs);
+    await this.counters.lock(lockKey[name](attempt), now + rule.lockMs);
     return true;
   }
 
@@ -126,7 +120,7 @@ export class SignIn {
     }
     const pair = await this.take('pair', attempt, now);
     if (typeof pair !== 'number') {
-      await refundSlot(this.db, lockKey.account(attempt));
+      await this.counters.refund(lockKey.account(attempt));
       throw new Refusal(`密码错误次数过多，请${minutesLeft(pair.until, now)}分钟后再试${also}`);
     }
     const proven = await check();
@@ -164,13 +158,13 @@ export class SignIn {
       proven = await prove();
     } catch (err) {
       if (err instanceof Refusal) await this.failed('client', attempt, client, now);
-      else await refundSlot(this.db, lockKey.client(attempt));
+      else await this.counters.refund(lockKey.client(attempt));
       throw err;
     }
     // A success is not a failure of the address; the account's counters start again.
-    await refundSlot(this.db, lockKey.client(attempt));
-    await deleteCounters(this.db, [lockKey.pair(attempt), lockKey.account(attempt)]);
-    await purgeCounters(this.db, now - FAILURE_KEEP_MS);
+    await this.counters.refund(lockKey.client(attempt));
+    await this.counters.remove([lockKey.pair(attempt), lockKey.account(attempt)]);
+    await this.counters.purge(now - FAILURE_KEEP_MS);
     return proven;
   }
 

@@ -3,6 +3,7 @@ import { type CodeType, isEmail, isMobile } from '@tolvara/contract';
 import { startOfChinaDay } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
+import type { LimitCounters } from '../limitCounters.js';
 import {
   deleteCode,
   findLatestCode,
@@ -11,7 +12,6 @@ import {
   takeCodeTry,
   useCode,
 } from '../repos/account.js';
-import { findCounter, refundSlot, takeSlot } from '../repos/limits.js';
 import { findUserByAccount } from '../repos/user.js';
 import type { Channel, MessageSender } from './messaging.js';
 
@@ -65,6 +65,7 @@ export class CodeBook {
     private readonly key: string,
     private readonly sender: MessageSender,
     private readonly log: { error(obj: object, msg: string): void },
+    private readonly counters: LimitCounters,
   ) {}
 
   private hash(account: string, purpose: number, code: string): string {
@@ -83,7 +84,7 @@ export class CodeBook {
     // Each limit is one counter taken in one statement: a burst, or a second process, sends no more.
     const minuteKey = `send-minute:${account}`;
     const dayKey = `send-day:${account}`;
-    const minute = await takeSlot(this.db, {
+    const minute = await this.counters.take({
       key: minuteKey,
       account,
       limit: 1,
@@ -91,11 +92,11 @@ export class CodeBook {
       now,
     });
     if (!minute) {
-      const latest = (await findCounter(this.db, minuteKey))?.window_start ?? now;
+      const latest = (await this.counters.find(minuteKey))?.window_start ?? now;
       const wait = Math.max(1, Math.ceil((latest + CODE_INTERVAL_MS - now) / 1000));
       throw new Refusal(`验证码发送过于频繁，请${wait}秒后再试`);
     }
-    const day = await takeSlot(this.db, {
+    const day = await this.counters.take({
       key: dayKey,
       account,
       limit: CODES_PER_DAY,
@@ -127,8 +128,8 @@ export class CodeBook {
     } catch (err) {
       // A message that did not go out counts against no limit.
       await deleteCode(this.db, id);
-      await refundSlot(this.db, minuteKey);
-      await refundSlot(this.db, dayKey);
+      await this.counters.refund(minuteKey);
+      await this.counters.refund(dayKey);
       this.log.error({ err, channel: purpose.channel, type }, 'verification message not delivered');
       throw new Refusal('验证码发送失败，请稍后再试');
     }
