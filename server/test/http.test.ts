@@ -180,8 +180,11 @@ describe('graceful shutdown', () => {
       headers: {
         'content-type': 'application/x-www-form-urlencoded',
         'content-length': Buffer.byteLength(form),
+        // The server's "100 Continue" says the call has reached it.
+        expect: '100-continue',
       },
     });
+    const reached = new Promise<void>((resolve) => call.on('continue', () => resolve()));
     const answered = new Promise<{ status?: number; body: string }>((resolve, reject) => {
       call.on('response', (res) => {
         let body = '';
@@ -192,8 +195,9 @@ describe('graceful shutdown', () => {
       });
       call.on('error', reject);
     });
+    call.flushHeaders();
+    await reached;
     call.write(form.slice(0, 12));
-    await new Promise((r) => setTimeout(r, 1000));
     server.child.kill('SIGTERM');
     // The load balancer's next call finds nobody listening, while the one in flight goes on.
     await expect

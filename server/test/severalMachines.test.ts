@@ -5,6 +5,7 @@ import { type Envelope, type HomePageGoods, UPLOAD_AVATAR_PATH } from '@tolvara/
 import type { FastifyInstance } from 'fastify';
 import S3rver from 's3rver';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { cancelAccount } from '../src/services/cancellation.js';
 import { importCatalogue } from '../src/services/catalogueImport.js';
 import { FAST, codeOf, merchant } from './collectionFixtures.js';
 import { ChargeSandbox } from '../src/services/chargeSandbox.js';
@@ -372,6 +373,30 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     const charge = await chargeOf(record?.out_trade_no as string);
     expect(charge).toEqual([{ state: 'paid', trade_no: settled?.trade_no }]);
   }, 120000);
+
+  test('cancelling an account removes its counters from Redis too', async ({ skip }) => {
+    if (!redisPair) return skip('redis-server is not installed');
+    const [one, two] = redisPair;
+    const phone = newPhone();
+    expect((await register(one, phone)).success).toBe(true);
+    const wrong = {
+      loginPhone: phone,
+      loginPassword: 'wrong-password',
+      isPwd: true,
+      verifyCode: '',
+      accountType: 1,
+    };
+    await callApi(two, '/appApi/login', wrong, { method: 'POST' });
+    const key = `account:${phone}`;
+    expect((await one.counters.find(key))?.count).toBe(1);
+    const user = await one.db
+      .selectFrom('app_user')
+      .select('id')
+      .where('phone', '=', phone)
+      .executeTakeFirstOrThrow();
+    await cancelAccount(one.db, user.id, one.counters);
+    expect(await two.counters.find(key)).toBeUndefined();
+  });
 
   test('with Redis, is ready only while Redis answers', async ({ skip }) => {
     if (!redisPair || !stopRedis) return skip('redis-server is not installed');
