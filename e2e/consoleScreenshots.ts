@@ -57,6 +57,10 @@ async function main() {
     await shoot('catalogueImport', '/catalogueImport');
     await shoot('appSettings', '/appSettings');
     await shoot('videos', '/videos');
+    await page.getByRole('button', { name: '上传视频' }).click();
+    await page.getByRole('dialog', { name: '上传视频' }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(folder, 'videoUpload.png') });
     await shoot('audit', '/audit');
     await page.locator('.el-table__expand-icon').first().click();
     await page.waitForTimeout(300);
