@@ -15,9 +15,11 @@ export interface Started {
   /** Milliseconds from spawn to the first answer of /healthz. */
   startMs: number;
   stop: () => Promise<void>;
+  /** The server's DATA_DIR, where the SQLite file is. */
+  dataDir?: string;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const s = createServer();
   await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
   const { port } = s.address() as AddressInfo;
@@ -25,7 +27,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-async function waitForHealth(url: string, child: ChildProcess, begun: number): Promise<number> {
+export async function waitForHealth(url: string, child: ChildProcess, begun: number): Promise<number> {
   for (;;) {
     if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}`);
     try {
@@ -38,7 +40,7 @@ async function waitForHealth(url: string, child: ChildProcess, begun: number): P
   }
 }
 
-function stopper(child: ChildProcess, dir?: string): () => Promise<void> {
+export function stopper(child: ChildProcess, dir?: string): () => Promise<void> {
   return async () => {
     if (child.exitCode === null) {
       const gone = new Promise((r) => child.once('exit', r));
@@ -70,7 +72,7 @@ export async function startTolvara(env: Record<string, string> = {}): Promise<St
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const startMs = await waitForHealth(url, child, begun);
-  return { url, startMs, stop: stopper(child, dataDir) };
+  return { url, startMs, stop: stopper(child, dataDir), dataDir };
 }
 
 /** A bare node:http process answering /healthz, for the start-up reference. */
@@ -100,6 +102,8 @@ export interface Load {
   p99: number;
   max: number;
   errors: number;
+  /** Answers in all. */
+  total: number;
 }
 
 export async function load(opts: autocannon.Options): Promise<Load> {
@@ -109,6 +113,7 @@ export async function load(opts: autocannon.Options): Promise<Load> {
     p99: r.latency.p99,
     max: r.latency.max,
     errors: r.errors + r.timeouts + r.non2xx,
+    total: r.requests.total,
   };
 }
 

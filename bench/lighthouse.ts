@@ -12,7 +12,7 @@ import { buildBare } from './weight.js';
 const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 /** The bare page's files, brotli-compressed and kept for a year as a real host would send them. */
-async function serveBare(dist: string) {
+export async function serveBare(dist: string) {
   const server = createServer((req, res) => {
     const name =
       (req.url ?? '/').split('?')[0] === '/' ? 'index.html' : (req.url ?? '').split('?')[0].slice(1);

@@ -150,7 +150,7 @@ async function assemble(
   });
   connectionLimits(app, settings.trustProxy);
 
-  const { db, dialect, catalogueWrites } = openDb({
+  const { db, dialect, catalogueWrites, statementNames } = openDb({
     ...dbOpts,
     onLostConnection: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   });
@@ -191,6 +191,7 @@ async function assemble(
     await db.destroy();
     throw err;
   }
+  if (statementNames) statementNames.enabled = true;
 
   // Only the path is logged: query strings may carry passwords, codes and identity data.
   // A path that is itself a capability is logged as its route's pattern.

@@ -295,12 +295,16 @@ describe('development gateway after a crash', async () => {
     const again = await buildTestApp({}, db);
     await again.ready();
     await expect.poll(async () => (await orderRow(again, orderNo)).status, { timeout: 10000 }).toBe(1);
-    const trade = await again.db
-      .selectFrom('sandbox_trade')
-      .selectAll()
-      .where('out_trade_no', '=', orderNo)
-      .executeTakeFirstOrThrow();
-    expect(trade.notified_at).toBeGreaterThan(0);
+    // The gateway marks the trade notified once the server's answer is back, just after the order is paid.
+    const notifiedAt = async () =>
+      (
+        await again.db
+          .selectFrom('sandbox_trade')
+          .select('notified_at')
+          .where('out_trade_no', '=', orderNo)
+          .executeTakeFirstOrThrow()
+      ).notified_at ?? 0;
+    await expect.poll(notifiedAt, { timeout: 10000 }).toBeGreaterThan(0);
   });
 });
 

@@ -18,17 +18,23 @@ describe('LazyPicture', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   test.each([
-    ['loads', 'load', false, false],
+    ['loads', 'load', true, false],
     ['fails to load', 'error', false, true],
-  ])('a picture that %s stops the spinner', async (_name, event, spinner, placeholder) => {
-    const el = mount('/files/missing.png');
-    await nextTick();
-    expect(el.textContent).toContain('加载中');
-    el.querySelector('img')?.dispatchEvent(new Event(event));
-    await nextTick();
-    expect(el.textContent?.includes('加载中')).toBe(spinner);
-    expect(el.querySelector('.placeholder') !== null).toBe(placeholder);
-  });
+  ])(
+    'a picture that %s leaves the still box for itself or the placeholder',
+    async (_name, event, shown, placeholder) => {
+      const el = mount('/files/missing.png');
+      await nextTick();
+      // Nothing moves while it loads: no spinner, only the box of its size.
+      expect(el.textContent).not.toContain('加载中');
+      expect(el.querySelector('.van-loading')).toBeNull();
+      expect(el.querySelector('img')?.getAttribute('height')).toBe('180');
+      el.querySelector('img')?.dispatchEvent(new Event(event));
+      await nextTick();
+      expect(el.querySelector('img.shown') !== null).toBe(shown);
+      expect(el.querySelector('.placeholder') !== null).toBe(placeholder);
+    },
+  );
 
   test('without an address it shows the placeholder, not a spinner', async () => {
     const el = mount('');

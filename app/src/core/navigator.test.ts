@@ -1,6 +1,6 @@
 import Vant from 'vant';
 import { type App, createApp, defineComponent, h, nextTick, ref } from 'vue';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, onTestFinished, test, vi } from 'vitest';
 import AppShell from '@/App.vue';
 import { watchAppVisibility } from './launch';
 import {
@@ -224,7 +224,13 @@ describe('page events', () => {
     ['the home page', 'pages/index/index', 100],
     ['another page', 'pages/order/index', 50],
   ])('reach bottom fires once per arrival within %s’s own distance', async (_name, path, distance) => {
-    if (path !== 'pages/index/index') open(path);
+    // The frames watch a sentinel where the browser can; here the layout is read on scroll instead.
+    vi.stubGlobal('IntersectionObserver', undefined);
+    onTestFinished(() => {
+      vi.unstubAllGlobals();
+    });
+    if (path === 'pages/index/index') relaunch(path);
+    else open(path);
     await settle();
     const body = root.querySelector<HTMLElement>(`[data-page="${path}"] .page-body`);
     if (!body) throw new Error('page not rendered');

@@ -6,7 +6,9 @@ import pg from 'pg';
 import { type MigrationContext, migrationsFor } from '../../migrations/index.js';
 import type { Settings } from '../settings.js';
 import { CatalogueWrites } from './catalogueWrites.js';
+import { StatementNames } from './namedStatements.js';
 import type { Database } from './schema.js';
+import { CachedStatements } from './statementCache.js';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -40,6 +42,8 @@ export interface OpenDb {
   db: Db;
   dialect: Dialect;
   catalogueWrites: CatalogueWrites;
+  /** PostgreSQL: turned on once the tables are migrated. */
+  statementNames?: StatementNames;
 }
 
 export function openDb(opts: DbOptions): OpenDb {
@@ -57,10 +61,15 @@ export function openDb(opts: DbOptions): OpenDb {
     const lost = opts.onLostConnection ?? (() => {});
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', lost));
+    const statementNames = new StatementNames();
     return {
-      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins }),
+      db: new Kysely<Database>({
+        dialect: new PostgresDialect({ pool: statementNames.pool(pool) }),
+        plugins,
+      }),
       dialect: 'postgres',
       catalogueWrites,
+      statementNames,
     };
   }
   const file = opts.sqliteFile ?? ':memory:';
@@ -71,7 +80,10 @@ export function openDb(opts: DbOptions): OpenDb {
   // With WAL a commit is safe against a crash of the process; only a power cut may lose the last.
   sqlite.pragma('synchronous = NORMAL');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), plugins }),
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: new CachedStatements(sqlite) }),
+      plugins,
+    }),
     dialect: 'sqlite',
     catalogueWrites,
   };

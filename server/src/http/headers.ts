@@ -1,5 +1,6 @@
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import helmet from 'helmet';
 import { DOCUMENT_ROUTE } from '../services/documentLinks.js';
 import type { Settings } from '../settings.js';
 
@@ -59,18 +60,38 @@ export function storedFileHeaders(reply: FastifyReply): void {
   if (!SHOWN_IN_PLACE.test(type)) reply.header('content-disposition', 'attachment');
 }
 
-export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: appPolicy(app.settings, app.files.links?.origin),
-    },
+/**
+ * The headers the security middleware sets, worked out once: they are the same for every answer,
+ * and building the middleware again for each call (as the framework's plugin does) was an eighth
+ * of a catalogue read.
+ */
+export function securityHeaderValues(settings: Settings, storeOrigin?: string): [string, string][] {
+  const set: [string, string][] = [];
+  const res = {
+    setHeader: (name: string, value: string) => set.push([name.toLowerCase(), String(value)]),
+    removeHeader: () => {},
+  };
+  helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings, storeOrigin) },
     // Pictures are shown by an app that may be served from another of our origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // The payment provider's pages are opened from the app.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
     referrerPolicy: { policy: 'no-referrer' },
-    strictTransportSecurity: app.settings.production,
+    strictTransportSecurity: settings.production,
+  })({} as IncomingMessage, res as unknown as ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return set;
+}
+
+export async function securityHeaders(app: FastifyInstance): Promise<void> {
+  const values = securityHeaderValues(app.settings, app.files.links?.origin);
+  // On the raw answer, as the middleware itself would: a route's own header still wins.
+  app.addHook('onRequest', (_req, reply, done) => {
+    for (const [name, value] of values) reply.raw.setHeader(name, value);
+    reply.raw.removeHeader('x-powered-by');
+    done();
   });
   app.addHook('onSend', async (req, reply, payload) => {
     if (isStoredFile(req)) storedFileHeaders(reply);

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { compiledOnce } from '../db/compiledOnce.js';
 import type { Db } from '../db/index.js';
 import type { AddressTable } from '../db/tables/address.js';
 
@@ -17,13 +18,12 @@ export async function listAddresses(db: Db, userId: number): Promise<AddressRow[
     .execute();
 }
 
+const ownAddress = compiledOnce((db: Db, userId: number, id: number) =>
+  db.selectFrom('address').selectAll().where('id', '=', id).where('user_id', '=', userId),
+);
+
 export async function findOwnAddress(db: Db, userId: number, id: number): Promise<AddressRow | undefined> {
-  return db
-    .selectFrom('address')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  return (await ownAddress(db, userId, id))[0];
 }
 
 /**

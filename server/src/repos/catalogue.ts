@@ -1,5 +1,6 @@
 import { type Insertable, type Selectable, sql } from 'kysely';
 import sanitizeHtml from 'sanitize-html';
+import { compiledOnce } from '../db/compiledOnce.js';
 import type { Db } from '../db/index.js';
 import type { GoodsTable, ShowcaseList } from '../db/tables/catalogue.js';
 
@@ -275,13 +276,27 @@ export async function searchGoods(db: Db, key: string, limit: number): Promise<G
   );
 }
 
+const goodsById = compiledOnce((db: Db, id: number) =>
+  db.selectFrom('goods').selectAll().where('id', '=', id),
+);
+
 export async function findGoods(db: Db, id: number): Promise<GoodsRow | undefined> {
-  return db.selectFrom('goods').selectAll().where('id', '=', id).executeTakeFirst();
+  return (await goodsById(db, id))[0];
 }
 
-export async function findGoodsByIds(db: Db, ids: number[]): Promise<GoodsRow[]> {
+/** What an order copies of a goods: never its description. */
+export type OrderGoodsRow = Pick<
+  GoodsRow,
+  'id' | 'title' | 'subtitle' | 'picture' | 'price_fen' | 'points' | 'freight_fen' | 'type' | 'on_sale'
+>;
+
+export async function findGoodsByIds(db: Db, ids: number[]): Promise<OrderGoodsRow[]> {
   if (ids.length === 0) return [];
-  return db.selectFrom('goods').selectAll().where('id', 'in', ids).execute();
+  return db
+    .selectFrom('goods')
+    .select(['id', 'title', 'subtitle', 'picture', 'price_fen', 'points', 'freight_fen', 'type', 'on_sale'])
+    .where('id', 'in', ids)
+    .execute();
 }
 
 /** Takes every goods off sale (orders and carts keep them) and drops categories, brands and lists. */

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { compiledOnce } from '../db/compiledOnce.js';
 import type { Db } from '../db/index.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -17,14 +18,15 @@ export async function createSession(db: Db, userId: number, days: number, now = 
   return token;
 }
 
+// Asked by every call of a signed-in user.
+const sessionByHash = compiledOnce((db: Db, tokenHash: string) =>
+  db.selectFrom('session').select(['user_id', 'expires_at']).where('token_hash', '=', tokenHash),
+);
+
 /** The user id of a live session, or undefined. */
 export async function findSessionUser(db: Db, token: string, now = Date.now()): Promise<number | undefined> {
   if (!token) return undefined;
-  const row = await db
-    .selectFrom('session')
-    .select(['user_id', 'expires_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst();
+  const [row] = await sessionByHash(db, hashToken(token));
   if (!row || row.expires_at <= now) return undefined;
   return row.user_id;
 }

@@ -3,7 +3,7 @@ import { chinaStamp } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
 import { findOwnAddress } from '../repos/address.js';
 import { deleteCartLines, ownCartLines } from '../repos/cart.js';
-import { findGoodsByIds, type GoodsRow } from '../repos/catalogue.js';
+import { findGoodsByIds, type OrderGoodsRow } from '../repos/catalogue.js';
 import { insertOrder } from '../repos/order.js';
 
 export interface PlaceOrder {
@@ -27,7 +27,7 @@ export function newOrderNo(now = Date.now()): string {
 }
 
 export interface PricedLine {
-  goods: GoodsRow;
+  goods: Pick<OrderGoodsRow, 'price_fen' | 'freight_fen' | 'points'>;
   quantity: number;
 }
 
@@ -41,10 +41,11 @@ export function priceOf(lines: PricedLine[]): { goodsFen: number; freightFen: nu
 }
 
 /**
- * Places one order in one transaction: each goods once, its quantity that of the settled cart line
- * (1 when none of the user's settled lines holds it), prices, points and fees from the catalogue,
- * the address copied. The settled lines leave the cart. Nothing is written when a goods or the
- * address is refused.
+ * Places one order: each goods once, its quantity that of the settled cart line (1 when none of
+ * the user's settled lines holds it), prices, points and fees from the catalogue, the address
+ * copied. The settled lines leave the cart. Nothing is written when a goods or the address is
+ * refused. What is read comes before the transaction, which holds only the writes: SQLite has one
+ * writer at a time, and on PostgreSQL no other order waits on this one's reads.
  */
 export async function placeOrder(
   db: Db,
@@ -52,25 +53,26 @@ export async function placeOrder(
   order: PlaceOrder,
   now = Date.now(),
 ): Promise<PlaceOutcome> {
+  const [address, goods, cartLines] = await Promise.all([
+    findOwnAddress(db, userId, order.addressId),
+    findGoodsByIds(db, order.goodsIds),
+    ownCartLines(db, userId, order.cartIds ?? []),
+  ]);
+  if (!address) return { problem: 'address' };
+  const byId = new Map(goods.map((g) => [g.id, g]));
+  for (const id of order.goodsIds) {
+    if (byId.get(id)?.on_sale !== 1) return { problem: 'goods', goodsId: id };
+  }
+  const settled = cartLines.filter((l) => byId.has(l.goods_id));
+  const quantities = new Map(settled.map((l) => [l.goods_id, l.quantity]));
+  const lines = order.goodsIds.map((id) => ({
+    goods: byId.get(id) as OrderGoodsRow,
+    quantity: Math.max(1, quantities.get(id) ?? 1),
+  }));
+  const { goodsFen, freightFen, points } = priceOf(lines);
+  const orderNo = newOrderNo(now);
+
   return db.transaction().execute(async (trx) => {
-    const address = await findOwnAddress(trx, userId, order.addressId);
-    if (!address) return { problem: 'address' };
-
-    const byId = new Map((await findGoodsByIds(trx, order.goodsIds)).map((g) => [g.id, g]));
-    for (const id of order.goodsIds) {
-      if (byId.get(id)?.on_sale !== 1) return { problem: 'goods', goodsId: id };
-    }
-    const settled = (await ownCartLines(trx, userId, order.cartIds ?? [])).filter((l) =>
-      byId.has(l.goods_id),
-    );
-    const quantities = new Map(settled.map((l) => [l.goods_id, l.quantity]));
-    const lines = order.goodsIds.map((id) => ({
-      goods: byId.get(id) as GoodsRow,
-      quantity: Math.max(1, quantities.get(id) ?? 1),
-    }));
-    const { goodsFen, freightFen, points } = priceOf(lines);
-    const orderNo = newOrderNo(now);
-
     await insertOrder(
       trx,
       {

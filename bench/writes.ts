@@ -1,0 +1,193 @@
+// Placing orders and adding to the cart under load, against a bare node:http + better-sqlite3
+// process writing the same rows; on PostgreSQL, 2 and 4 processes against 1.
+import { spawn } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type autocannon from 'autocannon';
+import { openDb } from '../server/src/db/index.js';
+import { createSession } from '../server/src/repos/session.js';
+import { insertUser } from '../server/src/repos/user.js';
+import {
+  freePort,
+  type Load,
+  load,
+  median,
+  RUNS,
+  repo,
+  type Row,
+  type Started,
+  startTolvara,
+  stopper,
+  waitForHealth,
+} from './lib.js';
+
+export interface Buyer {
+  token: string;
+  addressId: number;
+}
+
+/** Buyers with a session and an address each, written straight into the server's database. */
+export async function buyers(dbOpts: Parameters<typeof openDb>[0], count: number): Promise<Buyer[]> {
+  const { db } = openDb(dbOpts);
+  try {
+    const made: Buyer[] = [];
+    const stamp = Date.now() % 1_000_000;
+    for (let i = 0; i < count; i += 1) {
+      const userId = await insertUser(db, {
+        account_type: 1,
+        phone: `13${String(stamp).padStart(6, '0')}${String(i).padStart(3, '0')}`,
+        login_email: null,
+        password_hash: 'not-a-password',
+      });
+      const { id } = await db
+        .insertInto('address')
+        .values({
+          user_id: userId,
+          name: '张三',
+          phone: '13800138000',
+          default_type: 1,
+          province: '浙江省',
+          city: '杭州市',
+          area: '西湖区',
+          detailed: '文三路100号',
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      made.push({ token: await createSession(db, userId, 30), addressId: id });
+    }
+    return made;
+  } finally {
+    await db.destroy();
+  }
+}
+
+export async function goodsIds(url: string): Promise<number[]> {
+  const res = await fetch(`${url}/appApi/queryHomePageGoods?page=1`);
+  const body = (await res.json()) as { data: { preferred: { id: number }[] } };
+  return body.data.preferred.map((g) => g.id);
+}
+
+export type Kind = 'order' | 'cart';
+
+/** One buyer per connection, as many phones would be; each request a form POST. */
+export function calling(url: string, kind: Kind, people: Buyer[], goods: number[], connections: number) {
+  let next = 0;
+  const opts: autocannon.Options = {
+    url: kind === 'order' ? `${url}/appApi/batchPlaceOrder` : `${url}/appApi/addShoppingCart`,
+    method: 'POST',
+    connections,
+    setupClient(client) {
+      const i = next;
+      next += 1;
+      const buyer = people[i % people.length] as Buyer;
+      const goodsId = goods[i % goods.length];
+      client.setHeaders({ token: buyer.token, 'content-type': 'application/x-www-form-urlencoded' });
+      client.setBody(
+        kind === 'order' ? `goodsIds=${goodsId}&addressId=${buyer.addressId}` : `goodsId=${goodsId}`,
+      );
+    },
+  };
+  return opts;
+}
+
+/** Orders in the database: every answer that said yes must have written one. */
+export async function orderCount(dbOpts: Parameters<typeof openDb>[0]): Promise<number> {
+  const { db } = openDb(dbOpts);
+  try {
+    const row = await db
+      .selectFrom('shop_order')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The bare reference in a process of its own. */
+async function startBareWrites(): Promise<Started> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-bare-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const begun = performance.now();
+  const child = spawn(process.execPath, [path.join(repo, 'bench/bareWrites.mjs'), dir, String(port)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const startMs = await waitForHealth(url, child, begun);
+  return { url, startMs, stop: stopper(child, dir) };
+}
+
+function bareCalling(url: string, kind: Kind, connections: number): autocannon.Options {
+  let next = 0;
+  return {
+    url: `${url}/${kind}`,
+    method: 'POST',
+    connections,
+    setupClient(client) {
+      next += 1;
+      client.setHeaders({ token: String(next), 'content-type': 'application/x-www-form-urlencoded' });
+      client.setBody('goodsIds=1&addressId=1');
+    },
+  };
+}
+
+const WHAT: Record<Kind, string> = { order: 'place order', cart: 'add to cart' };
+
+export async function writesRows(): Promise<Row[]> {
+  const tolvara = await startTolvara();
+  const bare = await startBareWrites();
+  const rows: Row[] = [];
+  try {
+    const dbOpts = { sqliteFile: path.join(tolvara.dataDir as string, 'tolvara.sqlite') };
+    const people = await buyers(dbOpts, 200);
+    const goods = await goodsIds(tolvara.url);
+    for (const kind of ['order', 'cart'] as const) {
+      for (const connections of [50, 200]) {
+        const ours: Load[] = [];
+        const theirs: Load[] = [];
+        const ratios: number[] = [];
+        for (let run = 0; run < RUNS; run += 1) {
+          const before = await orderCount(dbOpts);
+          const a = await load(calling(tolvara.url, kind, people, goods, connections));
+          const written = (await orderCount(dbOpts)) - before;
+          if (kind === 'order' && written < a.total) {
+            throw new Error(`${a.total} orders answered, ${written} written: some answers were refusals`);
+          }
+          const b = await load(bareCalling(bare.url, kind, connections));
+          if (a.errors > 0) throw new Error(`${WHAT[kind]}: ${a.errors} failed answers`);
+          ours.push(a);
+          theirs.push(b);
+          ratios.push(a.rps / b.rps);
+        }
+        const rps = median(ours.map((l) => l.rps));
+        const p99 = median(ours.map((l) => l.p99));
+        const worst = Math.max(...ours.map((l) => l.max));
+        const holds =
+          kind === 'order'
+            ? connections === 50
+              ? rps >= 2000
+              : rps >= 2000 && p99 <= 100 && worst <= 1000
+            : median(ratios) >= 0.5;
+        rows.push({
+          what: `SQLite ${WHAT[kind]}, req/s at ${connections} connections`,
+          tolvara: `${Math.round(rps)}, p99 ${p99} ms, worst ${worst} ms`,
+          reference: `bare better-sqlite3 loop, same rows: ${Math.round(median(theirs.map((l) => l.rps)))}`,
+          ratios,
+          target:
+            kind === 'order'
+              ? connections === 50
+                ? '≥ 2 000 orders/s'
+                : '≥ 2 000 orders/s, p99 ≤ 100 ms, none over 1 s'
+              : '≥ 0.5',
+          holds,
+        });
+      }
+    }
+  } finally {
+    await bare.stop();
+    await tolvara.stop();
+  }
+  return rows;
+}
