@@ -417,6 +417,15 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
       database: 'ok',
       redis: expect.stringMatching(/^unreachable|timed out/),
     });
+    // A password that cannot be counted is not checked at all.
+    const phone = newPhone();
+    const tried = await callApi(
+      counting,
+      '/appApi/login',
+      { loginPhone: phone, loginPassword: 'wrong-password', isPwd: true, verifyCode: '', accountType: 1 },
+      { method: 'POST' },
+    );
+    expect([tried.success, tried.code]).toEqual([false, 500]);
   });
 
   test('is not ready while the object store cannot be reached', async () => {
