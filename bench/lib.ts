@@ -67,6 +67,8 @@ export async function startTolvara(env: Record<string, string> = {}): Promise<St
       PUBLIC_BASE_URL: url,
       // The load comes from one address, as from a proxy in front: the per-address cap is not measured.
       TRUST_PROXY: '127.0.0.1',
+      // SQLite unless a benchmark asks for PostgreSQL, whatever this shell has set.
+      DATABASE_URL: '',
       ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],

@@ -86,6 +86,9 @@ async function scrollUntil(page: Page, s: Subject, count: number): Promise<void>
       .catch(() => {
         throw new Error(`${s.url}: no more cards after ${before}`);
       });
+    // A frame drawn between appending and the next scroll, as between a person's swipes: an
+    // observer notices the end leave and come back only across frames.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   }
 }
 
@@ -96,7 +99,9 @@ async function longestAppendMs(browser: Browser, context: BrowserContext, s: Sub
   await page.locator(s.card).first().waitFor();
   await scrollUntil(page, s, (PAGES - 1) * PAGE_SIZE);
   await page.waitForTimeout(500);
-  await browser.startTracing(page, { categories: ['devtools.timeline'] });
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'toplevel'],
+  });
   await scrollUntil(page, s, PAGES * PAGE_SIZE);
   await page.waitForTimeout(500);
   const trace = JSON.parse((await browser.stopTracing()).toString()) as {
@@ -118,7 +123,9 @@ async function longestAppendMs(browser: Browser, context: BrowserContext, s: Sub
   const tasks = trace.traceEvents.filter(
     (e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`),
   );
-  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+  // A trace without the page's tasks would read as no long task at all.
+  if (tasks.length === 0) throw new Error(`${s.url}: the trace holds no main-thread tasks`);
+  return Math.max(...tasks.map((e) => (e.dur ?? 0) / 1000));
 }
 
 export async function longListRows(): Promise<Row[]> {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { calls, type Envelope } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
-import { afterAll, expect } from 'vitest';
+import { afterAll, expect, onTestFinished } from 'vitest';
 import { build } from '../src/app.js';
 import type { DbOptions } from '../src/db/index.js';
 import { createSession } from '../src/repos/session.js';
@@ -251,7 +251,8 @@ export interface ServerProcess {
 
 /**
  * The server started from source as a process of its own, as an operator starts it, on SQLite in a
- * data directory of its own unless `env` says otherwise; resolved once it answers /healthz.
+ * data directory of its own unless `env` says otherwise; resolved once it answers /healthz. Call it
+ * inside a test: the process is ended with the test.
  */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
   const port = await freePort();
@@ -280,9 +281,12 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
     output += String(chunk);
   });
   const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  afterAll(() => {
+  const end = () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-  });
+  };
+  // Called from inside a test: it ends with the test, passed or failed.
+  onTestFinished(end);
+  process.once('exit', end);
   await expect
     .poll(
       () =>
@@ -311,9 +315,12 @@ export async function startRedis(): Promise<{ url: string; stop: () => void } | 
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
     { stdio: 'ignore' },
   );
-  afterAll(() => {
+  const stop = () => {
     child.kill();
-  });
+  };
+  afterAll(stop);
+  // Also when the file's hooks do not run to their end (a filtered or failed run).
+  process.once('exit', stop);
   const reachable = () =>
     new Promise<boolean>((resolve) => {
       const socket = connect(port, '127.0.0.1', () => {
@@ -326,5 +333,5 @@ export async function startRedis(): Promise<{ url: string; stop: () => void } | 
     if (i > 200) throw new Error('redis-server did not start');
     await new Promise((r) => setTimeout(r, 50));
   }
-  return { url: `redis://127.0.0.1:${port}`, stop: () => child.kill() };
+  return { url: `redis://127.0.0.1:${port}`, stop };
 }

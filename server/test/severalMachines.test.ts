@@ -64,6 +64,8 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
   let signingNow = Date.now();
   // Two more that count the limits in Redis, when it is installed.
   let redisPair: [FastifyInstance, FastifyInstance] | undefined;
+  // Here, not inside beforeAll: a hook added while another runs may never be called.
+  afterAll(() => stopRedis?.());
   // Set up only where the tests run: on SQLite the whole group is skipped.
   beforeAll(async () => {
     const s3 = new S3rver({
