@@ -148,7 +148,7 @@ async function assemble(
       );
     },
   });
-  connectionLimits(app, settings.trustProxy);
+  if (settings.addressLimits) connectionLimits(app, settings.trustProxy);
 
   const { db, dialect, catalogueWrites, statementNames } = openDb({
     ...dbOpts,

@@ -306,7 +306,8 @@ export const envSchema = z.object({
   APP_UPDATE_CONTENT: textOr('修复已知问题，提升使用体验。'),
   APP_DOWNLOAD_ADDRESS: text(),
   DEMO_CATALOGUE: oneOf(['on', 'off'], 'on'),
-  // Per-address limits of the calls that send codes or look accounts up; off only in tests.
+  // Per-address limits: open connections, and the calls that send codes or look accounts up.
+  // Off only in tests, whose every page and call comes from one address.
   ADDRESS_LIMITS: oneOf(['on', 'off'], 'on'),
   VERIFY_CODE_KEY: text(),
   FIELD_KEY: variable((v) => {

@@ -233,7 +233,7 @@ describe('goods descriptions', () => {
 });
 
 describe('connections', async () => {
-  const app = await buildTestApp();
+  const app = await buildTestApp({ ADDRESS_LIMITS: 'on' });
   const base = await listenLocally(app);
   const { port } = new URL(base);
 
