@@ -8,6 +8,33 @@ export function failureText(e: unknown, fallback: string): string {
 }
 
 /**
+ * A change a screen makes with one button: `busy` while it runs, its success or failure said.
+ * `done` may read the answer; a text of `undefined` says nothing. Resolves to whether it worked.
+ */
+export function useAction() {
+  const busy = ref(false);
+  async function act<T>(
+    work: () => Promise<T>,
+    done: string | ((answer: T) => string | undefined),
+    fallback = '操作失败',
+  ): Promise<boolean> {
+    busy.value = true;
+    try {
+      const answer = await work();
+      const text = typeof done === 'string' ? done : done(answer);
+      if (text) ElMessage.success(text);
+      return true;
+    } catch (e) {
+      ElMessage.error(failureText(e, fallback));
+      return false;
+    } finally {
+      busy.value = false;
+    }
+  }
+  return { busy, act };
+}
+
+/**
  * A dialog that edits one record: `edit(row)` opens it filled from the row (or blank), `submit`
  * checks the form, saves it, closes and reloads the list; a refusal stays open with its message.
  */

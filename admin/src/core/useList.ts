@@ -1,7 +1,7 @@
 import type { Page } from '@tolvara/contract';
 import { type Ref, reactive, ref, watch } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { AdminError } from './api';
+import { failureText } from './useEditor';
 import { type ListState, readListQuery, writeListQuery } from './listQuery';
 
 /**
@@ -33,7 +33,7 @@ export function useList<S extends ListState & { page: number; pageSize: number }
       total.value = page.total;
     } catch (e) {
       if (mine !== seq) return;
-      error.value = e instanceof AdminError ? e.message : '加载失败';
+      error.value = failureText(e, '加载失败');
     } finally {
       if (mine === seq) loading.value = false;
     }

@@ -1,5 +1,5 @@
 import { type Ref, ref } from 'vue';
-import { AdminError } from './api';
+import { failureText } from './useEditor';
 
 /** One record a screen shows: loaded by `fetch`, with the loading and error states the screen draws. */
 export function useRecord<T>(fetch: () => Promise<T>) {
@@ -12,7 +12,7 @@ export function useRecord<T>(fetch: () => Promise<T>) {
     try {
       data.value = await fetch();
     } catch (e) {
-      error.value = e instanceof AdminError ? e.message : '加载失败';
+      error.value = failureText(e, '加载失败');
     } finally {
       loading.value = false;
     }
