@@ -1,3 +1,6 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { compiledOnce } from '../src/db/compiledOnce.js';
@@ -105,5 +108,23 @@ describe('a query with a list compiled once', () => {
     for (let len = 1; len <= 20; len += 1) asked.push(Array.from({ length: len }, (_, i) => 21 - len + i));
     asked.push([7], [8, 9]);
     for (const ids of asked) expect((await some(db, ids)).map((r) => r.n)).toEqual(ids);
+  });
+});
+
+describe('a SQLite file', () => {
+  // WAL lets reads go on beside the writer; NORMAL commits without waiting for the disk, safe with
+  // WAL against a crash of the process; the timeout lets the command-line tools write beside the server.
+  test.each<[string, string | number]>([
+    ['journal_mode', 'wal'],
+    ['synchronous', 1],
+    ['busy_timeout', 5000],
+    ['foreign_keys', 1],
+  ])('is opened with %s = %s', async (pragma, value) => {
+    const o = openDb({
+      sqliteFile: path.join(mkdtempSync(path.join(tmpdir(), 'tolvara-pragma-')), 'x.sqlite'),
+    });
+    opened.push(o);
+    const { rows } = await sql.raw<Record<string, unknown>>(`pragma ${pragma}`).execute(o.db);
+    expect(Object.values(rows[0] ?? {})[0]).toBe(value);
   });
 });
