@@ -21,6 +21,9 @@ interface Queued {
   reject: (err: unknown) => void;
 }
 
+/** A batch of this many writes goes at once: enough that its commit costs each little. */
+const BATCH = 32;
+
 const handles = new WeakMap<object, SqliteNow>();
 
 /** The synchronous way into the database behind `db`: only for the SQLite handle itself, not a transaction. */
@@ -75,13 +78,19 @@ export class SqliteNow implements SqliteSteps {
   write<T>(work: (steps: SqliteSteps) => T): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (this.scheduled) return;
-      this.scheduled = true;
-      setImmediate(() => {
-        this.flush().catch((err: unknown) => {
-          for (const q of this.take()) q.reject(err);
-        });
-      });
+      // A full batch goes at once, so that its answers need not wait for the rest of the turn.
+      if (this.queue.length === BATCH) queueMicrotask(() => this.flushQueued());
+      else if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flushQueued());
+      }
+    });
+  }
+
+  private flushQueued(): void {
+    if (this.queue.length === 0) return;
+    this.flush().catch((err: unknown) => {
+      for (const q of this.take()) q.reject(err);
     });
   }
 
