@@ -59,13 +59,22 @@ export async function updateAndroid(address: string): Promise<void> {
   }
 }
 
+let dialogShown: Promise<unknown> = Promise.resolve();
+
+/**
+ * The update dialog, one button "立即更新"; true when it was chosen. The package's and the web
+ * app's offers share it and take turns, since only one dialog shows at a time.
+ */
+export function updateDialog(title: string, content: string): Promise<boolean> {
+  const shown = dialogShown.then(() =>
+    confirm({ title, content, confirmText: '立即更新', showCancel: false }),
+  );
+  dialogShown = shown.catch(() => undefined);
+  return shown;
+}
+
 async function offerUpdate(system: SystemInfo, info: AppSysInfo): Promise<void> {
-  const chosen = await confirm({
-    title: `${system.appName}版本更新 V${info.appVersion}`,
-    content: info.appUpdateContent,
-    confirmText: '立即更新',
-    showCancel: false,
-  });
+  const chosen = await updateDialog(`${system.appName}版本更新 V${info.appVersion}`, info.appUpdateContent);
   if (!chosen) {
     diag('更新对话框已关闭');
     return;
