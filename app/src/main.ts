@@ -1,19 +1,4 @@
 import { createApp, watchEffect } from 'vue';
-import { Lazyload } from 'vant';
-// Vant's toast and dialog are called as functions (core/ui.ts), not written in a template,
-// so their styles are not found on their own.
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-// App.vue adjusts these components for large text. Their styles come first, in the entry: loaded
-// later with a page's chunk they would win over the adjustments, being no more specific.
-import 'vant/es/button/style/index';
-import 'vant/es/checkbox/style/index';
-import 'vant/es/field/style/index';
-import 'vant/es/popup/style/index';
-import 'vant/es/radio/style/index';
-import 'vant/es/search/style/index';
-import 'vant/es/tab/style/index';
-import 'vant/es/tabs/style/index';
 import App from './App.vue';
 import { get_User_info } from './composables/profile';
 import { icon } from './core/icons';
@@ -23,6 +8,8 @@ import { initialTarget, installBrowserHistory } from './core/browserHistory';
 import { launch, watchAppVisibility } from './core/launch';
 import { installModalFocus } from './core/modalFocus';
 import { nav, pressBack, start, top, useHistorySync } from './core/navigator';
+import { ENTRY_PAGE } from './core/pages';
+import { requestHomeEarly } from './pages/index/useHome';
 import { setSandboxServer } from './platform/sandbox';
 import { getSystemInfo, setInstalledApp } from './platform/system';
 
@@ -32,6 +19,8 @@ setSandboxServer(settings.apiBaseUrl);
 
 const base = import.meta.env.BASE_URL;
 start(initialTarget(base));
+// Most starts land on the home page: its goods are asked for while the app is being set up.
+if (top()?.path === ENTRY_PAGE) requestHomeEarly();
 useHistorySync(installBrowserHistory(base));
 installModalFocus();
 
@@ -42,7 +31,6 @@ watchEffect(() => {
 });
 
 const app = createApp(App);
-app.use(Lazyload, { lazyComponent: true, loading: '/static/icon/72.png' });
 // Shared objects every page may use.
 app.provide('icon', icon);
 app.provide('apiBaseUrl', settings.apiBaseUrl);
