@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { SERVER_PATH_PREFIXES } from '../contract/src/paths.js';
 import { precompress } from './build/precompress.js';
 
@@ -52,6 +53,52 @@ function ownFontsOnly(): Plugin {
   };
 }
 
+// The installable web app: its manifest, and a worker (src/sw.ts) that precaches the build for a fast
+// second start and offline use. The page registers it itself after the first render (core/appShellCache.ts)
+// and hands a new version to the app's update dialog; nothing is registered in development.
+function installableApp() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: {
+      name: 'Tolvara',
+      short_name: 'Tolvara',
+      lang: 'zh-CN',
+      start_url: '/',
+      scope: '/',
+      display: 'standalone',
+      orientation: 'portrait',
+      // The bar colour the pages are drawn under, and the start screen's white.
+      theme_color: '#F8F8F8',
+      background_color: '#FFFFFF',
+      icons: [
+        { src: '/icons/app-192.png', sizes: '192x192', type: 'image/png' },
+        { src: '/icons/app-512.png', sizes: '512x512', type: 'image/png' },
+        { src: '/icons/app-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      // A classic script, which every browser with workers runs.
+      rollupFormat: 'iife',
+      // Every page's chunk, the styles, the code reader's wasm and the pictures the pages draw with;
+      // the manifest's icons come along by themselves.
+      globPatterns: [
+        'index.html',
+        'offline.{html,js}',
+        'favicon.png',
+        'assets/**/*.{js,css,wasm,png,svg,woff2}',
+        'static/icon/*.png',
+        'static/tabbar/*.png',
+      ],
+      globIgnores: ['**/*.br', '**/*.gz'],
+      maximumFileSizeToCacheInBytes: 2 * 1024 * 1024,
+    },
+  });
+}
+
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
@@ -62,6 +109,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPictures(),
     ownFontsOnly(),
+    installableApp(),
     precompress(path.resolve(import.meta.dirname, 'dist')),
   ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },

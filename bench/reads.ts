@@ -1,4 +1,5 @@
 // Catalogue reads at 100 connections against a bare node:http answering the same bytes from memory.
+import { BRAND_LIST_TYPE, CATEGORY_LIST_TYPE } from '@tolvara/contract';
 import { bareAnswers, load, median, RUNS, type Row, startTolvara } from './lib.js';
 
 async function firstGoodsId(url: string): Promise<number> {
@@ -16,12 +17,19 @@ export async function readsRows(env: Record<string, string> = {}, label = 'SQLit
     ['home goods p1', '/appApi/queryHomePageGoods?page=1'],
     ['home goods p5', '/appApi/queryHomePageGoods?page=5'],
     ['details', `/appApi/getGoodsInfo?goodsId=${goodsId}`],
-    ['categories', '/appApi/queryGoodsTypeAndBrand?type=1'],
-    ['brands', '/appApi/queryGoodsTypeAndBrand?type=2'],
+    ['categories', `/appApi/queryGoodsTypeAndBrand?type=${encodeURIComponent(CATEGORY_LIST_TYPE)}`],
+    ['brands', `/appApi/queryGoodsTypeAndBrand?type=${BRAND_LIST_TYPE}`],
     ['search', `/appApi/queryGoodsType?title=${encodeURIComponent('手')}`],
   ];
   const bodies = new Map<string, Buffer>();
-  for (const [, p] of paths) bodies.set(p, Buffer.from(await (await fetch(tolvara.url + p)).arrayBuffer()));
+  for (const [what, p] of paths) {
+    const body = Buffer.from(await (await fetch(tolvara.url + p)).arrayBuffer());
+    // A refusal is answered with status 200 too: load only calls that succeed.
+    if ((JSON.parse(body.toString()) as { success?: boolean }).success !== true) {
+      throw new Error(`${what}: ${body.toString()}`);
+    }
+    bodies.set(p, body);
+  }
   const bare = await bareAnswers(bodies);
   const rows: Row[] = [];
   try {

@@ -42,6 +42,17 @@ app.mount('#app');
 watchAppVisibility();
 void launch();
 
+// The installable app's worker, once the first page is up; its code is no part of the start.
+if (import.meta.env.PROD && 'serviceWorker' in navigator) {
+  window.addEventListener(
+    'load',
+    () => void import('./core/appShellCache').then((m) => m.startAppShellCache()),
+    {
+      once: true,
+    },
+  );
+}
+
 // On iOS a swipe from the left edge closes the current page.
 if (getSystemInfo().platform === 'ios') {
   let startX = -1;

@@ -48,6 +48,10 @@ const jobs: Job[] = [
     { src: `tabbar-${n}-${n}`, out: `static/tabbar/${n}-${n}.png`, width: 81 },
   ]),
   { src: '72', out: 'public/favicon.png', width: 64 },
+  // The installed web app's icons, named in its manifest.
+  { src: '72', out: 'public/icons/app-192.png', width: 192 },
+  { src: '72', out: 'public/icons/app-512.png', width: 512 },
+  { src: 'app-maskable', out: 'public/icons/app-maskable-512.png', width: 512 },
 ];
 
 const appDir = dirname(here);

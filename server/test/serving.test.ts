@@ -9,6 +9,8 @@ import { buildTestApp } from './helpers.js';
 // A built app as the build leaves it: hashed assets with their compressed copies beside them.
 const script = `console.log(${JSON.stringify('首页'.repeat(800))});`;
 const page = `<!doctype html><title>Tolvara</title>${'<p>x</p>'.repeat(300)}`;
+const worker = `self.addEventListener('fetch', () => {});${' '.repeat(2000)}`;
+const manifest = JSON.stringify({ name: 'Tolvara', display: 'standalone' });
 
 function fakeDist(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'dist-'));
@@ -17,12 +19,14 @@ function fakeDist(): string {
   for (const [name, body] of [
     ['index.html', page],
     ['assets/index-abc123.js', script],
+    ['sw.js', worker],
   ]) {
     writeFileSync(path.join(dir, name), body);
     writeFileSync(path.join(dir, `${name}.br`), brotliCompressSync(body));
     writeFileSync(path.join(dir, `${name}.gz`), gzipSync(body));
   }
   writeFileSync(path.join(dir, 'static/logo.png'), Buffer.alloc(2000, 1));
+  writeFileSync(path.join(dir, 'manifest.webmanifest'), manifest);
   return dir;
 }
 
@@ -53,6 +57,24 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe(cache);
     expect(decoded(encoding, res.rawPayload)).toBe(body);
   });
+
+  // A kept worker script would hold every user on the old version; browsers revalidate it anyway,
+  // but a proxy in between must not keep it either.
+  test.each([
+    ['/sw.js', 'br', 'br', 'application/javascript', worker],
+    ['/sw.js', '', undefined, 'application/javascript', worker],
+    ['/manifest.webmanifest', '', undefined, 'application/manifest+json', manifest],
+  ])(
+    '%s (accept-encoding "%s") is %s %s and never kept unasked',
+    async (url, accept, encoding, type, body) => {
+      const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toContain(type);
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(decoded(encoding, res.rawPayload)).toBe(body);
+    },
+  );
 
   test('an unhashed picture may be kept a while but is not immutable', async () => {
     const res = await app.inject({ url: '/static/logo.png', headers: { 'accept-encoding': 'br' } });

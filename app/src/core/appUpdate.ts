@@ -4,7 +4,8 @@ import { installPackage, openAppStore } from '@/platform/runtime';
 import type { SystemInfo } from '@/platform/system';
 import { diag } from './log';
 import { settings } from './settings';
-import { confirm, toast } from './ui';
+import { updateDialog } from './launch';
+import { toast } from './ui';
 
 /** Percent-encodes an address as a whole: characters that may not stand in it, its separators kept. */
 export function encodeAddress(address: string): string {
@@ -35,12 +36,7 @@ export async function updateAndroid(address: string): Promise<void> {
 }
 
 export async function offerUpdate(system: SystemInfo, info: AppSysInfo): Promise<void> {
-  const chosen = await confirm({
-    title: `${system.appName}版本更新 V${info.appVersion}`,
-    content: info.appUpdateContent,
-    confirmText: '立即更新',
-    showCancel: false,
-  });
+  const chosen = await updateDialog(`${system.appName}版本更新 V${info.appVersion}`, info.appUpdateContent);
   if (!chosen) {
     diag('更新对话框已关闭');
     return;

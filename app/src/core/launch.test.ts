@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { downloadFile } from '@/platform/download';
 import { installPackage, openAppStore } from '@/platform/runtime';
 import { getSystemInfo, type PlatformName } from '@/platform/system';
-import { compareVersions, launch } from './launch';
+import { compareVersions, launch, updateDialog } from './launch';
 import { diagLines } from './log';
 import { settings } from './settings';
 import { sessionStore } from './store';
@@ -155,5 +155,26 @@ describe('launch: updating elsewhere', () => {
     vi.mocked(openAppStore).mockRejectedValue(new Error('浏览器阻止了新窗口'));
     await launch();
     expect(toasts()).toEqual(['打开应用商店失败: 浏览器阻止了新窗口']);
+  });
+});
+
+describe('updateDialog', () => {
+  test('two offers at once take turns: the second shows once the first is answered', async () => {
+    let answerFirst: (chosen: boolean) => void = () => {};
+    vi.mocked(confirm)
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockResolvedValueOnce(true);
+    const first = updateDialog('Tolvara版本更新 V2.4.0', '修复已知问题');
+    const second = updateDialog('Tolvara版本更新', '新版本');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(vi.mocked(confirm).mock.calls.map((c) => c[0].title)).toEqual(['Tolvara版本更新 V2.4.0']);
+    answerFirst(false);
+    expect([await first, await second]).toEqual([false, true]);
+    expect(vi.mocked(confirm).mock.calls.map((c) => [c[0].title, c[0].confirmText, c[0].showCancel])).toEqual(
+      [
+        ['Tolvara版本更新 V2.4.0', '立即更新', false],
+        ['Tolvara版本更新', '立即更新', false],
+      ],
+    );
   });
 });

@@ -4,7 +4,7 @@ import { request } from './api';
 import { diag } from './log';
 import { appVisible } from './navigator';
 import { sessionStore } from './store';
-import { toast } from './ui';
+import { confirm, toast } from './ui';
 
 /** Dotted version numbers compared part by part as numbers: 2.10.0 is newer than 2.9.9. */
 export function compareVersions(a: string, b: string): number {
@@ -26,6 +26,20 @@ export function compareVersions(a: string, b: string): number {
 /** Only a newer version on the server is offered. */
 export function needsUpdate(installed: string, onServer: string): boolean {
   return compareVersions(onServer, installed) > 0;
+}
+
+let dialogShown: Promise<unknown> = Promise.resolve();
+
+/**
+ * The update dialog, one button "立即更新"; true when it was chosen. The package's and the web
+ * app's offers share it and take turns, since only one dialog shows at a time.
+ */
+export function updateDialog(title: string, content: string): Promise<boolean> {
+  const shown = dialogShown.then(() =>
+    confirm({ title, content, confirmText: '立即更新', showCancel: false }),
+  );
+  dialogShown = shown.catch(() => undefined);
+  return shown;
 }
 
 /** Runs once per cold start, side by side with the entry page. */

@@ -23,13 +23,14 @@ export const SHARE_TARGETS: Array<{
   { label: '复制链接', icon: 'icon_107', action: 'copy' },
 ];
 
+export const POSTER_SIZE = { width: 1066, height: 1600 };
+
 /** The poster: background, the masked account over the code, the code of the link with the logo in its middle. */
 export function posterRequest(account: string, link: string): PosterRequest {
   return {
-    width: 1066,
-    height: 1600,
+    ...POSTER_SIZE,
     elements: [
-      { type: 'image', src: icon.icon_108, x: 0, y: 0, width: 1066, height: 1600 },
+      { type: 'image', src: icon.icon_108, x: 0, y: 0, ...POSTER_SIZE },
       { type: 'text', text: maskAccount(account), x: 360, y: 840, fontSize: 60, color: '#000000' },
       {
         type: 'qr',
