@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BAD_ANSWER_MSG, CALL_TIMEOUT_MS, NETWORK_TOAST, request, requestEarly } from './api';
+import { BAD_ANSWER_MSG, CALL_TIMEOUT_MS, NETWORK_TOAST, earlyAnswers, request, requestEarly } from './api';
 import { nav, start, top } from './navigator';
 import { LOGIN_PAGE } from './pages';
 import { sessionStore } from './store';
@@ -234,4 +234,25 @@ describe('requestEarly: a start page call begun before the page', () => {
     }
     expect(fetchMock).toHaveBeenCalledTimes(2);
   });
+
+  test.each([
+    ['answered', () => answer('{"success":true}'), true],
+    ['failed', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['still waiting', () => new Promise<Response>(() => {}), false],
+  ] as const)(
+    'the start waits for an early call %s: until it settles %s',
+    async (_name, outcome, settles) => {
+      vi.useFakeTimers();
+      fetchMock.mockImplementation(outcome);
+      requestEarly(goods, { type: 1, page: 3 });
+      let done = false;
+      void earlyAnswers(300).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(done).toBe(settles);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(done).toBe(true);
+    },
+  );
 });

@@ -56,7 +56,8 @@ export function endSession(res: Envelope): void {
 }
 
 interface EarlyCall {
-  answer: Promise<Response>;
+  /** The answer's text; its body is read as soon as it comes. */
+  text: Promise<string>;
   controller: AbortController;
 }
 
@@ -81,13 +82,21 @@ export function requestEarly<P extends CallPath>(url: P, data?: RequestDescripti
   const address = settings.apiBaseUrl + url + (form ? `?${form}` : '');
   const headers = headersOf(undefined);
   const controller = new AbortController();
-  const answer = fetch(address, { method: 'GET', headers, signal: controller.signal });
+  const text = fetch(address, { method: 'GET', headers, signal: controller.signal }).then((res) =>
+    res.text(),
+  );
   // An early call nobody takes is not an error.
-  answer.catch(() => {});
+  text.catch(() => {});
   const key = `${headers.Token} ${address}`;
-  early.set(key, { answer, controller });
+  early.set(key, { text, controller });
   // Only the start takes it: a page opened later asks afresh.
   void afterStart().then(() => early.delete(key));
+}
+
+/** Resolves once every early call has its answer or has failed, or after `ms` at the latest. */
+export function earlyAnswers(ms: number): Promise<void> {
+  const all = Promise.allSettled([...early.values()].map((c) => c.text)).then(() => {});
+  return Promise.race([all, new Promise<void>((resolve) => setTimeout(resolve, ms))]);
 }
 
 /**
@@ -126,25 +135,23 @@ export function request<P extends CallPath>(d: RequestDescription<P>): void {
   }, CALL_TIMEOUT_MS);
 
   (
-    started?.answer ??
+    started?.text ??
     fetch(address, {
       method,
       headers,
       body: method === 'GET' ? undefined : form,
       signal: controller.signal,
-    })
-  )
-    .then((res) => res.text())
-    .then(
-      (text) => {
-        const res = asEnvelope(text) as Envelope<DataOf<Calls[P]>>;
-        finish(() => {
-          if (res.success === true) d.success?.(res);
-          else if (isSessionEnded(res.code)) endSession(res);
-          else d.success?.(res);
-        });
-      },
-      // Only a failed transport lands here; a handler's own error stays visible.
-      noAnswer,
-    );
+    }).then((res) => res.text())
+  ).then(
+    (text) => {
+      const res = asEnvelope(text) as Envelope<DataOf<Calls[P]>>;
+      finish(() => {
+        if (res.success === true) d.success?.(res);
+        else if (isSessionEnded(res.code)) endSession(res);
+        else d.success?.(res);
+      });
+    },
+    // Only a failed transport lands here; a handler's own error stays visible.
+    noAnswer,
+  );
 }
