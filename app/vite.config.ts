@@ -70,7 +70,6 @@ function installableApp() {
       start_url: '/',
       scope: '/',
       display: 'standalone',
-      orientation: 'portrait',
       // The bar colour the pages are drawn under, and the start screen's white.
       theme_color: '#F8F8F8',
       background_color: '#FFFFFF',

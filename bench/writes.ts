@@ -4,14 +4,13 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type autocannon from 'autocannon';
+import autocannon from 'autocannon';
 import { openDb } from '../server/src/db/index.js';
 import { createSession } from '../server/src/repos/session.js';
 import { insertUser } from '../server/src/repos/user.js';
 import {
   freePort,
   type Load,
-  load,
   median,
   RUNS,
   repo,
@@ -106,6 +105,58 @@ export async function orderCount(dbOpts: Parameters<typeof openDb>[0]): Promise<
   }
 }
 
+export interface SteadyLoad extends Load {
+  /** From the start until every connection had its first answer. */
+  openingMs: number;
+}
+
+/**
+ * Load on connections that are all open and answered once before it is measured. A busy Node
+ * server accepts one waiting connection per turn of its event loop, so when all connections open at
+ * once the last ones wait seconds for their first answer, the bare reference's as much as ours:
+ * that opening is reported apart, and the answers are measured over `seconds` after it.
+ */
+export async function steadyLoad(opts: autocannon.Options, seconds = 3): Promise<SteadyLoad> {
+  const connections = opts.connections ?? 10;
+  const answeredOnce = new WeakSet<object>();
+  let opened = 0;
+  let from = Number.POSITIVE_INFINITY;
+  let until = Number.POSITIVE_INFINITY;
+  const latencies: number[] = [];
+  const started = performance.now();
+  const r = await new Promise<autocannon.Result>((resolve, reject) => {
+    // Stopped once the window is over; the duration only bounds an opening that never ends.
+    const run = autocannon({ ...opts, duration: 120 }, (err, result) =>
+      err ? reject(err) : resolve(result),
+    );
+    run.on('response', (client, _status, _bytes, ms) => {
+      const at = performance.now();
+      if (!answeredOnce.has(client)) {
+        answeredOnce.add(client);
+        opened += 1;
+        if (opened === connections) {
+          from = at;
+          until = at + seconds * 1000;
+          setTimeout(() => run.stop(), seconds * 1000);
+        }
+        return;
+      }
+      if (at >= from && at <= until) latencies.push(ms);
+    });
+  });
+  if (from === Number.POSITIVE_INFINITY)
+    throw new Error(`only ${opened} of ${connections} connections answered`);
+  latencies.sort((a, b) => a - b);
+  return {
+    rps: latencies.length / seconds,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? Number.NaN,
+    max: latencies.at(-1) ?? Number.NaN,
+    errors: r.errors + r.timeouts + r.non2xx,
+    total: r.requests.total,
+    openingMs: Math.round(from - started),
+  };
+}
+
 /** The bare reference in a process of its own. */
 async function startBareWrites(): Promise<Started> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-bare-'));
@@ -133,6 +184,8 @@ function bareCalling(url: string, kind: Kind, connections: number): autocannon.O
   };
 }
 
+const opening = (runs: SteadyLoad[]) => Math.max(...runs.map((l) => l.openingMs));
+
 const WHAT: Record<Kind, string> = { order: 'place order', cart: 'add to cart' };
 
 export async function writesRows(): Promise<Row[]> {
@@ -145,17 +198,17 @@ export async function writesRows(): Promise<Row[]> {
     const goods = await goodsIds(tolvara.url);
     for (const kind of ['order', 'cart'] as const) {
       for (const connections of [50, 200]) {
-        const ours: Load[] = [];
-        const theirs: Load[] = [];
+        const ours: SteadyLoad[] = [];
+        const theirs: SteadyLoad[] = [];
         const ratios: number[] = [];
         for (let run = 0; run < RUNS; run += 1) {
           const before = await orderCount(dbOpts);
-          const a = await load(calling(tolvara.url, kind, people, goods, connections));
+          const a = await steadyLoad(calling(tolvara.url, kind, people, goods, connections));
           const written = (await orderCount(dbOpts)) - before;
           if (kind === 'order' && written < a.total) {
             throw new Error(`${a.total} orders answered, ${written} written: some answers were refusals`);
           }
-          const b = await load(bareCalling(bare.url, kind, connections));
+          const b = await steadyLoad(bareCalling(bare.url, kind, connections));
           if (a.errors > 0) throw new Error(`${WHAT[kind]}: ${a.errors} failed answers`);
           ours.push(a);
           theirs.push(b);
@@ -172,8 +225,8 @@ export async function writesRows(): Promise<Row[]> {
             : median(ratios) >= 0.5;
         rows.push({
           what: `SQLite ${WHAT[kind]}, req/s at ${connections} connections`,
-          tolvara: `${Math.round(rps)}, p99 ${p99} ms, worst ${worst} ms`,
-          reference: `bare better-sqlite3 loop, same rows: ${Math.round(median(theirs.map((l) => l.rps)))}`,
+          tolvara: `${Math.round(rps)}, p99 ${Math.round(p99)} ms, worst ${Math.round(worst)} ms; all connections answered in ${opening(ours)} ms`,
+          reference: `bare better-sqlite3 loop, same rows: ${Math.round(median(theirs.map((l) => l.rps)))}; all connections answered in ${opening(theirs)} ms`,
           ratios,
           target:
             kind === 'order'

@@ -22,7 +22,7 @@ import {
   openDb,
 } from './db/index.js';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from './errors.js';
-import { loggerOptions } from './logger.js';
+import { callLogger, loggerOptions } from './logger.js';
 import { AnswerCache } from './http/answerCache.js';
 import { catalogueVersion } from './repos/catalogue.js';
 import { type FileStore, openFileStore } from './fileStore.js';
@@ -123,6 +123,7 @@ async function assemble(
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
     logController: new LogController({ disableRequestLogging: true }),
+    childLoggerFactory: callLogger,
     // Client addresses (sign-in limits) come from X-Forwarded-For only behind a proxy we run.
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,

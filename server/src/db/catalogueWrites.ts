@@ -46,7 +46,12 @@ export class CatalogueWrites implements KyselyPlugin {
   }
 
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (this.pending.has(args.queryId)) this.count += 1;
+    this.ran(args.queryId);
     return args.result;
+  }
+
+  /** A compiled query run straight on the connection, past the plugins. */
+  ran(queryId: object): void {
+    if (this.pending.has(queryId)) this.count += 1;
   }
 }

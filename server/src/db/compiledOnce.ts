@@ -1,30 +1,79 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Db } from './index.js';
+import { sqliteOf } from './sqliteNow.js';
 
-/** Stands for the n-th argument while the query is built; no value a caller passes is one. */
+/** Stands for one value of the arguments while the query is built; no value a caller passes is one. */
 class Slot {
-  constructor(readonly index: number) {}
+  constructor(readonly path: (number | string)[]) {}
 }
 
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && Object.getPrototypeOf(v) === Object.prototype;
+}
+
+/** The arguments' shape: lists' lengths and rows' keys change the text, values do not. */
+function shapeOf(v: unknown): string {
+  if (Array.isArray(v)) return `[${v.map(shapeOf).join(',')}]`;
+  if (isPlainObject(v)) return `{${Object.keys(v).map((k) => `${k}:${shapeOf(v[k])}`)}}`;
+  // Left out of a row, a column is not written at all.
+  return v === undefined ? 'u' : '';
+}
+
+function slotsFor(v: unknown, path: (number | string)[]): unknown {
+  if (Array.isArray(v)) return v.map((item, i) => slotsFor(item, [...path, i]));
+  if (isPlainObject(v)) {
+    return Object.fromEntries(Object.entries(v).map(([k, item]) => [k, slotsFor(item, [...path, k])]));
+  }
+  return v === undefined ? undefined : new Slot(path);
+}
+
+function valueAt(args: unknown[], path: (number | string)[]): unknown {
+  let v: unknown = args;
+  for (const key of path) v = (v as Record<string | number, unknown>)[key];
+  return v;
+}
+
+/** Each shape is a query text of its own; not more of them than this. */
+const MAX_SHAPES = 16;
+
 /**
- * A query of the hot path built and compiled once per dialect, each call only binding its
- * arguments: building and compiling the same query again was a tenth of a catalogue read. Only
- * plain values may be arguments (no lists, whose length changes the text).
+ * A query built and compiled once per dialect and shape of its arguments, each call only binding
+ * their values: building and compiling the same query again was a tenth of a catalogue read, and
+ * more of an order. Arguments are plain values, rows of them and lists; nothing in `build` may
+ * depend on a value, only on the shape.
  */
+export function bindOnce<A extends unknown[], R>(
+  build: (db: Db, ...args: A) => Compilable<R>,
+): (db: Db, ...args: A) => CompiledQuery<R> {
+  const byDialect = new Map<unknown, Map<string, CompiledQuery<R>>>();
+  return (db, ...args) => {
+    const dialect = db.getExecutor().adapter.constructor;
+    let shapes = byDialect.get(dialect);
+    if (!shapes) {
+      shapes = new Map();
+      byDialect.set(dialect, shapes);
+    }
+    const shape = shapeOf(args);
+    let compiled = shapes.get(shape);
+    if (!compiled) {
+      if (shapes.size >= MAX_SHAPES) return build(db, ...args).compile();
+      compiled = build(db, ...(slotsFor(args, []) as A)).compile();
+      shapes.set(shape, compiled);
+    }
+    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? valueAt(args, p.path) : p));
+    return { ...compiled, parameters };
+  };
+}
+
+/** A read of the hot path compiled once; on SQLite it runs at once, past Kysely's turns. */
 export function compiledOnce<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => Promise<R[]> {
-  const byDialect = new Map<unknown, CompiledQuery<R>>();
+  const bind = bindOnce(build);
   return async (db, ...args) => {
-    const dialect = db.getExecutor().adapter.constructor;
-    let compiled = byDialect.get(dialect);
-    if (!compiled) {
-      const slots = args.map((_, i) => new Slot(i)) as unknown as A;
-      compiled = build(db, ...slots).compile();
-      byDialect.set(dialect, compiled);
-    }
-    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? args[p.index] : p));
-    const result = await db.executeQuery<R>({ ...compiled, parameters });
-    return result.rows;
+    const query = bind(db, ...args);
+    const sqlite = sqliteOf(db);
+    if (sqlite) return sqlite.read(query);
+    return (await db.executeQuery<R>(query)).rows;
   };
 }

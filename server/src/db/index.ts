@@ -8,6 +8,7 @@ import type { Settings } from '../settings.js';
 import { CatalogueWrites } from './catalogueWrites.js';
 import { StatementNames } from './namedStatements.js';
 import type { Database } from './schema.js';
+import { attachSqliteNow } from './sqliteNow.js';
 import { CachedStatements } from './statementCache.js';
 
 export type Db = Kysely<Database>;
@@ -79,14 +80,10 @@ export function openDb(opts: DbOptions): OpenDb {
   sqlite.pragma('busy_timeout = 5000');
   // With WAL a commit is safe against a crash of the process; only a power cut may lose the last.
   sqlite.pragma('synchronous = NORMAL');
-  return {
-    db: new Kysely<Database>({
-      dialect: new SqliteDialect({ database: new CachedStatements(sqlite) }),
-      plugins,
-    }),
-    dialect: 'sqlite',
-    catalogueWrites,
-  };
+  const statements = new CachedStatements(sqlite);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), plugins });
+  attachSqliteNow(db, statements, catalogueWrites);
+  return { db, dialect: 'sqlite', catalogueWrites };
 }
 
 /** A database in a file of its own, which only one server may hold. */

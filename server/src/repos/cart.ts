@@ -1,9 +1,11 @@
 import { CART_MAX_QUANTITY } from '@tolvara/contract';
+import { bindOnce, compiledOnce } from '../db/compiledOnce.js';
 import type { Db } from '../db/index.js';
+import { sqliteOf } from '../db/sqliteNow.js';
 
-/** One line per goods and user: adding the goods again raises its quantity, up to the most a line holds. */
-export async function addToCart(db: Db, userId: number, goodsId: number, now = Date.now()): Promise<void> {
-  await db
+// Asked by every add to the cart.
+const upsertLine = bindOnce((db: Db, userId: number, goodsId: number, now: number) =>
+  db
     .insertInto('cart_line')
     .values({ user_id: userId, goods_id: goodsId, quantity: 1, created_at: now })
     .onConflict((oc) =>
@@ -15,8 +17,15 @@ export async function addToCart(db: Db, userId: number, goodsId: number, now = D
           .else(eb('cart_line.quantity', '+', 1))
           .end(),
       })),
-    )
-    .execute();
+    ),
+);
+
+/** One line per goods and user: adding the goods again raises its quantity, up to the most a line holds. */
+export async function addToCart(db: Db, userId: number, goodsId: number, now = Date.now()): Promise<void> {
+  const query = upsertLine(db, userId, goodsId, now);
+  const sqlite = sqliteOf(db);
+  if (sqlite) await sqlite.write((steps) => steps.exec(query));
+  else await db.executeQuery(query);
 }
 
 export type CartLineRow = Awaited<ReturnType<typeof cartLines>>[number];
@@ -42,14 +51,17 @@ export async function cartLines(db: Db, userId: number) {
 }
 
 /** The user's own lines among `cartIds`: id, goods and quantity; other ids are passed over. */
-export async function ownCartLines(db: Db, userId: number, cartIds: number[]) {
-  if (cartIds.length === 0) return [];
-  return db
+const ownLines = compiledOnce((db: Db, userId: number, cartIds: number[]) =>
+  db
     .selectFrom('cart_line')
     .select(['id', 'goods_id', 'quantity'])
     .where('user_id', '=', userId)
-    .where('id', 'in', cartIds)
-    .execute();
+    .where('id', 'in', cartIds),
+);
+
+export async function ownCartLines(db: Db, userId: number, cartIds: number[]) {
+  if (cartIds.length === 0) return [];
+  return ownLines(db, userId, cartIds);
 }
 
 /** Sets the quantity of one of the user's lines; false when the line is not theirs. */
@@ -68,13 +80,14 @@ export async function setCartQuantity(
   return Number(result.numUpdatedRows) > 0;
 }
 
+/** The user's own lines among `ids` deleted; other ids are passed over. Not for an empty list. */
+export const userLinesDelete = bindOnce((db: Db, userId: number, ids: number[]) =>
+  db.deleteFrom('cart_line').where('user_id', '=', userId).where('id', 'in', ids),
+);
+
 /** Deletes only lines of this user; other ids are passed over. */
 export async function deleteCartLines(db: Db, userId: number, ids: number[]): Promise<number> {
   if (ids.length === 0) return 0;
-  const result = await db
-    .deleteFrom('cart_line')
-    .where('user_id', '=', userId)
-    .where('id', 'in', ids)
-    .executeTakeFirst();
-  return Number(result.numDeletedRows);
+  const result = await db.executeQuery(userLinesDelete(db, userId, ids));
+  return Number(result.numAffectedRows);
 }

@@ -290,13 +290,17 @@ export type OrderGoodsRow = Pick<
   'id' | 'title' | 'subtitle' | 'picture' | 'price_fen' | 'points' | 'freight_fen' | 'type' | 'on_sale'
 >;
 
-export async function findGoodsByIds(db: Db, ids: number[]): Promise<OrderGoodsRow[]> {
-  if (ids.length === 0) return [];
-  return db
+// Asked by every order.
+const goodsByIds = compiledOnce((db: Db, ids: number[]) =>
+  db
     .selectFrom('goods')
     .select(['id', 'title', 'subtitle', 'picture', 'price_fen', 'points', 'freight_fen', 'type', 'on_sale'])
-    .where('id', 'in', ids)
-    .execute();
+    .where('id', 'in', ids),
+);
+
+export async function findGoodsByIds(db: Db, ids: number[]): Promise<OrderGoodsRow[]> {
+  if (ids.length === 0) return [];
+  return goodsByIds(db, ids);
 }
 
 /** Takes every goods off sale (orders and carts keep them) and drops categories, brands and lists. */

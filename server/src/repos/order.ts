@@ -1,5 +1,8 @@
 import type { Insertable, Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
+import { type Db, inTransaction } from '../db/index.js';
+import { sqliteOf } from '../db/sqliteNow.js';
+import { bindOnce } from '../db/compiledOnce.js';
+import { deleteCartLines, userLinesDelete } from './cart.js';
 import type { OrderLineTable, OrderRemarkTable, ShopOrderTable } from '../db/tables/order.js';
 
 export type OrderRow = Selectable<ShopOrderTable>;
@@ -89,6 +92,21 @@ export async function findOwnOrderById(
   return { order, first: lines.get(order.id) };
 }
 
+// Written by every order, compiled once.
+const orderInsert = bindOnce((db: Db, order: NewOrder) =>
+  db.insertInto('shop_order').values(order).returning('id'),
+);
+const linesInsert = bindOnce((db: Db, lines: Insertable<OrderLineTable>[]) =>
+  db.insertInto('order_line').values(lines),
+);
+const remarkInsert = bindOnce((db: Db, orderId: number, remarks: string) =>
+  db.insertInto('order_remark').values({ order_id: orderId, remarks }),
+);
+
+function withOrder(orderId: number, lines: NewOrderLine[]): Insertable<OrderLineTable>[] {
+  return lines.map((l) => ({ ...l, order_id: orderId }));
+}
+
 /** Writes an order with its lines and the buyer's message; the caller's transaction keeps them together. */
 export async function insertOrder(
   db: Db,
@@ -96,17 +114,42 @@ export async function insertOrder(
   lines: NewOrderLine[],
   remarks: OrderRemarkTable['remarks'],
 ): Promise<number> {
-  const { id: orderId } = await db
-    .insertInto('shop_order')
-    .values(order)
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await db
-    .insertInto('order_line')
-    .values(lines.map((l) => ({ ...l, order_id: orderId })))
-    .execute();
-  if (remarks) await db.insertInto('order_remark').values({ order_id: orderId, remarks }).execute();
-  return orderId;
+  const [row] = (await db.executeQuery(orderInsert(db, order))).rows;
+  if (!row) throw new Error('the order was not written');
+  await db.executeQuery(linesInsert(db, withOrder(row.id, lines)));
+  if (remarks) await db.executeQuery(remarkInsert(db, row.id, remarks));
+  return row.id;
+}
+
+/**
+ * Writes an order with its lines and the buyer's message and takes the settled lines out of the
+ * buyer's cart, all or nothing. On SQLite in one go, without waiting between the statements.
+ */
+export async function placeOrderRows(
+  db: Db,
+  order: NewOrder & { user_id: number },
+  lines: NewOrderLine[],
+  remarks: OrderRemarkTable['remarks'],
+  settledCartIds: number[],
+): Promise<number> {
+  const sqlite = sqliteOf(db);
+  if (!sqlite) {
+    return inTransaction(db, async (trx) => {
+      const orderId = await insertOrder(trx, order, lines, remarks);
+      await deleteCartLines(trx, order.user_id, settledCartIds);
+      return orderId;
+    });
+  }
+  const first = orderInsert(db, order);
+  const settled = settledCartIds.length > 0 ? userLinesDelete(db, order.user_id, settledCartIds) : undefined;
+  return sqlite.write((steps) => {
+    const [row] = steps.exec(first).rows;
+    if (!row) throw new Error('the order was not written');
+    steps.exec(linesInsert(db, withOrder(row.id, lines)));
+    if (remarks) steps.exec(remarkInsert(db, row.id, remarks));
+    if (settled) steps.exec(settled);
+    return row.id;
+  });
 }
 
 export type ShippingStep = 2 | 3;

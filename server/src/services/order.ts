@@ -2,9 +2,9 @@ import { randomInt } from 'node:crypto';
 import { chinaStamp } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
 import { findOwnAddress } from '../repos/address.js';
-import { deleteCartLines, ownCartLines } from '../repos/cart.js';
+import { ownCartLines } from '../repos/cart.js';
 import { findGoodsByIds, type OrderGoodsRow } from '../repos/catalogue.js';
-import { insertOrder } from '../repos/order.js';
+import { placeOrderRows } from '../repos/order.js';
 
 export interface PlaceOrder {
   goodsIds: number[];
@@ -44,8 +44,8 @@ export function priceOf(lines: PricedLine[]): { goodsFen: number; freightFen: nu
  * Places one order: each goods once, its quantity that of the settled cart line (1 when none of
  * the user's settled lines holds it), prices, points and fees from the catalogue, the address
  * copied. The settled lines leave the cart. Nothing is written when a goods or the address is
- * refused. What is read comes before the transaction, which holds only the writes: SQLite has one
- * writer at a time, and on PostgreSQL no other order waits on this one's reads.
+ * refused. What is read comes before the writes, which go together: SQLite has one writer at a
+ * time, and on PostgreSQL no other order waits on this one's reads.
  */
 export async function placeOrder(
   db: Db,
@@ -72,45 +72,39 @@ export async function placeOrder(
   const { goodsFen, freightFen, points } = priceOf(lines);
   const orderNo = newOrderNo(now);
 
-  return db.transaction().execute(async (trx) => {
-    await insertOrder(
-      trx,
-      {
-        order_no: orderNo,
-        user_id: userId,
-        status: 0,
-        amount_fen: goodsFen + freightFen,
-        goods_fen: goodsFen,
-        freight_fen: freightFen,
-        points,
-        consignee: address.name,
-        consignee_phone: address.phone,
-        province: address.province,
-        city: address.city,
-        area: address.area,
-        detailed: address.detailed,
-        created_at: now,
-        paid_at: null,
-        trade_no: null,
-      },
-      lines.map((l) => ({
-        goods_id: l.goods.id,
-        title: l.goods.title,
-        subtitle: l.goods.subtitle,
-        picture: l.goods.picture,
-        price_fen: l.goods.price_fen,
-        points: l.goods.points,
-        freight_fen: l.goods.freight_fen,
-        quantity: l.quantity,
-        goods_type: l.goods.type,
-      })),
-      order.remarks,
-    );
-    await deleteCartLines(
-      trx,
-      userId,
-      settled.map((l) => l.id),
-    );
-    return { orderNo, amountFen: goodsFen + freightFen };
-  });
+  await placeOrderRows(
+    db,
+    {
+      order_no: orderNo,
+      user_id: userId,
+      status: 0,
+      amount_fen: goodsFen + freightFen,
+      goods_fen: goodsFen,
+      freight_fen: freightFen,
+      points,
+      consignee: address.name,
+      consignee_phone: address.phone,
+      province: address.province,
+      city: address.city,
+      area: address.area,
+      detailed: address.detailed,
+      created_at: now,
+      paid_at: null,
+      trade_no: null,
+    },
+    lines.map((l) => ({
+      goods_id: l.goods.id,
+      title: l.goods.title,
+      subtitle: l.goods.subtitle,
+      picture: l.goods.picture,
+      price_fen: l.goods.price_fen,
+      points: l.goods.points,
+      freight_fen: l.goods.freight_fen,
+      quantity: l.quantity,
+      goods_type: l.goods.type,
+    })),
+    order.remarks,
+    settled.map((l) => l.id),
+  );
+  return { orderNo, amountFen: goodsFen + freightFen };
 }

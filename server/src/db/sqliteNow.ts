@@ -1,0 +1,169 @@
+import type { CompiledQuery } from 'kysely';
+import type { CatalogueWrites } from './catalogueWrites.js';
+import type { Db } from './index.js';
+import type { CachedStatements } from './statementCache.js';
+
+export interface Ran<R> {
+  /** The rows read, or returned by a write. */
+  rows: R[];
+  /** Rows a write changed. */
+  changes: number;
+}
+
+/** Statements run straight on SQLite's one connection, each to its end before anything else runs. */
+export interface SqliteSteps {
+  exec<R>(query: CompiledQuery<R>): Ran<R>;
+}
+
+interface Queued {
+  work: (steps: SqliteSteps) => unknown;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+/** A batch of this many writes goes at once: enough that its commit costs each little. */
+const BATCH = 32;
+
+const handles = new WeakMap<object, SqliteNow>();
+
+/** The synchronous way into the database behind `db`: only for the SQLite handle itself, not a transaction. */
+export function sqliteOf(db: Db): SqliteNow | undefined {
+  return handles.get(db);
+}
+
+export function attachSqliteNow(
+  db: Db,
+  statements: CachedStatements,
+  catalogueWrites: CatalogueWrites,
+): void {
+  handles.set(db, new SqliteNow(db, statements, catalogueWrites));
+}
+
+/**
+ * SQLite's driver is synchronous, yet through Kysely every statement takes many turns of the
+ * event loop and a lock that wakes every waiter at each release. Here statements run at once when
+ * the connection is not inside a transaction, and writes go out together: the writes asked for
+ * while the event loop took one turn share one transaction, each in a savepoint of its own, and
+ * are answered after its commit. One commit instead of one each was most of an order's cost.
+ */
+export class SqliteNow implements SqliteSteps {
+  private queue: Queued[] = [];
+  private scheduled = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly statements: CachedStatements,
+    private readonly catalogueWrites: CatalogueWrites,
+  ) {}
+
+  exec<R>(query: CompiledQuery<R>): Ran<R> {
+    const statement = this.statements.prepare(query.sql);
+    const parameters = query.parameters as unknown[];
+    if (statement.reader) return { rows: statement.all(parameters) as R[], changes: 0 };
+    const { changes } = statement.run(parameters);
+    this.catalogueWrites.ran(query.queryId);
+    return { rows: [], changes };
+  }
+
+  /** Now, unless a transaction is open on the connection: then once it has ended. */
+  async read<R>(query: CompiledQuery<R>): Promise<R[]> {
+    if (!this.statements.inTransaction) return this.exec(query).rows;
+    return this.db.connection().execute(async () => this.exec(query).rows);
+  }
+
+  /**
+   * Runs `work` all or nothing, in one go with the other writes asked for in this turn of the event
+   * loop; resolved once they are committed. `work` must not wait on anything: it runs synchronously.
+   */
+  write<T>(work: (steps: SqliteSteps) => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // A full batch goes at once, so that its answers need not wait for the rest of the turn.
+      if (this.queue.length === BATCH) queueMicrotask(() => this.flushQueued());
+      else if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.flushQueued());
+      }
+    });
+  }
+
+  private flushQueued(): void {
+    if (this.queue.length === 0) return;
+    this.flush().catch((err: unknown) => {
+      for (const q of this.take()) q.reject(err);
+    });
+  }
+
+  private take(): Queued[] {
+    const taken = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    return taken;
+  }
+
+  private async flush(): Promise<void> {
+    // Another caller's transaction holds the connection across its awaits: after it, in turn.
+    if (this.statements.inTransaction) {
+      await this.db.connection().execute(async () => this.commit(this.take()));
+    } else {
+      this.commit(this.take());
+    }
+  }
+
+  private step(sql: string): void {
+    this.statements.prepare(sql).run();
+  }
+
+  private commit(batch: Queued[]): void {
+    try {
+      let next = 0;
+      while (next < batch.length) next = this.commitFrom(batch, next);
+    } catch (err) {
+      // A step of the transaction itself failed: nothing of it is kept, and no one is left waiting
+      // (those already answered keep their answer).
+      if (this.statements.inTransaction) this.step('rollback');
+      for (const q of batch) q.reject(err);
+    }
+  }
+
+  /** One transaction over the batch from `first`; answers where the next one starts. */
+  private commitFrom(batch: Queued[], first: number): number {
+    try {
+      // Taking the write lock at once: a transaction that read first may not get it later.
+      this.step('begin immediate');
+    } catch (err) {
+      for (const q of batch.slice(first)) q.reject(err);
+      return batch.length;
+    }
+    const done: Array<[Queued, unknown]> = [];
+    let i = first;
+    for (; i < batch.length; i += 1) {
+      const q = batch[i] as Queued;
+      this.step('savepoint one_write');
+      try {
+        const value = q.work(this);
+        if (value instanceof Promise) throw new Error('a SQLite write must not wait on anything');
+        this.step('release one_write');
+        done.push([q, value]);
+      } catch (err) {
+        q.reject(err);
+        if (!this.statements.inTransaction) {
+          // The failure ended the whole transaction (a full disk, say): the writes before it went too.
+          for (const [earlier] of done) earlier.reject(err);
+          return i + 1;
+        }
+        this.step('rollback to one_write');
+        this.step('release one_write');
+      }
+    }
+    try {
+      this.step('commit');
+    } catch (err) {
+      for (const [q] of done) q.reject(err);
+      if (this.statements.inTransaction) this.step('rollback');
+      return i;
+    }
+    for (const [q, value] of done) q.resolve(value);
+    return i;
+  }
+}
