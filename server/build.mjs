@@ -1,13 +1,35 @@
 // Compiles the server into dist/ so that a start runs plain JavaScript: one file per program,
 // with the contract and the installed packages bundled in, so that a start does not resolve and
 // read hundreds of files one by one. Packages with native parts or files of their own stay outside.
+//
+// The server itself is dist/server.cjs, run by the small dist/main.js with V8's code cache: that
+// needs a script, not a module. The build starts it once to make the cache (see src/launch.ts).
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { build } from 'esbuild';
 
+const dir = new URL('.', import.meta.url).pathname;
 const external = ['better-sqlite3', 'sharp', 'pg-native'];
+const common = {
+  absWorkingDir: dir,
+  outdir: 'dist',
+  bundle: true,
+  platform: 'node',
+  target: 'node20',
+  external,
+  sourcemap: true,
+  // Stack traces need the mappings only: the sources are in the repository, and a start with
+  // --enable-source-maps reads the whole map.
+  sourcesContent: false,
+  logLevel: 'warning',
+};
 
 await build({
+  ...common,
   entryPoints: {
-    main: 'src/main.ts',
     // Beside main.js: the programs find the repository from where they lie.
     'import-catalogue': 'src/cli/importCatalogue.ts',
     'order-status': 'src/cli/orderStatus.ts',
@@ -17,17 +39,74 @@ await build({
     'collection-token': 'src/cli/collectionToken.ts',
     operator: 'src/cli/operator.ts',
   },
-  absWorkingDir: new URL('.', import.meta.url).pathname,
-  outdir: 'dist',
-  bundle: true,
-  platform: 'node',
   format: 'esm',
-  target: 'node20',
-  external,
   // Bundled CommonJS packages still call require for Node's own modules.
   banner: {
     js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
   },
-  sourcemap: true,
-  logLevel: 'warning',
 });
+
+await build({
+  ...common,
+  entryPoints: { server: 'src/main.ts' },
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  // The settings find the repository from the file's own address.
+  define: { 'import.meta.url': '__fileUrl' },
+  banner: { js: "const __fileUrl = require('node:url').pathToFileURL(__filename).href;" },
+});
+
+// ASCII only, so that the launcher takes the bytes as text without decoding them: esbuild keeps the
+// pages' Chinese in tagged templates as it is (a tag may read the raw text; ours read the cooked).
+// An escaped character (a backslash before it) is left alone, and the file with it: the launcher decodes.
+const serverFile = path.join(dir, 'dist/server.cjs');
+const bundled = readFileSync(serverFile, 'utf8');
+if (!/\\[\u0080-\uffff]/.test(bundled)) {
+  writeFileSync(
+    serverFile,
+    bundled.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
+  );
+}
+const hash = createHash('sha256').update(readFileSync(serverFile)).digest('hex').slice(0, 16);
+await build({
+  ...common,
+  entryPoints: { main: 'src/launch.ts' },
+  format: 'esm',
+  define: { SERVER_BUNDLE_HASH: JSON.stringify(hash) },
+});
+
+// Caches of earlier bundles go; one for this bundle is kept (the programs build before they run).
+for (const name of readdirSync(path.join(dir, 'dist'))) {
+  if (/^server-.*\.cache/.test(name) && !name.startsWith(`server-${hash}-`))
+    rmSync(path.join(dir, 'dist', name));
+}
+if (!existsSync(path.join(dir, `dist/server-${hash}-${process.version}-${process.arch}.cache`)))
+  await makeCodeCache();
+
+/**
+ * One start on an empty folder of its own, on no shared engine, makes the code cache and stops.
+ * Without it the first real start makes the cache instead.
+ */
+async function makeCodeCache() {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-build-'));
+  const code = await new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join(dir, 'dist/main.js')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATA_DIR: dataDir,
+        PORT: '0',
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'silent',
+        TOLVARA_COMPILE_CACHE_ONLY: '1',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+    child.on('exit', (exitCode) => {
+      clearTimeout(timer);
+      resolve(exitCode);
+    });
+  });
+  rmSync(dataDir, { recursive: true, force: true });
+  if (code !== 0) console.warn(`build: the code cache was not made (exit ${code}); the first start makes it`);
+}

@@ -246,7 +246,8 @@ async function assemble(
 
   // Liveness: the process answers. Readiness: it can reach what every call needs; a load
   // balancer sends calls only to servers that are ready.
-  app.get('/healthz', async () => ({ ok: true }));
+  // Eleven bytes, asked for often: nothing to compress (and no call to pay for loading fetch's Response).
+  app.get('/healthz', { compress: false }, async () => ({ ok: true }));
   app.get('/readyz', async (_req, reply) => {
     const checks = await readiness(db, files, counters);
     const ok = Object.values(checks).every((c) => c === 'ok');

@@ -6,6 +6,7 @@ import { purgeExpiredHostedSessions } from './repos/hostedSession.js';
 import { purgeExpiredSessions } from './repos/session.js';
 import { PENDING_DOCUMENT_MS } from './services/merchant.js';
 import { loadStartSettings, type Settings, SettingsError } from './settings.js';
+import { tellStarted } from './startedHook.js';
 import { listenRefusal, StartRefusal } from './startup.js';
 
 /** What an operator reads when the start is refused: the reason, and nothing of the stack. */
@@ -80,6 +81,7 @@ async function main() {
   };
   process.on('SIGTERM', () => void shutdown('SIGTERM'));
   process.on('SIGINT', () => void shutdown('SIGINT'));
+  tellStarted();
 }
 
 void main();

@@ -227,8 +227,8 @@ describe('goods descriptions', () => {
       '<p style="text-align:center;font-size:14px;margin:0 auto">x</p>',
       '<p style="text-align:center;font-size:14px;margin:0 auto">x</p>',
     ],
-  ])('%s', (_what, given, kept) => {
-    expect(sanitizeDescription(given)).toBe(kept);
+  ])('%s', async (_what, given, kept) => {
+    expect(await sanitizeDescription(given)).toBe(kept);
   });
 });
 

@@ -2,8 +2,8 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely';
 import { Migrator } from 'kysely/migration';
-import pg from 'pg';
 import { type MigrationContext, migrationsFor } from '../../migrations/index.js';
+import { onFirstUse } from '../onFirstUse.js';
 import type { Settings } from '../settings.js';
 import { CatalogueWrites } from './catalogueWrites.js';
 import { StatementNames } from './namedStatements.js';
@@ -23,9 +23,14 @@ export function inTransaction<T>(db: Db, work: (trx: Trx) => Promise<T>): Promis
   return db.isTransaction ? work(db as Trx) : db.transaction().execute(work);
 }
 
-// Counts and sums come back from PostgreSQL as text unless told otherwise.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
+/** The PostgreSQL client, loaded only by a server that uses PostgreSQL. */
+const pgPackage = onFirstUse(async () => {
+  const pg = (await import('pg')).default;
+  // Counts and sums come back from PostgreSQL as text unless told otherwise.
+  pg.types.setTypeParser(20, (v) => Number(v));
+  pg.types.setTypeParser(1700, (v) => Number(v));
+  return pg;
+});
 
 export interface DbOptions {
   databaseUrl?: string;
@@ -51,21 +56,27 @@ export function openDb(opts: DbOptions): OpenDb {
   const catalogueWrites = new CatalogueWrites();
   const plugins = [catalogueWrites];
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({
-      connectionString: opts.databaseUrl,
-      max: opts.poolSize ?? 10,
-      ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
-    });
-    // A connection dropped by the server raises an error event: on one idle in the pool the pool
-    // raises it again, on one checked out (an advisory lock's) the connection itself does. Unheard,
-    // either ends the process; heard, the pool discards the connection and opens a new one.
-    const lost = opts.onLostConnection ?? (() => {});
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', lost));
+    const { databaseUrl, poolSize, pgSchema } = opts;
     const statementNames = new StatementNames();
+    // Made by the first query, which Kysely awaits.
+    const pool = async () => {
+      const pg = await pgPackage();
+      const made = new pg.Pool({
+        connectionString: databaseUrl,
+        max: poolSize ?? 10,
+        ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
+      });
+      // A connection dropped by the server raises an error event: on one idle in the pool the pool
+      // raises it again, on one checked out (an advisory lock's) the connection itself does. Unheard,
+      // either ends the process; heard, the pool discards the connection and opens a new one.
+      const lost = opts.onLostConnection ?? (() => {});
+      made.on('error', () => {});
+      made.on('connect', (client) => client.on('error', lost));
+      return statementNames.pool(made);
+    };
     return {
       db: new Kysely<Database>({
-        dialect: new PostgresDialect({ pool: statementNames.pool(pool) }),
+        dialect: new PostgresDialect({ pool }),
         plugins,
       }),
       dialect: 'postgres',

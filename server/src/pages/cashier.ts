@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import QRCode from 'qrcode';
 import { chinaDateTime } from '../chinaTime.js';
 import { yuanText } from '../money.js';
 import type { CollectionRow } from '../repos/collection.js';
@@ -8,7 +7,7 @@ import { findSessionUser } from '../repos/session.js';
 import { findUserById, type UserRow } from '../repos/user.js';
 import { askedFen, cashierDay, collectionLink, merchantRecord } from '../services/cashier.js';
 import { CollectionTokens } from '../services/collectionToken.js';
-import { type Html, html, sendPage } from './html.js';
+import { type Html, html, qrSvg, sendPage } from './html.js';
 
 export const CASHIER_PATH = '/appApi/cashier';
 export const CASHIER_COOKIE = 'tolvara_cashier';
@@ -124,7 +123,7 @@ export async function cashierPages(app: FastifyInstance) {
     const fen = askedFen(amount);
     if (fen === undefined) return home(reply, merchant, '请输入正确的收款金额');
     const link = await collectionLink(tokens, merchant, app.settings.publicBaseUrl, yuanText(fen));
-    const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
+    const svg = await qrSvg(link);
     return page(
       reply,
       '收款码',

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import QRCode from 'qrcode';
 import { contactOf } from '../services/appSettings.js';
-import { html, sendPage } from './html.js';
+import { html, qrSvg, sendPage } from './html.js';
 
 export const CONTACT_TITLE = '联系我们开通服务';
 
@@ -20,7 +19,7 @@ export async function contactPage(app: FastifyInstance) {
   const drawn = { wechat: '', qrData: '' };
   async function qrOf(wechat: string): Promise<string> {
     if (drawn.wechat !== wechat || !drawn.qrData) {
-      const qr = await QRCode.toString(wechat, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
+      const qr = await qrSvg(wechat);
       drawn.qrData = `data:image/svg+xml;base64,${Buffer.from(qr).toString('base64')}`;
       drawn.wechat = wechat;
     }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
+import { qrCodePackage } from '../onFirstUse.js';
 
 const ESCAPES: Record<string, string> = {
   '&': '&amp;',
@@ -12,6 +13,12 @@ const ESCAPES: Record<string, string> = {
 /** Text for HTML: every character that could open markup or end an attribute is escaped. */
 export function escapeHtml(value: unknown): string {
   return String(value ?? '').replace(/[&<>"']/g, (c) => ESCAPES[c] as string);
+}
+
+/** A QR code of `text` as SVG, as the hosted pages show them. */
+export async function qrSvg(text: string): Promise<string> {
+  const qrCode = await qrCodePackage();
+  return qrCode.toString(text, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
 }
 
 /** A tagged template whose interpolations are escaped, unless they are already `Html`. */

@@ -38,7 +38,7 @@ export async function updateGoods(
 ): Promise<GoodsRow | undefined> {
   const fields = { ...goods };
   if (fields.details_html !== undefined)
-    fields.details_html = sanitizeDescription(String(fields.details_html));
+    fields.details_html = await sanitizeDescription(String(fields.details_html));
   return db.updateTable('goods').set(fields).where('id', '=', id).returningAll().executeTakeFirst();
 }
 

@@ -1,7 +1,7 @@
 import { type Insertable, type Selectable, sql } from 'kysely';
-import sanitizeHtml from 'sanitize-html';
 import { compiledOnce } from '../db/compiledOnce.js';
 import type { Db } from '../db/index.js';
+import { sanitizeHtmlPackage } from '../onFirstUse.js';
 import type { GoodsTable, ShowcaseList } from '../db/tables/catalogue.js';
 
 export type GoodsRow = Selectable<GoodsTable>;
@@ -113,7 +113,8 @@ function ownPicture(src: string | undefined): boolean {
  * Description HTML as it may be stored: a small list of tags and style properties (nothing that
  * positions or fetches), pictures only from our own files, outside links that open apart.
  */
-export function sanitizeDescription(html: string): string {
+export async function sanitizeDescription(html: string): Promise<string> {
+  const sanitizeHtml = await sanitizeHtmlPackage();
   return sanitizeHtml(html, {
     allowedTags: DESCRIPTION_TAGS,
     allowedAttributes: {
@@ -162,7 +163,7 @@ export async function insertGoods(db: Db, goods: NewGoods): Promise<number> {
     .values({
       created_at: Date.now(),
       ...goods,
-      details_html: sanitizeDescription(String(goods.details_html ?? '')),
+      details_html: await sanitizeDescription(String(goods.details_html ?? '')),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -28,7 +28,7 @@ export const adminRoutes = fp(async (app: FastifyInstance) => {
     app.sandboxGatewayMethods.set(REFUND_METHOD, async (fields) => {
       const keys = sandboxKeys(app.settings.dataDir);
       const { appId } = alipay();
-      if (!signedByMerchant(fields, keys, appId) || fields.app_id !== appId) {
+      if (!(await signedByMerchant(fields, keys, appId)) || fields.app_id !== appId) {
         const refused = {
           code: '40002',
           msg: 'Invalid Arguments',

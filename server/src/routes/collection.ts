@@ -111,7 +111,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
         gatewayOrigin: gatewayOrigin(),
       });
     }
-    const url = alipay().wapPayUrl({
+    const url = await alipay().wapPayUrl({
       outTradeNo: record.out_trade_no,
       totalAmount: yuanText(Number(record.amount_fen)),
       subject: subjectOf(shop.shop_name),
@@ -139,7 +139,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   app.post(COLLECT_NOTIFY_PATH, async (req, reply) => {
     const fields = textFieldsOf(req);
     reply.type('text/plain');
-    if (!alipay().verifyNotification(fields) || fields.app_id !== alipay().appId) {
+    if (!(await alipay().verifyNotification(fields)) || fields.app_id !== alipay().appId) {
       req.log.warn({ outTradeNo: fields.out_trade_no }, 'collection notification not from the provider');
       return 'fail';
     }

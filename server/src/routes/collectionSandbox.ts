@@ -138,7 +138,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
     // Server-to-server calls: the method and signature in the address, biz_content in the form.
     for (const method of ['alipay.trade.pay', 'alipay.trade.query', 'alipay.trade.cancel']) {
       app.sandboxGatewayMethods.set(method, async (fields) => {
-        if (!signedByMerchant(fields, keys(), appId()) || fields.app_id !== appId()) {
+        if (!(await signedByMerchant(fields, keys(), appId())) || fields.app_id !== appId()) {
           const refused = {
             code: '40002',
             msg: 'Invalid Arguments',
@@ -155,7 +155,7 @@ export async function collectionSandboxRoutes(app: FastifyInstance, opts: Collec
     app.get(SANDBOX_GATEWAY_PATH, async (req, reply) => {
       const fields = textFieldsOf(req);
       const view = { subject: '', amount: '', tradeNo: '', payAction: SANDBOX_WAP_PAY_PATH };
-      if (!signedByMerchant(fields, keys(), appId()) || fields.app_id !== appId())
+      if (!(await signedByMerchant(fields, keys(), appId())) || fields.app_id !== appId())
         return sendSandboxCashier(reply, { ...view, error: '订单信息签名有误' });
       if (fields.method !== 'alipay.trade.wap.pay')
         return sendSandboxCashier(reply, { ...view, error: '不支持的支付方式' });

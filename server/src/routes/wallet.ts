@@ -21,7 +21,7 @@ export async function walletRoutes(app: FastifyInstance) {
     app.sandboxGatewayMethods.set(TRANSFER_METHOD, async (fields) => {
       const keys = sandboxKeys(app.settings.dataDir);
       const { appId } = alipay();
-      const checked = checkTransferRequest(fields, keys, appId);
+      const checked = await checkTransferRequest(fields, keys, appId);
       if (!checked.ok) return signedAnswer(TRANSFER_METHOD, checked.answer, keys);
       const now = Date.now();
       const stored = await insertSandboxTransfer(app.db, {

@@ -1,7 +1,8 @@
-import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk';
+import type { AlipaySdk, AlipaySdkCommonResult } from 'alipay-sdk';
 import { requireInProduction, type Settings } from '../settings.js';
 import { chinaTimeOf } from '../chinaTime.js';
 import { yuanText } from '../money.js';
+import { alipaySdk } from '../onFirstUse.js';
 import type { CancelState, ChargeGateway, ChargeState } from './chargeGateway.js';
 import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './sandboxGateway.js';
 
@@ -75,11 +76,11 @@ export interface AlipayMerchant {
   /** Charges of a scanned payment code. */
   readonly barCode: ChargeGateway;
   /** The address that opens the provider's mobile payment page for an order. */
-  wapPayUrl(order: WapPayOrder): string;
+  wapPayUrl(order: WapPayOrder): Promise<string>;
   /** The signed order string the phone's payment facility takes. */
-  appPayOrderString(order: AppPayOrder): string;
+  appPayOrderString(order: AppPayOrder): Promise<string>;
   /** Whether a notification's signature was made with the provider's key. */
-  verifyNotification(fields: Record<string, string>): boolean;
+  verifyNotification(fields: Record<string, string>): Promise<boolean>;
   /** Refunds part or all of a paid trade; the same refund number is refunded once. */
   refund(request: RefundRequest): Promise<RefundAnswer>;
 }
@@ -110,10 +111,11 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
   let sdk: AlipaySdk | undefined;
   let sdkGateway = '';
   // The gateway is read late: the development one is known only once the server listens.
-  const client = () => {
+  const client = async () => {
+    const { AlipaySdk: Sdk } = await alipaySdk();
     if (!sdk || sdkGateway !== config.gateway) {
       sdkGateway = config.gateway;
-      sdk = new AlipaySdk({
+      sdk = new Sdk({
         appId: config.appId,
         privateKey: config.privateKey,
         alipayPublicKey: config.alipayPublicKey,
@@ -133,7 +135,7 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
   ): Promise<AlipaySdkCommonResult | string> {
     try {
       // Answers are checked against the provider's key: an unsigned "paid" is not believed.
-      return await client().exec(method, { bizContent }, { validateSign: true });
+      return await (await client()).exec(method, { bizContent }, { validateSign: true });
     } catch (err) {
       return (err as Error).message;
     }
@@ -192,8 +194,8 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
   return {
     appId: config.appId,
     barCode,
-    wapPayUrl(order) {
-      return client().pageExecute('alipay.trade.wap.pay', 'GET', {
+    async wapPayUrl(order) {
+      return (await client()).pageExecute('alipay.trade.wap.pay', 'GET', {
         returnUrl: order.returnUrl,
         notifyUrl: order.notifyUrl,
         bizContent: {
@@ -205,8 +207,8 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
         },
       });
     },
-    appPayOrderString(order) {
-      return client().sdkExecute(
+    async appPayOrderString(order) {
+      return (await client()).sdkExecute(
         'alipay.trade.app.pay',
         {
           notifyUrl: config.notifyUrl,
@@ -235,11 +237,12 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
       if (r.code === '40004' && r.sub_code !== 'ACQ.SYSTEM_ERROR') return { kind: 'failed', detail };
       return { kind: 'unknown', detail };
     },
-    verifyNotification(fields) {
+    async verifyNotification(fields) {
       if (typeof fields.sign !== 'string' || !fields.sign) return false;
+      const sdk = await client();
       try {
         // The body is already decoded: check the values as they are.
-        return client().checkNotifySignV2(fields);
+        return sdk.checkNotifySignV2(fields);
       } catch {
         return false;
       }

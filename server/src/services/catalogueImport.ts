@@ -1,12 +1,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileTypeFromBuffer } from 'file-type';
-import sanitizeHtml from 'sanitize-html';
-import sharp from 'sharp';
 import { z } from 'zod';
 import { type Db, inTransaction, type Trx } from '../db/index.js';
 import { toFen } from '../money.js';
+import { fileTypePackage, sanitizeHtmlPackage, sharpPackage } from '../onFirstUse.js';
 import type { ShowcaseList } from '../db/tables/catalogue.js';
 import {
   addShowcaseEntry,
@@ -76,9 +74,10 @@ const RASTER_TYPES = new Set(['png', 'jpg', 'gif', 'webp']);
 
 /** A picture as it is stored: a raster picture as it came, an SVG drawn into a PNG (its script gone). */
 async function storedPicture(content: Buffer, ref: string): Promise<{ content: Buffer; ext: string }> {
-  const type = await fileTypeFromBuffer(content);
+  const type = await (await fileTypePackage()).fileTypeFromBuffer(content);
   if (type && RASTER_TYPES.has(type.ext)) return { content, ext: `.${type.ext}` };
   if (!type && /<svg[\s>]/i.test(content.subarray(0, 4096).toString('utf8'))) {
+    const sharp = await sharpPackage();
     return { content: await sharp(content).png().toBuffer(), ext: '.png' };
   }
   throw new Error(`not a picture: ${ref}`);
@@ -133,6 +132,7 @@ async function ownDescriptionPictures(
   html: string,
   place: (ref: string) => Promise<string>,
 ): Promise<string> {
+  const sanitizeHtml = await sanitizeHtmlPackage();
   const foreign = new Set<string>();
   sanitizeHtml(html, {
     ...AS_IT_IS,

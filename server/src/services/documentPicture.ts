@@ -1,7 +1,7 @@
 import { DOCUMENT_MAX_BYTES } from '@tolvara/contract';
-import { fileTypeFromBuffer } from 'file-type';
-import sharp, { type ResizeOptions } from 'sharp';
+import type { ResizeOptions } from 'sharp';
 import { Refusal } from '../errors.js';
+import { fileTypePackage, sharpPackage } from '../onFirstUse.js';
 
 export const PICTURE_TYPES = new Set(['image/jpeg', 'image/png', 'image/webp']);
 /** The longest edge a stored document keeps. */
@@ -22,7 +22,7 @@ export interface DocumentPicture {
 export async function checkPictureBytes(bytes: Buffer, maxBytes: number, tooLarge: string): Promise<void> {
   if (bytes.length === 0) throw new Refusal(NO_PICTURE);
   if (bytes.length > maxBytes) throw new Refusal(tooLarge);
-  const type = await fileTypeFromBuffer(bytes);
+  const type = await (await fileTypePackage()).fileTypeFromBuffer(bytes);
   if (!type || !PICTURE_TYPES.has(type.mime)) throw new Refusal(NOT_A_PICTURE);
 }
 
@@ -31,6 +31,7 @@ export async function checkPictureBytes(bytes: Buffer, maxBytes: number, tooLarg
  * upright, resized as asked, transparent parts on white.
  */
 export async function reencodedJpeg(bytes: Buffer, resize: ResizeOptions): Promise<DocumentPicture> {
+  const sharp = await sharpPackage();
   try {
     const { data, info } = await sharp(bytes, { failOn: 'error' })
       .rotate()

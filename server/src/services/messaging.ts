@@ -1,8 +1,8 @@
 import { appendFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
 import { chinaIso } from '../chinaTime.js';
+import { nodemailerPackage, onFirstUse } from '../onFirstUse.js';
 import { requireInProduction, type Settings, type SmsSettings, type SmtpSettings } from '../settings.js';
 
 export type Channel = 'sms' | 'email';
@@ -68,17 +68,19 @@ export function httpSmsSender(sms: SmsSettings, timeoutMs = 10000): ChannelSende
 }
 
 export function smtpSender(smtp: SmtpSettings): ChannelSender {
-  const transport = nodemailer.createTransport({
-    host: smtp.host,
-    port: smtp.port,
-    secure: smtp.secure,
-    auth: smtp.user ? { user: smtp.user, pass: smtp.password } : undefined,
-    connectionTimeout: 10000,
-    greetingTimeout: 10000,
-    socketTimeout: 15000,
-  });
+  const transport = onFirstUse(async () =>
+    (await nodemailerPackage()).createTransport({
+      host: smtp.host,
+      port: smtp.port,
+      secure: smtp.secure,
+      auth: smtp.user ? { user: smtp.user, pass: smtp.password } : undefined,
+      connectionTimeout: 10000,
+      greetingTimeout: 10000,
+      socketTimeout: 15000,
+    }),
+  );
   return async ({ to, subject, text }) => {
-    await transport.sendMail({ from: smtp.from, to, subject, text });
+    await (await transport()).sendMail({ from: smtp.from, to, subject, text });
   };
 }
 

@@ -6,9 +6,9 @@ import {
   type OperatorRow,
   TOTP_REQUIRED_CODE,
 } from '@tolvara/contract';
-import { authenticator } from 'otplib';
 import { type Db, inTransaction, type Trx } from '../db/index.js';
 import { Refusal } from '../errors.js';
+import { otplibPackage } from '../onFirstUse.js';
 import type { FieldCipher } from '../fieldCipher.js';
 import { databaseCounters, type LimitCounters } from '../limitCounters.js';
 import { isUniqueViolation } from '../repos/account.js';
@@ -28,6 +28,8 @@ import {
 } from '../repos/operator.js';
 import { hashPassword, verifyPassword } from './password.js';
 import { SignIn, WRONG_PASSWORD } from './signIn.js';
+
+const authenticator = async () => (await otplibPackage()).authenticator;
 
 /** A console session lasts a working day; signing in again is cheap, a stolen cookie is not. */
 export const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000;
@@ -193,7 +195,7 @@ export class Operators {
           if (found.totp_secret_enc !== null) {
             // Asked for before it counts: the password was right.
             if (!input.code) throw new Refusal('请输入动态验证码', TOTP_REQUIRED_CODE);
-            if (!authenticator.check(input.code, this.cipher.open(found.totp_secret_enc))) {
+            if (!(await authenticator()).check(input.code, this.cipher.open(found.totp_secret_enc))) {
               wrongCode = true;
               return undefined;
             }
@@ -250,23 +252,23 @@ export class Operators {
     const row = await findOperator(this.db, id);
     if (!row) throw new Refusal('操作员不存在');
     if (row.totp_secret_enc !== null) throw new Refusal('已开启动态验证码');
-    const secret = authenticator.generateSecret();
+    const secret = (await authenticator()).generateSecret();
     await updateOperator(this.db, id, { totp_pending_enc: this.cipher.seal(secret) });
-    return { secret, uri: authenticator.keyuri(row.name, 'Tolvara', secret) };
+    return { secret, uri: (await authenticator()).keyuri(row.name, 'Tolvara', secret) };
   }
 
   async confirmTotp(id: number, code: string): Promise<void> {
     const row = await findOperator(this.db, id);
     if (!row?.totp_pending_enc) throw new Refusal('请先获取动态验证码密钥');
     const secret = this.cipher.open(row.totp_pending_enc);
-    if (!authenticator.check(code, secret)) throw new Refusal('动态验证码错误');
+    if (!(await authenticator()).check(code, secret)) throw new Refusal('动态验证码错误');
     await updateOperator(this.db, id, { totp_secret_enc: row.totp_pending_enc, totp_pending_enc: null });
   }
 
   async removeTotp(id: number, code: string): Promise<void> {
     const row = await findOperator(this.db, id);
     if (!row?.totp_secret_enc) throw new Refusal('未开启动态验证码');
-    if (!authenticator.check(code, this.cipher.open(row.totp_secret_enc)))
+    if (!(await authenticator()).check(code, this.cipher.open(row.totp_secret_enc)))
       throw new Refusal('动态验证码错误');
     await updateOperator(this.db, id, { totp_secret_enc: null, totp_pending_enc: null });
   }

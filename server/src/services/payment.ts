@@ -34,7 +34,7 @@ export class OrderPayments {
     if (order.status !== 0) throw new Refusal('订单已支付');
     const fen = Number(order.amount_fen);
     if (!(fen > 0)) throw new Refusal('订单金额有误');
-    return this.merchant().appPayOrderString({
+    return await this.merchant().appPayOrderString({
       outTradeNo: order.order_no,
       totalAmount: yuanText(fen),
       subject: subjectOf(order.lines.map((l) => l.title)),
@@ -70,7 +70,7 @@ export class OrderPayments {
     fields: Record<string, string>,
     now = Date.now(),
   ): Promise<{ outcome: NotificationOutcome; answered: boolean } | undefined> {
-    if (!this.merchant().verifyNotification(fields)) return undefined;
+    if (!(await this.merchant().verifyNotification(fields))) return undefined;
     const outcome = await this.settle(fields, now);
     await recordNotification(this.db, fields, outcome);
     return { outcome, answered: FINAL.has(outcome) };

@@ -1,5 +1,6 @@
-import { AlipaySdk } from 'alipay-sdk';
 import type { AlipaySettings } from './alipay.js';
+import { alipaySdk } from '../onFirstUse.js';
+import { onFirstUse } from '../onFirstUse.js';
 import { yuanText } from '../money.js';
 
 /** One transfer to a payee; `outBizNo` is the same on every try, so a repeat pays once. */
@@ -89,21 +90,25 @@ export function outcomeOfTransfer(answer: TransferAnswer): PayoutOutcome {
 }
 
 export function alipayPayout(config: AlipaySettings): PayoutProvider {
-  const sdk = new AlipaySdk({
-    appId: config.appId,
-    privateKey: config.privateKey,
-    alipayPublicKey: config.alipayPublicKey,
-    keyType: config.keyType,
-    gateway: config.gateway,
-    signType: 'RSA2',
-    timeout: 10000,
+  const sdk = onFirstUse(async () => {
+    const { AlipaySdk } = await alipaySdk();
+    return new AlipaySdk({
+      appId: config.appId,
+      privateKey: config.privateKey,
+      alipayPublicKey: config.alipayPublicKey,
+      keyType: config.keyType,
+      gateway: config.gateway,
+      signType: 'RSA2',
+      timeout: 10000,
+    });
   });
   return {
     name: 'alipay',
     paysOnRequest: true,
     async transfer(t) {
       try {
-        const answer = (await sdk.exec(
+        const client = await sdk();
+        const answer = (await client.exec(
           TRANSFER_METHOD,
           {
             bizContent: {

@@ -1,8 +1,8 @@
 import { createSign, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
 import path from 'node:path';
-import { AlipaySdk } from 'alipay-sdk';
 import { chinaDateTime } from '../chinaTime.js';
 import { createOnce } from '../startup.js';
+import { alipaySdk } from '../onFirstUse.js';
 
 /**
  * The development gateway plays the provider: it checks order strings as the provider would
@@ -62,7 +62,12 @@ export interface SandboxOrder {
 export type OrderStringCheck = { ok: true; order: SandboxOrder } | { ok: false; msg: string };
 
 /** Whether the merchant's key signed these request fields, as the provider checks it. */
-export function signedByMerchant(fields: Record<string, string>, keys: SandboxKeys, appId: string): boolean {
+export async function signedByMerchant(
+  fields: Record<string, string>,
+  keys: SandboxKeys,
+  appId: string,
+): Promise<boolean> {
+  const { AlipaySdk } = await alipaySdk();
   const verifier = new AlipaySdk({
     appId,
     privateKey: keys.gatewayPrivateKey,
@@ -76,9 +81,13 @@ export function signedByMerchant(fields: Record<string, string>, keys: SandboxKe
 }
 
 /** Reads and checks an app-pay order string as the provider would. */
-export function checkOrderString(orderString: string, keys: SandboxKeys, appId: string): OrderStringCheck {
+export async function checkOrderString(
+  orderString: string,
+  keys: SandboxKeys,
+  appId: string,
+): Promise<OrderStringCheck> {
   const fields = Object.fromEntries(new URLSearchParams(orderString));
-  if (!signedByMerchant(fields, keys, appId)) return { ok: false, msg: '订单信息签名有误' };
+  if (!(await signedByMerchant(fields, keys, appId))) return { ok: false, msg: '订单信息签名有误' };
   if (fields.method !== 'alipay.trade.app.pay') return { ok: false, msg: '不支持的支付方式' };
   if (fields.app_id !== appId) return { ok: false, msg: '商户信息有误' };
   let biz: Record<string, unknown>;
@@ -181,12 +190,12 @@ function businessFailure(code: string, subCode: string, subMsg: string): Transfe
 }
 
 /** Checks a signed transfer request (query and form fields together) as the provider would. */
-export function checkTransferRequest(
+export async function checkTransferRequest(
   fields: Record<string, string>,
   keys: SandboxKeys,
   appId: string,
-): TransferCheck {
-  if (!signedByMerchant(fields, keys, appId))
+): Promise<TransferCheck> {
+  if (!(await signedByMerchant(fields, keys, appId)))
     return businessFailure('40002', 'isv.invalid-signature', '验签出错');
   if (fields.app_id !== appId) return businessFailure('40002', 'isv.invalid-app-id', '无效的AppID参数');
   let biz: Record<string, unknown>;

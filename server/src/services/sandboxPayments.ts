@@ -39,7 +39,7 @@ export class SandboxPayments {
   /** Pays an order string once; the first notification is awaited, so the paid order is there at once. */
   async pay(orderString: string, now = Date.now()): Promise<SandboxAnswer> {
     const keys = this.keys();
-    const checked = checkOrderString(orderString, keys, this.appId());
+    const checked = await checkOrderString(orderString, keys, this.appId());
     if (!checked.ok) return { success: false, msg: checked.msg };
     const { order } = checked;
     if (await findSandboxTrade(this.db, order.appId, order.outTradeNo))

@@ -1,0 +1,118 @@
+// The compiled server as `npm start` and a deployment run it: dist/main.js in a process of its own,
+// with the code cache the build made, a cache that does not fit, and none.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { repoRoot } from '../server/src/settings.js';
+
+const dist = path.join(repoRoot, 'server/dist');
+const cacheFile = () => {
+  const name = readdirSync(dist).find((f) => f.startsWith('server-') && f.endsWith('.cache'));
+  if (!name) throw new Error('no code cache in server/dist: build the server first');
+  return path.join(dist, name);
+};
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const { port } = s.address() as AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+interface Running {
+  url: string;
+  child: ChildProcess;
+  dataDir: string;
+}
+
+const running: Running[] = [];
+
+async function start(args: string[] = []): Promise<Running> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-built-'));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, [...args, path.join(dist, 'main.js')], {
+    env: {
+      PATH: process.env.PATH ?? '',
+      DATA_DIR: dataDir,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const it = { url, child, dataDir };
+  running.push(it);
+  for (let tries = 0; ; tries += 1) {
+    if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}`);
+    if (tries > 2000) throw new Error('the server did not answer /healthz');
+    const ok = await fetch(`${url}/healthz`).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (ok) return it;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+async function stop(r: Running): Promise<void> {
+  if (r.child.exitCode === null) {
+    const gone = new Promise((done) => r.child.once('exit', done));
+    r.child.kill('SIGTERM');
+    await gone;
+  }
+  rmSync(r.dataDir, { recursive: true, force: true });
+}
+
+afterAll(async () => {
+  for (const r of running) await stop(r);
+});
+
+/** What a phone and a browser get: the catalogue, a hosted page in Chinese, the app itself. */
+async function answersAsBuilt(url: string): Promise<void> {
+  const home = await (await fetch(`${url}/appApi/queryHomePageGoods?page=1`)).json();
+  expect(home).toMatchObject({ success: true, msg: '操作成功' });
+  expect(home.data.preferred.length).toBeGreaterThan(0);
+  const contact = await (await fetch(`${url}/appApi/wechatQRCode`)).text();
+  expect(contact).toContain('客服微信');
+  expect(contact).toContain('data:image/svg+xml;base64,');
+  const app = await fetch(`${url}/`);
+  expect(app.status).toBe(200);
+  expect(await app.text()).toContain('<div id="app"');
+}
+
+const kept = () => {
+  try {
+    return readFileSync(cacheFile());
+  } catch {
+    return undefined;
+  }
+};
+
+describe('the compiled server', () => {
+  it.each([
+    ['with the code cache the build made', () => {}, false],
+    // Another bundle's or another V8's: V8 refuses it, the server compiles and writes one that fits.
+    ['with a cache that does not fit', () => writeFileSync(cacheFile(), Buffer.alloc(4096, 7)), true],
+    ['with no cache', () => rmSync(cacheFile()), true],
+  ])('starts and answers %s', async (_what, prepare, rewritten) => {
+    prepare();
+    const found = kept();
+    const server = await start();
+    await answersAsBuilt(server.url);
+    await stop(server);
+    const after = kept();
+    expect(after?.length).toBeGreaterThan(100_000);
+    expect(found !== undefined && after?.equals(found)).toBe(!rewritten);
+  });
+
+  it('answers the same when Node maps stack traces (loaded without the cache)', async () => {
+    const server = await start(['--enable-source-maps']);
+    await answersAsBuilt(server.url);
+  });
+});

@@ -1,0 +1,67 @@
+// dist/main.js: runs the compiled server (dist/server.cjs) with the code V8 compiled for it kept
+// beside it, so that a start neither parses nor compiles again what an earlier start compiled.
+// Only Node's own modules here: this file is what a start loads before the server itself.
+import { isAscii } from 'node:buffer';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import Module, { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
+import { STARTED_HOOK } from './startedHook.js';
+
+/** The server bundle's content hash, written in by the build: a kept cache is for these bytes only. */
+declare const SERVER_BUNDLE_HASH: string;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const file = path.join(here, 'server.cjs');
+
+// Node maps stack traces only for what its own loader compiled: with --enable-source-maps the
+// server is loaded as any CommonJS file, without the cache.
+if (process.sourceMapsEnabled) createRequire(import.meta.url)(file);
+else runCached();
+
+function runCached(): void {
+  // V8 checks its version and flags itself, but not the source: the name carries the bundle's hash.
+  const cacheFile = path.join(here, `server-${SERVER_BUNDLE_HASH}-${process.version}-${process.arch}.cache`);
+  let kept: Buffer | undefined;
+  try {
+    kept = readFileSync(cacheFile);
+  } catch {
+    // none yet: this start makes it
+  }
+  // The build leaves the bundle ASCII: taken as it is, which is much faster than decoding UTF-8.
+  const bytes = readFileSync(file);
+  const script = new vm.Script(
+    Module.wrap(isAscii(bytes) ? bytes.toString('latin1') : bytes.toString('utf8')),
+    {
+      filename: file,
+      cachedData: kept,
+      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    },
+  );
+  const stale = kept === undefined || script.cachedDataRejected === true;
+
+  // Told by the server once it listens: what the start compiled is then in the script's cache.
+  // The build starts the server once with TOLVARA_COMPILE_CACHE_ONLY set, to make it and stop.
+  (globalThis as Record<symbol, unknown>)[STARTED_HOOK] = () => {
+    const only = process.env.TOLVARA_COMPILE_CACHE_ONLY === '1';
+    if (stale || only) {
+      const part = `${cacheFile}.${process.pid}`;
+      try {
+        writeFileSync(part, script.createCachedData());
+        // Renamed whole: a server starting meanwhile reads the old cache or the new, never half.
+        renameSync(part, cacheFile);
+      } catch {
+        // a folder this user may not write: its starts compile, as without a cache
+        rmSync(part, { force: true });
+      }
+    }
+    if (only) process.kill(process.pid, 'SIGTERM');
+  };
+
+  const module = new Module(file);
+  module.filename = file;
+  module.paths = (Module as unknown as { _nodeModulePaths(dir: string): string[] })._nodeModulePaths(here);
+  const wrapper = script.runInThisContext() as (...args: unknown[]) => void;
+  wrapper.call(module.exports, module.exports, createRequire(file), module, file, here);
+}
