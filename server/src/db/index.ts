@@ -54,7 +54,6 @@ export interface OpenDb {
 
 export function openDb(opts: DbOptions): OpenDb {
   const catalogueWrites = new CatalogueWrites();
-  const plugins = [catalogueWrites];
   if (opts.databaseUrl) {
     const { databaseUrl, poolSize, pgSchema } = opts;
     const statementNames = new StatementNames();
@@ -76,8 +75,7 @@ export function openDb(opts: DbOptions): OpenDb {
     };
     return {
       db: new Kysely<Database>({
-        dialect: new PostgresDialect({ pool }),
-        plugins,
+        dialect: catalogueWrites.dialect(new PostgresDialect({ pool })),
       }),
       dialect: 'postgres',
       catalogueWrites,
@@ -92,7 +90,9 @@ export function openDb(opts: DbOptions): OpenDb {
   // With WAL a commit is safe against a crash of the process; only a power cut may lose the last.
   sqlite.pragma('synchronous = NORMAL');
   const statements = new CachedStatements(sqlite);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), plugins });
+  const db = new Kysely<Database>({
+    dialect: catalogueWrites.dialect(new SqliteDialect({ database: statements })),
+  });
   attachSqliteNow(db, statements, catalogueWrites);
   return { db, dialect: 'sqlite', catalogueWrites };
 }
