@@ -37,6 +37,10 @@ export default defineConfig({
             },
           },
           include: ['app/src/**/*.test.ts'],
+          setupFiles: ['app/test/setup.ts'],
+          // Styles a module imports itself (the toast's, the dialog's) go through the build's CSS
+          // handling, which leaves them empty here, instead of reaching Node as .css files.
+          server: { deps: { inline: [/vant\/es\/[^/]+\/style\//] } },
         },
       },
       {

@@ -102,7 +102,8 @@ export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [
-    vue(),
+    // Every component is written with setup; the options API's runtime is left out.
+    vue({ features: { optionsAPI: false } }),
     // Each Vant component a page writes is imported with its own styles, and nothing else of Vant.
     Components({ resolvers: [VantResolver()], dts: false }),
     staticPictures(),

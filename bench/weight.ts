@@ -39,6 +39,18 @@ export function coldStart(dist: string): Weight {
 /** Builds the bare page into a folder of its own and gives that folder. */
 export async function buildBare(): Promise<string> {
   const outDir = mkdtempSync(path.join(tmpdir(), 'bare-app-'));
+  // A build sets NODE_ENV=production for this process, which a server started after it would take on.
+  const nodeEnv = process.env.NODE_ENV;
+  try {
+    await buildBareInto(outDir);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  return outDir;
+}
+
+async function buildBareInto(outDir: string): Promise<void> {
   await build({
     root: path.join(import.meta.dirname, 'bare-app'),
     base: '/',
@@ -47,7 +59,6 @@ export async function buildBare(): Promise<string> {
     plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
     build: { outDir, emptyOutDir: true },
   });
-  return outDir;
 }
 
 const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;

@@ -1,30 +1,21 @@
 import { createApp, watchEffect } from 'vue';
-import { Lazyload } from 'vant';
-// Vant's toast and dialog are called as functions (core/ui.ts), not written in a template,
-// so their styles are not found on their own.
-import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
-// App.vue adjusts these components for large text. Their styles come first, in the entry: loaded
-// later with a page's chunk they would win over the adjustments, being no more specific.
-import 'vant/es/button/style/index';
-import 'vant/es/checkbox/style/index';
-import 'vant/es/field/style/index';
-import 'vant/es/popup/style/index';
-import 'vant/es/radio/style/index';
-import 'vant/es/search/style/index';
-import 'vant/es/tab/style/index';
-import 'vant/es/tabs/style/index';
 import App from './App.vue';
 import { get_User_info } from './composables/profile';
 import { icon } from './core/icons';
 import { settings } from './core/settings';
-import { request } from './core/api';
+import { earlyAnswers, request } from './core/api';
 import { initialTarget, installBrowserHistory } from './core/browserHistory';
 import { launch, watchAppVisibility } from './core/launch';
 import { installModalFocus } from './core/modalFocus';
 import { nav, pressBack, start, top, useHistorySync } from './core/navigator';
+import { ENTRY_PAGE } from './core/pages';
+import { requestHomeEarly } from './pages/index/useHome';
+import { afterStart } from './core/startScreen';
 import { setSandboxServer } from './platform/sandbox';
 import { getSystemInfo, setInstalledApp } from './platform/system';
+
+/** The longest the start waits for the home page's first answers before drawing it without them. */
+const HOME_WAIT_MS = 300;
 
 // The phone layers are told what they need of the build before anything asks them.
 setInstalledApp({ appName: settings.appName, appVersion: settings.appVersion });
@@ -32,24 +23,31 @@ setSandboxServer(settings.apiBaseUrl);
 
 const base = import.meta.env.BASE_URL;
 start(initialTarget(base));
+// Most starts land on the home page: its goods are asked for while the app is being set up.
+const home = top()?.path === ENTRY_PAGE;
+if (home) requestHomeEarly();
 useHistorySync(installBrowserHistory(base));
 installModalFocus();
 
-// Titles follow the page on top, for custom-bar pages too.
-watchEffect(() => {
-  const page = top();
-  document.title = page?.title ?? page?.info.title ?? settings.appName;
-});
-
 const app = createApp(App);
-app.use(Lazyload, { lazyComponent: true, loading: '/static/icon/72.png' });
 // Shared objects every page may use.
 app.provide('icon', icon);
 app.provide('apiBaseUrl', settings.apiBaseUrl);
 app.provide('request', request);
 app.provide('get_User_info', get_User_info);
 app.config.globalProperties.icon = icon;
-app.mount('#app');
+// The home page's goods come in while the app's code is set up, under the start screen: waiting a
+// moment for them draws the page once, with them, instead of empty first and again with them.
+function show(): void {
+  app.mount('#app');
+  // Titles follow the page on top, for custom-bar pages too.
+  watchEffect(() => {
+    const page = top();
+    document.title = page?.title ?? page?.info.title ?? settings.appName;
+  });
+}
+if (home) void earlyAnswers(HOME_WAIT_MS).then(show);
+else show();
 
 watchAppVisibility();
 void launch();
@@ -58,7 +56,10 @@ void launch();
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   window.addEventListener(
     'load',
-    () => void import('./core/appShellCache').then((m) => m.startAppShellCache()),
+    () =>
+      void afterStart()
+        .then(() => import('./core/appShellCache'))
+        .then((m) => m.startAppShellCache()),
     {
       once: true,
     },

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
@@ -126,5 +126,23 @@ describe('a SQLite file', () => {
     opened.push(o);
     const { rows } = await sql.raw<Record<string, unknown>>(`pragma ${pragma}`).execute(o.db);
     expect(Object.values(rows[0] ?? {})[0]).toBe(value);
+  });
+});
+
+describe('the log of a SQLite file', () => {
+  test('is copied into the database beside the server once writes begin', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'tolvara-wal-')), 'x.sqlite');
+    const o = openDb({ sqliteFile: file });
+    opened.push(o);
+    await sql`create table t (n text not null)`.execute(o.db);
+    const marker = `marker-${Date.now()}`;
+    await sqliteOf(o.db)?.write((s) => s.exec(sql`insert into t (n) values (${marker})`.compile(o.db)));
+    // The server's own checkpoint waits for thousands of pages; these few are left to the thread.
+    let copied = false;
+    for (let i = 0; i < 100 && !copied; i += 1) {
+      await new Promise((r) => setTimeout(r, 50));
+      copied = readFileSync(file).includes(marker);
+    }
+    expect(copied).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { BAD_ANSWER_MSG, CALL_TIMEOUT_MS, NETWORK_TOAST, request } from './api';
+import { BAD_ANSWER_MSG, CALL_TIMEOUT_MS, NETWORK_TOAST, earlyAnswers, request, requestEarly } from './api';
 import { nav, start, top } from './navigator';
 import { LOGIN_PAGE } from './pages';
 import { sessionStore } from './store';
@@ -199,4 +199,60 @@ describe('request: what is sent', () => {
     request({ url: '/appApi/getAppSysInfo', header: { Accept: 'application/json' } });
     expect(fetchMock.mock.calls[0][1].headers).toEqual({ Accept: 'application/json', Token: '' });
   });
+});
+
+describe('requestEarly: a start page call begun before the page', () => {
+  const goods = '/appApi/queryHomePageGoods';
+  test.each([
+    ['the same call takes the early answer', () => {}, { type: 1, page: 1 }, 1],
+    ['another page asks for itself', () => {}, { type: 1, page: 2 }, 2],
+    ['a session begun since asks afresh', () => sessionStore.write('token', 't2'), { type: 1, page: 1 }, 2],
+  ] as const)('%s', async (_name, between, data, fetches) => {
+    fetchMock.mockImplementation(() => answer('{"success":true,"data":{"preferred":[]}}'));
+    requestEarly(goods, { type: 1, page: 1 });
+    between();
+    const success = vi.fn();
+    request({ url: goods, data, success });
+    await vi.waitFor(() => expect(success).toHaveBeenCalledWith(expect.objectContaining({ success: true })));
+    expect(fetchMock).toHaveBeenCalledTimes(fetches);
+  });
+
+  test('an early answer is taken once; a secret call is never begun early', async () => {
+    fetchMock.mockImplementation(() => answer('{"success":true}'));
+    requestEarly(goods, { type: 1 });
+    requestEarly('/appApi/login', {
+      loginPhone: '13900001111',
+      loginPassword: 'x',
+      isPwd: true,
+      verifyCode: '',
+    });
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    for (let i = 0; i < 2; i += 1) {
+      const complete = vi.fn();
+      request({ url: goods, data: { type: 1 }, complete });
+      await vi.waitFor(() => expect(complete).toHaveBeenCalled());
+    }
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  test.each([
+    ['answered', () => answer('{"success":true}'), true],
+    ['failed', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['still waiting', () => new Promise<Response>(() => {}), false],
+  ] as const)(
+    'the start waits for an early call %s: until it settles %s',
+    async (_name, outcome, settles) => {
+      vi.useFakeTimers();
+      fetchMock.mockImplementation(outcome);
+      requestEarly(goods, { type: 1, page: 3 });
+      let done = false;
+      void earlyAnswers(300).then(() => {
+        done = true;
+      });
+      await vi.advanceTimersByTimeAsync(10);
+      expect(done).toBe(settles);
+      await vi.advanceTimersByTimeAsync(300);
+      expect(done).toBe(true);
+    },
+  );
 });

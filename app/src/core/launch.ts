@@ -1,18 +1,10 @@
 import type { AppSysInfo, Envelope } from '@tolvara/contract';
-import { downloadFile } from '@/platform/download';
-import { installPackage, openAppStore } from '@/platform/runtime';
-import { getSystemInfo, type SystemInfo } from '@/platform/system';
+import { getSystemInfo } from '@/platform/system';
 import { request } from './api';
 import { diag } from './log';
 import { appVisible } from './navigator';
-import { settings } from './settings';
 import { sessionStore } from './store';
 import { confirm, toast } from './ui';
-
-/** Percent-encodes an address as a whole: characters that may not stand in it, its separators kept. */
-export function encodeAddress(address: string): string {
-  return encodeURI(address);
-}
 
 /** Dotted version numbers compared part by part as numbers: 2.10.0 is newer than 2.9.9. */
 export function compareVersions(a: string, b: string): number {
@@ -36,29 +28,6 @@ export function needsUpdate(installed: string, onServer: string): boolean {
   return compareVersions(onServer, installed) > 0;
 }
 
-export async function updateAndroid(address: string): Promise<void> {
-  toast('后台默认升级中,请耐心等待！');
-  let reporting = true;
-  try {
-    const result = await downloadFile(encodeAddress(address), (p) => {
-      if (reporting) diag('下载进度', `${p.percent}%`, `已下载${p.received}`, `共${p.expected}`);
-    });
-    reporting = false;
-    if (result.status !== 200 || !result.blob) return;
-    const name = address.split('/').pop()?.split('?')[0] || 'tolvara.apk';
-    try {
-      await installPackage({ name, blob: result.blob }, { force: true });
-      diag('热更新成功');
-    } catch (err) {
-      diag('热更新失败，错误原因：', err instanceof Error ? err.message : String(err));
-    }
-  } catch {
-    toast('下载失败，请重启APP。');
-  } finally {
-    reporting = false;
-  }
-}
-
 let dialogShown: Promise<unknown> = Promise.resolve();
 
 /**
@@ -71,23 +40,6 @@ export function updateDialog(title: string, content: string): Promise<boolean> {
   );
   dialogShown = shown.catch(() => undefined);
   return shown;
-}
-
-async function offerUpdate(system: SystemInfo, info: AppSysInfo): Promise<void> {
-  const chosen = await updateDialog(`${system.appName}版本更新 V${info.appVersion}`, info.appUpdateContent);
-  if (!chosen) {
-    diag('更新对话框已关闭');
-    return;
-  }
-  if (system.platform === 'android') {
-    await updateAndroid(info.appDownloadAddress);
-    return;
-  }
-  try {
-    await openAppStore(settings.appStoreId);
-  } catch (err) {
-    toast(`打开应用商店失败: ${err instanceof Error ? err.message : String(err)}`);
-  }
 }
 
 /** Runs once per cold start, side by side with the entry page. */
@@ -115,7 +67,11 @@ export function launch(): Promise<void> {
       info.platform,
       info.appVersion,
     );
-    if (needsUpdate(info.appVersion, res.data.appVersion)) await offerUpdate(info, res.data);
+    if (needsUpdate(info.appVersion, res.data.appVersion)) {
+      // The update's dialog and download load only when there is an update.
+      const { offerUpdate } = await import('./appUpdate');
+      await offerUpdate(info, res.data);
+    }
   });
 }
 

@@ -6,7 +6,9 @@ import { confirm, dismissModal, hideLoading, isLoadingShown, LOADING_TEXT, showL
 const shownToasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
 
+// The toast and the dialog load on their first use.
 async function settle() {
+  await vi.dynamicImportSettled();
   await new Promise((r) => setTimeout(r, 0));
   await new Promise((r) => setTimeout(r, 0));
 }
@@ -57,6 +59,28 @@ describe('the toast and loading slot', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('before the toast has loaded', () => {
+  test('only the latest wish for the slot shows, a dismissed dialog never', async () => {
+    vi.resetModules();
+    const fresh = await import('./ui');
+    fresh.showLoading();
+    fresh.hideLoading();
+    const dialog = fresh.confirm({ content: '新版本', showCancel: false });
+    expect(fresh.dismissModal()).toBe(true);
+    await expect(dialog).resolves.toBe(false);
+    fresh.showLoading();
+    fresh.toast('已保存');
+    await settle();
+    expect(document.querySelector('.van-toast--loading')).toBeNull();
+    expect(shownToasts().map((el) => el.textContent)).toEqual(['已保存']);
+    expect(
+      [...document.querySelectorAll('.van-dialog')].filter(
+        (el) => (el as HTMLElement).style.display !== 'none',
+      ),
+    ).toEqual([]);
   });
 });
 

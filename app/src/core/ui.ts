@@ -1,4 +1,7 @@
-import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type ToastOptions } from 'vant';
+import type { ToastOptions } from 'vant';
+import { afterStart } from './startScreen';
+
+type Feedback = typeof import('./feedback');
 
 /*
  * The toast and the blocking loading overlay share one slot: a toast takes the overlay's
@@ -15,6 +18,42 @@ export const END_TEXT = '没有更多了';
 let loadingShown = false;
 let toastUntil = 0;
 
+let feedback: Feedback | undefined;
+let loadingFeedback: Promise<Feedback> | undefined;
+/** What the toast slot is to show once the toast has loaded: only the latest wish counts. */
+let slotWish: ((f: Feedback) => void) | undefined;
+
+function withFeedback(run: (f: Feedback) => void): void {
+  if (feedback) {
+    run(feedback);
+    return;
+  }
+  // Nothing of it can be seen under the start screen: the first page comes first.
+  loadingFeedback ??= afterStart()
+    .then(() => import('./feedback'))
+    .then((f) => {
+      feedback = f;
+      return f;
+    });
+  void loadingFeedback.then(run);
+}
+
+/** The toast slot shows one thing at a time, so a wish made before it loaded replaces any earlier one. */
+function toSlot(show: (f: Feedback) => void): void {
+  if (feedback) {
+    show(feedback);
+    return;
+  }
+  const first = slotWish === undefined;
+  slotWish = show;
+  if (!first) return;
+  withFeedback((f) => {
+    const wish = slotWish;
+    slotWish = undefined;
+    wish?.(f);
+  });
+}
+
 /*
  * Toasts and the overlay are read out as they come: the toast is one element, kept and reused, so
  * its text changing in a live region is what a screen reader announces.
@@ -23,33 +62,41 @@ const LIVE = { role: 'status', 'aria-live': 'polite', 'aria-atomic': 'true' };
 
 export function toast(message: string, duration = DEFAULT_TOAST_MS): void {
   loadingShown = false;
-  toastUntil = Date.now() + duration;
-  showToast({
-    message: String(message ?? ''),
-    duration,
-    type: 'text',
-    forbidClick: false,
-    ...LIVE,
-  } as ToastOptions);
+  const until = Date.now() + duration;
+  toastUntil = until;
+  toSlot((f) => {
+    // Shown late, it still goes away when it would have.
+    const left = until - Date.now();
+    if (left <= 0) return;
+    f.showToast({
+      message: String(message ?? ''),
+      duration: left,
+      type: 'text',
+      forbidClick: false,
+      ...LIVE,
+    } as ToastOptions);
+  });
 }
 
 export function showLoading(message = LOADING_TEXT): void {
   if (Date.now() < toastUntil) return;
   loadingShown = true;
-  showLoadingToast({
-    message,
-    forbidClick: true,
-    duration: 0,
-    loadingType: 'spinner',
-    ...LIVE,
-  } as ToastOptions);
+  toSlot((f) =>
+    f.showLoadingToast({
+      message,
+      forbidClick: true,
+      duration: 0,
+      loadingType: 'spinner',
+      ...LIVE,
+    } as ToastOptions),
+  );
 }
 
 /** Hides the overlay only; a toast that replaced it stays for its own time. */
 export function hideLoading(): void {
   if (!loadingShown) return;
   loadingShown = false;
-  closeToast();
+  toSlot((f) => f.closeToast());
 }
 
 export function isLoadingShown(): boolean {
@@ -78,20 +125,24 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
     };
     settleModal = settle;
     const withCancel = opts.showCancel !== false;
-    showDialog({
-      title: opts.title,
-      message: opts.content,
-      confirmButtonText: opts.confirmText ?? '确定',
-      confirmButtonColor: 'var(--red)',
-      showCancelButton: withCancel,
-      cancelButtonText: withCancel ? (opts.cancelText ?? '取消') : '',
-      allowHtml: false,
-      // The back key is ours to route: see dismissModal.
-      closeOnPopstate: false,
-    }).then(
-      () => settle(true),
-      () => settle(false),
-    );
+    withFeedback((f) => {
+      // Dismissed by the back key before it could be shown.
+      if (settleModal !== settle) return;
+      f.showDialog({
+        title: opts.title,
+        message: opts.content,
+        confirmButtonText: opts.confirmText ?? '确定',
+        confirmButtonColor: 'var(--red)',
+        showCancelButton: withCancel,
+        cancelButtonText: withCancel ? (opts.cancelText ?? '取消') : '',
+        allowHtml: false,
+        // The back key is ours to route: see dismissModal.
+        closeOnPopstate: false,
+      }).then(
+        () => settle(true),
+        () => settle(false),
+      );
+    });
   });
 }
 
@@ -99,7 +150,7 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
 export function dismissModal(): boolean {
   const settle = settleModal;
   if (settle) {
-    closeDialog();
+    feedback?.closeDialog();
     settle(false);
     return true;
   }

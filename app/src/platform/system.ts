@@ -45,7 +45,13 @@ export function getSystemInfo(): SystemInfo {
     platform: platformOf(nav?.userAgent ?? '', nav?.maxTouchPoints ?? 0),
     appName: installed.appName,
     appVersion: installed.appVersion,
-    windowHeight: typeof window === 'undefined' ? 0 : window.innerHeight,
-    statusBarHeight: safeAreaTop(),
+    // Both measured only when asked for: reading either makes the browser lay the page out there
+    // and then, which at start-up would be done again once the first page is in.
+    get windowHeight() {
+      return typeof window === 'undefined' ? 0 : window.innerHeight;
+    },
+    get statusBarHeight() {
+      return safeAreaTop();
+    },
   };
 }

@@ -10,6 +10,7 @@ import { StatementNames } from './namedStatements.js';
 import type { Database } from './schema.js';
 import { attachSqliteNow } from './sqliteNow.js';
 import { CachedStatements } from './statementCache.js';
+import { WalCheckpoints } from './walCheckpoints.js';
 
 export type Db = Kysely<Database>;
 export type Dialect = 'sqlite' | 'postgres';
@@ -89,11 +90,12 @@ export function openDb(opts: DbOptions): OpenDb {
   sqlite.pragma('busy_timeout = 5000');
   // With WAL a commit is safe against a crash of the process; only a power cut may lose the last.
   sqlite.pragma('synchronous = NORMAL');
-  const statements = new CachedStatements(sqlite);
+  const checkpoints = file === ':memory:' ? undefined : new WalCheckpoints(file, sqlite);
+  const statements = new CachedStatements(sqlite, undefined, () => checkpoints?.stop());
   const db = new Kysely<Database>({
     dialect: catalogueWrites.dialect(new SqliteDialect({ database: statements })),
   });
-  attachSqliteNow(db, statements, catalogueWrites);
+  attachSqliteNow(db, statements, catalogueWrites, () => checkpoints?.start());
   return { db, dialect: 'sqlite', catalogueWrites };
 }
 

@@ -35,8 +35,9 @@ export function attachSqliteNow(
   db: Db,
   statements: CachedStatements,
   catalogueWrites: CatalogueWrites,
+  onFirstWrite: () => void = () => {},
 ): void {
-  handles.set(db, new SqliteNow(db, statements, catalogueWrites));
+  handles.set(db, new SqliteNow(db, statements, catalogueWrites, onFirstWrite));
 }
 
 /**
@@ -54,6 +55,7 @@ export class SqliteNow implements SqliteSteps {
     private readonly db: Db,
     private readonly statements: CachedStatements,
     private readonly catalogueWrites: CatalogueWrites,
+    private onFirstWrite: (() => void) | undefined,
   ) {}
 
   exec<R>(query: CompiledQuery<R>): Ran<R> {
@@ -115,6 +117,8 @@ export class SqliteNow implements SqliteSteps {
   }
 
   private commit(batch: Queued[]): void {
+    this.onFirstWrite?.();
+    this.onFirstWrite = undefined;
     try {
       let next = 0;
       while (next < batch.length) next = this.commitFrom(batch, next);

@@ -11,6 +11,8 @@ export class CachedStatements {
   constructor(
     readonly raw: SqliteDatabase,
     private readonly maxEntries = 500,
+    /** Told just before the handle closes. */
+    private readonly onClose: () => void = () => {},
   ) {}
 
   get inTransaction(): boolean {
@@ -39,6 +41,7 @@ export class CachedStatements {
   }
 
   close(): void {
+    this.onClose();
     this.statements.clear();
     this.raw.close();
   }

@@ -1,6 +1,7 @@
 import { GOODS_KIND, HOME_PAGE_TYPE, type PreferredGoods, type ShowcaseGoods } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { open } from '@/core/navigator';
+import { requestEarly } from '@/core/api';
 import { call, load } from '@/core/call';
 import { SEARCH_LIST_TYPE } from '@/core/pages';
 import { END_TEXT } from '@/core/ui';
@@ -72,6 +73,15 @@ export function takePreferredPage(state: HomeState, page: PreferredGoods[]): voi
   state.pageNum += 1;
 }
 
+const showcaseQuery = () => ({ type: HOME_PAGE_TYPE });
+const preferredQuery = (page: number) => ({ type: HOME_PAGE_TYPE, page });
+
+/** The home page's first calls, started while the app is still being set up. */
+export function requestHomeEarly(): void {
+  requestEarly('/appApi/queryHomePageGoods', showcaseQuery());
+  requestEarly('/appApi/queryHomePageGoods', preferredQuery(1));
+}
+
 export function useHome() {
   const state = reactive<HomeState>({
     searchKey: '',
@@ -86,7 +96,7 @@ export function useHome() {
   });
 
   function getShowcase() {
-    load('/appApi/queryHomePageGoods', { type: HOME_PAGE_TYPE }, (goods) => {
+    load('/appApi/queryHomePageGoods', showcaseQuery(), (goods) => {
       state.bannerList = goods.banner ?? [];
       state.specialList = goods.special ?? [];
       state.giftPackList = goods.giftPack ?? [];
@@ -95,13 +105,9 @@ export function useHome() {
   }
 
   function getPreferred() {
-    call(
-      '/appApi/queryHomePageGoods',
-      { type: HOME_PAGE_TYPE, page: state.pageNum },
-      {
-        ok: (res) => takePreferredPage(state, res.data?.preferred ?? []),
-      },
-    );
+    call('/appApi/queryHomePageGoods', preferredQuery(state.pageNum), {
+      ok: (res) => takePreferredPage(state, res.data?.preferred ?? []),
+    });
   }
 
   return {
