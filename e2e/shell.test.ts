@@ -107,7 +107,8 @@ describe('app shell', () => {
     // Signed in, so that guarded pages stay where they were opened.
     const { page } = await h.signedInPage();
     for (const info of pages) {
-      await page.goto(`/${info.path}`);
+      // Not waiting for the load event: a hosted page's own title takes over once its frame has loaded.
+      await page.goto(`/${info.path}`, { waitUntil: 'domcontentloaded' });
       await poll(() => page.title(), info.path).toBe(info.title);
       expect(new URL(page.url()).pathname, info.path).toBe(`/${info.path}`);
     }

@@ -50,7 +50,8 @@ if (home) void earlyAnswers(HOME_WAIT_MS).then(show);
 else show();
 
 watchAppVisibility();
-void launch();
+// The version check's answer can show nothing under the start screen: it waits for the first page.
+void afterStart().then(launch);
 
 // The installable app's worker, once the first page is up; its code is no part of the start.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
