@@ -23,8 +23,9 @@ function shapeOf(v: unknown): string {
     for (const k in v) shape += `${k}:${shapeOf(v[k])},`;
     return `${shape}}`;
   }
-  // Left out of a row, a column is not written at all.
-  return v === undefined ? 'u' : '';
+  // Left out of a row, a column is not written at all. A value has a mark of its own, so that a
+  // list of one is not the shape of an empty list.
+  return v === undefined ? 'u' : 'v';
 }
 
 /** Plain values only: the one shape there is, without looking further. */
