@@ -1,11 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { compiledOnce } from '../db/compiledOnce.js';
 import type { Db } from '../db/index.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** A new session; the token (256 random bits) is handed out once and only its hash is kept. */
