@@ -1,9 +1,13 @@
 // On PostgreSQL (DATABASE_URL): reads and order placement with 1, 2 and 4 server processes sharing
 // one database, each load split evenly over the processes.
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { createInterface } from 'node:readline';
 import pg from 'pg';
-import { buyers, calling, goodsIds } from './writes.js';
-import { type Load, load, median, RUNS, type Row, type Started, startTolvara } from './lib.js';
+import { type Load, median, RUNS, type Row, repo, type Started, startTolvara } from './lib.js';
+import type { Job } from './loadProcess.js';
+import { buyers, goodsIds } from './writes.js';
 
 const GROUPS = [1, 2, 4];
 
@@ -40,9 +44,36 @@ async function startGroup(url: string, processes: number): Promise<Group> {
   };
 }
 
+/**
+ * A load from a process of its own: one process's autocannon tops out near what one server
+ * answers, so four servers loaded from one process would measure the load, not the servers.
+ */
+function apartLoad(job: Job): { ready: Promise<void>; go: () => Promise<Load> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(repo, 'bench/loadProcess.ts')], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async () => {
+    const line = await lines.next();
+    if (line.done) throw new Error(`the load process stopped with code ${child.exitCode}`);
+    return line.value;
+  };
+  child.stdin.write(`${JSON.stringify(job)}\n`);
+  const ready = next().then(() => {});
+  return {
+    ready,
+    go: async () => {
+      child.stdin.end('go\n');
+      return JSON.parse(await next()) as Load;
+    },
+  };
+}
+
 /** The summed rate of the processes, each loaded with its share of the connections at once. */
-async function together(loads: Promise<Load>[]): Promise<Load> {
-  const done = await Promise.all(loads);
+async function together(jobs: Job[]): Promise<Load> {
+  const loads = jobs.map(apartLoad);
+  await Promise.all(loads.map((l) => l.ready));
+  const done = await Promise.all(loads.map((l) => l.go()));
   for (const l of done) if (l.errors > 0) throw new Error(`${l.errors} failed answers`);
   return {
     rps: done.reduce((s, l) => s + l.rps, 0),
@@ -56,16 +87,24 @@ async function together(loads: Promise<Load>[]): Promise<Load> {
 function readLoad(g: Group): Promise<Load> {
   const share = Math.round(100 / g.servers.length);
   return together(
-    g.servers.map((s) => load({ url: `${s.url}/appApi/queryHomePageGoods?page=1`, connections: share })),
+    g.servers.map((s) => ({
+      kind: 'read',
+      url: `${s.url}/appApi/queryHomePageGoods?page=1`,
+      connections: share,
+    })),
   );
 }
 
 function orderLoad(g: Group): Promise<Load> {
   const share = Math.round(200 / g.servers.length);
   return together(
-    g.servers.map((s, i) =>
-      load(calling(s.url, 'order', g.people.slice(i * share, (i + 1) * share), g.goods, share)),
-    ),
+    g.servers.map((s, i) => ({
+      kind: 'order',
+      url: s.url,
+      connections: share,
+      people: g.people.slice(i * share, (i + 1) * share),
+      goods: g.goods,
+    })),
   );
 }
 

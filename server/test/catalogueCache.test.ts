@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { describe, expect, test } from 'vitest';
 import { addShowcaseEntry, catalogueVersion, insertBrand, insertCategory } from '../src/repos/catalogue.js';
 import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
-import { callApi } from './helpers.js';
+import { callApi, onPostgres } from './helpers.js';
 
 describe('cached catalogue answers', async () => {
   const app = await buildEmptyShop();
@@ -48,6 +48,43 @@ describe('cached catalogue answers', async () => {
     await makeGoods(app, { title: '新品一号' });
     const after = await callApi<GoodsCard[]>(app, '/appApi/queryGoodsType', { title: '新品' });
     expect(after.data?.map((g) => g.title)).toEqual(['新品一号']);
+  });
+
+  const titleOf = async (id: number) =>
+    (await callApi<{ title: string }>(app, '/appApi/getGoodsInfo', { goodsId: id })).data?.title;
+
+  test('a change committed in a transaction is seen by the next read', async () => {
+    const id = await makeGoods(app, { title: '事务前' });
+    expect(await titleOf(id)).toBe('事务前');
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('goods').set({ title: '事务后' }).where('id', '=', id).execute();
+    });
+    expect(await titleOf(id)).toBe('事务后');
+  });
+
+  // Another connection reads while the change is written but not committed: the old rows and the
+  // old stamp. That answer must not be kept as the fresh one once the change is committed.
+  test.runIf(onPostgres)('a read made while a change waits to commit is not kept after it', async () => {
+    const id = await makeGoods(app, { title: '提交前' });
+    expect(await titleOf(id)).toBe('提交前');
+    let commit = () => {};
+    const held = new Promise<void>((r) => {
+      commit = r;
+    });
+    let written = () => {};
+    const wrote = new Promise<void>((r) => {
+      written = r;
+    });
+    const change = app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('goods').set({ title: '提交后' }).where('id', '=', id).execute();
+      written();
+      await held;
+    });
+    await wrote;
+    expect(await titleOf(id)).toBe('提交前');
+    commit();
+    await change;
+    expect(await titleOf(id)).toBe('提交后');
   });
 
   test('a change made elsewhere (another process, a hand edit) is seen within a second', async () => {

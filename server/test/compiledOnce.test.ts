@@ -21,4 +21,17 @@ describe('a query compiled once', () => {
       expect(await sessionsOf(trx, a.userId, 0)).toEqual([{ user_id: a.userId }]);
     });
   });
+
+  test('a list of one and an empty list are built apart', async () => {
+    const app = await buildTestApp();
+    const a = await createSignedInUser(app);
+    // Built differently for no ids: every session, else only those of the ids.
+    const sessionsOf = compiledOnce((db: Db, ids: number[]) => {
+      const all = db.selectFrom('session').select('user_id');
+      return ids.length === 0 ? all : all.where('user_id', 'in', ids);
+    });
+    expect(await sessionsOf(app.db, [])).toEqual([{ user_id: a.userId }]);
+    expect(await sessionsOf(app.db, [a.userId + 1])).toEqual([]);
+    expect(await sessionsOf(app.db, [a.userId])).toEqual([{ user_id: a.userId }]);
+  });
 });

@@ -15,8 +15,9 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 function shapeOf(v: unknown): string {
   if (Array.isArray(v)) return `[${v.map(shapeOf).join(',')}]`;
   if (isPlainObject(v)) return `{${Object.keys(v).map((k) => `${k}:${shapeOf(v[k])}`)}}`;
-  // Left out of a row, a column is not written at all.
-  return v === undefined ? 'u' : '';
+  // Left out of a row, a column is not written at all. A value has a mark of its own, so that a
+  // list of one is not the shape of an empty list.
+  return v === undefined ? 'u' : 'v';
 }
 
 function slotsFor(v: unknown, path: (number | string)[]): unknown {

@@ -55,7 +55,6 @@ export interface OpenDb {
 
 export function openDb(opts: DbOptions): OpenDb {
   const catalogueWrites = new CatalogueWrites();
-  const plugins = [catalogueWrites];
   if (opts.databaseUrl) {
     const { databaseUrl, poolSize, pgSchema } = opts;
     const statementNames = new StatementNames();
@@ -77,8 +76,7 @@ export function openDb(opts: DbOptions): OpenDb {
     };
     return {
       db: new Kysely<Database>({
-        dialect: new PostgresDialect({ pool }),
-        plugins,
+        dialect: catalogueWrites.dialect(new PostgresDialect({ pool })),
       }),
       dialect: 'postgres',
       catalogueWrites,
@@ -94,7 +92,9 @@ export function openDb(opts: DbOptions): OpenDb {
   sqlite.pragma('synchronous = NORMAL');
   const checkpoints = file === ':memory:' ? undefined : new WalCheckpoints(file, sqlite);
   const statements = new CachedStatements(sqlite, undefined, () => checkpoints?.stop());
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }), plugins });
+  const db = new Kysely<Database>({
+    dialect: catalogueWrites.dialect(new SqliteDialect({ database: statements })),
+  });
   attachSqliteNow(db, statements, catalogueWrites, () => checkpoints?.start());
   return { db, dialect: 'sqlite', catalogueWrites };
 }

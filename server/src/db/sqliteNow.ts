@@ -63,7 +63,7 @@ export class SqliteNow implements SqliteSteps {
     const parameters = query.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(parameters) as R[], changes: 0 };
     const { changes } = statement.run(parameters);
-    this.catalogueWrites.ran(query.queryId);
+    this.catalogueWrites.ran(query);
     return { rows: [], changes };
   }
 

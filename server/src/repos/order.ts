@@ -1,8 +1,8 @@
-import type { Insertable, Selectable } from 'kysely';
-import { type Db, inTransaction } from '../db/index.js';
+import { type Insertable, type Selectable, sql } from 'kysely';
+import type { Db } from '../db/index.js';
 import { sqliteOf } from '../db/sqliteNow.js';
 import { bindOnce } from '../db/compiledOnce.js';
-import { deleteCartLines, userLinesDelete } from './cart.js';
+import { userLinesDelete } from './cart.js';
 import type { OrderLineTable, OrderRemarkTable, ShopOrderTable } from '../db/tables/order.js';
 
 export type OrderRow = Selectable<ShopOrderTable>;
@@ -107,19 +107,46 @@ function withOrder(orderId: number, lines: NewOrderLine[]): Insertable<OrderLine
   return lines.map((l) => ({ ...l, order_id: orderId }));
 }
 
-/** Writes an order with its lines and the buyer's message; the caller's transaction keeps them together. */
-export async function insertOrder(
-  db: Db,
-  order: NewOrder,
-  lines: NewOrderLine[],
-  remarks: OrderRemarkTable['remarks'],
-): Promise<number> {
-  const [row] = (await db.executeQuery(orderInsert(db, order))).rows;
-  if (!row) throw new Error('the order was not written');
-  await db.executeQuery(linesInsert(db, withOrder(row.id, lines)));
-  if (remarks) await db.executeQuery(remarkInsert(db, row.id, remarks));
-  return row.id;
-}
+/**
+ * PostgreSQL: the order, its lines, the buyer's message and the settled cart lines' removal as one
+ * statement, so one round trip and no transaction held open from one statement to the next while
+ * other orders wait for connections and locks.
+ */
+const orderStatement = bindOnce(
+  (
+    db: Db,
+    order: NewOrder & { user_id: number },
+    lines: NewOrderLine[],
+    remarks: string,
+    settledCartIds: number[],
+  ) => {
+    const written = db
+      .with('new_order', (qb) => qb.insertInto('shop_order').values(order).returning('id'))
+      .with('new_lines', (qb) =>
+        qb
+          .insertInto('order_line')
+          .values(lines.map((l) => ({ ...l, order_id: sql<number>`(select id from new_order)` }))),
+      )
+      .with('new_remark', (qb) =>
+        qb
+          .insertInto('order_remark')
+          .columns(['order_id', 'remarks'])
+          .expression((eb) =>
+            eb
+              .selectFrom('new_order')
+              .select(['id', sql<string>`${remarks}::text`.as('remarks')])
+              .where(sql<boolean>`${remarks}::text <> ''`),
+          ),
+      );
+    if (settledCartIds.length === 0) return written.selectFrom('new_order').select('id');
+    return written
+      .with('settled', (qb) =>
+        qb.deleteFrom('cart_line').where('user_id', '=', order.user_id).where('id', 'in', settledCartIds),
+      )
+      .selectFrom('new_order')
+      .select('id');
+  },
+);
 
 /**
  * Writes an order with its lines and the buyer's message and takes the settled lines out of the
@@ -134,11 +161,9 @@ export async function placeOrderRows(
 ): Promise<number> {
   const sqlite = sqliteOf(db);
   if (!sqlite) {
-    return inTransaction(db, async (trx) => {
-      const orderId = await insertOrder(trx, order, lines, remarks);
-      await deleteCartLines(trx, order.user_id, settledCartIds);
-      return orderId;
-    });
+    const [row] = (await db.executeQuery(orderStatement(db, order, lines, remarks, settledCartIds))).rows;
+    if (!row) throw new Error('the order was not written');
+    return row.id;
   }
   const first = orderInsert(db, order);
   const settled = settledCartIds.length > 0 ? userLinesDelete(db, order.user_id, settledCartIds) : undefined;

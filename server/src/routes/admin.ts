@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { builtFiles } from '../http/builtFiles.js';
 import { secretSetting } from '../settings.js';
@@ -43,16 +43,22 @@ export const adminRoutes = fp(async (app: FastifyInstance) => {
 
   const dist = app.settings.adminDist;
   if (dist !== '' && existsSync(path.join(dist, 'index.html'))) {
-    await builtFiles(app, dist, { prefix: '/admin/', wildcard: false, decorateReply: false });
-    // Every page address of the console gets its start page; a missing file stays missing.
-    const page = async (req: FastifyRequest, reply: FastifyReply) => {
-      if (/\.[a-z0-9]+$/i.test(req.url.split('?')[0]))
-        return reply.status(404).send({ success: false, code: 404, msg: '页面不存在' });
-      const html = await readFile(path.join(dist, 'index.html'), 'utf8');
-      return reply.type('text/html').header('cache-control', 'no-cache').send(html);
-    };
     app.get('/admin', (_req, reply) => reply.redirect('/admin/'));
-    app.get('/admin/', page);
-    app.get('/admin/*', page);
+    // The files as one wildcard route, not one route per file made at every start; in a context of
+    // its own, so that a name that is no file reaches this context's not-found handler below.
+    await app.register(
+      async (scope) => {
+        await builtFiles(scope, dist, { decorateReply: false });
+        // Every page address of the console gets its start page; a missing file stays missing.
+        scope.setNotFoundHandler(async (req, reply) => {
+          const asked = req.url.split('?')[0] as string;
+          if (!['GET', 'HEAD'].includes(req.method) || /\.[a-z0-9]+$/i.test(asked))
+            return reply.status(404).send({ success: false, code: 404, msg: '页面不存在' });
+          const html = await readFile(path.join(dist, 'index.html'), 'utf8');
+          return reply.status(200).type('text/html').header('cache-control', 'no-cache').send(html);
+        });
+      },
+      { prefix: '/admin' },
+    );
   }
 });

@@ -1,9 +1,9 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Db, Dialect } from '../db/index.js';
 import { sharedDevSecrets } from '../repos/devSecret.js';
 import { devSecretFile, type Settings, secretSetting } from '../settings.js';
-import { SANDBOX_KEY_FILE, sandboxKeys } from './sandboxGateway.js';
+import { newSandboxKeys, SANDBOX_KEY_FILE } from './sandboxGateway.js';
 
 /** The secrets a development server generates for itself, with their sizes in bytes. */
 const GENERATED: Record<string, number> = {
@@ -22,16 +22,19 @@ const GENERATED: Record<string, number> = {
  */
 export async function shareDevSecrets(db: Db, dialect: Dialect, settings: Settings): Promise<void> {
   if (settings.production || dialect !== 'postgres') return;
-  const offered: Record<string, string> = {};
+  const offered: Record<string, string | (() => Promise<string>)> = {};
   for (const [name, bytes] of Object.entries(GENERATED)) {
     if (!settings.env[name]) offered[devSecretFile(name)] = secretSetting(settings, name, bytes);
   }
-  sandboxKeys(settings.dataDir);
-  offered[SANDBOX_KEY_FILE] = readFileSync(path.join(settings.dataDir, SANDBOX_KEY_FILE), 'utf8');
+  // Key pairs take a while to make: made only when neither this folder nor the database has them.
+  const keyFile = path.join(settings.dataDir, SANDBOX_KEY_FILE);
+  const kept = existsSync(keyFile) ? readFileSync(keyFile, 'utf8') : undefined;
+  offered[SANDBOX_KEY_FILE] = kept ?? newSandboxKeys;
   const shared = await sharedDevSecrets(db, offered);
   for (const [file, value] of Object.entries(offered)) {
     const agreed = shared[file];
-    if (agreed !== undefined && agreed !== value) {
+    const here = file === SANDBOX_KEY_FILE ? kept : value;
+    if (agreed !== undefined && agreed !== here) {
       writeFileSync(path.join(settings.dataDir, file), agreed, { mode: 0o600 });
     }
   }

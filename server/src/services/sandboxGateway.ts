@@ -1,4 +1,5 @@
-import { createSign, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { createSign, generateKeyPair, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
+import { promisify } from 'node:util';
 import path from 'node:path';
 import { chinaDateTime } from '../chinaTime.js';
 import { createOnce } from '../startup.js';
@@ -17,27 +18,39 @@ export interface SandboxKeys {
 
 export const SANDBOX_KEY_FILE = 'alipay-sandbox-keys.json';
 
-function keyPair(): { privateKey: string; publicKey: string } {
-  return generateKeyPairSync('rsa', {
-    modulusLength: 2048,
-    publicKeyEncoding: { type: 'spki', format: 'pem' },
-    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-  });
+const KEY_OPTIONS = {
+  modulusLength: 2048,
+  publicKeyEncoding: { type: 'spki', format: 'pem' },
+  privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+} as const;
+
+function keysText(merchant: KeyPair, gateway: KeyPair): string {
+  const keys: SandboxKeys = {
+    merchantPrivateKey: merchant.privateKey,
+    merchantPublicKey: merchant.publicKey,
+    gatewayPrivateKey: gateway.privateKey,
+    gatewayPublicKey: gateway.publicKey,
+  };
+  return JSON.stringify(keys);
+}
+
+type KeyPair = { privateKey: string; publicKey: string };
+
+/** New key pairs as the key file holds them, made beside the event loop, both at once. */
+export async function newSandboxKeys(): Promise<string> {
+  const pair = promisify(generateKeyPair);
+  const [merchant, gateway] = await Promise.all([
+    pair('rsa', KEY_OPTIONS) as Promise<KeyPair>,
+    pair('rsa', KEY_OPTIONS) as Promise<KeyPair>,
+  ]);
+  return keysText(merchant, gateway);
 }
 
 export function sandboxKeys(dataDir: string): SandboxKeys {
   // Two servers starting together must end up with the same keys, or one's signatures fail.
-  const text = createOnce(path.join(dataDir, SANDBOX_KEY_FILE), () => {
-    const merchant = keyPair();
-    const gateway = keyPair();
-    const keys: SandboxKeys = {
-      merchantPrivateKey: merchant.privateKey,
-      merchantPublicKey: merchant.publicKey,
-      gatewayPrivateKey: gateway.privateKey,
-      gatewayPublicKey: gateway.publicKey,
-    };
-    return JSON.stringify(keys);
-  });
+  const text = createOnce(path.join(dataDir, SANDBOX_KEY_FILE), () =>
+    keysText(generateKeyPairSync('rsa', KEY_OPTIONS), generateKeyPairSync('rsa', KEY_OPTIONS)),
+  );
   return JSON.parse(text) as SandboxKeys;
 }
 
