@@ -51,6 +51,9 @@ await build({
   entryPoints: { server: 'src/main.ts' },
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
+  // A script run through vm has no loader for import(): the few left outside the bundle (sharp,
+  // Node's own modules) are required instead.
+  supported: { 'dynamic-import': false },
   // The settings find the repository from the file's own address.
   define: { 'import.meta.url': '__fileUrl' },
   banner: { js: "const __fileUrl = require('node:url').pathToFileURL(__filename).href;" },
