@@ -195,18 +195,23 @@ async function assemble(
   if (statementNames) statementNames.enabled = true;
 
   // Only the path is logged: query strings may carry passwords, codes and identity data.
-  // A path that is itself a capability is logged as its route's pattern.
-  app.addHook('onResponse', async (req, reply) => {
-    req.log.info(
-      {
-        method: req.method,
-        path: req.routeOptions.config?.capabilityPath ? req.routeOptions.url : req.url.split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime),
-      },
-      'request',
-    );
-  });
+  // A path that is itself a capability is logged as its route's pattern. A server that writes no
+  // such lines runs no hook for them on every call.
+  const logsCalls = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info');
+  if (logsCalls !== false) {
+    app.addHook('onResponse', (req, reply, done) => {
+      req.log.info(
+        {
+          method: req.method,
+          path: req.routeOptions.config?.capabilityPath ? req.routeOptions.url : req.url.split('?')[0],
+          status: reply.statusCode,
+          ms: Math.round(reply.elapsedTime),
+        },
+        'request',
+      );
+      done();
+    });
+  }
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof Refusal) {

@@ -13,11 +13,25 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 /** The arguments' shape: lists' lengths and rows' keys change the text, values do not. */
 function shapeOf(v: unknown): string {
-  if (Array.isArray(v)) return `[${v.map(shapeOf).join(',')}]`;
-  if (isPlainObject(v)) return `{${Object.keys(v).map((k) => `${k}:${shapeOf(v[k])}`)}}`;
+  if (Array.isArray(v)) {
+    let shape = '[';
+    for (const item of v) shape += `${shapeOf(item)},`;
+    return `${shape}]`;
+  }
+  if (isPlainObject(v)) {
+    let shape = '{';
+    for (const k in v) shape += `${k}:${shapeOf(v[k])},`;
+    return `${shape}}`;
+  }
   // Left out of a row, a column is not written at all. A value has a mark of its own, so that a
   // list of one is not the shape of an empty list.
   return v === undefined ? 'u' : 'v';
+}
+
+/** Plain values only: the one shape there is, without looking further. */
+function allPlain(args: unknown[]): boolean {
+  for (const a of args) if (a === undefined || (typeof a === 'object' && a !== null)) return false;
+  return true;
 }
 
 function slotsFor(v: unknown, path: (number | string)[]): unknown {
@@ -30,8 +44,14 @@ function slotsFor(v: unknown, path: (number | string)[]): unknown {
 
 function valueAt(args: unknown[], path: (number | string)[]): unknown {
   let v: unknown = args;
-  for (const key of path) v = (v as Record<string | number, unknown>)[key];
+  for (let i = 0; i < path.length; i += 1) v = (v as Record<string | number, unknown>)[path[i] as string];
   return v;
+}
+
+interface Kept<R> {
+  compiled: CompiledQuery<R>;
+  /** Where each parameter's value is among the arguments; undefined for one the query holds itself. */
+  paths: ((number | string)[] | undefined)[];
 }
 
 /** Each shape is a query text of its own; not more of them than this. */
@@ -46,7 +66,7 @@ const MAX_SHAPES = 16;
 export function bindOnce<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => CompiledQuery<R> {
-  const byDialect = new Map<unknown, Map<string, CompiledQuery<R>>>();
+  const byDialect = new Map<unknown, Map<string, Kept<R>>>();
   return (db, ...args) => {
     const dialect = db.getExecutor().adapter.constructor;
     let shapes = byDialect.get(dialect);
@@ -54,14 +74,21 @@ export function bindOnce<A extends unknown[], R>(
       shapes = new Map();
       byDialect.set(dialect, shapes);
     }
-    const shape = shapeOf(args);
-    let compiled = shapes.get(shape);
-    if (!compiled) {
+    const shape = allPlain(args) ? '' : shapeOf(args);
+    let kept = shapes.get(shape);
+    if (!kept) {
       if (shapes.size >= MAX_SHAPES) return build(db, ...args).compile();
-      compiled = build(db, ...(slotsFor(args, []) as A)).compile();
-      shapes.set(shape, compiled);
+      const compiled = build(db, ...(slotsFor(args, []) as A)).compile();
+      const paths = compiled.parameters.map((p) => (p instanceof Slot ? p.path : undefined));
+      kept = { compiled, paths };
+      shapes.set(shape, kept);
     }
-    const parameters = compiled.parameters.map((p) => (p instanceof Slot ? valueAt(args, p.path) : p));
+    const { compiled, paths } = kept;
+    const parameters = new Array<unknown>(paths.length);
+    for (let i = 0; i < paths.length; i += 1) {
+      const path = paths[i];
+      parameters[i] = path === undefined ? compiled.parameters[i] : valueAt(args, path);
+    }
     return { ...compiled, parameters };
   };
 }

@@ -285,6 +285,15 @@ export async function findGoods(db: Db, id: number): Promise<GoodsRow | undefine
   return (await goodsById(db, id))[0];
 }
 
+// Asked by every add to the cart: not the whole row, whose details may be long.
+const saleOfGoods = compiledOnce((db: Db, id: number) =>
+  db.selectFrom('goods').select('on_sale').where('id', '=', id),
+);
+
+export async function isOnSale(db: Db, id: number): Promise<boolean> {
+  return (await saleOfGoods(db, id))[0]?.on_sale === 1;
+}
+
 /** What an order copies of a goods: never its description. */
 export type OrderGoodsRow = Pick<
   GoodsRow,

@@ -1,15 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { userCall } from '../http/route.js';
-import { findGoods } from '../repos/catalogue.js';
+import { isOnSale } from '../repos/catalogue.js';
 import { addToCart, cartLines, deleteCartLines, setCartQuantity } from '../repos/cart.js';
 import { cartLine } from '../presenters/cart.js';
 
 export async function cartRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/addShoppingCart', async ({ params, userId }) => {
-    const goods = await findGoods(app.db, params.goodsId);
-    if (goods?.on_sale !== 1) throw new Refusal('商品不存在或已下架');
-    await addToCart(app.db, userId, goods.id);
+    if (!(await isOnSale(app.db, params.goodsId))) throw new Refusal('商品不存在或已下架');
+    await addToCart(app.db, userId, params.goodsId);
     return { msg: '加入购物车成功' };
   });
 
