@@ -68,6 +68,31 @@ describe('answer cache', () => {
     expect((await cache.answer('b', async () => 'after')).body).toBe('after');
   });
 
+  test('a change committed while a slow look was on its way is seen a second after the commit', async () => {
+    const db = { version: 1, clock: 0, lookMs: 0 };
+    const cache = new AnswerCache({
+      // The stamp is read as the look sets out; the answer takes `lookMs` to come back.
+      readVersion: async () => {
+        const seen = db.version;
+        db.clock += db.lookMs;
+        return seen;
+      },
+      localWrites: () => 0,
+      checkEveryMs: 1000,
+      now: () => db.clock,
+    });
+    const ask = async () => (await cache.answer('a', async () => `a@${db.version}`)).body;
+    expect(await ask()).toBe('a@1');
+    db.clock = 1000;
+    db.lookMs = 600;
+    const looking = ask();
+    db.version = 2; // committed at 1000, while the look is on its way
+    expect(await looking).toBe('a@1');
+    db.lookMs = 0;
+    db.clock = 2000;
+    expect(await ask()).toBe('a@2');
+  });
+
   test('callers arriving together share one look at the stamp', async () => {
     const { state, ask } = rig();
     await Promise.all([ask('a'), ask('b'), ask('c')]);

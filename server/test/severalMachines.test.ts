@@ -260,20 +260,16 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
       filesDir: path.join(source, 'files'),
       replace: true,
     });
+    const committed = Date.now();
     const added = await a.db
       .selectFrom('goods')
       .select('id')
       .where('title', '=', '两台机器的新茶')
       .executeTakeFirstOrThrow();
-    const started = Date.now();
-    await expect
-      .poll(
-        async () =>
-          (await callApi<HomePageGoods>(b, '/appApi/queryHomePageGoods')).data?.banner.map((g) => g.id),
-        { timeout: 1000, interval: 50 },
-      )
-      .toEqual([added.id]);
-    expect(Date.now() - started).toBeLessThan(1000);
+    // A read that sets out a second after the commit sees it, however long the calls take under load.
+    await new Promise((resolve) => setTimeout(resolve, Math.max(0, committed + 1000 - Date.now())));
+    const shownAfter = (await callApi<HomePageGoods>(b, '/appApi/queryHomePageGoods')).data?.banner;
+    expect(shownAfter?.map((g) => g.id)).toEqual([added.id]);
   });
 
   test('a collection left waiting by a server that died is settled once by the one still running', async () => {

@@ -71,8 +71,11 @@ export class AnswerCache {
 
   private async check(): Promise<void> {
     const writes = this.opts.localWrites();
+    // Counted from before the look: a change committed while it was on its way is then seen within
+    // `checkEveryMs` of the commit, however slow the look was.
+    const lookedAt = this.now();
     const version = await this.opts.readVersion();
-    this.checkedAt = this.now();
+    this.checkedAt = lookedAt;
     this.seenWrites = writes;
     if (version !== this.version) {
       this.answers.clear();
