@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { SERVER_PATH_PREFIXES } from '../contract/src/paths.js';
+import { compileEntryEagerly } from './build/compileHint.js';
 import { precompress } from './build/precompress.js';
 
 // In development the app is served here and every server path goes on to the API server's PORT.
@@ -109,6 +110,7 @@ export default defineConfig({
     staticPictures(),
     ownFontsOnly(),
     installableApp(),
+    compileEntryEagerly(),
     precompress(path.resolve(import.meta.dirname, 'dist')),
   ],
   resolve: { alias: { '@': path.resolve(import.meta.dirname, 'src') } },
