@@ -6,7 +6,7 @@
 // needs a script, not a module. The build starts it once to make the cache (see src/launch.ts).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -46,34 +46,55 @@ await build({
   },
 });
 
-await build({
+// The server and its launcher are written whole (a new file renamed over the old), so that a
+// server starting while another build writes never reads half a bundle: its cache would not fit.
+function writeWhole(file, contents) {
+  const part = `${file}.${process.pid}.part`;
+  writeFileSync(part, contents);
+  renameSync(part, file);
+}
+
+const server = await build({
   ...common,
   entryPoints: { server: 'src/main.ts' },
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
+  // A script run through vm has no loader for import(): the few left outside the bundle (sharp,
+  // Node's own modules) are required instead.
+  supported: { 'dynamic-import': false },
   // The settings find the repository from the file's own address.
   define: { 'import.meta.url': '__fileUrl' },
   banner: { js: "const __fileUrl = require('node:url').pathToFileURL(__filename).href;" },
+  write: false,
 });
 
 // ASCII only, so that the launcher takes the bytes as text without decoding them: esbuild keeps the
 // pages' Chinese in tagged templates as it is (a tag may read the raw text; ours read the cooked).
 // An escaped character (a backslash before it) is left alone, and the file with it: the launcher decodes.
-const serverFile = path.join(dir, 'dist/server.cjs');
-const bundled = readFileSync(serverFile, 'utf8');
-if (!/\\[\u0080-\uffff]/.test(bundled)) {
-  writeFileSync(
-    serverFile,
-    bundled.replace(/[\u0080-\uffff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`),
-  );
+let bundled = '';
+for (const out of server.outputFiles) {
+  if (!out.path.endsWith('.cjs')) {
+    writeWhole(out.path, out.contents);
+    continue;
+  }
+  bundled = out.text;
+  if (!/\\[\u0080-\uffff]/.test(bundled)) {
+    bundled = bundled.replace(
+      /[\u0080-\uffff]/g,
+      (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+    );
+  }
+  writeWhole(out.path, bundled);
 }
-const hash = createHash('sha256').update(readFileSync(serverFile)).digest('hex').slice(0, 16);
-await build({
+const hash = createHash('sha256').update(bundled).digest('hex').slice(0, 16);
+const launcher = await build({
   ...common,
   entryPoints: { main: 'src/launch.ts' },
   format: 'esm',
   define: { SERVER_BUNDLE_HASH: JSON.stringify(hash) },
+  write: false,
 });
+for (const out of launcher.outputFiles) writeWhole(out.path, out.contents);
 
 // Caches of earlier bundles go; one for this bundle is kept (the programs build before they run).
 for (const name of readdirSync(path.join(dir, 'dist'))) {

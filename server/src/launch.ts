@@ -36,7 +36,8 @@ function runCached(): void {
     {
       filename: file,
       cachedData: kept,
-      importModuleDynamically: vm.constants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+      // The build leaves no import() in the bundle; were one left, Node's own loader would take it.
+      importModuleDynamically: vm.constants?.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     },
   );
   const stale = kept === undefined || script.cachedDataRejected === true;
