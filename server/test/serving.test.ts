@@ -42,6 +42,22 @@ function decoded(encoding: string | undefined, body: Buffer): string {
   return body.toString();
 }
 
+/** Asks for `url` with `accept` and checks the answer comes encoded as `encoding`, kept as `cache`. */
+async function expectServed(
+  url: string,
+  accept: string,
+  encoding: string | undefined,
+  body: string,
+  cache: string,
+) {
+  const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+  expect(res.statusCode).toBe(200);
+  expect(res.headers['content-encoding']).toBe(encoding);
+  expect(res.headers['cache-control']).toBe(cache);
+  expect(decoded(encoding, res.rawPayload)).toBe(body);
+  return res;
+}
+
 describe('the built app', () => {
   test.each([
     ['/assets/index-abc123.js', 'br, gzip', 'br', script, 'public, max-age=31536000, immutable'],
@@ -51,11 +67,7 @@ describe('the built app', () => {
     ['/pages/order/index', 'gzip', 'gzip', page, 'no-cache'],
     ['/index.html', 'br', 'br', page, 'no-cache'],
   ])('%s asked with accept-encoding "%s" comes as %s', async (url, accept, encoding, body, cache) => {
-    const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers['cache-control']).toBe(cache);
-    expect(decoded(encoding, res.rawPayload)).toBe(body);
+    await expectServed(url, accept, encoding, body, cache);
   });
 
   // A kept worker script would hold every user on the old version; browsers revalidate it anyway,
@@ -67,12 +79,8 @@ describe('the built app', () => {
   ])(
     '%s (accept-encoding "%s") is %s %s and never kept unasked',
     async (url, accept, encoding, type, body) => {
-      const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
-      expect(res.statusCode).toBe(200);
+      const res = await expectServed(url, accept, encoding, body, 'no-cache');
       expect(res.headers['content-type']).toContain(type);
-      expect(res.headers['content-encoding']).toBe(encoding);
-      expect(res.headers['cache-control']).toBe('no-cache');
-      expect(decoded(encoding, res.rawPayload)).toBe(body);
     },
   );
 
@@ -91,11 +99,7 @@ describe('the built console under /admin/', () => {
     ['/admin/', 'gzip', 'gzip', page, 'no-cache'],
     ['/admin/orders/list', 'br', 'br', page, 'no-cache'],
   ])('%s asked with accept-encoding "%s" comes as %s', async (url, accept, encoding, body, cache) => {
-    const res = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['content-encoding']).toBe(encoding);
-    expect(res.headers['cache-control']).toBe(cache);
-    expect(decoded(encoding, res.rawPayload)).toBe(body);
+    await expectServed(url, accept, encoding, body, cache);
   });
 
   test('a missing asset stays missing instead of getting the start page', async () => {
