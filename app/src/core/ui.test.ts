@@ -84,6 +84,32 @@ describe('before the toast has loaded', () => {
   });
 });
 
+describe("when the toast's code cannot be fetched", () => {
+  test('what was asked then is dropped, a dialog as not confirmed, and the next wish fetches it again', async () => {
+    vi.resetModules();
+    let fetches = 0;
+    vi.doMock('./feedback', async (importOriginal) => {
+      fetches += 1;
+      if (fetches === 1) throw new Error('network gone');
+      return importOriginal();
+    });
+    try {
+      const fresh = await import('./ui');
+      fresh.toast('网络不可用');
+      await expect(fresh.confirm({ content: '新版本', showCancel: false })).resolves.toBe(false);
+      await settle();
+      const texts = () => shownToasts().map((el) => el.textContent);
+      expect(texts()).not.toContain('网络不可用');
+      fresh.toast('已重新连接');
+      // The second fetch of the code takes its own time.
+      await vi.waitFor(() => expect(texts()).toContain('已重新连接'));
+      expect(fetches).toBe(2);
+    } finally {
+      vi.doUnmock('./feedback');
+    }
+  });
+});
+
 describe('confirm', () => {
   test.each([
     ['confirm', '.van-dialog__confirm', true],

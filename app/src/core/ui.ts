@@ -23,7 +23,7 @@ let loadingFeedback: Promise<Feedback> | undefined;
 /** What the toast slot is to show once the toast has loaded: only the latest wish counts. */
 let slotWish: ((f: Feedback) => void) | undefined;
 
-function withFeedback(run: (f: Feedback) => void): void {
+function withFeedback(run: (f: Feedback) => void, notLoaded: () => void = () => {}): void {
   if (feedback) {
     run(feedback);
     return;
@@ -31,11 +31,18 @@ function withFeedback(run: (f: Feedback) => void): void {
   // Nothing of it can be seen under the start screen: the first page comes first.
   loadingFeedback ??= afterStart()
     .then(() => import('./feedback'))
-    .then((f) => {
-      feedback = f;
-      return f;
-    });
-  void loadingFeedback.then(run);
+    .then(
+      (f) => {
+        feedback = f;
+        return f;
+      },
+      (err: unknown) => {
+        // Its code could not be fetched (the network went): the next wish asks for it again.
+        loadingFeedback = undefined;
+        throw err;
+      },
+    );
+  loadingFeedback.then(run, notLoaded);
 }
 
 /** The toast slot shows one thing at a time, so a wish made before it loaded replaces any earlier one. */
@@ -47,11 +54,16 @@ function toSlot(show: (f: Feedback) => void): void {
   const first = slotWish === undefined;
   slotWish = show;
   if (!first) return;
-  withFeedback((f) => {
-    const wish = slotWish;
-    slotWish = undefined;
-    wish?.(f);
-  });
+  withFeedback(
+    (f) => {
+      const wish = slotWish;
+      slotWish = undefined;
+      wish?.(f);
+    },
+    () => {
+      slotWish = undefined;
+    },
+  );
 }
 
 /*
@@ -125,24 +137,30 @@ export function confirm(opts: ConfirmOptions): Promise<boolean> {
     };
     settleModal = settle;
     const withCancel = opts.showCancel !== false;
-    withFeedback((f) => {
-      // Dismissed by the back key before it could be shown.
-      if (settleModal !== settle) return;
-      f.showDialog({
-        title: opts.title,
-        message: opts.content,
-        confirmButtonText: opts.confirmText ?? '确定',
-        confirmButtonColor: 'var(--red)',
-        showCancelButton: withCancel,
-        cancelButtonText: withCancel ? (opts.cancelText ?? '取消') : '',
-        allowHtml: false,
-        // The back key is ours to route: see dismissModal.
-        closeOnPopstate: false,
-      }).then(
-        () => settle(true),
-        () => settle(false),
-      );
-    });
+    withFeedback(
+      (f) => {
+        // Dismissed by the back key before it could be shown.
+        if (settleModal !== settle) return;
+        f.showDialog({
+          title: opts.title,
+          message: opts.content,
+          confirmButtonText: opts.confirmText ?? '确定',
+          confirmButtonColor: 'var(--red)',
+          showCancelButton: withCancel,
+          cancelButtonText: withCancel ? (opts.cancelText ?? '取消') : '',
+          allowHtml: false,
+          // The back key is ours to route: see dismissModal.
+          closeOnPopstate: false,
+        }).then(
+          () => settle(true),
+          () => settle(false),
+        );
+      },
+      () => {
+        // Not shown, so not confirmed.
+        if (settleModal === settle) settle(false);
+      },
+    );
   });
 }
 
