@@ -161,6 +161,46 @@ describe('shopMicroPay through each sandbox outcome', async () => {
   });
 });
 
+describe('shopMicroPay charges a payment code once', async () => {
+  const app = await buildTestApp(FAST);
+  await listenLocally(app);
+  const { userId, token } = await merchant(app);
+  const other = await merchant(app, '李记面馆');
+
+  test('the same code sent five times at once is charged once, and refused afterwards', async () => {
+    const authCode = codeOf('aliPay', 0);
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => charge(app, token, { payType: 'aliPay', payAmt: '8', authCode })),
+    );
+    expect(answers.filter((a) => a.status === 1)).toHaveLength(1);
+    for (const refused of answers.filter((a) => a.status !== 1)) {
+      expect(refused).toMatchObject({ success: false, message: '该付款码已使用，请顾客刷新付款码' });
+    }
+    const again = await charge(app, other.token, { payType: 'aliPay', payAmt: '8', authCode });
+    expect(again).toMatchObject({ success: false, status: 0, msg: '该付款码已使用，请顾客刷新付款码' });
+    const paid = answers.find((a) => a.status === 1)?.data?.orderNo;
+    expect((await sandboxCharges(app)).filter((c) => c.out_trade_no === paid)).toHaveLength(1);
+    expect(await recordsOf(app, userId)).toHaveLength(1);
+    expect(await recordsOf(app, other.userId)).toEqual([]);
+  });
+
+  test('a code the provider refused is not tried again', async () => {
+    const authCode = codeOf('wechatPay', 9);
+    const first = await charge(app, token, { payType: 'wechatPay', payAmt: '3', authCode });
+    expect(first).toMatchObject({ status: 0, message: '收款失败：余额不足' });
+    const again = await charge(app, token, { payType: 'wechatPay', payAmt: '3', authCode });
+    expect(again).toMatchObject({ status: 0, message: '该付款码已使用，请顾客刷新付款码' });
+  });
+
+  test('the code itself is not stored', async () => {
+    const authCode = codeOf('aliPay', 1);
+    await charge(app, token, { payType: 'aliPay', payAmt: '2', authCode });
+    const rows = await recordsOf(app, userId);
+    expect(JSON.stringify(rows)).not.toContain(authCode);
+    expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.auth_code_hash ?? ''))).toBe(true);
+  });
+});
+
 describe('shopMicroPay with the per-charge limit set', async () => {
   const app = await buildTestApp({ ...FAST, COLLECTION_LIMIT_YUAN: '100' });
   await listenLocally(app);

@@ -81,13 +81,13 @@ async function startServer(opts: { descriptors?: number } = {}): Promise<string>
   throw new Error('a server did not start');
 }
 
-async function call(base: string, path: string, params: Record<string, string>, client: string) {
+async function call(base: string, path: string, params: Record<string, string>, client: string, token = '') {
   const res = await fetch(`${base}${path}`, {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client, token },
     body: new URLSearchParams(params).toString(),
   });
-  return (await res.json()) as { success: boolean; msg: string };
+  return (await res.json()) as { success: boolean; msg: string; data?: unknown };
 }
 
 function outbox(to: string): Array<{ to: string; code: string }> {
@@ -237,6 +237,44 @@ async function main() {
     'idle connections under 256 descriptors',
     held <= 64 && served === 20,
     `${held} of 300 held, ${served} of 20 other calls served`,
+  );
+
+  // One customer's payment code scanned six times at once, split between the servers.
+  const phone4 = `1394${String(Date.now()).slice(-7)}`;
+  const shopRow = await admin.query(
+    `insert into app_user (account_type, phone, password_hash, created_at, shop, shop_name)
+     values (1, $1, $2, $3, 1, '两店同收') returning id`,
+    [phone4, await hashPassword(PASSWORD), Date.now()],
+  );
+  const merchantId = Number(shopRow.rows[0].id);
+  const signedIn = await call(
+    at(0),
+    '/appApi/login',
+    { loginPhone: phone4, isPwd: 'true', loginPassword: PASSWORD, verifyCode: '', accountType: '1' },
+    '10.6.0.1',
+  );
+  const merchantToken = (signedIn.data as { token?: string } | undefined)?.token ?? '';
+  const authCode = `28${String(Date.now()).slice(-15)}0`;
+  const charges = await Promise.all(
+    Array.from({ length: 6 }, (_, i) =>
+      call(
+        at(i),
+        '/appApi/shopMicroPay',
+        { payType: 'aliPay', payAmt: '9.9', authCode },
+        '10.6.0.2',
+        merchantToken,
+      ),
+    ),
+  );
+  const records = Number(
+    (await admin.query('select count(*) as n from collection where merchant_id = $1', [merchantId])).rows[0]
+      .n,
+  );
+  const usedAnswers = charges.filter((a) => a.msg === '该付款码已使用，请顾客刷新付款码').length;
+  check(
+    'one payment code on two servers',
+    charges.filter((a) => a.success).length === 1 && records === 1 && usedAnswers === 5,
+    `${charges.filter((a) => a.success).length} of 6 charged, ${records} records, ${usedAnswers} refused as used`,
   );
 
   const lookUps = await Promise.all(

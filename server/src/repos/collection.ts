@@ -21,6 +21,22 @@ export async function insertCollection(db: Db, record: NewCollection): Promise<C
     .executeTakeFirstOrThrow();
 }
 
+/**
+ * The record of a scanned code's charge, or undefined when a record of that code exists: the
+ * unique hash holds across every server on the database.
+ */
+export async function insertScannedCharge(
+  db: Db,
+  record: NewCollection & { auth_code_hash: string },
+): Promise<CollectionRow | undefined> {
+  return db
+    .insertInto('collection')
+    .values({ ...record, status: 0, trade_no: null, paid_at: null, settled_at: null })
+    .onConflict((oc) => oc.column('auth_code_hash').doNothing())
+    .returningAll()
+    .executeTakeFirst();
+}
+
 export async function findCollectionByOutTradeNo(
   db: Db,
   outTradeNo: string,

@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import {
   ALIPAY_AUTH_CODE,
   CHARGE_NOT_PAID,
@@ -19,6 +19,7 @@ import {
   type CollectionRow,
   findCollectionByOutTradeNo,
   insertCollection,
+  insertScannedCharge,
   listCollections,
   settleCollection,
   waitingCollections,
@@ -36,6 +37,7 @@ export const MESSAGES = {
   badAmount: '交易金额格式不正确',
   zeroAmount: '交易金额必须大于0',
   badCode: '付款码无效，请让顾客刷新付款码后重新扫码',
+  usedCode: '该付款码已使用，请顾客刷新付款码',
   paid: '收款成功',
   cancelled: '顾客未在规定时间内确认付款，本次收款已撤销',
   unsure: '收款结果暂未确认，请稍后在收款明细中查看',
@@ -66,6 +68,11 @@ export function newOutTradeNo(now: number): string {
   return (
     chinaStamp(now) + String(randomInt(0, 1e6)).padStart(6, '0') + String(randomInt(0, 1e6)).padStart(6, '0')
   );
+}
+
+/** The key a scanned code is remembered by: a code lives a minute, so its hash is kept, not the code. */
+export function authCodeHashOf(provider: CollectionProvider, authCode: string): string {
+  return createHash('sha256').update(`${provider}:${authCode}`).digest('hex');
 }
 
 export function subjectOf(shopName: string): string {
@@ -126,14 +133,17 @@ export class Collections {
     if (!CODE_PATTERN[provider].test(authCode)) throw new Refusal(MESSAGES.badCode);
 
     const started = this.now();
-    const record = await insertCollection(this.deps.db, {
+    // The code is taken before the provider hears of it, so a code sent twice at once is charged once.
+    const record = await insertScannedCharge(this.deps.db, {
       merchant_id: merchant.id,
       out_trade_no: newOutTradeNo(started),
       provider,
       scene: 'bar_code',
       amount_fen: amountFen,
       created_at: started,
+      auth_code_hash: authCodeHashOf(provider, authCode),
     });
+    if (!record) throw new Refusal(MESSAGES.usedCode);
     const gateway = this.deps.gateways[provider];
     let state = await gateway.pay({
       outTradeNo: record.out_trade_no,

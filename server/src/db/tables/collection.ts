@@ -26,6 +26,8 @@ export interface CollectionTable {
   created_at: number;
   paid_at: number | null;
   settled_at: number | null;
+  /** SHA-256 of the scanned payment code, unique: a code is charged once. Null for hosted-page records. */
+  auth_code_hash: string | null;
 }
 
 /**
