@@ -28,6 +28,11 @@ export function chinaClock(ms: number): ChinaClock {
 
 const two = (n: number) => String(n).padStart(2, '0');
 
+/** A China day "YYYY-MM-DD" as the instant it starts. */
+export function chinaDayStart(day: string): number {
+  return startOfChinaDay(Date.parse(`${day}T12:00:00+08:00`));
+}
+
 /** "20261223102030": the date and time without separators. */
 export function chinaStamp(ms: number): string {
   const c = chinaClock(ms);

@@ -9,18 +9,41 @@ import { alipaySettingsOf, REFUND_METHOD } from '../services/alipay.js';
 import { Operators } from '../services/operator.js';
 import { sandboxKeys, signedAnswer, signedByMerchant } from '../services/sandboxGateway.js';
 import { sandboxRefund } from '../services/sandboxRefunds.js';
-import { adminBaseRoutes } from './adminBase.js';
-import { adminContentRoutes } from './adminContent.js';
-import { adminTradeRoutes } from './adminTrade.js';
+import { adminAppSettingRoutes } from './admin/appSettings.js';
+import { adminCatalogueRoutes } from './admin/catalogue.js';
+import { adminCollectionRoutes } from './admin/collections.js';
+import { adminMerchantRoutes } from './admin/merchants.js';
+import { adminOperatorRoutes } from './admin/operators.js';
+import { adminOrderRoutes } from './admin/orders.js';
+import { adminOverviewRoutes } from './admin/overview.js';
+import { adminRefundRoutes } from './admin/refunds.js';
+import { adminShowcaseRoutes } from './admin/showcase.js';
+import { adminUserRoutes } from './admin/users.js';
+import { adminVideoRoutes } from './admin/videos.js';
+import { adminWithdrawalRoutes } from './admin/withdrawals.js';
+
+/** The console's groups of calls, one module each under routes/admin/. */
+const CONSOLE_GROUPS = [
+  adminOperatorRoutes,
+  adminOverviewRoutes,
+  adminUserRoutes,
+  adminMerchantRoutes,
+  adminOrderRoutes,
+  adminRefundRoutes,
+  adminCollectionRoutes,
+  adminWithdrawalRoutes,
+  adminCatalogueRoutes,
+  adminShowcaseRoutes,
+  adminVideoRoutes,
+  adminAppSettingRoutes,
+];
 
 /** The operator console: its calls under /adminApi/ and, once built, its pages under /admin/. */
 export const adminRoutes = fp(async (app: FastifyInstance) => {
   const csrfKey = Buffer.from(secretSetting(app.settings, 'CONSOLE_CSRF_KEY'), 'base64url');
   app.decorate('operators', new Operators(app.db, app.cipher, csrfKey, app.counters));
 
-  await app.register(adminBaseRoutes);
-  await app.register(adminTradeRoutes);
-  await app.register(adminContentRoutes);
+  for (const group of CONSOLE_GROUPS) await app.register(group);
 
   // The development gateway's refund, while no real provider keys are set.
   if (!app.settings.alipay && !app.settings.production) {

@@ -2,34 +2,13 @@ import multipart from '@fastify/multipart';
 import { calls, DOCUMENT_MAX_BYTES } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
+import { readUpload } from '../http/multipart.js';
 import { paramsOf, parseParams, tokenOf, userCall } from '../http/route.js';
 import { DOCUMENT_LINK_MS, DOCUMENT_ROUTE } from '../services/documentLinks.js';
-import { NO_PICTURE, PICTURE_TOO_LARGE } from '../services/documentPicture.js';
+import { NO_PICTURE } from '../services/documentPicture.js';
 import { merchantServiceOn } from '../services/merchant.js';
 
 const UPLOAD = '/appApi/uploadUserImg';
-
-/** The form fields and the one picture of a multipart upload. */
-async function readUpload(req: import('fastify').FastifyRequest) {
-  if (!req.isMultipart()) throw new Refusal(NO_PICTURE);
-  const fields: Record<string, string> = {};
-  let file: Buffer | undefined;
-  try {
-    for await (const part of req.parts()) {
-      if (part.type === 'file') {
-        const bytes = await part.toBuffer();
-        if (part.fieldname === 'file' && !file) file = bytes;
-      } else {
-        fields[part.fieldname] = String(part.value);
-      }
-    }
-  } catch (err) {
-    const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(PICTURE_TOO_LARGE);
-    throw err;
-  }
-  return { fields, file };
-}
 
 export async function merchantRoutes(app: FastifyInstance) {
   const merchant = merchantServiceOn(app.db, app.cipher, app.settings);

@@ -4,12 +4,19 @@ import fastifyStatic from '@fastify/static';
 import { AVATAR_MAX_BYTES, type Envelope, UPLOAD_AVATAR_PATH } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { Refusal, SessionEnded } from '../errors.js';
+import { readUpload, type UploadRefusals } from '../http/multipart.js';
 import { tokenOf, userCall } from '../http/route.js';
 import { findSessionUser } from '../repos/session.js';
 import { AVATAR_FILES_PREFIX, avatarFilesDir, IMAGE_TOO_LARGE, replaceAvatar } from '../services/avatar.js';
 import { NO_PICTURE, NOT_A_PICTURE } from '../services/documentPicture.js';
 import { changeNickName, changeSex } from '../services/userInfo.js';
 import { pictureUrl } from '../presenters/picture.js';
+
+const AVATAR_UPLOAD: UploadRefusals = {
+  missing: NO_PICTURE,
+  tooLarge: IMAGE_TOO_LARGE,
+  unreadable: NOT_A_PICTURE,
+};
 
 export async function userInfoRoutes(app: FastifyInstance) {
   if (app.files.kind === 'local') {
@@ -41,14 +48,7 @@ export async function userInfoRoutes(app: FastifyInstance) {
     const token = tokenOf(req);
     const userId = await findSessionUser(app.db, token);
     if (userId === undefined) throw new SessionEnded(token);
-    let bytes: Buffer | undefined;
-    try {
-      const part = await req.file();
-      if (part?.fieldname === 'file') bytes = await part.toBuffer();
-    } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refusal(IMAGE_TOO_LARGE);
-      throw new Refusal(NOT_A_PICTURE);
-    }
+    const { file: bytes } = await readUpload(req, AVATAR_UPLOAD);
     if (!bytes) throw new Refusal(NO_PICTURE);
     const stored = await replaceAvatar(app.db, app.files, userId, bytes);
     return { success: true, code: 200, msg: '头像上传成功', data: pictureUrl(app.settings, stored) };

@@ -1,41 +1,20 @@
-import type { OperatorSelf } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
-import { startOfChinaDay } from '../chinaTime.js';
 import {
   adminCall,
   adminSignInCall,
   clearOperatorCookie,
   setOperatorCookie,
   writeAudit,
-} from '../http/adminRoute.js';
-import { listAudit } from '../repos/operator.js';
-import { overviewOf } from '../services/overview.js';
+} from '../../http/adminRoute.js';
+import { auditEntryOf, operatorSelfOf } from '../../presenters/admin/operators.js';
+import { listAudit } from '../../repos/operator.js';
+import { daysOf, pageOf } from './lists.js';
 
-const DAY = 24 * 60 * 60 * 1000;
-
-/** A China-time day "YYYY-MM-DD" as the instant it starts. */
-export function chinaDayStart(day: string): number {
-  return startOfChinaDay(Date.parse(`${day}T12:00:00+08:00`));
-}
-
-export function pageOf(params: { page: number; pageSize: number }) {
-  return { offset: (params.page - 1) * params.pageSize, limit: params.pageSize };
-}
-
-/** Signing in and out, the operator's own settings, the operators, the audit log and the overview. */
-export async function adminBaseRoutes(app: FastifyInstance) {
+/** Signing in and out, the operator's own settings, the operators and the audit log. */
+export async function adminOperatorRoutes(app: FastifyInstance) {
   const { operators } = app;
-  const self = (
-    row: { id: number; name: string; role: string; totp_secret_enc: string | null },
-    token: string,
-  ) =>
-    ({
-      id: row.id,
-      name: row.name,
-      role: row.role,
-      totpEnabled: row.totp_secret_enc !== null,
-      csrfToken: operators.csrfOf(token),
-    }) as OperatorSelf;
+  const self = (row: Parameters<typeof operatorSelfOf>[0], token: string) =>
+    operatorSelfOf(row, operators.csrfOf(token));
 
   adminSignInCall(app, async ({ params, req, reply }) => {
     const { token, operator } = await operators.signIn(
@@ -108,32 +87,10 @@ export async function adminBaseRoutes(app: FastifyInstance) {
     const { offset, limit } = pageOf(params);
     const { rows, total } = await listAudit(
       app.db,
-      {
-        operator: params.operator,
-        action: params.action,
-        target: params.target,
-        from: params.from ? chinaDayStart(params.from) : undefined,
-        to: params.to ? chinaDayStart(params.to) + DAY : undefined,
-      },
+      { operator: params.operator, action: params.action, target: params.target, ...daysOf(params) },
       offset,
       limit,
     );
-    return {
-      data: {
-        total,
-        items: rows.map((r) => ({
-          id: r.id,
-          operatorId: r.operator_id,
-          operatorName: r.operator_name,
-          action: r.action,
-          target: r.target,
-          before: r.before_json,
-          after: r.after_json,
-          at: Number(r.at),
-        })),
-      },
-    };
+    return { data: { total, items: rows.map(auditEntryOf) } };
   });
-
-  adminCall(app, '/adminApi/overview', async () => ({ data: await overviewOf(app.db) }));
 }

@@ -1,0 +1,75 @@
+import type { AdminOrderDetail } from '@tolvara/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../db/index.js';
+import { Refusal } from '../../errors.js';
+import { adminCall } from '../../http/adminRoute.js';
+import { orderDetailOf, orderSummaryOf } from '../../presenters/admin/orders.js';
+import {
+  findOrderRow,
+  linesOf,
+  paymentOf,
+  refundsOf,
+  remarksOf,
+  searchOrders,
+  shipmentOf,
+} from '../../repos/adminOrder.js';
+import { advanceShippingOrRefuse } from '../../services/fulfilment.js';
+import { pageOf } from './lists.js';
+
+/** One order's page, refused when there is no such order. */
+export async function orderDetail(db: Db, orderNo: string): Promise<AdminOrderDetail> {
+  const row = await findOrderRow(db, orderNo);
+  if (!row) throw new Refusal('订单不存在');
+  const [lines, remarks, payment, shipment, refunds] = await Promise.all([
+    linesOf(db, row.id),
+    remarksOf(db, row.id),
+    paymentOf(db, row.id),
+    shipmentOf(db, row.id),
+    refundsOf(db, 'order', row.id),
+  ]);
+  return orderDetailOf(row, { lines, remarks, payment, shipment, refunds });
+}
+
+/** Orders: the list, one order, shipping and completing. */
+export async function adminOrderRoutes(app: FastifyInstance) {
+  adminCall(app, '/adminApi/orders/list', async ({ params }) => {
+    const { offset, limit } = pageOf(params);
+    const { rows, total } = await searchOrders(app.db, params, offset, limit);
+    return { data: { total, items: rows.map(orderSummaryOf) } };
+  });
+
+  adminCall(app, '/adminApi/orders/detail', async ({ params }) => ({
+    data: await orderDetail(app.db, params.orderNo),
+  }));
+
+  adminCall(app, '/adminApi/orders/ship', async ({ params, db }) => {
+    const before = await orderDetail(db, params.orderNo);
+    await advanceShippingOrRefuse(db, params.orderNo, 2, {
+      carrier: params.carrier,
+      trackingNo: params.trackingNo,
+    });
+    const after = await orderDetail(db, params.orderNo);
+    return {
+      data: after,
+      audit: {
+        target: `order:${params.orderNo}`,
+        before: { status: before.status },
+        after: { status: after.status, shipment: after.shipment },
+      },
+    };
+  });
+
+  adminCall(app, '/adminApi/orders/done', async ({ params, db }) => {
+    const before = await orderDetail(db, params.orderNo);
+    await advanceShippingOrRefuse(db, params.orderNo, 3);
+    const after = await orderDetail(db, params.orderNo);
+    return {
+      data: after,
+      audit: {
+        target: `order:${params.orderNo}`,
+        before: { status: before.status },
+        after: { status: after.status },
+      },
+    };
+  });
+}
