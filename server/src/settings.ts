@@ -159,8 +159,6 @@ export interface Settings {
   invocationDir: string;
   /** Make the study centre's demo videos at the first start. */
   demoVideos: boolean;
-  /** The ffmpeg program that makes them. */
-  ffmpegPath: string;
   /** The inviter's share of an invited friend's paid goods, in basis points (500 is 5 %). */
   commissionBasisPoints: number;
   /** Where the hosted registration page sends a friend who has registered. */
@@ -372,7 +370,6 @@ export const envSchema = z.object({
   WITHDRAWAL_PAYOUT: oneOf(['sandbox', 'alipay'], 'sandbox'),
   INIT_CWD: text(),
   DEMO_VIDEOS: oneOf(['on', 'off'], 'on'),
-  FFMPEG_PATH: textOr('ffmpeg'),
   // A percentage with at most two decimals, read as whole basis points so the share stays exact.
   COMMISSION_PERCENT: variable((v) => {
     const match = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(v ?? '5');
@@ -529,7 +526,6 @@ export function loadSettings(env: Env = process.env): Settings {
         : { kind: 'local' },
     invocationDir: v.INIT_CWD ?? process.cwd(),
     demoVideos: v.DEMO_VIDEOS === 'on',
-    ffmpegPath: v.FFMPEG_PATH,
     commissionBasisPoints: v.COMMISSION_PERCENT,
     shareAppUrl: v.SHARE_APP_URL,
     contact: { wechat: v.CONTACT_WECHAT, phone: v.CONTACT_PHONE, email: v.CONTACT_EMAIL },

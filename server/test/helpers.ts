@@ -60,7 +60,7 @@ export async function buildTestApp(
     LOG_LEVEL: 'silent',
     // Every call of a test comes from one address; the limits' own tests turn them on.
     ADDRESS_LIMITS: 'off',
-    // Making the demo videos runs ffmpeg; the tests that look at them ask for it.
+    // The tests that look at the demo videos ask for them.
     DEMO_VIDEOS: 'off',
     ...env,
   });
@@ -303,12 +303,22 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   return { child, base, exited, output: () => output };
 }
 
+/** Puts a line in the run's output naming the tests that an optional need leaves out. */
+export function sayNotRun(what: string, need: string): void {
+  console.warn(`not run: ${what} (needs ${need})`);
+}
+
+export const POSTGRES_NEED = 'PostgreSQL: DATABASE_URL=postgres://… npm run test:server';
+
 /**
  * A Redis server of this test file's own on a free port, when Debian's redis-server is installed
- * (CI installs it); undefined otherwise, and the tests of the Redis path are skipped.
+ * (CI installs it); undefined otherwise, and `what` is named as not run.
  */
-export async function startRedis(): Promise<{ url: string; stop: () => void } | undefined> {
-  if (spawnSync('redis-server', ['--version']).status !== 0) return undefined;
+export async function startRedis(what: string): Promise<{ url: string; stop: () => void } | undefined> {
+  if (spawnSync('redis-server', ['--version']).status !== 0) {
+    sayNotRun(what, 'redis-server on the PATH');
+    return undefined;
+  }
   const port = await freePort();
   const child = spawn(
     'redis-server',

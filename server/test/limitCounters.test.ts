@@ -3,7 +3,7 @@ import { databaseCounters, type LimitCounters, redisCounters } from '../src/limi
 import { buildTestApp, startRedis } from './helpers.js';
 
 const app = await buildTestApp();
-const redis = await startRedis();
+const redis = await startRedis('attempt counters in Redis');
 const stores: [string, LimitCounters][] = [['the database', databaseCounters(app.db)]];
 if (redis) stores.push(['Redis', await redisCounters(redis.url, `t${Date.now()}:`)]);
 afterAll(async () => {

@@ -3,7 +3,9 @@ import { describe, expect, test } from 'vitest';
 import { openDb } from '../src/db/index.js';
 import { byteRange } from '../src/fileStore.js';
 import { runAlone } from '../src/repos/onceLock.js';
-import { freshDbOptions, onPostgres } from './helpers.js';
+import { freshDbOptions, onPostgres, POSTGRES_NEED, sayNotRun } from './helpers.js';
+
+if (!onPostgres) sayNotRun('the advisory locks across processes', POSTGRES_NEED);
 
 describe('work that runs once across processes', () => {
   test.skipIf(!onPostgres)(

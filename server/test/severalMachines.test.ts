@@ -17,10 +17,14 @@ import {
   listenLocally,
   newTestDb,
   onPostgres,
+  POSTGRES_NEED,
+  sayNotRun,
   startRedis,
   startServerProcess,
 } from './helpers.js';
 import { fetchPicture, newPhone, picture, register, upload } from './merchantFixtures.js';
+
+if (!onPostgres) sayNotRun('two machines on one database and one object store', POSTGRES_NEED);
 
 /** An avatar uploaded through `app`; the address it is shown at. */
 async function uploadAvatar(app: FastifyInstance): Promise<string> {
@@ -95,7 +99,7 @@ describe.skipIf(!onPostgres)('two machines on one database and one object store'
     // (Only records older than a few seconds: one another server is still charging is not its to take.)
     b = await machine({ COLLECTION_SWEEP_MS: '300', COLLECTION_SWEEP_AFTER_MS: '4000' });
     signing = await machine({ FILE_LINKS: 'signed', FILE_LINK_SECONDS: '600' }, { now: () => signingNow });
-    const redis = await startRedis();
+    const redis = await startRedis('two machines counting the limits in Redis');
     if (redis) {
       const onRedis = { REDIS_URL: redis.url, REDIS_PREFIX: `${schema}:` };
       redisPair = [await machine(onRedis), await machine(onRedis)];

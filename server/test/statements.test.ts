@@ -3,7 +3,9 @@ import pg from 'pg';
 import { describe, expect, test } from 'vitest';
 import { StatementNames } from '../src/db/namedStatements.js';
 import { CachedStatements } from '../src/db/statementCache.js';
-import { freshDbOptions, onPostgres } from './helpers.js';
+import { freshDbOptions, onPostgres, POSTGRES_NEED, sayNotRun } from './helpers.js';
+
+if (!onPostgres) sayNotRun('named reads across processes', POSTGRES_NEED);
 
 describe('SQLite statements prepared once', () => {
   test('the same text gets the same statement, and a changed table is still read whole', () => {

@@ -1,22 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { StudyVideo } from '@tolvara/contract';
 import { describe, expect, test } from 'vitest';
 import { runVideos } from '../src/cli/videos.js';
 import { insertStudyVideo } from '../src/repos/welfare.js';
-import { seedDemoVideos, studyFilesDir } from '../src/services/studyCentre.js';
+import { DEMO_VIDEO_SOURCE, seedDemoVideos, studyFilesDir } from '../src/services/studyCentre.js';
 import { buildTestApp, callApi } from './helpers.js';
-
-const hasFfmpeg = (() => {
-  try {
-    execFileSync('ffmpeg', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 async function list(app: Awaited<ReturnType<typeof buildTestApp>>, page: number) {
   const res = await callApi<StudyVideo[]>(app, '/appApi/queryStudyCentreList', { page });
@@ -107,57 +97,50 @@ describe('study centre files', async () => {
 });
 
 describe('demo videos', () => {
-  test.skipIf(!hasFfmpeg)(
-    'a first start makes two playable videos with covers, once',
-    async () => {
-      const app = await buildTestApp({ DEMO_VIDEOS: 'on' });
-      // Made beside the start, so the server answers before they are there.
-      await expect.poll(async () => (await list(app, 1)).length, { timeout: 60000 }).toBe(2);
-      const videos = await list(app, 1);
-      expect(videos.map((v) => v.title)).toEqual(['扫码收款入门', '门店增长课']);
-      for (const v of videos) {
-        const video = await app.inject({ url: v.videoUrl });
-        expect(video.statusCode).toBe(200);
-        // An MP4 starts with its ftyp box.
-        expect(video.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
-        const cover = await app.inject({ url: v.coverPicture });
-        expect(cover.body).toMatch(/^<svg /);
-      }
-      // Emptied by the operator, the list stays empty at the next start.
-      await app.db.deleteFrom('study_video').execute();
-      const again = await seedDemoVideos(app.db, studyFilesDir(app.settings.dataDir), {
-        ffmpeg: 'ffmpeg',
-        log: quietLog().log,
-        now: Date.now(),
-      });
-      expect(again).toBe('skipped');
-      expect(await list(app, 1)).toEqual([]);
-    },
-    90000,
-  );
-
-  test.skipIf(!hasFfmpeg)(
-    'a server closed while the videos are being made stops ffmpeg and lists none',
-    async () => {
-      const app = await buildTestApp({ DEMO_VIDEOS: 'on' });
-      await app.close();
-      const dir = studyFilesDir(app.settings.dataDir);
-      expect(existsSync(path.join(dir, '.demo-seeded'))).toBe(false);
-    },
-  );
-
-  test('without ffmpeg the server starts with an empty list, says so, and tries again next time', async () => {
-    const app = await buildTestApp({ DEMO_VIDEOS: 'on', FFMPEG_PATH: '/nonexistent/ffmpeg' });
-    expect(await list(app, 1)).toEqual([]);
-    const { lines, log } = quietLog();
-    const dir = studyFilesDir(app.settings.dataDir);
-    const outcome = await seedDemoVideos(app.db, dir, {
-      ffmpeg: '/nonexistent/ffmpeg',
-      log,
+  test('a first start lists two playable videos with covers, once', async () => {
+    const app = await buildTestApp({ DEMO_VIDEOS: 'on' });
+    // Copied in beside the start, so the server may answer before they are there.
+    await expect.poll(async () => (await list(app, 1)).length).toBe(2);
+    const videos = await list(app, 1);
+    expect(videos.map((v) => v.title)).toEqual(['扫码收款入门', '门店增长课']);
+    for (const v of videos) {
+      const video = await app.inject({ url: v.videoUrl });
+      expect(video.statusCode).toBe(200);
+      // An MP4 starts with its ftyp box.
+      expect(video.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
+      const cover = await app.inject({ url: v.coverPicture });
+      expect(cover.body).toMatch(/^<svg /);
+    }
+    // Emptied by the operator, the list stays empty at the next start.
+    await app.db.deleteFrom('study_video').execute();
+    const again = await seedDemoVideos(app.db, studyFilesDir(app.settings.dataDir), {
+      log: quietLog().log,
       now: Date.now(),
     });
-    expect(outcome).toBe('no-ffmpeg');
-    expect(lines).toEqual([{ level: 'warn', msg: expect.stringContaining('ffmpeg not found') }]);
+    expect(again).toBe('skipped');
+    expect(await list(app, 1)).toEqual([]);
+  });
+
+  test('the demo videos are small H.264 files that play at once', () => {
+    for (const name of ['collect.mp4', 'grow.mp4']) {
+      const bytes = readFileSync(path.join(DEMO_VIDEO_SOURCE, name));
+      expect(bytes.length).toBeLessThan(250_000);
+      // faststart: the index (moov) comes before the pictures (mdat), and the codec is avc1.
+      expect(bytes.indexOf('moov')).toBeLessThan(bytes.indexOf('mdat'));
+      expect(bytes.includes('avc1')).toBe(true);
+    }
+  });
+
+  test('videos that cannot be copied leave the list empty, say so, and are tried again next time', async () => {
+    const app = await buildTestApp();
+    const { lines, log } = quietLog();
+    const dir = studyFilesDir(app.settings.dataDir);
+    const missing = path.join(tmpdir(), 'tolvara-no-such-folder');
+    expect(await seedDemoVideos(app.db, dir, { log, now: Date.now(), source: missing })).toBe('failed');
+    expect(lines).toEqual([{ level: 'error', msg: 'demo videos not copied' }]);
+    expect(await list(app, 1)).toEqual([]);
+    expect(await seedDemoVideos(app.db, dir, { log, now: Date.now() })).toBe('seeded');
+    expect((await list(app, 1)).length).toBe(2);
   });
 });
 

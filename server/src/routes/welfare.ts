@@ -24,15 +24,12 @@ export async function welfareRoutes(app: FastifyInstance) {
   const dir = studyFilesDir(app.settings.dataDir);
   mkdirSync(dir, { recursive: true });
   if (app.settings.demoVideos) {
-    // Made beside the start, which never waits for ffmpeg; a close stops it and waits for it.
-    const stop = new AbortController();
+    // Copied in beside the start; a close waits for it.
     // One server of those sharing the database makes them; the others find them listed.
     const seeding = runAlone(app.db, app.dialect, 'demo-videos', () =>
       seedDemoVideos(app.db, dir, {
-        ffmpeg: app.settings.ffmpegPath,
         log: app.log,
         now: app.clock.now(),
-        signal: stop.signal,
       }),
     )
       // The other servers make no videos of their own: they serve the shared store's.
@@ -41,7 +38,6 @@ export async function welfareRoutes(app: FastifyInstance) {
         app.log.error({ err: (err as Error).message }, 'demo videos not made');
       });
     app.addHook('onClose', async () => {
-      stop.abort();
       await seeding;
     });
   }

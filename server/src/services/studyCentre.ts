@@ -1,5 +1,4 @@
 // The study centre's videos: files under DATA_DIR/files/study/, rows in study_video.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +11,7 @@ import {
   insertStudyVideo,
   type StudyVideoRow,
 } from '../repos/welfare.js';
+import { repoRoot } from '../settings.js';
 import { escapeXml } from './demoPictures.js';
 
 export const STUDY_FILES_PREFIX = '/files/study/';
@@ -98,33 +98,19 @@ export async function removeStudyVideo(
   return row;
 }
 
-// The demo videos: moving pictures made by ffmpeg's own generators, so nothing is downloaded.
+// The demo videos: two short H.264 clips kept in the repository (made once with ffmpeg's own
+// picture generators), so that a first start needs no program and downloads nothing.
 interface DemoVideo {
   name: string;
   title: string;
   line: string;
   colour: string;
-  source: string;
 }
 
-const DEMO_SECONDS = 8;
+export const DEMO_VIDEO_SOURCE = path.join(repoRoot, 'server/assets/demo-videos');
 const DEMO_VIDEOS: DemoVideo[] = [
-  {
-    name: 'collect',
-    title: '扫码收款入门',
-    line: '三步学会当面收款',
-    colour: '#f95959',
-    source: `gradients=s=640x360:r=25:speed=0.03:c0=0xf95959:c1=0xff8f6b:c2=0xffd36b:nb_colors=3:d=${DEMO_SECONDS}`,
-  },
-  {
-    name: 'grow',
-    title: '门店增长课',
-    line: '会员与复购的小方法',
-    colour: '#3d84a8',
-    source:
-      'life=s=160x90:r=10:ratio=0.12:mold=8:life_color=#ffffff:death_color=#3d84a8:mold_color=#7fb8d6,' +
-      `scale=640:360:flags=neighbor,fps=25,trim=duration=${DEMO_SECONDS}`,
-  },
+  { name: 'collect', title: '扫码收款入门', line: '三步学会当面收款', colour: '#f95959' },
+  { name: 'grow', title: '门店增长课', line: '会员与复购的小方法', colour: '#3d84a8' },
 ];
 
 /** A 16:9 cover in the app's flat style: a play mark, the title and a line under it. */
@@ -145,62 +131,35 @@ export function drawCover(title: string, line: string, colour: string): string {
   );
 }
 
-/** Runs ffmpeg; rejects with code ENOENT when it is not installed. */
-function runFfmpeg(ffmpeg: string, args: string[], signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, args, { stdio: ['ignore', 'ignore', 'pipe'], signal });
-    let errors = '';
-    child.stderr.on('data', (chunk) => {
-      errors = (errors + String(chunk)).slice(-2000);
-    });
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve() : reject(new Error(`ffmpeg ended with ${code}: ${errors.trim()}`)),
-    );
-  });
-}
-
-export function encodeArgs(source: string, out: string): string[] {
-  return [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', source],
-    // H.264 in MP4 plays on every phone; faststart puts the index first so playback starts at once.
-    ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '28', '-pix_fmt', 'yuv420p'],
-    ...['-movflags', '+faststart', out],
-  ];
-}
-
 const SEEDED_MARK = '.demo-seeded';
 
-export type SeedOutcome = 'seeded' | 'skipped' | 'no-ffmpeg' | 'failed' | 'stopped';
+export type SeedOutcome = 'seeded' | 'skipped' | 'failed';
 
 /**
- * At the first start, while the list has never held a video, makes two short demo videos. A server
- * without ffmpeg starts all the same with an empty list, and tries again at its next start, as it
- * does when it is stopped before the videos are made.
+ * At the first start, while the list has never held a video, copies in the two demo videos. One
+ * that cannot be copied leaves the list empty, and the next start tries again.
  */
 export async function seedDemoVideos(
   db: Db,
   dir: string,
-  opts: { ffmpeg: string; log: FastifyBaseLogger; now: number; signal?: AbortSignal },
+  opts: { log: FastifyBaseLogger; now: number; source?: string },
 ): Promise<SeedOutcome> {
   const mark = path.join(dir, SEEDED_MARK);
   if (existsSync(mark) || (await countStudyVideos(db)) > 0) return 'skipped';
   const demoDir = path.join(dir, 'demo');
-  mkdirSync(demoDir, { recursive: true });
+  const source = opts.source ?? DEMO_VIDEO_SOURCE;
   try {
-    for (const v of DEMO_VIDEOS)
-      await runFfmpeg(opts.ffmpeg, encodeArgs(v.source, path.join(demoDir, `${v.name}.mp4`)), opts.signal);
+    mkdirSync(demoDir, { recursive: true });
+    for (const v of DEMO_VIDEOS) {
+      copyFileSync(path.join(source, `${v.name}.mp4`), path.join(demoDir, `${v.name}.mp4`));
+      writeFileSync(path.join(demoDir, `${v.name}.svg`), drawCover(v.title, v.line, v.colour));
+    }
   } catch (err) {
-    if (opts.signal?.aborted) return 'stopped';
-    const missing = (err as NodeJS.ErrnoException).code === 'ENOENT';
-    if (missing)
-      opts.log.warn({ ffmpeg: opts.ffmpeg }, 'ffmpeg not found: the study centre starts without demo videos');
-    else opts.log.error({ err: (err as Error).message }, 'demo videos not made');
-    return missing ? 'no-ffmpeg' : 'failed';
+    opts.log.error({ err: (err as Error).message }, 'demo videos not copied');
+    return 'failed';
   }
   // The first one is the newest, so that it heads the list.
   for (const [i, v] of DEMO_VIDEOS.entries()) {
-    writeFileSync(path.join(demoDir, `${v.name}.svg`), drawCover(v.title, v.line, v.colour));
     await insertStudyVideo(db, {
       title: v.title,
       video_file: `demo/${v.name}.mp4`,
@@ -210,6 +169,6 @@ export async function seedDemoVideos(
     });
   }
   writeFileSync(mark, new Date(opts.now).toISOString());
-  opts.log.info({ videos: DEMO_VIDEOS.length }, 'demo videos made');
+  opts.log.info({ videos: DEMO_VIDEOS.length }, 'demo videos listed');
   return 'seeded';
 }
