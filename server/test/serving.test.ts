@@ -64,6 +64,8 @@ describe('the built app', () => {
     ['/assets/index-abc123.js', 'gzip', 'gzip', script, 'public, max-age=31536000, immutable'],
     ['/assets/index-abc123.js', '', undefined, script, 'public, max-age=31536000, immutable'],
     ['/', 'gzip, deflate, br', 'br', page, 'no-cache'],
+    ['/', '', undefined, page, 'no-cache'],
+    ['/pages/order/index', '', undefined, page, 'no-cache'],
     ['/pages/order/index', 'gzip', 'gzip', page, 'no-cache'],
     ['/index.html', 'br', 'br', page, 'no-cache'],
   ])('%s asked with accept-encoding "%s" comes as %s', async (url, accept, encoding, body, cache) => {
@@ -97,7 +99,9 @@ describe('the built console under /admin/', () => {
     ['/admin/assets/index-abc123.js', 'br', 'br', script, 'public, max-age=31536000, immutable'],
     ['/admin/assets/index-abc123.js', '', undefined, script, 'public, max-age=31536000, immutable'],
     ['/admin/', 'gzip', 'gzip', page, 'no-cache'],
+    ['/admin/', '', undefined, page, 'no-cache'],
     ['/admin/orders/list', 'br', 'br', page, 'no-cache'],
+    ['/admin/orders/list', '', undefined, page, 'no-cache'],
   ])('%s asked with accept-encoding "%s" comes as %s', async (url, accept, encoding, body, cache) => {
     await expectServed(url, accept, encoding, body, cache);
   });

@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { builtFiles } from '../http/builtFiles.js';
 import { secretSetting } from '../settings.js';
@@ -72,13 +72,19 @@ export const adminRoutes = fp(async (app: FastifyInstance) => {
     await app.register(
       async (scope) => {
         await builtFiles(scope, dist, { decorateReply: false });
+        const startPage = async (_req: FastifyRequest, reply: FastifyReply) => {
+          const html = await readFile(path.join(dist, 'index.html'), 'utf8');
+          return reply.status(200).type('text/html').header('cache-control', 'no-cache').send(html);
+        };
+        // The files' handler finds a folder at /admin/, which it refuses unless a compressed copy
+        // of a start page is asked for: the start address is a page address of its own.
+        scope.route({ method: 'GET', url: '/', prefixTrailingSlash: 'slash', handler: startPage });
         // Every page address of the console gets its start page; a missing file stays missing.
         scope.setNotFoundHandler(async (req, reply) => {
           const asked = req.url.split('?')[0] as string;
           if (!['GET', 'HEAD'].includes(req.method) || /\.[a-z0-9]+$/i.test(asked))
             return reply.status(404).send({ success: false, code: 404, msg: '页面不存在' });
-          const html = await readFile(path.join(dist, 'index.html'), 'utf8');
-          return reply.status(200).type('text/html').header('cache-control', 'no-cache').send(html);
+          return startPage(req, reply);
         });
       },
       { prefix: '/admin' },
