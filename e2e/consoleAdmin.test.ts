@@ -313,10 +313,13 @@ describe('console: collections, catalogue, app, operators', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await signIn(page, 'e2e_self', 'first pass 2026');
     await shown(page, /账号或密码错误/);
+    const signedInStep = Math.floor(Date.now() / 30000);
     await signIn(page, 'e2e_self', 'second pass 2026', authenticator.generate(secret));
     await shown(page, 'e2e_self（运营）');
 
+    // A code is taken once: closing waits for the next one.
     await page.goto('/admin/#/account');
+    while (Math.floor(Date.now() / 30000) === signedInStep) await page.waitForTimeout(500);
     await page.getByLabel('动态验证码').fill(authenticator.generate(secret));
     await page.getByRole('button', { name: '关闭动态验证码' }).click();
     await shown(page, '已关闭动态验证码');

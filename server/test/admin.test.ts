@@ -176,4 +176,25 @@ describe('operator sign-in', async () => {
       .executeTakeFirstOrThrow();
     expect(row.totp_secret_enc).not.toContain(secret);
   });
+
+  test('a second-factor code is taken once within its step, for sign-in and for removal', async () => {
+    await app.operators.add('replayed', OPERATOR_PASSWORD, 'admin');
+    const { session } = await signInOperator(app, 'replayed');
+    const started = await adminApi<{ secret: string }>(app, session, '/adminApi/totp/start');
+    const secret = started.data?.secret ?? '';
+    // The code must stay current through the calls below.
+    if (authenticator.timeRemaining() < 5)
+      await new Promise((r) => setTimeout(r, authenticator.timeRemaining() * 1000 + 100));
+    const code = authenticator.generate(secret);
+    expect(await adminApi(app, session, '/adminApi/totp/confirm', { code })).toMatchObject({ success: true });
+    const first = await signInOperator(app, 'replayed', OPERATOR_PASSWORD, code);
+    expect(first.envelope).toMatchObject({ success: true });
+    const again = await signInOperator(app, 'replayed', OPERATOR_PASSWORD, code);
+    expect(again.envelope).toMatchObject({ success: false });
+    expect(again.envelope.msg).toMatch(/^动态验证码错误/);
+    expect(await adminApi(app, first.session, '/adminApi/totp/remove', { code })).toMatchObject({
+      success: false,
+      msg: '动态验证码错误',
+    });
+  });
 });

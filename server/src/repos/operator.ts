@@ -44,6 +44,17 @@ export async function updateOperator(
   return q.updateTable('operator').set(fields).where('id', '=', id).returningAll().executeTakeFirst();
 }
 
+/** Takes a second-factor code's time step once: false when that step or a later one was taken. */
+export async function takeTotpStep(q: Q, id: number, step: number): Promise<boolean> {
+  const result = await q
+    .updateTable('operator')
+    .set({ totp_last_step: step })
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('totp_last_step', 'is', null), eb('totp_last_step', '<', step)]))
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
 export async function insertOperatorSession(
   q: Q,
   token: string,

@@ -24,6 +24,7 @@ import {
   listOperators,
   type OperatorDbRow,
   purgeOperatorSessions,
+  takeTotpStep,
   updateOperator,
 } from '../repos/operator.js';
 import { hashPassword, verifyPassword } from './password.js';
@@ -195,7 +196,7 @@ export class Operators {
           if (found.totp_secret_enc !== null) {
             // Asked for before it counts: the password was right.
             if (!input.code) throw new Refusal('请输入动态验证码', TOTP_REQUIRED_CODE);
-            if (!(await authenticator()).check(input.code, this.cipher.open(found.totp_secret_enc))) {
+            if (!(await this.takeCode(found, input.code, now))) {
               wrongCode = true;
               return undefined;
             }
@@ -247,6 +248,19 @@ export class Operators {
     return got.length === expected.length && timingSafeEqual(got, expected);
   }
 
+  /**
+   * Whether the code is the operator's current one and its step not yet taken: a code seen over a
+   * shoulder or replayed within its 30 seconds is refused, on every server.
+   */
+  private async takeCode(row: OperatorDbRow, code: string, now = Date.now()): Promise<boolean> {
+    if (row.totp_secret_enc === null) return false;
+    const totp = (await authenticator()).clone({ epoch: now });
+    const delta = totp.checkDelta(code, this.cipher.open(row.totp_secret_enc));
+    if (delta === null) return false;
+    const step = Math.floor(now / 1000 / totp.allOptions().step) + delta;
+    return takeTotpStep(this.db, row.id, step);
+  }
+
   /** Starts the second factor: a new secret kept pending until a code from it is confirmed. */
   async startTotp(id: number): Promise<{ secret: string; uri: string }> {
     const row = await findOperator(this.db, id);
@@ -268,8 +282,7 @@ export class Operators {
   async removeTotp(id: number, code: string): Promise<void> {
     const row = await findOperator(this.db, id);
     if (!row?.totp_secret_enc) throw new Refusal('未开启动态验证码');
-    if (!(await authenticator()).check(code, this.cipher.open(row.totp_secret_enc)))
-      throw new Refusal('动态验证码错误');
+    if (!(await this.takeCode(row, code))) throw new Refusal('动态验证码错误');
     await updateOperator(this.db, id, { totp_secret_enc: null, totp_pending_enc: null });
   }
 }

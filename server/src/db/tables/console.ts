@@ -8,6 +8,8 @@ export interface OperatorTable {
   password_hash: string;
   totp_secret_enc: string | null;
   totp_pending_enc: string | null;
+  /** The time step of the last code taken from the second factor; a code at or before it is refused. */
+  totp_last_step: number | null;
   disabled: Generated<number>;
   created_at: number;
   last_sign_in_at: number | null;
