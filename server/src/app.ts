@@ -31,7 +31,13 @@ import { storeFileRoutes } from './http/files.js';
 import { shareDevSecrets } from './services/devSecrets.js';
 import { pingDatabase } from './repos/health.js';
 import { addressLimits } from './http/rateLimit.js';
-import { connectionLimits, frameworkErrorAnswer, securityHeaders, TIMEOUTS } from './http/headers.js';
+import {
+  answerClientError,
+  connectionLimits,
+  frameworkErrorAnswer,
+  securityHeaders,
+  serverTimeouts,
+} from './http/headers.js';
 import { databaseCounters, type LimitCounters, redisCounters } from './limitCounters.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
 import { withStartLock } from './repos/startLock.js';
@@ -129,25 +135,13 @@ async function assemble(
     bodyLimit: 1024 * 1024,
     genReqId: () => crypto.randomUUID(),
     // Slow and idle clients are dropped, so that they cannot hold every descriptor.
-    connectionTimeout: TIMEOUTS.connectionMs,
-    keepAliveTimeout: TIMEOUTS.keepAliveMs,
-    requestTimeout: TIMEOUTS.requestMs,
-    http: { headersTimeout: TIMEOUTS.headersMs },
+    ...serverTimeouts(settings.timeouts),
     // Errors before a route is found (a malformed address, headers too large) answer the envelope too.
     frameworkErrors: (error, req, reply) => {
       req.log.info({ err: error.message }, 'bad request');
       (reply as FastifyReply).status(200).send(frameworkErrorAnswer(error));
     },
-    clientErrorHandler: (error, socket) => {
-      if (!socket.writable) return socket.destroy(error);
-      const code = (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-      const body = JSON.stringify(frameworkErrorAnswer(Object.assign(error, { statusCode: code })));
-      socket.end(
-        `HTTP/1.1 ${code} ${code === 431 ? 'Request Header Fields Too Large' : 'Bad Request'}\r\n` +
-          `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-          `Connection: close\r\n\r\n${body}`,
-      );
-    },
+    clientErrorHandler: answerClientError,
   });
   if (settings.addressLimits) connectionLimits(app, settings.trustProxy);
 

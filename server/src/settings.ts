@@ -83,6 +83,17 @@ export interface WithdrawalSettings {
   payout: 'sandbox' | 'alipay';
 }
 
+export interface Timeouts {
+  /** The headers of a call, counted from its first byte. */
+  headersMs: number;
+  /** A whole call, body included. */
+  requestMs: number;
+  /** A kept-alive connection between calls. */
+  keepAliveMs: number;
+  /** A connection on which nothing moves either way (one that never sends a call). */
+  idleMs: number;
+}
+
 export type FileStoreSettings =
   | { kind: 'local' }
   | {
@@ -131,6 +142,8 @@ export interface Settings {
   demoCatalogue: boolean;
   /** Limit per client address the calls that send codes, sign in or look accounts up. */
   addressLimits: boolean;
+  /** How long a client may take before its connection is dropped. */
+  timeouts: Timeouts;
   /** The text-message provider; undefined sends codes to the outbox. */
   sms: SmsSettings | undefined;
   /** The mail server; undefined sends codes to the outbox. */
@@ -307,6 +320,11 @@ export const envSchema = z.object({
   // Per-address limits: open connections, and the calls that send codes or look accounts up.
   // Off only in tests, whose every page and call comes from one address.
   ADDRESS_LIMITS: oneOf(['on', 'off'], 'on'),
+  HEADERS_TIMEOUT_MS: wholeNumber(10_000, 100, 600_000, 'a number of milliseconds from 100'),
+  // Long enough for the largest console video (200 MB) at about 30 Mbit/s.
+  REQUEST_TIMEOUT_MS: wholeNumber(60_000, 100, 3_600_000, 'a number of milliseconds from 100'),
+  KEEP_ALIVE_TIMEOUT_MS: wholeNumber(5_000, 100, 600_000, 'a number of milliseconds from 100'),
+  IDLE_TIMEOUT_MS: wholeNumber(10_000, 100, 600_000, 'a number of milliseconds from 100'),
   VERIFY_CODE_KEY: text(),
   FIELD_KEY: variable((v) => {
     if (v !== undefined && Buffer.from(v, 'base64url').length !== 32) {
@@ -455,6 +473,13 @@ export function loadSettings(env: Env = process.env): Settings {
     appDownloadAddress: v.APP_DOWNLOAD_ADDRESS ?? `http://localhost:${port}/download/tolvara.apk`,
     demoCatalogue: v.DEMO_CATALOGUE === 'on',
     addressLimits: v.ADDRESS_LIMITS === 'on',
+    timeouts: {
+      // Headers arrive before the rest of their call, so they never get longer than it.
+      headersMs: Math.min(v.HEADERS_TIMEOUT_MS, v.REQUEST_TIMEOUT_MS),
+      requestMs: v.REQUEST_TIMEOUT_MS,
+      keepAliveMs: v.KEEP_ALIVE_TIMEOUT_MS,
+      idleMs: v.IDLE_TIMEOUT_MS,
+    },
     sms: v.SMS_URL
       ? {
           url: v.SMS_URL,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type CallPath, calls, p } from '@tolvara/contract';
 import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
-import { CONNECTIONS_PER_ADDRESS, TIMEOUTS } from '../src/http/headers.js';
+import { CONNECTIONS_PER_ADDRESS } from '../src/http/headers.js';
 import { sanitizeDescription } from '../src/repos/catalogue.js';
 import { catalogueFilesDir } from '../src/services/catalogueImport.js';
 import { buildTestApp, callApi, createSignedInUser, listenLocally } from './helpers.js';
@@ -266,9 +266,71 @@ describe('connections', async () => {
   });
 
   test('slow clients are given a deadline', () => {
-    expect(app.server.headersTimeout).toBe(TIMEOUTS.headersMs);
-    expect(app.server.requestTimeout).toBe(TIMEOUTS.requestMs);
-    expect(app.server.keepAliveTimeout).toBe(TIMEOUTS.keepAliveMs);
-    expect(app.server.timeout).toBe(TIMEOUTS.connectionMs);
+    const timeouts = app.settings.timeouts;
+    expect(app.server.headersTimeout).toBe(timeouts.headersMs);
+    expect(app.server.requestTimeout).toBe(timeouts.requestMs);
+    expect(app.server.keepAliveTimeout).toBe(timeouts.keepAliveMs);
+    expect(app.server.timeout).toBe(timeouts.idleMs);
+  });
+});
+
+describe('slow and idle clients', async () => {
+  const app = await buildTestApp({
+    HEADERS_TIMEOUT_MS: '400',
+    REQUEST_TIMEOUT_MS: '800',
+    KEEP_ALIVE_TIMEOUT_MS: '300',
+    IDLE_TIMEOUT_MS: '400',
+  });
+  const { port } = new URL(await listenLocally(app));
+
+  const openOnServer = () =>
+    new Promise<number>((resolve, reject) =>
+      app.server.getConnections((err, count) => (err ? reject(err) : resolve(count))),
+    );
+
+  /**
+   * A client that keeps its half of the connection open whatever the server does with its own;
+   * `closed` is how long the server kept the connection.
+   */
+  function stubborn(): Promise<{ socket: Socket; closed: Promise<number>; heard: () => string }> {
+    let heard = '';
+    return new Promise((resolve, reject) => {
+      const socket = connect({ port: Number(port), host: '127.0.0.1', allowHalfOpen: true }, () => {
+        const started = Date.now();
+        const closed = (async () => {
+          while ((await openOnServer()) > 0 && Date.now() - started < 5000)
+            await new Promise((r) => setTimeout(r, 20));
+          return Date.now() - started;
+        })();
+        resolve({ socket, closed, heard: () => heard });
+      });
+      socket.on('data', (d) => {
+        heard += String(d);
+      });
+      socket.on('error', () => {});
+      socket.once('error', reject);
+    });
+  }
+
+  test('a client that sends a header line every 100 ms is cut off', async () => {
+    const client = await stubborn();
+    client.socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\n');
+    const drip = setInterval(() => client.socket.writable && client.socket.write('X-Drip: 1\r\n'), 100);
+    const after = await client.closed;
+    clearInterval(drip);
+    client.socket.destroy();
+    expect(after).toBeLessThan(3000);
+    expect(client.heard()).toMatch(/^HTTP\/1.1 408 /);
+  });
+
+  test.each([
+    ['a connection that never sends a call', ''],
+    ['a kept-alive connection after its call', 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n'],
+  ])('%s is closed', async (_what, call) => {
+    const client = await stubborn();
+    if (call) client.socket.write(call);
+    expect(await client.closed).toBeLessThan(3000);
+    client.socket.destroy();
+    if (call) expect(client.heard()).toMatch(/^HTTP\/1.1 200 /);
   });
 });

@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet from 'helmet';
 import { DOCUMENT_ROUTE } from '../services/documentLinks.js';
-import type { Settings } from '../settings.js';
+import type { Settings, Timeouts } from '../settings.js';
 
 /** The origins, besides this server's, that the app talks to or shows pages of. */
 function originsOf(settings: Settings): string[] {
@@ -106,17 +107,46 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
   });
 }
 
-/** How long a client may take; anything slower is dropped. */
-export const TIMEOUTS = {
-  /** A connection that sends nothing at all. */
-  connectionMs: 30_000,
-  /** An idle kept-alive connection between calls. */
-  keepAliveMs: 5_000,
-  /** The headers of a call. */
-  headersMs: 15_000,
-  /** A whole call, body included. */
-  requestMs: 60_000,
-};
+/**
+ * The server's deadlines. Node looks for calls past their headers or request deadline only every
+ * `connectionsCheckingInterval` (30 s by default), so it is checked a few times per deadline.
+ */
+export function serverTimeouts(t: Timeouts) {
+  return {
+    connectionTimeout: t.idleMs,
+    keepAliveTimeout: t.keepAliveMs,
+    requestTimeout: t.requestMs,
+    http: {
+      headersTimeout: t.headersMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(t.headersMs / 4))),
+    },
+  };
+}
+
+const REASONS = { 400: 'Bad Request', 408: 'Request Timeout', 431: 'Request Header Fields Too Large' };
+
+/**
+ * Answers a call the parser refused or that ran out of time, then closes the connection for good.
+ * Ending the answer alone closed only our half: a client that kept its half open and went on
+ * sending header lines held the connection for ever.
+ */
+export function answerClientError(error: Error, socket: Duplex): void {
+  if (!socket.writable) {
+    socket.destroy(error);
+    return;
+  }
+  const code = (error as { code?: string }).code;
+  const status = code === 'HPE_HEADER_OVERFLOW' ? 431 : code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+  const reason = REASONS[status];
+  const body = JSON.stringify(frameworkErrorAnswer({ statusCode: status }));
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\n` +
+      `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+      `Connection: close\r\n\r\n${body}`,
+  );
+  // Whatever the client does with its half, the connection is gone shortly after the answer.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
 
 /** Open connections one client address may hold at once. */
 export const CONNECTIONS_PER_ADDRESS = 64;
