@@ -41,6 +41,8 @@ import {
 import { databaseCounters, type LimitCounters, redisCounters } from './limitCounters.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from './fieldCipher.js';
 import { withStartLock } from './repos/startLock.js';
+import { sandboxPlugin, standInProviders } from './plugins/sandbox.js';
+import { buildProviders, type Providers } from './providers.js';
 import { cashierPages } from './pages/cashier.js';
 import { contactPage } from './pages/contact.js';
 import { accountRoutes } from './routes/account.js';
@@ -50,7 +52,6 @@ import { cartRoutes } from './routes/cart.js';
 import { catalogueRoutes } from './routes/catalogue.js';
 import { invitationRoutes } from './routes/invitation.js';
 import { collectionRoutes } from './routes/collection.js';
-import { sandboxGatewayRoutes } from './routes/sandboxGateway.js';
 import { merchantRoutes } from './routes/merchant.js';
 import { orderRoutes } from './routes/order.js';
 import { paymentRoutes } from './routes/payment.js';
@@ -94,6 +95,8 @@ export interface BuildOptions {
   db?: DbOptions;
   logger?: FastifyServerOptions['logger'];
   clock?: Clock;
+  /** Clients to use instead of those the settings make (a test's fake provider). */
+  providers?: Partial<Providers>;
 }
 
 /** The charge call's app reads `status` and `message` alone, refusals included. */
@@ -112,7 +115,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const dbOpts = opts.db ?? dbOptions(settings);
   const release = isSqliteFile(dbOpts) ? lockDataDir(settings.dataDir) : () => {};
   try {
-    return await assemble(settings, dbOpts, opts.logger, release, opts.clock ?? systemClock);
+    return await assemble(settings, dbOpts, opts.logger, release, opts.clock ?? systemClock, opts.providers);
   } catch (err) {
     release();
     throw err;
@@ -125,6 +128,7 @@ async function assemble(
   logger: FastifyServerOptions['logger'] | undefined,
   release: () => void,
   clock: Clock,
+  providers: Partial<Providers> = {},
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger ?? loggerOptions(settings.logLevel),
@@ -253,7 +257,8 @@ async function assemble(
     return reply.status(ok ? 200 : 503).send({ ok, checks });
   });
 
-  await app.register(sandboxGatewayRoutes);
+  app.decorate('providers', { ...buildProviders(settings, db), ...standInProviders(settings), ...providers });
+  await app.register(sandboxPlugin);
   await app.register(systemRoutes);
   await app.register(accountRoutes);
   await app.register(catalogueRoutes);

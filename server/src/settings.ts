@@ -94,6 +94,12 @@ export interface Timeouts {
   idleMs: number;
 }
 
+export interface SandboxSettings {
+  alipay: boolean;
+  wechat: boolean;
+  payout: boolean;
+}
+
 export type FileStoreSettings =
   | { kind: 'local' }
   | {
@@ -166,6 +172,11 @@ export interface Settings {
   /** The address sent to WeChat Pay as the client's (spbill_create_ip). */
   wechatClientIp: string;
   withdrawal: WithdrawalSettings;
+  /**
+   * Which providers the development stand-ins in `sandbox/` play: a provider without its keys
+   * (the payout: WITHDRAWAL_PAYOUT=sandbox), never in production. Decided here once.
+   */
+  sandbox: SandboxSettings;
   /** Where uploads and pictures are kept: DATA_DIR/files, or an S3-compatible bucket shared by every server. */
   fileStore: FileStoreSettings;
   /** The folder a command was started from (npm's INIT_CWD), for paths given on its command line. */
@@ -450,9 +461,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!parsed.success || refusals.length > 0) throw new SettingsError(refusals);
   const v = parsed.data;
   const port = v.PORT;
+  const production = v.NODE_ENV === 'production';
   return {
     env,
-    production: v.NODE_ENV === 'production',
+    production,
     port,
     host: v.HOST,
     dataDir: path.resolve(repoRoot, v.DATA_DIR),
@@ -535,6 +547,11 @@ export function loadSettings(env: Env = process.env): Settings {
       feeFen: v.WITHDRAWAL_FEE_YUAN,
       feeUpToFen: v.WITHDRAWAL_FEE_UP_TO_YUAN,
       payout: v.WITHDRAWAL_PAYOUT,
+    },
+    sandbox: {
+      alipay: !production && !v.ALIPAY_PRIVATE_KEY,
+      wechat: !production && !v.WECHAT_API_KEY,
+      payout: !production && v.WITHDRAWAL_PAYOUT === 'sandbox',
     },
     fileStore:
       v.FILE_STORE === 's3'

@@ -4,7 +4,8 @@ import { describe, expect, test } from 'vitest';
 import { COLLECT_NOTIFY_PATH } from '../src/routes/collection.js';
 import { SANDBOX_APP_ID } from '../src/services/alipay.js';
 import { CollectionTokens } from '../src/services/collectionToken.js';
-import { sandboxKeys, signNotification } from '../src/services/sandboxGateway.js';
+import { signNotification } from '../src/sandbox/gateway.js';
+import { sandboxKeys } from '../src/services/gatewayKeys.js';
 import { FAST, merchant } from './collectionFixtures.js';
 import { buildTestApp, callApi, listenLocally } from './helpers.js';
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import type { CollectionProvider, CollectionScene } from '../src/db/tables/collection.js';
 import { SANDBOX_APP_ID } from '../src/services/alipay.js';
-import { ChargeSandbox } from '../src/services/chargeSandbox.js';
+import { ChargeSandbox } from '../src/sandbox/charges.js';
 import { SANDBOX_WECHAT_MCH_ID } from '../src/services/wechatPay.js';
 import { FAST, codeOf, merchant } from './collectionFixtures.js';
 import { buildTestApp, listenLocally, newTestDb } from './helpers.js';

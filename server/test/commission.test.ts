@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { NOTIFY_PATH, SANDBOX_APP_ID } from '../src/services/alipay.js';
 import { commissionFen } from '../src/services/commission.js';
-import { paidNotification, sandboxKeys } from '../src/services/sandboxGateway.js';
+import { paidNotification } from '../src/sandbox/gateway.js';
+import { sandboxKeys } from '../src/services/gatewayKeys.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import { buildTestApp, callApi, createSignedInUser, createUser, insertOrder } from './helpers.js';
 

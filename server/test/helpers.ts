@@ -13,6 +13,7 @@ import type { DbOptions } from '../src/db/index.js';
 import { createSession } from '../src/repos/session.js';
 import { insertUser, type NewUser } from '../src/repos/user.js';
 import type { Clock } from '../src/chinaTime.js';
+import type { Providers } from '../src/providers.js';
 import { creditBalance } from '../src/services/wallet.js';
 import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
 
@@ -51,7 +52,7 @@ export async function newTestDb(opts: { file?: boolean } = {}): Promise<TestDb> 
 export async function buildTestApp(
   env: Record<string, string> = {},
   on?: TestDb,
-  opts: { clock?: Clock } = {},
+  opts: { clock?: Clock; providers?: Partial<Providers> } = {},
 ): Promise<FastifyInstance> {
   const { dataDir, db } = on ?? (await newTestDb());
   const settings: Settings = loadSettings({
@@ -69,6 +70,7 @@ export async function buildTestApp(
     db,
     logger: false,
     clock: opts.clock,
+    providers: opts.providers,
   });
   afterAll(() => app.close());
   return app;

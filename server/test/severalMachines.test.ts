@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { cancelAccount } from '../src/services/cancellation.js';
 import { importCatalogue } from '../src/services/catalogueImport.js';
 import { FAST, codeOf, merchant } from './collectionFixtures.js';
-import { ChargeSandbox } from '../src/services/chargeSandbox.js';
+import { ChargeSandbox } from '../src/sandbox/charges.js';
 import { SANDBOX_APP_ID } from '../src/services/alipay.js';
 import {
   buildTestApp,

@@ -8,13 +8,15 @@ import { run } from '../src/cli/withdrawal.js';
 import { dbOptions, migrateToLatest, openDb } from '../src/db/index.js';
 import { findWithdrawal, ledgerOf, walletsOffLedger } from '../src/repos/wallet.js';
 import type { PayoutOutcome, PayoutProvider } from '../src/services/payout.js';
-import { outcomeOfTransfer, sandboxPayout } from '../src/services/payout.js';
-import { SANDBOX_UNKNOWN_PAYEE_DOMAIN, sandboxKeys } from '../src/services/sandboxGateway.js';
+import { SANDBOX_UNKNOWN_PAYEE_DOMAIN } from '../src/sandbox/gateway.js';
+import { sandboxPayout } from '../src/sandbox/payout.js';
+import { sandboxKeys } from '../src/services/gatewayKeys.js';
+import { alipayPayout, outcomeOfTransfer } from '../src/services/payout.js';
+import { alipaySettingsOf } from '../src/services/alipay.js';
 import { CANCEL_WHILE_WITHDRAWING, creditBalance, walletOf } from '../src/services/wallet.js';
 import {
   BALANCE_TOO_LOW,
   OPEN_REQUEST_EXISTS,
-  payoutProviderOf,
   payWithdrawal,
   refuseWithdrawal,
   requestWithdrawal,
@@ -261,7 +263,8 @@ describe('the Alipay payout through the development gateway', async () => {
   await gatewayApp.listen({ port: 0, host: '127.0.0.1' });
   const address = gatewayApp.server.address();
   gatewayApp.settings.publicBaseUrl = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
-  const alipay = payoutProviderOf(gatewayApp.settings, 'alipay');
+  const payout = alipayPayout(alipaySettingsOf(gatewayApp.settings));
+  const alipay = () => payout;
 
   test('pays a request as it is made, with the provider’s order number recorded', async () => {
     const { userId, token } = await userWith(gatewayApp, 10000);
@@ -336,7 +339,7 @@ describe('the Alipay payout through the development gateway', async () => {
       path.join(stranger.settings.dataDir, 'alipay-sandbox-keys.json'),
       JSON.stringify({ ...keys, gatewayPublicKey: publicKey }),
     );
-    const provider = payoutProviderOf(stranger.settings, 'alipay')();
+    const provider = alipayPayout(alipaySettingsOf(stranger.settings));
     const outcome = await provider.transfer({
       outBizNo: `W-stranger-${Date.now()}`,
       amountFen: 100,

@@ -8,12 +8,9 @@ import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { yuanText } from '../money.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { listWithdrawals, OPEN_STATUSES, type WithdrawalRow } from '../repos/wallet.js';
-import {
-  payoutProviderOf,
-  payWithdrawal,
-  refuseWithdrawal,
-  withdrawalSettingsOf,
-} from '../services/withdrawal.js';
+import { standInProviders } from '../plugins/sandbox.js';
+import { payoutOf } from '../providers.js';
+import { payWithdrawal, refuseWithdrawal, withdrawalSettingsOf } from '../services/withdrawal.js';
 import { ensureDataDir, loadSettings, type Env } from '../settings.js';
 
 const USAGE = 'usage: withdrawal list [all] | pay <id> | refuse <id> <reason>';
@@ -60,7 +57,8 @@ export async function run(args: string[], out: Out = console, env?: Env): Promis
     }
     const id = idOf(rest[0]);
     if (command === 'pay' && id !== undefined) {
-      const provider = payoutProviderOf(settings, withdrawalSettingsOf(settings).payout)();
+      withdrawalSettingsOf(settings);
+      const provider = standInProviders(settings).payout ?? payoutOf(settings);
       const paid = await payWithdrawal(db, id, provider);
       if (paid.result === 'no_such_request') {
         out.error(`no withdrawal request #${id}`);

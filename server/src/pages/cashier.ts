@@ -6,7 +6,6 @@ import { createHostedSession, findHostedSessionUser } from '../repos/hostedSessi
 import { findSessionUser } from '../repos/session.js';
 import { findUserById, type UserRow } from '../repos/user.js';
 import { askedFen, cashierDay, collectionLink, merchantRecord } from '../services/cashier.js';
-import { CollectionTokens } from '../services/collectionToken.js';
 import { type Html, html, qrSvg, sendPage } from './html.js';
 
 export const CASHIER_PATH = '/appApi/cashier';
@@ -51,7 +50,7 @@ const NOT_MERCHANT = [
  * dropped from the address, so that it stays out of the page's history, Referers and links.
  */
 export async function cashierPages(app: FastifyInstance) {
-  const tokens = CollectionTokens.of(app.db, app.settings);
+  const tokens = app.providers.collectionTokens;
   const framedBy = ["'self'", ...app.settings.allowedOrigins];
   const page = (reply: FastifyReply, title: string, body: Html, status = 200) =>
     sendPage(reply, { title, body, style: STYLE, framedBy, status });

@@ -238,42 +238,6 @@ export async function setCollectionRefunded(q: Q, id: number): Promise<void> {
   await q.updateTable('collection').set({ status: 3 }).where('id', '=', id).where('status', '=', 1).execute();
 }
 
-// The development gateway's refunds
-
-/** Keeps a refund once per trade and refund number; false when that number was kept before. */
-export async function insertSandboxRefund(
-  q: Q,
-  row: {
-    app_id: string;
-    out_trade_no: string;
-    out_request_no: string;
-    refund_amount: string;
-    created_at: number;
-  },
-): Promise<boolean> {
-  const inserted = await q
-    .insertInto('sandbox_refund')
-    .values(row)
-    .onConflict((oc) => oc.columns(['app_id', 'out_trade_no', 'out_request_no']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  return inserted !== undefined;
-}
-
-export async function deleteSandboxRefund(q: Q, id: number): Promise<void> {
-  await q.deleteFrom('sandbox_refund').where('id', '=', id).execute();
-}
-
-export async function sandboxRefundTotal(q: Q, appId: string, outTradeNo: string): Promise<number> {
-  const rows = await q
-    .selectFrom('sandbox_refund')
-    .select('refund_amount')
-    .where('app_id', '=', appId)
-    .where('out_trade_no', '=', outTradeNo)
-    .execute();
-  return rows.reduce((sum, r) => sum + Math.round(Number(r.refund_amount) * 100), 0);
-}
-
 export async function orderStatusOf(q: Q, orderId: number): Promise<number | undefined> {
   const row = await q.selectFrom('shop_order').select('status').where('id', '=', orderId).executeTakeFirst();
   return row?.status;
@@ -299,18 +263,5 @@ export async function lockCollection(q: Q, id: number) {
     .set({ status: sql`status` })
     .where('id', '=', id)
     .returning(['id', 'status'])
-    .executeTakeFirst();
-}
-
-export async function findSandboxRefund(
-  q: Q,
-  key: { app_id: string; out_trade_no: string; out_request_no: string },
-) {
-  return q
-    .selectFrom('sandbox_refund')
-    .selectAll()
-    .where('app_id', '=', key.app_id)
-    .where('out_trade_no', '=', key.out_trade_no)
-    .where('out_request_no', '=', key.out_request_no)
     .executeTakeFirst();
 }

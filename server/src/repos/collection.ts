@@ -1,11 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import type {
-  CollectionProvider,
-  CollectionTable,
-  CollectionTokenTable,
-  SandboxChargeTable,
-} from '../db/tables/collection.js';
+import type { CollectionProvider, CollectionTable, CollectionTokenTable } from '../db/tables/collection.js';
 
 export type CollectionRow = Selectable<CollectionTable>;
 export type NewCollection = Omit<
@@ -143,51 +138,6 @@ export async function replaceCollectionToken(db: Db, row: CollectionTokenRow): P
         .doUpdateSet({ nonce: row.nonce, token_hash: row.token_hash, created_at: row.created_at }),
     )
     .execute();
-}
-
-export type SandboxChargeRow = Selectable<SandboxChargeTable>;
-
-export async function findSandboxCharge(
-  db: Db,
-  provider: CollectionProvider,
-  merchantNo: string,
-  outTradeNo: string,
-): Promise<SandboxChargeRow | undefined> {
-  return db
-    .selectFrom('sandbox_charge')
-    .selectAll()
-    .where('provider', '=', provider)
-    .where('merchant_no', '=', merchantNo)
-    .where('out_trade_no', '=', outTradeNo)
-    .executeTakeFirst();
-}
-
-export async function findSandboxChargeByTradeNo(
-  db: Db,
-  tradeNo: string,
-): Promise<SandboxChargeRow | undefined> {
-  return db.selectFrom('sandbox_charge').selectAll().where('trade_no', '=', tradeNo).executeTakeFirst();
-}
-
-/** False when a charge with this number exists already. */
-export async function insertSandboxCharge(db: Db, row: Omit<SandboxChargeRow, 'id'>): Promise<boolean> {
-  const result = await db
-    .insertInto('sandbox_charge')
-    .values(row)
-    .onConflict((oc) => oc.columns(['provider', 'merchant_no', 'out_trade_no']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-}
-
-/** Moves a charge from one state to another; false when it was no longer in `from`. */
-export async function moveSandboxCharge(db: Db, id: number, from: string[], to: string): Promise<boolean> {
-  const result = await db
-    .updateTable('sandbox_charge')
-    .set({ state: to })
-    .where('id', '=', id)
-    .where('state', 'in', from)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
 }
 
 /** What a merchant collected between two moments: paid records only. */

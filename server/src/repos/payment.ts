@@ -1,7 +1,6 @@
-import type { Selectable, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
-import type { SandboxTradeTable } from '../db/tables/payment.js';
 
 export interface Payment {
   provider: string;
@@ -64,56 +63,6 @@ export async function recordNotification(
       outcome,
       received_at: Date.now(),
     })
-    .execute();
-}
-
-export type SandboxTrade = Selectable<SandboxTradeTable>;
-
-export async function findSandboxTrade(
-  db: Db,
-  appId: string,
-  outTradeNo: string,
-): Promise<SandboxTrade | undefined> {
-  return db
-    .selectFrom('sandbox_trade')
-    .selectAll()
-    .where('app_id', '=', appId)
-    .where('out_trade_no', '=', outTradeNo)
-    .executeTakeFirst();
-}
-
-/** False when the trade was already paid in the sandbox. */
-export async function insertSandboxTrade(
-  db: Db,
-  trade: Omit<SandboxTrade, 'id' | 'notified_at'>,
-): Promise<boolean> {
-  const result = await db
-    .insertInto('sandbox_trade')
-    .values({ ...trade, notified_at: null })
-    .onConflict((oc) => oc.columns(['app_id', 'out_trade_no']).doNothing())
-    .executeTakeFirst();
-  return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-}
-
-export async function markSandboxNotified(db: Db, tradeNo: string, at: number): Promise<void> {
-  await db.updateTable('sandbox_trade').set({ notified_at: at }).where('trade_no', '=', tradeNo).execute();
-}
-
-/** Unanswered trades with a notification to send but none kept in the outbox of `kind`. */
-export async function listUnkeptSandboxTrades(db: Db, kind: string, limit = 100): Promise<SandboxTrade[]> {
-  return db
-    .selectFrom('sandbox_trade')
-    .leftJoin('notification_outbox', (join) =>
-      join
-        .onRef('notification_outbox.ref', '=', 'sandbox_trade.trade_no')
-        .on('notification_outbox.kind', '=', kind),
-    )
-    .selectAll('sandbox_trade')
-    .where('sandbox_trade.notified_at', 'is', null)
-    .where('sandbox_trade.notify_url', '!=', '')
-    .where('notification_outbox.id', 'is', null)
-    .orderBy('sandbox_trade.id')
-    .limit(limit)
     .execute();
 }
 

@@ -1,11 +1,6 @@
 import { type Insertable, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/index.js';
-import type {
-  SandboxTransferTable,
-  WalletLedgerTable,
-  WithdrawalStatus,
-  WithdrawalTable,
-} from '../db/tables/wallet.js';
+import type { WalletLedgerTable, WithdrawalStatus, WithdrawalTable } from '../db/tables/wallet.js';
 
 export type LedgerRow = Selectable<WalletLedgerTable>;
 export type WithdrawalRow = Selectable<WithdrawalTable>;
@@ -167,34 +162,4 @@ export async function recordWithdrawalOutcome(
 /** Keeps the amounts for the books and drops the payee's account and name. */
 export async function stripWithdrawalPayees(db: Db, userId: number): Promise<void> {
   await db.updateTable('withdrawal').set({ account: '', name: '' }).where('user_id', '=', userId).execute();
-}
-
-export type SandboxTransferRow = Selectable<SandboxTransferTable>;
-
-export async function findSandboxTransfer(
-  db: Db,
-  appId: string,
-  outBizNo: string,
-): Promise<SandboxTransferRow | undefined> {
-  return db
-    .selectFrom('sandbox_transfer')
-    .selectAll()
-    .where('app_id', '=', appId)
-    .where('out_biz_no', '=', outBizNo)
-    .executeTakeFirst();
-}
-
-/** The transfer as stored: the new one, or the one that got there first under the same number. */
-export async function insertSandboxTransfer(
-  db: Db,
-  row: Omit<Insertable<SandboxTransferTable>, 'id'>,
-): Promise<SandboxTransferRow> {
-  await db
-    .insertInto('sandbox_transfer')
-    .values(row)
-    .onConflict((oc) => oc.columns(['app_id', 'out_biz_no']).doNothing())
-    .execute();
-  const stored = await findSandboxTransfer(db, row.app_id, row.out_biz_no);
-  if (!stored) throw new Error(`sandbox transfer ${row.out_biz_no} not stored`);
-  return stored;
 }

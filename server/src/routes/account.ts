@@ -17,7 +17,6 @@ import { findRealName, findSettlementAccount } from '../repos/verification.js';
 import { removeAvatarFile } from '../services/avatar.js';
 import { createMessageSender } from '../services/messaging.js';
 import { cancelAccount } from '../services/cancellation.js';
-import { CollectionTokens } from '../services/collectionToken.js';
 import { merchantServiceOn } from '../services/merchant.js';
 import type { Channel } from '../services/messaging.js';
 import { SignIn } from '../services/signIn.js';
@@ -31,7 +30,7 @@ function channelOf(accountType: number | undefined) {
 
 export async function accountRoutes(app: FastifyInstance) {
   const sender = createMessageSender(app.settings, app.log);
-  const collectionTokens = CollectionTokens.of(app.db, app.settings);
+  const { collectionTokens } = app.providers;
   const codes = new CodeBook(
     app.db,
     secretSetting(app.settings, 'VERIFY_CODE_KEY'),

@@ -5,10 +5,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { builtFiles } from '../http/builtFiles.js';
 import { secretSetting } from '../settings.js';
-import { alipaySettingsOf, REFUND_METHOD } from '../services/alipay.js';
 import { Operators } from '../services/operator.js';
-import { sandboxKeys, signedAnswer, signedByMerchant } from '../services/sandboxGateway.js';
-import { sandboxRefund } from '../services/sandboxRefunds.js';
 import { adminAppSettingRoutes } from './admin/appSettings.js';
 import { adminCatalogueRoutes } from './admin/catalogue.js';
 import { adminCollectionRoutes } from './admin/collections.js';
@@ -44,25 +41,6 @@ export const adminRoutes = fp(async (app: FastifyInstance) => {
   app.decorate('operators', new Operators(app.db, app.cipher, csrfKey, app.counters));
 
   for (const group of CONSOLE_GROUPS) await app.register(group);
-
-  // The development gateway's refund, while no real provider keys are set.
-  if (!app.settings.alipay && !app.settings.production) {
-    const alipay = alipaySettingsOf(app.settings);
-    app.sandboxGatewayMethods.set(REFUND_METHOD, async (fields) => {
-      const keys = sandboxKeys(app.settings.dataDir);
-      const { appId } = alipay();
-      if (!(await signedByMerchant(fields, keys, appId)) || fields.app_id !== appId) {
-        const refused = {
-          code: '40002',
-          msg: 'Invalid Arguments',
-          sub_code: 'isv.invalid-signature',
-          sub_msg: '验签出错',
-        };
-        return signedAnswer(REFUND_METHOD, refused, keys);
-      }
-      return signedAnswer(REFUND_METHOD, await sandboxRefund(app.db, appId, fields), keys);
-    });
-  }
 
   const dist = app.settings.adminDist;
   if (dist !== '' && existsSync(path.join(dist, 'index.html'))) {

@@ -10,11 +10,7 @@ import { collectionRecordOf } from '../presenters/collection.js';
 import { findUserById } from '../repos/user.js';
 import { recordNotification } from '../repos/payment.js';
 import { yuanText } from '../money.js';
-import { alipayMerchant, alipaySettingsOf } from '../services/alipay.js';
 import { Collections, subjectOf } from '../services/collection.js';
-import { CollectionTokens } from '../services/collectionToken.js';
-import { wechatMerchant, wechatSettingsOf } from '../services/wechatPay.js';
-import { collectionSandboxRoutes } from './collectionSandbox.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,29 +24,14 @@ export const COLLECT_NOTIFY_PATH = '/alipay/collect/notify';
 /** Charging scanned codes, the records, the hosted collection page and the sweep of waiting records. */
 export const collectionRoutes = fp(async (app: FastifyInstance) => {
   const settings = app.settings.collection;
-  const alipayConfig = alipaySettingsOf(app.settings);
-  const wechatConfig = wechatSettingsOf(app.settings);
-  let merchant: ReturnType<typeof alipayMerchant> | undefined;
-  const alipay = () => {
-    merchant ??= alipayMerchant(alipayConfig());
-    return merchant;
-  };
+  const { alipay, wechat, collectionTokens: tokens } = app.providers;
   const collections = new Collections({
     db: app.db,
     settings,
     log: app.log,
-    gateways: {
-      // The client is made on first use, so that a server that takes no payment makes no keys.
-      alipay: {
-        pay: (c) => alipay().barCode.pay(c),
-        query: (n) => alipay().barCode.query(n),
-        cancel: (n) => alipay().barCode.cancel(n),
-      },
-      wechat: wechatMerchant(wechatConfig),
-    },
+    gateways: { alipay: alipay.barCode, wechat },
   });
   app.decorate('collections', collections);
-  const tokens = CollectionTokens.of(app.db, app.settings);
 
   userCall(
     app,
@@ -74,7 +55,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   });
 
   // The hosted collection page. The merchant's name comes from here, never from the code's shopName.
-  const gatewayOrigin = () => originOf(alipayConfig().gateway);
+  const gatewayOrigin = () => originOf(alipay.gateway);
 
   app.get(COLLECTION_PAGE_PATH, async (req, reply) => {
     const fields = textFieldsOf(req);
@@ -111,7 +92,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
         gatewayOrigin: gatewayOrigin(),
       });
     }
-    const url = await alipay().wapPayUrl({
+    const url = await alipay.wapPayUrl({
       outTradeNo: record.out_trade_no,
       totalAmount: yuanText(Number(record.amount_fen)),
       subject: subjectOf(shop.shop_name),
@@ -139,7 +120,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   app.post(COLLECT_NOTIFY_PATH, async (req, reply) => {
     const fields = textFieldsOf(req);
     reply.type('text/plain');
-    if (!(await alipay().verifyNotification(fields)) || fields.app_id !== alipay().appId) {
+    if (!(await alipay.verifyNotification(fields)) || fields.app_id !== alipay.appId) {
       req.log.warn({ outTradeNo: fields.out_trade_no }, 'collection notification not from the provider');
       return 'fail';
     }
@@ -174,11 +155,5 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   app.addHook('preClose', async () => {
     if (timer) clearInterval(timer);
     await running;
-  });
-
-  await app.register(collectionSandboxRoutes, {
-    alipayConfig,
-    wechatConfig,
-    payingMs: settings.sandboxPayingMs,
   });
 });

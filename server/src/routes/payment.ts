@@ -1,11 +1,7 @@
-import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sandboxNotifier } from '../http/notifier.js';
 import { userCall } from '../http/route.js';
-import { alipayMerchant, alipaySettingsOf, NOTIFY_PATH } from '../services/alipay.js';
+import { NOTIFY_PATH } from '../services/alipay.js';
 import { OrderPayments } from '../services/payment.js';
-import { sandboxKeys } from '../services/sandboxGateway.js';
-import { SANDBOX_PAY_NOTIFICATION, SandboxPayments } from '../services/sandboxPayments.js';
 
 function formOf(req: FastifyRequest): Record<string, string> {
   const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
@@ -14,20 +10,8 @@ function formOf(req: FastifyRequest): Record<string, string> {
   return fields;
 }
 
-/** Once its retries are spent, a notification still unanswered is sent again this often. */
-const RETRY_AFTER_MS = 3 * 60 * 1000;
-
 export async function paymentRoutes(app: FastifyInstance) {
-  const alipaySettings = alipaySettingsOf(app.settings);
-  let merchant: ReturnType<typeof alipayMerchant> | undefined;
-  const payments = new OrderPayments(
-    app.db,
-    () => {
-      merchant ??= alipayMerchant(alipaySettings());
-      return merchant;
-    },
-    app.settings.commissionBasisPoints,
-  );
+  const payments = new OrderPayments(app.db, () => app.providers.alipay, app.settings.commissionBasisPoints);
 
   userCall(app, '/appApi/orderAliPay', async ({ params, userId }) => ({
     data: await payments.orderString(userId, params.orderNo),
@@ -57,21 +41,4 @@ export async function paymentRoutes(app: FastifyInstance) {
     req.log.error({ outTradeNo: fields.out_trade_no, outcome }, 'notification does not match its order');
     return 'fail';
   });
-
-  // The development gateway exists only while no real provider keys are set.
-  if (!app.settings.alipay && !app.settings.production) {
-    const sandbox: SandboxPayments = new SandboxPayments(
-      app.db,
-      () => sandboxKeys(app.settings.dataDir),
-      () => alipaySettings().appId,
-      sandboxNotifier(app, SANDBOX_PAY_NOTIFICATION, {
-        thenEveryMs: RETRY_AFTER_MS,
-        onAnswered: (tradeNo) => sandbox.answered(tradeNo),
-      }),
-    );
-    app.post(SANDBOX_PAY_PATH, async (req) => sandbox.pay(formOf(req).orderStr ?? ''));
-    app.addHook('onReady', async () => {
-      void sandbox.keepUnkept().catch((err) => app.log.warn({ err }, 'sandbox notifications not kept'));
-    });
-  }
 }

@@ -4,7 +4,7 @@ import { chinaTimeOf } from '../chinaTime.js';
 import { yuanText } from '../money.js';
 import { alipaySdk } from '../onFirstUse.js';
 import type { CancelState, ChargeGateway, ChargeState } from './chargeGateway.js';
-import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './sandboxGateway.js';
+import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './gatewayKeys.js';
 
 export const NOTIFY_PATH = '/alipay/notify';
 export const SANDBOX_APP_ID = '9021000100000001';
@@ -73,6 +73,8 @@ export interface WapPayOrder extends AppPayOrder {
 
 export interface AlipayMerchant {
   readonly appId: string;
+  /** Where the calls go; the hosted page's form may post there. */
+  readonly gateway: string;
   /** Charges of a scanned payment code. */
   readonly barCode: ChargeGateway;
   /** The address that opens the provider's mobile payment page for an order. */
@@ -107,12 +109,14 @@ function failedReason(r: AlipaySdkCommonResult): string {
 /** Sub-codes of a business failure after which the charge may still have been made. */
 const UNSURE_SUB_CODES = new Set(['ACQ.SYSTEM_ERROR', 'ACQ.TRADE_HAS_SUCCESS', 'ACQ.TRADE_HAS_CLOSE']);
 
-export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
+/** The client; its settings (and keys) are read on first use, so a server that takes no payment reads none. */
+export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant {
   let sdk: AlipaySdk | undefined;
   let sdkGateway = '';
   // The gateway is read late: the development one is known only once the server listens.
   const client = async () => {
     const { AlipaySdk: Sdk } = await alipaySdk();
+    const config = settingsOf();
     if (!sdk || sdkGateway !== config.gateway) {
       sdkGateway = config.gateway;
       sdk = new Sdk({
@@ -192,7 +196,12 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
   };
 
   return {
-    appId: config.appId,
+    get appId() {
+      return settingsOf().appId;
+    },
+    get gateway() {
+      return settingsOf().gateway;
+    },
     barCode,
     async wapPayUrl(order) {
       return (await client()).pageExecute('alipay.trade.wap.pay', 'GET', {
@@ -211,7 +220,7 @@ export function alipayMerchant(config: AlipaySettings): AlipayMerchant {
       return (await client()).sdkExecute(
         'alipay.trade.app.pay',
         {
-          notifyUrl: config.notifyUrl,
+          notifyUrl: settingsOf().notifyUrl,
           bizContent: {
             out_trade_no: order.outTradeNo,
             total_amount: order.totalAmount,

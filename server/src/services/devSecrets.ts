@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Db, Dialect } from '../db/index.js';
 import { sharedDevSecrets } from '../repos/devSecret.js';
 import { devSecretFile, type Settings, secretSetting } from '../settings.js';
-import { newSandboxKeys, SANDBOX_KEY_FILE } from './sandboxGateway.js';
+import { newSandboxKeys, SANDBOX_KEY_FILE } from './gatewayKeys.js';
 
 /** The secrets a development server generates for itself, with their sizes in bytes. */
 const GENERATED: Record<string, number> = {

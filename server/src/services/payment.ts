@@ -21,7 +21,7 @@ export function subjectOf(titles: string[]): string {
 export class OrderPayments {
   constructor(
     private readonly db: Db,
-    /** Built on first use, so that a server that takes no payment reads no keys. */
+    /** The provider's client (`app.providers.alipay`), which reads its keys on first use. */
     private readonly merchant: () => AlipayMerchant,
     /** The inviter's share of a paid order, in basis points. */
     private readonly commissionBasisPoints: number,

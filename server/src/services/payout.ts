@@ -33,15 +33,6 @@ export interface PayoutProvider {
   transfer(transfer: Transfer): Promise<PayoutOutcome>;
 }
 
-/** Development stand-in: requests wait for the operator, whose "pay" is recorded as paid. */
-export const sandboxPayout: PayoutProvider = {
-  name: 'sandbox',
-  paysOnRequest: false,
-  async transfer(t) {
-    return { kind: 'paid', providerOrderId: `SANDBOX-${t.outBizNo}`, detail: 'sandbox payout' };
-  },
-};
-
 export const TRANSFER_METHOD = 'alipay.fund.trans.uni.transfer';
 
 // Business failures that are about the payee: paying again cannot help, so the money goes back.
@@ -89,9 +80,11 @@ export function outcomeOfTransfer(answer: TransferAnswer): PayoutOutcome {
   return { kind: 'unknown', detail: detail || 'no answer' };
 }
 
-export function alipayPayout(config: AlipaySettings): PayoutProvider {
+/** Transfers through Alipay; its settings (and keys) are read on first use. */
+export function alipayPayout(settingsOf: () => AlipaySettings): PayoutProvider {
   const sdk = onFirstUse(async () => {
     const { AlipaySdk } = await alipaySdk();
+    const config = settingsOf();
     return new AlipaySdk({
       appId: config.appId,
       privateKey: config.privateKey,

@@ -5,6 +5,7 @@ import https from 'node:https';
 import { chinaTimeOf } from '../chinaTime.js';
 import { requireInProduction, type Settings, secretSetting } from '../settings.js';
 import type { RefundAnswer, RefundRequest } from './alipay.js';
+import { WECHAT_SANDBOX_PATH } from './gatewayKeys.js';
 import type { CancelState, ChargeGateway, ChargeState } from './chargeGateway.js';
 
 /*
@@ -14,7 +15,6 @@ import type { CancelState, ChargeGateway, ChargeState } from './chargeGateway.js
  * of version 2 does not have; the three calls are small enough to speak directly.
  */
 
-export const WECHAT_SANDBOX_PATH = '/sandbox/wechat';
 export const SANDBOX_WECHAT_APP_ID = 'wx00000000sandbox';
 export const SANDBOX_WECHAT_MCH_ID = '1900000109';
 const SIGN_TYPE = 'HMAC-SHA256';
@@ -162,9 +162,9 @@ const UNSURE_CODES = new Set(['SYSTEMERROR', 'BANKERROR', 'USERPAYING', 'TRADE_E
 /** Refund codes that say nothing final: the refund is sent again under the same number. */
 const UNSURE_REFUND_CODES = new Set(['SYSTEMERROR', 'BIZERR_NEED_RETRY', 'FREQUENCY_LIMITED']);
 
-export function wechatMerchant(
-  settingsOf: () => WechatSettings,
-): ChargeGateway & { refund(request: RefundRequest): Promise<RefundAnswer> } {
+export type WechatMerchant = ChargeGateway & { refund(request: RefundRequest): Promise<RefundAnswer> };
+
+export function wechatMerchant(settingsOf: () => WechatSettings): WechatMerchant {
   async function call(path: string, fields: Record<string, string>, withCert = false): Promise<Reply> {
     const config = settingsOf();
     const request: Record<string, string> = {

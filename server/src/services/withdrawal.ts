@@ -13,8 +13,7 @@ import {
 } from '../repos/wallet.js';
 import { requireInProduction, type Settings, type WithdrawalSettings } from '../settings.js';
 import { toFen, yuanText } from '../money.js';
-import { alipaySettingsOf } from './alipay.js';
-import { alipayPayout, type PayoutOutcome, type PayoutProvider, sandboxPayout } from './payout.js';
+import type { PayoutOutcome, PayoutProvider } from './payout.js';
 import { bookChange, lockedWallet, PAYOUT, RETURN, type Trx, WITHDRAWAL_HOLD } from './wallet.js';
 
 export type { WithdrawalSettings };
@@ -23,20 +22,6 @@ export type { WithdrawalSettings };
 export function withdrawalSettingsOf(settings: Settings): WithdrawalSettings {
   requireInProduction(settings, 'WITHDRAWAL_PAYOUT');
   return settings.withdrawal;
-}
-
-/** The payout provider the settings name; Alipay reads its keys on first use. */
-export function payoutProviderOf(
-  settings: Settings,
-  wanted: WithdrawalSettings['payout'],
-): () => PayoutProvider {
-  if (wanted === 'sandbox') return () => sandboxPayout;
-  const alipay = alipaySettingsOf(settings);
-  let provider: PayoutProvider | undefined;
-  return () => {
-    provider ??= alipayPayout(alipay());
-    return provider;
-  };
 }
 
 export function feeOf(amountFen: number, s: WithdrawalSettings): number {

@@ -39,7 +39,7 @@ export interface SandboxTradeTable {
   created_at: number;
 }
 
-/** A notification to deliver until answered; see services/notificationOutbox.ts. */
+/** A notification to deliver until answered; see sandbox/outbox.ts, the development gateways' sender. */
 export interface NotificationOutboxTable {
   id: Generated<number>;
   kind: string;

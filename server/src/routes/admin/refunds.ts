@@ -3,24 +3,15 @@ import { Refusal } from '../../errors.js';
 import { adminOutsideCall } from '../../http/adminRoute.js';
 import { collectionOf } from '../../presenters/admin/collections.js';
 import { findCollectionWithShop } from '../../repos/adminLists.js';
-import { alipayMerchant, alipaySettingsOf } from '../../services/alipay.js';
 import { Refunds } from '../../services/refund.js';
-import { wechatMerchant, wechatSettingsOf } from '../../services/wechatPay.js';
 import { orderDetail } from './orders.js';
 
 /** Refunds of orders and of collections, through the provider that took the money. */
 export async function adminRefundRoutes(app: FastifyInstance) {
-  const alipay = alipaySettingsOf(app.settings);
-  let merchant: ReturnType<typeof alipayMerchant> | undefined;
-  const wechat = wechatMerchant(wechatSettingsOf(app.settings));
-  const refunds = new Refunds(
-    app.db,
-    (request) => {
-      merchant ??= alipayMerchant(alipay());
-      return merchant.refund(request);
-    },
-    { wechat: (request) => wechat.refund(request) },
-  );
+  const { alipay, wechat } = app.providers;
+  const refunds = new Refunds(app.db, (request) => alipay.refund(request), {
+    wechat: (request) => wechat.refund(request),
+  });
 
   // The audit row goes into the transaction that files the refund request; the provider's answer
   // is kept on the refund itself. A repeated request files nothing and is not written again.

@@ -6,18 +6,11 @@ import { adminCall, adminOutsideCall } from '../../http/adminRoute.js';
 import { withdrawalOf } from '../../presenters/admin/withdrawals.js';
 import { findWithdrawalWithAccount, searchWithdrawals } from '../../repos/adminLists.js';
 import { OPEN_STATUSES } from '../../repos/wallet.js';
-import {
-  payoutProviderOf,
-  payWithdrawal,
-  refuseWithdrawal,
-  withdrawalSettingsOf,
-} from '../../services/withdrawal.js';
+import { payWithdrawal, refuseWithdrawal } from '../../services/withdrawal.js';
 import { pageOf } from './lists.js';
 
 /** Withdrawal requests: the list, paying one out, refusing one. */
 export async function adminWithdrawalRoutes(app: FastifyInstance) {
-  const payout = payoutProviderOf(app.settings, withdrawalSettingsOf(app.settings).payout);
-
   async function withdrawal(id: number, db: Db = app.db): Promise<AdminWithdrawal> {
     const row = await findWithdrawalWithAccount(db, id);
     if (!row) throw new Refusal('提现申请不存在');
@@ -44,7 +37,7 @@ export async function adminWithdrawalRoutes(app: FastifyInstance) {
   // Written with the claim that starts the payment; the outcome is kept on the request.
   adminOutsideCall(app, '/adminApi/withdrawals/pay', async ({ params, audit }) => {
     const before = await withdrawal(params.id);
-    const paid = await payWithdrawal(app.db, params.id, payout(), (trx, claimed) =>
+    const paid = await payWithdrawal(app.db, params.id, app.providers.payout, (trx, claimed) =>
       audit(trx, {
         target: `withdrawal:${params.id}`,
         before,

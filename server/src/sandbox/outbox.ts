@@ -6,7 +6,7 @@ import {
   insertNotification,
   type OutboxNotification,
   recordAttempt,
-} from '../repos/notificationOutbox.js';
+} from './repo.js';
 
 /** Signed notifications, each about one thing (`ref`), sent until answered with success. */
 export interface Notifier {

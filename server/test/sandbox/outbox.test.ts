@@ -1,8 +1,8 @@
 import { afterAll, beforeEach, describe, expect, test } from 'vitest';
-import { type Db, openDb } from '../src/db/index.js';
-import { findNotification } from '../src/repos/notificationOutbox.js';
-import { type Deliver, NotificationOutbox, type OutboxOptions } from '../src/services/notificationOutbox.js';
-import { buildTestApp, newTestDb, onPostgres } from './helpers.js';
+import { type Db, openDb } from '../../src/db/index.js';
+import { type Deliver, NotificationOutbox, type OutboxOptions } from '../../src/sandbox/outbox.js';
+import { findNotification } from '../../src/sandbox/repo.js';
+import { buildTestApp, newTestDb, onPostgres } from '../helpers.js';
 
 const RETRY_MS = [5000, 30000, 120000];
 const quiet = { warn: () => {} };

@@ -6,8 +6,8 @@ import {
   insertSandboxCharge,
   moveSandboxCharge,
   type SandboxChargeRow,
-} from '../repos/collection.js';
-import { newTradeNo } from './sandboxGateway.js';
+} from './repo.js';
+import { newTradeNo } from './gateway.js';
 
 /*
  * What the development gateways of both providers do with a charge. They decide by the last digit

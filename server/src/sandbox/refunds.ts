@@ -2,12 +2,12 @@ import type { Db } from '../db/index.js';
 import { toFen, yuanText } from '../money.js';
 import {
   deleteSandboxRefund,
+  findSandboxCharge,
   findSandboxRefund,
+  findSandboxTrade,
   insertSandboxRefund,
   sandboxRefundTotal,
-} from '../repos/adminOrder.js';
-import { findSandboxCharge } from '../repos/collection.js';
-import { findSandboxTrade } from '../repos/payment.js';
+} from './repo.js';
 import { chinaDateTime } from '../chinaTime.js';
 
 const FAIL = { code: '40004', msg: 'Business Failed' };

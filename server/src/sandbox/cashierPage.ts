@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { html, sendPage } from './html.js';
+import { html, sendPage } from '../pages/html.js';
 
 /** The development gateway's cashier: it plays the customer confirming a mobile-web payment. */
 export interface SandboxCashierView {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { NotificationOutbox, type Notifier } from '../services/notificationOutbox.js';
+import { NotificationOutbox, type Notifier } from './outbox.js';
 
 // The provider retries a notification that was not answered with success; so do the sandboxes.
 const RETRY_MS = [5000, 30000, 120000];

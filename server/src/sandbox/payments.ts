@@ -4,9 +4,10 @@ import {
   insertSandboxTrade,
   listUnkeptSandboxTrades,
   markSandboxNotified,
-} from '../repos/payment.js';
-import type { Notifier } from './notificationOutbox.js';
-import { checkOrderString, newTradeNo, paidNotification, type SandboxKeys } from './sandboxGateway.js';
+} from './repo.js';
+import type { Notifier } from './outbox.js';
+import type { SandboxKeys } from '../services/gatewayKeys.js';
+import { checkOrderString, newTradeNo, paidNotification } from './gateway.js';
 
 /** The kind of the gateway's notifications in the outbox, each about one trade number. */
 export const SANDBOX_PAY_NOTIFICATION = 'sandbox-pay';

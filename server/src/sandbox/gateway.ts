@@ -1,58 +1,12 @@
-import { createSign, generateKeyPair, generateKeyPairSync, randomBytes, randomInt } from 'node:crypto';
-import { promisify } from 'node:util';
-import path from 'node:path';
+import { createSign, randomBytes, randomInt } from 'node:crypto';
 import { chinaDateTime } from '../chinaTime.js';
-import { createOnce } from '../startup.js';
 import { alipaySdk } from '../onFirstUse.js';
+import type { SandboxKeys } from '../services/gatewayKeys.js';
 
-/**
+/*
  * The development gateway plays the provider: it checks order strings as the provider would
- * and sends signed notifications. Its key pairs live in DATA_DIR and survive restarts.
+ * and sends signed notifications.
  */
-export interface SandboxKeys {
-  merchantPrivateKey: string;
-  merchantPublicKey: string;
-  gatewayPrivateKey: string;
-  gatewayPublicKey: string;
-}
-
-export const SANDBOX_KEY_FILE = 'alipay-sandbox-keys.json';
-
-const KEY_OPTIONS = {
-  modulusLength: 2048,
-  publicKeyEncoding: { type: 'spki', format: 'pem' },
-  privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
-} as const;
-
-function keysText(merchant: KeyPair, gateway: KeyPair): string {
-  const keys: SandboxKeys = {
-    merchantPrivateKey: merchant.privateKey,
-    merchantPublicKey: merchant.publicKey,
-    gatewayPrivateKey: gateway.privateKey,
-    gatewayPublicKey: gateway.publicKey,
-  };
-  return JSON.stringify(keys);
-}
-
-type KeyPair = { privateKey: string; publicKey: string };
-
-/** New key pairs as the key file holds them, made beside the event loop, both at once. */
-export async function newSandboxKeys(): Promise<string> {
-  const pair = promisify(generateKeyPair);
-  const [merchant, gateway] = await Promise.all([
-    pair('rsa', KEY_OPTIONS) as Promise<KeyPair>,
-    pair('rsa', KEY_OPTIONS) as Promise<KeyPair>,
-  ]);
-  return keysText(merchant, gateway);
-}
-
-export function sandboxKeys(dataDir: string): SandboxKeys {
-  // Two servers starting together must end up with the same keys, or one's signatures fail.
-  const text = createOnce(path.join(dataDir, SANDBOX_KEY_FILE), () =>
-    keysText(generateKeyPairSync('rsa', KEY_OPTIONS), generateKeyPairSync('rsa', KEY_OPTIONS)),
-  );
-  return JSON.parse(text) as SandboxKeys;
-}
 
 /** The provider's notification signature: every field but sign and sign_type, sorted, as key=value. */
 export function signNotification(fields: Record<string, string>, privateKey: string): string {
@@ -169,7 +123,6 @@ export function paidNotification(
   return fields;
 }
 
-export const SANDBOX_GATEWAY_PATH = '/sandbox/alipay/gateway.do';
 /** Payees at this domain do not exist for the development gateway, so a failed payout can be tried. */
 export const SANDBOX_UNKNOWN_PAYEE_DOMAIN = 'example.invalid';
 
