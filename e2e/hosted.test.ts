@@ -117,20 +117,49 @@ describe('the cashier tab', () => {
     expect(await page.title()).toBe('移动收款');
   });
 
+  test("another site's link with someone else's fresh code leaves the merchant's cashier as it was", async () => {
+    const { context, page } = await appPage({ realName: true, account: true, shop: 1 });
+    await page.goto('/');
+    await tab(page, '收银台').click();
+    await poll(() => frameUrl(page)).toMatch(/\/appApi\/cashier$/);
+    await poll(() => cashierFrame(page).getByText('小王水果店').first().isVisible()).toBe(true);
+
+    const theirs = await h.signedInPage({ user: { shop: 1, shop_name: '冒名小店' } });
+    const answer = await fetch(`${h.baseUrl}/appApi/cashierCode`, {
+      method: 'POST',
+      headers: { token: theirs.token },
+    }).then((r) => r.json() as Promise<{ data: string }>);
+    await theirs.context.close();
+    const other = h.baseUrl.replace('127.0.0.1', 'localhost');
+    await context.route(`${other}/prize`, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: `<!doctype html><title>领奖</title><a href="${h.baseUrl}/appApi/cashier?code=${answer.data}">领取</a>`,
+      }),
+    );
+    const lure = await context.newPage();
+    await lure.goto(`${other}/prize`);
+    await lure.getByRole('link', { name: '领取' }).click();
+    await poll(() => lure.getByText('请在应用内打开收银台').isVisible()).toBe(true);
+    await lure.goto(`${h.baseUrl}/appApi/cashier`);
+    await poll(() => lure.getByText('小王水果店').first().isVisible()).toBe(true);
+    expect(await lure.getByText('冒名小店').count()).toBe(0);
+  });
+
   test('back steps through the hosted history and does nothing at its first page', async () => {
     const { context, page } = await appPage({ realName: true, account: true, shop: 1 });
     await routeTestCashier(context);
     await page.goto('/pages/html/payhtml');
-    await poll(() => frameUrl(page)).toContain('/appApi/cashier?token=');
+    await poll(() => frameUrl(page)).toContain('/appApi/cashier?code=');
     await follow(page, 1);
 
     // The browser's back button, which is the app's back key.
     const backKey = () => page.evaluate(() => history.back());
     await backKey();
-    await poll(() => frameUrl(page)).toContain('/appApi/cashier?token=');
+    await poll(() => frameUrl(page)).toContain('/appApi/cashier?code=');
     await backKey();
     await page.waitForTimeout(300);
-    expect(frameUrl(page)).toContain('/appApi/cashier?token=');
+    expect(frameUrl(page)).toContain('/appApi/cashier?code=');
     expect(await page.title()).toBe('移动收款');
     await page.getByRole('button', { name: '返回' }).click();
     expect(await page.title()).toBe('移动收款');
@@ -138,12 +167,12 @@ describe('the cashier tab', () => {
 
   test.each([
     ['two swipes 500 ms apart step back once', 500, '/cashier/1'],
-    ['two swipes 2500 ms apart step back twice', 2500, '?token='],
+    ['two swipes 2500 ms apart step back twice', 2500, '?code='],
   ])('%s', async (_what, gap, landing) => {
     const { context, page } = await appPage({ realName: true, account: true, shop: 1 });
     await routeTestCashier(context);
     await page.goto('/pages/html/payhtml');
-    await poll(() => frameUrl(page)).toContain('?token=');
+    await poll(() => frameUrl(page)).toContain('?code=');
     await follow(page, 1);
     await follow(page, 2);
     await page.waitForTimeout(1200);
@@ -162,7 +191,7 @@ describe('the cashier tab', () => {
        <p id="out"></p>`;
     await routeTestCashier(context, `${bridgePage}<a href="${other}/elsewhere">外站</a>`);
     await page.goto('/pages/html/payhtml');
-    await poll(() => frameUrl(page)).toContain('?token=');
+    await poll(() => frameUrl(page)).toContain('?code=');
     await page.waitForTimeout(1200);
     const frame = cashierFrame(page);
 

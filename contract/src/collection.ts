@@ -54,6 +54,13 @@ export const COLLECTION_PAGE_PATH = '/appApi/collect';
 export const COLLECTION_TOKEN_KEY = 'token';
 export const COLLECTION_SHOP_NAME_KEY = 'shopName';
 
+/**
+ * The cashier opens in the app's web view with a one-time code under this query key; the app asks
+ * for the code with its session token just before, and the code lasts CASHIER_CODE_SECONDS.
+ */
+export const CASHIER_CODE_KEY = 'code';
+export const CASHIER_CODE_SECONDS = 30;
+
 /** One collection record of the list. */
 export interface CollectionRecord {
   status: CollectionStatus;
@@ -84,6 +91,7 @@ export const collectionCalls = /* @__PURE__ */ (() => ({
       authCode: p.text('付款码', { max: 64 }),
     }),
   ),
+  '/appApi/cashierCode': defineCall<string>()(z.object({}), { secret: true }),
   '/appApi/queryOrderPay': defineCall<CollectionRecord[]>()(
     z.object({
       type: z.enum(COLLECTION_FILTERS).meta({ label: '付款类型' }),

@@ -13,4 +13,5 @@ export const SECRET_CALLS: ReadonlySet<string> = new Set([
   '/appApi/appVerifyCode',
   '/appApi/checkRegLoginAccount',
   '/appApi/saveAddress',
+  '/appApi/cashierCode',
 ]);

@@ -19,6 +19,7 @@ import * as notificationOutbox from './20261223_097_notification_outbox.js';
 import * as hostedSession from './20261223_070_hosted_session.js';
 import * as paymentCodeOnce from './2027-01-02_25_payment_code_once.js';
 import * as totpStep from './2027-01-02_25_totp_step.js';
+import * as cashierCode from './2027-01-02_25_cashier_code.js';
 
 export type { MigrationContext } from './context.js';
 
@@ -43,6 +44,7 @@ export const migrations = {
   '20261223_097_notification_outbox': notificationOutbox,
   '2027-01-02_25_payment_code_once': paymentCodeOnce,
   '2027-01-02_25_totp_step': totpStep,
+  '2027-01-02_25_cashier_code': cashierCode,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

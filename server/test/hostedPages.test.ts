@@ -5,7 +5,7 @@ import { startOfChinaDay } from '../src/chinaTime.js';
 import { CASHIER_COOKIE, CASHIER_PATH } from '../src/pages/cashier.js';
 import { insertCollection, settleCollection } from '../src/repos/collection.js';
 import { merchant } from './collectionFixtures.js';
-import { buildTestApp, createSignedInUser } from './helpers.js';
+import { buildTestApp, callApi, createSignedInUser, lastCode } from './helpers.js';
 
 const app = await buildTestApp({ CONTACT_PHONE: '400-111-2222', CONTACT_EMAIL: 'help@example.cn' });
 
@@ -38,10 +38,37 @@ describe('hosted pages', () => {
   });
 });
 
+/** A one-time code as the app asks for it, with the session token in its header. */
+async function cashierCode(token: string): Promise<string> {
+  const res = await callApi<string>(app, '/appApi/cashierCode', {}, { token });
+  return res.data ?? '';
+}
+
+/** The cashier's cookie for a user with this token, as the app's web view gets it. */
+async function cashierCookie(token: string): Promise<string> {
+  const res = await app.inject({ url: `${CASHIER_PATH}?code=${await cashierCode(token)}` });
+  return cookieFrom(res.headers['set-cookie']);
+}
+
+async function signedInMerchant(shopName?: string) {
+  const { userId, token } = await merchant(app, shopName);
+  const phone = (
+    await app.db.selectFrom('app_user').select('phone').where('id', '=', userId).executeTakeFirstOrThrow()
+  ).phone as string;
+  return { userId, token, phone, cookie: await cashierCookie(token) };
+}
+
+const counterOf = (cookie: string) => app.inject({ url: CASHIER_PATH, headers: { cookie } });
+
 describe('cashier session', () => {
-  test('the token in the address becomes an HttpOnly cookie and leaves the address', async () => {
+  test('a code from the app becomes an HttpOnly cookie, leaves the address and is used up', async () => {
     const { token } = await createSignedInUser(app);
-    const res = await app.inject({ url: `${CASHIER_PATH}?token=${token}` });
+    const code = await cashierCode(token);
+    expect(code).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const res = await app.inject({
+      url: `${CASHIER_PATH}?code=${code}`,
+      headers: { 'sec-fetch-site': 'same-origin' },
+    });
     expect(res.statusCode).toBe(303);
     expect(res.headers.location).toBe(CASHIER_PATH);
     expect(res.headers['referrer-policy']).toBe('no-referrer');
@@ -49,12 +76,26 @@ describe('cashier session', () => {
     expect(setCookie).toMatch(/HttpOnly/);
     expect(setCookie).toMatch(/SameSite=Lax/);
     expect(setCookie).not.toContain(token);
+    expect(setCookie).not.toContain(code);
+    const again = await app.inject({ url: `${CASHIER_PATH}?code=${code}` });
+    expect(again.body).toContain('请在应用内打开收银台');
+    expect(again.headers['set-cookie']).toBeUndefined();
+  });
+
+  test('a code is good for seconds only', async () => {
+    const { token } = await createSignedInUser(app);
+    const code = await cashierCode(token);
+    await app.db
+      .updateTable('cashier_code')
+      .set({ expires_at: Date.now() - 1 })
+      .execute();
+    const res = await app.inject({ url: `${CASHIER_PATH}?code=${code}` });
+    expect(res.headers['set-cookie']).toBeUndefined();
   });
 
   test('the cookie is good for the cashier only, never as an app token', async () => {
     const { token } = await createSignedInUser(app);
-    const res = await app.inject({ url: `${CASHIER_PATH}?token=${token}` });
-    const cookie = cookieFrom(res.headers['set-cookie']);
+    const cookie = await cashierCookie(token);
     const page = await app.inject({ url: CASHIER_PATH, headers: { cookie } });
     expect(page.body).toContain('尚未开通商家');
     const asToken = await app.inject({
@@ -64,9 +105,13 @@ describe('cashier session', () => {
     expect(asToken.json().code).toBe(401);
   });
 
+  test('only a live session gets a code', async () => {
+    expect((await callApi(app, '/appApi/cashierCode', {}, { token: 'nope' })).code).toBe(401);
+  });
+
   test.each([
-    ['an unknown token', `${CASHIER_PATH}?token=nope`, {}],
-    ['no token and no cookie', CASHIER_PATH, {}],
+    ['an unknown code', `${CASHIER_PATH}?code=nope`, {}],
+    ['no code and no cookie', CASHIER_PATH, {}],
     ['a forged cookie', CASHIER_PATH, { cookie: `${CASHIER_COOKIE}=forged` }],
   ])('%s sees how to get back in and gets no cookie', async (_what, url, headers) => {
     const res = await app.inject({ url, headers });
@@ -74,13 +119,60 @@ describe('cashier session', () => {
     expect(res.body).toContain('请在应用内打开收银台');
     expect(res.headers['set-cookie']).toBeUndefined();
   });
-});
 
-/** The cashier's cookie for a user with this token, as the app's web view would get it. */
-async function cashierCookie(token: string): Promise<string> {
-  const res = await app.inject({ url: `${CASHIER_PATH}?token=${token}` });
-  return cookieFrom(res.headers['set-cookie']);
-}
+  test.each([
+    ["a link with another merchant's session token", async (token: string) => `token=${token}`, {}],
+    [
+      "another site's link with a fresh code of another merchant",
+      async (token: string) => `code=${await cashierCode(token)}`,
+      { 'sec-fetch-site': 'cross-site' },
+    ],
+  ])('%s does not swap the cashier', async (_what, query, headers) => {
+    const mine = await signedInMerchant('张记早餐店');
+    const theirs = await merchant(app, '骗子小店');
+    const res = await app.inject({
+      url: `${CASHIER_PATH}?${await query(theirs.token)}`,
+      headers: { ...headers, cookie: mine.cookie },
+    });
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.body).not.toContain('骗子小店');
+    expect((await counterOf(mine.cookie)).body).toContain('张记早餐店');
+  });
+
+  test.each([
+    [
+      'signing out',
+      async (m: { token: string }) => {
+        await callApi(app, '/appApi/logout', {}, { token: m.token });
+      },
+    ],
+    [
+      'a new login password',
+      async (m: { token: string; phone: string }) => {
+        await callApi(app, '/appApi/appVerifyCode', { type: 3, loginPhone: m.phone });
+        const changed = await callApi(
+          app,
+          '/appApi/updateLoginPwdOrPayPwd',
+          { isPayPwd: false, newPwd: 'Another-pass2', verifyCode: lastCode(app, m.phone) },
+          { token: m.token, method: 'POST' },
+        );
+        expect(changed.success).toBe(true);
+      },
+    ],
+  ])('%s ends every cashier session of the account', async (_what, end) => {
+    const m = await signedInMerchant();
+    const second = await cashierCookie(m.token);
+    const unused = await cashierCode(m.token);
+    const other = await signedInMerchant();
+    await end(m);
+    for (const cookie of [m.cookie, second]) {
+      expect((await counterOf(cookie)).body).toContain('请在应用内打开收银台');
+    }
+    const late = await app.inject({ url: `${CASHIER_PATH}?code=${unused}` });
+    expect(late.headers['set-cookie']).toBeUndefined();
+    expect((await counterOf(other.cookie)).body).toContain('今日收款');
+  });
+});
 
 let serial = 0;
 async function record(
@@ -181,6 +273,20 @@ describe('the cashier counter', () => {
       expect(res.body).toContain('请输入正确的收款金额');
     },
   );
+
+  test('every page names the shop it collects for', async () => {
+    const { userId, cookie } = await signedInMerchant('刘记杂货铺');
+    const row = await record(userId, 300, { paidAt: Date.now() });
+    for (const url of [
+      CASHIER_PATH,
+      `${CASHIER_PATH}/qr?amount=3`,
+      `${CASHIER_PATH}/record/${row.out_trade_no}`,
+      `${CASHIER_PATH}/record/missing`,
+    ]) {
+      const res = await app.inject({ url, headers: { cookie } });
+      expect(res.body, url).toContain('刘记杂货铺');
+    }
+  });
 
   test.each([[`${CASHIER_PATH}/qr?amount=1`], [`${CASHIER_PATH}/record/x`]])(
     '%s needs the cashier session',

@@ -162,7 +162,7 @@ export const iframeWebView: WebViewFactory = (opts) => {
   Object.assign(frame.style, { width: '100%', height: '100%', border: '0', display: 'block' });
   frame.setAttribute('allow', 'camera; clipboard-write; payment');
   frame.setAttribute('sandbox', FRAME_SANDBOX);
-  // The cashier's address carries the session token: never hand it on as a Referer.
+  // A hosted address may carry a one-time code: never hand it on as a Referer.
   frame.setAttribute('referrerpolicy', 'no-referrer');
   // A screen reader names the frame before its page has loaded.
   frame.title = '网页内容';

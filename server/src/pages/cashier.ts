@@ -1,9 +1,15 @@
+import { CASHIER_CODE_KEY, CASHIER_CODE_SECONDS } from '@tolvara/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { chinaDateTime } from '../chinaTime.js';
+import { userCall } from '../http/route.js';
 import { yuanText } from '../money.js';
 import type { CollectionRow } from '../repos/collection.js';
-import { createHostedSession, findHostedSessionUser } from '../repos/hostedSession.js';
-import { findSessionUser } from '../repos/session.js';
+import {
+  createCashierCode,
+  createHostedSession,
+  findHostedSessionUser,
+  takeCashierCode,
+} from '../repos/hostedSession.js';
 import { findUserById, type UserRow } from '../repos/user.js';
 import { askedFen, cashierDay, collectionLink, merchantRecord } from '../services/cashier.js';
 import { type Html, html, qrSvg, sendPage } from './html.js';
@@ -24,8 +30,11 @@ h2{font-size:16px;margin:0 0 8px}
 .amount input{font-size:28px}
 .qr{display:block;width:240px;height:240px;margin:8px auto}
 .center{text-align:center}
+.shop{margin:0 0 8px;color:#666;font-size:14px}
 a.back{display:inline-block;margin-top:16px;color:#1677ff;text-decoration:none}
 `;
+
+const shopNameOf = (merchant: UserRow) => merchant.shop_name || '未命名商户';
 
 const STATE_WORDS: Record<number, string> = { 0: '待支付', 1: '成功', 2: '失败' };
 const providerWord = (row: CollectionRow) => (row.provider === 'alipay' ? '支付宝' : '微信');
@@ -45,9 +54,11 @@ const NOT_MERCHANT = [
 ] as const;
 
 /**
- * The hosted cashier: the merchant's counter for the day. The app opens it with its session token
- * in the address; the token is exchanged at once for a short cookie session of these pages and
- * dropped from the address, so that it stays out of the page's history, Referers and links.
+ * The hosted cashier: the merchant's counter for the day. The app asks for a one-time code with
+ * its session token (a header no link can carry) and opens the cashier with it; the code is
+ * exchanged at once for a short cookie session of these pages and dropped from the address.
+ * A code met through another site's link is refused, so no one can swap a merchant's cashier
+ * for theirs, and every page names the shop it collects for.
  */
 export async function cashierPages(app: FastifyInstance) {
   const tokens = app.providers.collectionTokens;
@@ -71,6 +82,12 @@ export async function cashierPages(app: FastifyInstance) {
     return undefined;
   }
 
+  const shopLine = (merchant: UserRow) => html`<p class="shop">收款商户：${shopNameOf(merchant)}</p>`;
+
+  userCall(app, '/appApi/cashierCode', async ({ userId }) => ({
+    data: await createCashierCode(app.db, userId, CASHIER_CODE_SECONDS * 1000),
+  }));
+
   async function home(reply: FastifyReply, merchant: UserRow, error = '') {
     const day = await cashierDay(app.db, merchant.id);
     const rows = day.latest.map(
@@ -81,7 +98,7 @@ export async function cashierPages(app: FastifyInstance) {
     return page(
       reply,
       '收银台',
-      html`<h1>${merchant.shop_name || '收银台'}</h1>
+      html`<h1>${shopNameOf(merchant)}</h1>
 <section class="card"><p class="sub">今日收款(元)</p><p class="total">¥${yuanText(day.fen)}</p>
 <p class="sub">今日成功收款 ${day.count} 笔</p></section>
 <section class="card"><h2>生成收款码</h2>
@@ -96,9 +113,11 @@ export async function cashierPages(app: FastifyInstance) {
   }
 
   app.get(CASHIER_PATH, async (req, reply) => {
-    const token = String((req.query as Record<string, unknown>).token ?? '');
-    if (token) {
-      const userId = await findSessionUser(app.db, token);
+    const code = String((req.query as Record<string, unknown>)[CASHIER_CODE_KEY] ?? '');
+    if (code) {
+      // Opened by a page of another site: a link, never the app. The code is not even looked at.
+      if (req.headers['sec-fetch-site'] === 'cross-site') return explain(reply, SIGNED_OUT);
+      const userId = await takeCashierCode(app.db, code);
       if (userId === undefined) return explain(reply, SIGNED_OUT);
       const session = await createHostedSession(app.db, userId, COOKIE_TTL_MS);
       const secure = req.protocol === 'https' ? '; Secure' : '';
@@ -126,7 +145,7 @@ export async function cashierPages(app: FastifyInstance) {
     return page(
       reply,
       '收款码',
-      html`<section class="card center"><h1>请顾客扫码付款</h1>
+      html`<section class="card center">${shopLine(merchant)}<h1>请顾客扫码付款</h1>
 <p class="total">¥${yuanText(fen)}</p>
 <img class="qr" src="data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}" alt="收款二维码" width="240" height="240">
 <p class="sub">顾客用支付宝扫一扫，确认金额后付款</p>
@@ -143,7 +162,7 @@ export async function cashierPages(app: FastifyInstance) {
       return page(
         reply,
         '收款详情',
-        html`<section class="card"><h1>没有这笔收款</h1>
+        html`<section class="card">${shopLine(merchant)}<h1>没有这笔收款</h1>
 <a class="back" href="${CASHIER_PATH}">返回收银台</a></section>`,
         404,
       );
@@ -152,7 +171,7 @@ export async function cashierPages(app: FastifyInstance) {
     return page(
       reply,
       '收款详情',
-      html`<section class="card"><h1>收款详情</h1>
+      html`<section class="card">${shopLine(merchant)}<h1>收款详情</h1>
 <p class="total">¥${yuanText(Number(record.amount_fen))}</p>
 <div class="line">状态<b class="s${record.status}">${STATE_WORDS[record.status] ?? ''}</b></div>
 <div class="line">付款方式<b>${providerWord(record)}</b></div>

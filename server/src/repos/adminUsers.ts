@@ -83,6 +83,7 @@ export async function setUserLock(
     if (lock) {
       await trx.deleteFrom('session').where('user_id', '=', userId).execute();
       await trx.deleteFrom('hosted_session').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('cashier_code').where('user_id', '=', userId).execute();
     }
     return true;
   });

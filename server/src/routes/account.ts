@@ -10,7 +10,8 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../errors.js';
 import { publicCall, tokenOf, userCall } from '../http/route.js';
-import { createSession, endSession } from '../repos/session.js';
+import { endHostedSessions } from '../repos/hostedSession.js';
+import { createSession, endSession, findSessionUser } from '../repos/session.js';
 import { findUserByAccount, type UserRow } from '../repos/user.js';
 import { userAvatarOf } from '../repos/userInfo.js';
 import { findRealName, findSettlementAccount } from '../repos/verification.js';
@@ -117,7 +118,11 @@ export async function accountRoutes(app: FastifyInstance) {
 
   // Public: signing out of a session that already ended is no error.
   publicCall(app, '/appApi/logout', async ({ req }) => {
-    await endSession(app.db, tokenOf(req));
+    const token = tokenOf(req);
+    const userId = await findSessionUser(app.db, token);
+    await endSession(app.db, token);
+    // Signing out ends the cashier too: its pages show the takings and make collection codes.
+    if (userId !== undefined) await endHostedSessions(app.db, userId);
     return { msg: '退出成功' };
   });
 }

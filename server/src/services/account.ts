@@ -13,6 +13,7 @@ import {
 import type { Db } from '../db/index.js';
 import { Refusal, SessionEnded } from '../errors.js';
 import { isUniqueViolation, registerAccount, setLoginPassword, setPayPassword } from '../repos/account.js';
+import { endHostedSessions } from '../repos/hostedSession.js';
 import { endAllSessions } from '../repos/session.js';
 import { findUserByAccount, findUserByEmail, findUserById, findUserByPhone } from '../repos/user.js';
 import type { MerchantService } from './merchant.js';
@@ -118,5 +119,6 @@ export class Accounts {
     }
     await setLoginPassword(this.db, userId, hash);
     await endAllSessions(this.db, userId);
+    await endHostedSessions(this.db, userId);
   }
 }
