@@ -64,6 +64,7 @@ import { type Clock, systemClock } from './chinaTime.js';
 import { walletRoutes } from './routes/wallet.js';
 import { loadSettings, productionRefusals, type Settings, SettingsError } from './settings.js';
 import { checkDataDir, lockDataDir } from './startup.js';
+import { metricsPlugin } from './plugins/metrics.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -149,7 +150,7 @@ async function assemble(
   });
   if (settings.addressLimits) connectionLimits(app, settings.trustProxy);
 
-  const { db, dialect, catalogueWrites, statementNames } = openDb({
+  const { db, dialect, catalogueWrites, statementNames, poolUse } = openDb({
     ...dbOpts,
     onLostConnection: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   });
@@ -230,6 +231,7 @@ async function assemble(
   });
 
   await securityHeaders(app);
+  await app.register(metricsPlugin, { poolUse });
   await app.register(formbody);
   // Text answers above a packet's size go compressed; the built app is compressed at build time.
   await app.register(compress, {

@@ -129,6 +129,8 @@ export interface Settings {
   /** Where the limits count when several servers share them in Redis; undefined: in the database. */
   redis: { url: string; prefix: string } | undefined;
   logLevel: string;
+  /** GET /metrics: off, or on for the bearer of `token` (without one, for this machine only). */
+  metrics: { on: boolean; token?: string };
   /** Where the built app lives; empty when the server runs without it (tests). */
   appDist: string;
   /** The built operator console, served under /admin/; empty serves none. */
@@ -313,6 +315,11 @@ export const envSchema = z.object({
   // Connections each server process holds to PostgreSQL at most.
   DATABASE_POOL_SIZE: wholeNumber(10, 1, 200, 'a number of connections from 1'),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info'),
+  METRICS: oneOf(['on', 'off'], 'on'),
+  METRICS_TOKEN: variable((v) => {
+    if (v !== undefined && v.length < 16) throw new Bad('must be at least 16 characters');
+    return v;
+  }),
   // Unlike the others, an empty APP_DIST means something: serve no app.
   APP_DIST: z.string().optional(),
   ADMIN_DIST: z.string().optional(),
@@ -473,6 +480,7 @@ export function loadSettings(env: Env = process.env): Settings {
     redis: v.REDIS_URL ? { url: v.REDIS_URL, prefix: v.REDIS_PREFIX } : undefined,
     databaseSchema: v.DATABASE_SCHEMA,
     logLevel: v.LOG_LEVEL,
+    metrics: { on: v.METRICS === 'on', token: v.METRICS_TOKEN },
     appDist: v.APP_DIST ?? path.join(repoRoot, 'app/dist'),
     adminDist: v.ADMIN_DIST ?? path.join(repoRoot, 'admin/dist'),
     publicBaseUrl: v.PUBLIC_BASE_URL ?? `http://localhost:${port}`,
@@ -602,6 +610,10 @@ const PRODUCTION_RULES = {
   WECHAT_API_KEY: { holds: (env: Env) => given(env, 'WECHAT_API_KEY') !== undefined },
   COLLECTION_TOKEN_KEY: { holds: (env: Env) => given(env, 'COLLECTION_TOKEN_KEY') !== undefined },
   CONSOLE_CSRF_KEY: { holds: (env: Env) => given(env, 'CONSOLE_CSRF_KEY') !== undefined },
+  METRICS_TOKEN: {
+    holds: (env: Env) => given(env, 'METRICS') === 'off' || given(env, 'METRICS_TOKEN') !== undefined,
+    message: 'METRICS_TOKEN must be set in production (or METRICS=off)',
+  },
   WITHDRAWAL_PAYOUT: {
     holds: (env: Env) => given(env, 'WITHDRAWAL_PAYOUT') === 'alipay',
     message: 'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',

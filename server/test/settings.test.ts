@@ -126,6 +126,7 @@ describe('the environment is checked whole', () => {
       'WECHAT_API_KEY must be set in production',
       'COLLECTION_TOKEN_KEY must be set in production',
       'CONSOLE_CSRF_KEY must be set in production',
+      'METRICS_TOKEN must be set in production (or METRICS=off)',
       'WITHDRAWAL_PAYOUT must be alipay in production: the sandbox pays nobody',
     ]);
     const complete = loadSettings({
@@ -145,9 +146,12 @@ describe('the environment is checked whole', () => {
       WECHAT_API_KEY: 'a'.repeat(32),
       COLLECTION_TOKEN_KEY: 'k',
       CONSOLE_CSRF_KEY: 'k',
+      METRICS_TOKEN: 'a-scrape-token-of-32-characters',
       WITHDRAWAL_PAYOUT: 'alipay',
     });
     expect(productionRefusals(complete)).toEqual([]);
+    const { METRICS_TOKEN: _, ...withoutToken } = complete.env;
+    expect(productionRefusals(loadSettings({ ...withoutToken, METRICS: 'off' }))).toEqual([]);
     expect(productionRefusals(loadSettings({ DATA_DIR: dataDir() }))).toEqual([]);
   });
 });

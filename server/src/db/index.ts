@@ -4,6 +4,8 @@ import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely
 import { Migrator } from 'kysely/migration';
 import { type MigrationContext, migrationsFor } from '../../migrations/index.js';
 import { onFirstUse } from '../onFirstUse.js';
+import type { PoolUse } from '../metrics.js';
+import type { Pool as PgPool } from 'pg';
 import type { Settings } from '../settings.js';
 import { CatalogueWrites } from './catalogueWrites.js';
 import { StatementNames } from './namedStatements.js';
@@ -51,6 +53,8 @@ export interface OpenDb {
   catalogueWrites: CatalogueWrites;
   /** PostgreSQL: turned on once the tables are migrated. */
   statementNames?: StatementNames;
+  /** The connections in use now, for the metrics; undefined before the first query. */
+  poolUse: () => PoolUse | undefined;
 }
 
 export function openDb(opts: DbOptions): OpenDb {
@@ -58,12 +62,13 @@ export function openDb(opts: DbOptions): OpenDb {
   if (opts.databaseUrl) {
     const { databaseUrl, poolSize, pgSchema } = opts;
     const statementNames = new StatementNames();
+    let made: PgPool | undefined;
     // Made by the first query, which Kysely awaits.
     const pool = async () => {
       const pg = await pgPackage();
-      const made = new pg.Pool({
+      made = new pg.Pool({
         connectionString: databaseUrl,
-        max: poolSize ?? 10,
+        max,
         ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
       });
       // A connection dropped by the server raises an error event: on one idle in the pool the pool
@@ -74,6 +79,7 @@ export function openDb(opts: DbOptions): OpenDb {
       made.on('connect', (client) => client.on('error', lost));
       return statementNames.pool(made);
     };
+    const max = poolSize ?? 10;
     return {
       db: new Kysely<Database>({
         dialect: catalogueWrites.dialect(new PostgresDialect({ pool })),
@@ -81,6 +87,7 @@ export function openDb(opts: DbOptions): OpenDb {
       dialect: 'postgres',
       catalogueWrites,
       statementNames,
+      poolUse: () => made && { open: made.totalCount, idle: made.idleCount, waiting: made.waitingCount, max },
     };
   }
   const file = opts.sqliteFile ?? ':memory:';
@@ -96,7 +103,9 @@ export function openDb(opts: DbOptions): OpenDb {
     dialect: catalogueWrites.dialect(new SqliteDialect({ database: statements })),
   });
   attachSqliteNow(db, statements, catalogueWrites, () => checkpoints?.start());
-  return { db, dialect: 'sqlite', catalogueWrites };
+  // One connection, busy while a transaction holds it.
+  const poolUse = () => ({ open: 1, idle: sqlite.inTransaction ? 0 : 1, max: 1 });
+  return { db, dialect: 'sqlite', catalogueWrites, poolUse };
 }
 
 /** A database in a file of its own, which only one server may hold. */

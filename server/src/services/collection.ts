@@ -27,6 +27,7 @@ import {
 import { findUserById, type UserRow } from '../repos/user.js';
 import type { CollectionSettings } from '../settings.js';
 import type { ChargeGateway, ChargeState } from './chargeGateway.js';
+import { counts } from '../metrics.js';
 
 export type { CollectionSettings };
 
@@ -52,6 +53,22 @@ const CODE_PATTERN: Record<CollectionProvider, RegExp> = {
 };
 
 /** The amount as the merchant typed it, in fen: more than 0, at most two decimals, within the limit. */
+/** Settles a waiting record once (see settleCollection) and counts what it settled. */
+async function settleOnce(
+  db: Db,
+  record: CollectionRow,
+  settlement: Parameters<typeof settleCollection>[2],
+  now: number,
+): Promise<boolean> {
+  const settled = await settleCollection(db, record.id, settlement, now);
+  if (settled)
+    counts.collections.inc({
+      provider: record.provider,
+      outcome: settlement.status === 1 ? 'paid' : 'failed',
+    });
+  return settled;
+}
+
 export function amountFenOf(text: string, limitFen: number): number {
   const typed = text.trim();
   if (typed === '') throw new Refusal(MESSAGES.noAmount);
@@ -180,14 +197,14 @@ export class Collections {
   private async settle(record: CollectionRow, state: ChargeState): Promise<void> {
     const now = this.now();
     if (state.state === 'paid') {
-      await settleCollection(
+      await settleOnce(
         this.deps.db,
-        record.id,
+        record,
         { status: 1, tradeNo: state.tradeNo, paidAt: state.paidAt },
         now,
       );
     } else if (state.state === 'failed') {
-      await settleCollection(this.deps.db, record.id, { status: 2, reason: state.reason }, now);
+      await settleOnce(this.deps.db, record, { status: 2, reason: state.reason }, now);
     }
   }
 
@@ -200,7 +217,7 @@ export class Collections {
     for (let attempt = 1; attempt <= CANCEL_TRIES; attempt += 1) {
       const result = await gateway.cancel(record.out_trade_no);
       if (result.state === 'cancelled') {
-        await settleCollection(this.deps.db, record.id, { status: 2, reason }, this.now());
+        await settleOnce(this.deps.db, record, { status: 2, reason }, this.now());
         return true;
       }
       this.deps.log.warn({ outTradeNo: record.out_trade_no, result, attempt }, 'cancel not done');
@@ -286,9 +303,9 @@ export class Collections {
     if (record?.provider !== 'alipay') return 'unknown_order';
     if (fields.trade_status !== 'TRADE_SUCCESS' && fields.trade_status !== 'TRADE_FINISHED') return 'ignored';
     if (toFen(fields.total_amount, { exact: true }) !== Number(record.amount_fen)) return 'wrong_amount';
-    const paid = await settleCollection(
+    const paid = await settleOnce(
       this.deps.db,
-      record.id,
+      record,
       { status: 1, tradeNo: fields.trade_no ?? '', paidAt: this.now() },
       this.now(),
     );

@@ -5,6 +5,7 @@ import { findOwnAddress } from '../repos/address.js';
 import { ownCartLines } from '../repos/cart.js';
 import { findGoodsByIds, type OrderGoodsRow } from '../repos/catalogue.js';
 import { placeOrderRows } from '../repos/order.js';
+import { counts } from '../metrics.js';
 
 export interface PlaceOrder {
   goodsIds: number[];
@@ -106,5 +107,6 @@ export async function placeOrder(
     order.remarks,
     settled.map((l) => l.id),
   );
+  counts.ordersPlaced.inc();
   return { orderNo, amountFen: goodsFen + freightFen };
 }

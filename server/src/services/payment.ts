@@ -5,6 +5,7 @@ import { findOrderByNo, findOwnOrder } from '../repos/order.js';
 import { type NotificationOutcome, paidTradeOf, recordNotification } from '../repos/payment.js';
 import type { AlipayMerchant } from './alipay.js';
 import { payOrder } from './commission.js';
+import { counts } from '../metrics.js';
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 /** Outcomes after which the provider stops sending: the notification was understood. */
@@ -56,7 +57,10 @@ export class OrderPayments {
       buyerId: fields.buyer_id ?? '',
       paidAt: now,
     });
-    if (paid) return 'paid';
+    if (paid) {
+      counts.ordersPaid.inc();
+      return 'paid';
+    }
     // The same trade again is a replay; another trade means the buyer paid twice.
     const paidBy = await paidTradeOf(this.db, order.id);
     return paidBy !== undefined && paidBy !== (fields.trade_no ?? '') ? 'double_payment' : 'duplicate';

@@ -7,6 +7,7 @@ import { findUserByAccount, type UserRow } from '../repos/user.js';
 import type { Channel } from './messaging.js';
 import { hashPassword, verifyPassword } from './password.js';
 import type { CodeBook } from './verifyCode.js';
+import { counts } from '../metrics.js';
 
 const MINUTE = 60 * 1000;
 export const LOCK_WINDOW_MS = 15 * MINUTE;
@@ -104,6 +105,7 @@ export class SignIn {
     const rule = LOCKS[name];
     if (count < rule.limit) return false;
     await this.counters.lock(lockKey[name](attempt), now + rule.lockMs);
+    counts.signInLocks.inc({ counter: name });
     return true;
   }
 

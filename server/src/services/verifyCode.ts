@@ -14,6 +14,7 @@ import {
 } from '../repos/account.js';
 import { findUserByAccount } from '../repos/user.js';
 import type { Channel, MessageSender } from './messaging.js';
+import { counts } from '../metrics.js';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -133,6 +134,7 @@ export class CodeBook {
       this.log.error({ err, channel: purpose.channel, type }, 'verification message not delivered');
       throw new Refusal('验证码发送失败，请稍后再试');
     }
+    counts.codesSent.inc({ channel: purpose.channel });
   }
 
   /** Uses up the newest code of the account and purpose, or refuses with the reason. */

@@ -15,6 +15,7 @@ import { requireInProduction, type Settings, type WithdrawalSettings } from '../
 import { toFen, yuanText } from '../money.js';
 import type { PayoutOutcome, PayoutProvider } from './payout.js';
 import { bookChange, lockedWallet, PAYOUT, RETURN, type Trx, WITHDRAWAL_HOLD } from './wallet.js';
+import { counts } from '../metrics.js';
 
 export type { WithdrawalSettings };
 
@@ -106,6 +107,7 @@ export async function requestWithdrawal(
       });
       return row;
     });
+    counts.withdrawals.inc({ outcome: 'requested' });
     return { withdrawal, terms: `${feeText(feeFen)}，到账${yuanText(amountFen - feeFen)}元` };
   } catch (err) {
     // The one-open-request index stops a request that slipped past the check.
@@ -204,6 +206,8 @@ export async function payWithdrawal(
   } else {
     await recordWithdrawalOutcome(db, id, { provider: provider.name, outcome: detail });
   }
+  if (settled && (outcome.kind === 'paid' || outcome.kind === 'failed'))
+    counts.withdrawals.inc({ outcome: outcome.kind });
   const current = settled ?? (await findWithdrawal(db, id)) ?? claimed;
   return { result: outcome.kind, withdrawal: current, detail };
 }
@@ -223,7 +227,10 @@ export async function refuseWithdrawal(db: Db, id: number, reason: string): Prom
     if (moved) await returnHeld(trx, moved, reason);
     return moved;
   });
-  if (refused) return { result: 'refused', withdrawal: refused };
+  if (refused) {
+    counts.withdrawals.inc({ outcome: 'refused' });
+    return { result: 'refused', withdrawal: refused };
+  }
   const found = await findWithdrawal(db, id);
   return found ? { result: 'not_pending', withdrawal: found } : { result: 'no_such_request' };
 }
