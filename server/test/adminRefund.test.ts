@@ -139,6 +139,35 @@ describe('order refunds', async () => {
     expect(await detail(orderNo)).toMatchObject({ refundedFen: 0, refundableFen: 2000, status: 1 });
   });
 
+  test('a refund filed while another is in flight is told so, and goes through once that one failed', async () => {
+    const { orderNo } = await paidOrder();
+    let answerFirst: (answer: { kind: 'failed'; detail: string }) => void = () => {};
+    const slow = new Refunds(app.db, () => new Promise((resolve) => (answerFirst = resolve)));
+    const first = slow.refundOrder(orderNo, {
+      amountFen: 2000,
+      reason: '测试',
+      requestId: requestId(),
+      operator: operator.self,
+    });
+    const settledFirst = expect(first).rejects.toMatchObject({ msg: '退款失败：40004 ACQ.SYSTEM_ERROR' });
+    await expect
+      .poll(
+        async () =>
+          (await app.db.selectFrom('refund').select('state').where('reason', '=', '测试').execute()).at(-1)
+            ?.state,
+      )
+      .toBe('paying');
+    const meanwhile = await refund(orderNo, 500);
+    expect(meanwhile).toMatchObject({
+      success: false,
+      msg: '该笔款项有20.00元退款正在处理中，请等待其结果：退款失败时可再次退款',
+    });
+    answerFirst({ kind: 'failed', detail: '40004 ACQ.SYSTEM_ERROR' });
+    await settledFirst;
+    expect(await refund(orderNo, 500)).toMatchObject({ success: true, data: { state: 'refunded' } });
+    expect(await detail(orderNo)).toMatchObject({ refundedFen: 500, refundableFen: 1500 });
+  });
+
   test('an unpaid or unknown order is not refunded', async () => {
     const { userId } = await createSignedInUser(app);
     const { orderNo } = await insertOrder(app, userId);

@@ -290,7 +290,7 @@ describe('the Alipay payout through the development gateway', async () => {
     const { userId, token } = await userWith(gatewayApp, 10000);
     const account = `nobody@${SANDBOX_UNKNOWN_PAYEE_DOMAIN}`;
     expect(await withdraw(gatewayApp, token, { amount: '30', account })).toMatchObject({
-      success: true,
+      success: false,
       msg: '提现失败，金额已退回余额，请核对支付宝账号和姓名',
     });
     const [w] = await withdrawalsOf(gatewayApp, userId);

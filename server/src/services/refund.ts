@@ -12,6 +12,7 @@ import {
   insertRefund,
   lockOrder,
   type RefundRow,
+  refundsOf,
   setCollectionRefunded,
   setOrderRefunded,
   settleRefund,
@@ -29,6 +30,8 @@ export type Refunder = (request: RefundRequest) => Promise<RefundAnswer>;
 export const COMMISSION_REFUND_KIND = 'commission_refund';
 
 export const REFUND_UNDER_WAY = '退款处理中，请稍后用同一请求重试';
+export const refundInFlight = (fen: number) =>
+  `该笔款项有${yuanText(fen)}元退款正在处理中，请等待其结果：退款失败时可再次退款`;
 
 export interface RefundInput {
   amountFen: number;
@@ -118,6 +121,13 @@ export class Refunds {
       const committed = await committedRefundFen(trx, kind, refId);
       const left = paidFen - committed;
       if (input.amountFen > left) {
+        // Refused because of refunds not yet answered: say so, since one of them may still fail.
+        const inFlightFen = (await refundsOf(trx, kind, refId))
+          .filter((r) => r.state === 'paying')
+          .reduce((fen, r) => fen + Number(r.amount_fen), 0);
+        if (inFlightFen > 0 && input.amountFen <= left + inFlightFen) {
+          throw new Refusal(refundInFlight(inFlightFen));
+        }
         throw new Refusal(left > 0 ? `退款金额不能超过可退金额${yuanText(left)}元` : '该笔款项已全部退款');
       }
       const row = await insertRefund(trx, {

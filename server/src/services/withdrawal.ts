@@ -239,7 +239,8 @@ export const PAYOUT_FAILED = '提现失败，金额已退回余额，请核对�
 
 /**
  * A user's request as the app sends it: recorded, and paid at once where the provider pays on
- * request. The answer's message tells the fee and what arrives.
+ * request. The answer's message tells the fee and what arrives; a payout the provider refuses
+ * is refused with its message.
  */
 export async function withdraw(
   db: Db,
@@ -252,7 +253,8 @@ export async function withdraw(
   if (!provider.paysOnRequest) return `提现申请已提交，${terms}`;
   const paid = await payWithdrawal(db, withdrawal.id, provider);
   if (paid.result === 'paid') return `提现成功，${terms}`;
-  if (paid.result === 'failed') return PAYOUT_FAILED;
+  // A refusal, not a success with bad news: the money is already back on the balance.
+  if (paid.result === 'failed') throw new Refusal(PAYOUT_FAILED);
   // Declined or unclear: the request stays with the operator.
   return `提现申请已提交，${terms}`;
 }
