@@ -1,7 +1,15 @@
 import { z } from 'zod';
 import { defineAdminCall, dayParam, type Page, paging, requestIdParam } from './admin.js';
-import type { DataCode, MerchantForm } from './merchant.js';
-import type { OrderStatusCode } from './order.js';
+import { type DataCode, type MerchantForm, SHOP_APPROVED, SHOP_PENDING, SHOP_REFUSED } from './merchant.js';
+import {
+  COLLECTION_FAILED,
+  COLLECTION_PAID,
+  COLLECTION_REFUNDED,
+  COLLECTION_WAITING,
+  type CollectionStatusCode,
+} from './collection.js';
+import { ORDER_STATUS, type OrderStatusCode } from './order.js';
+import type { WithdrawalState } from './wallet.js';
 import * as p from './params.js';
 
 /** Fen as a whole number, e.g. a refund's amount. */
@@ -11,7 +19,11 @@ const reason = (label: string) => p.required(label, 200);
 // Merchant applications
 
 /** Application states by the account's `shop`: 2 under review, 1 approved, 3 refused. */
-export const APPLICATION_STATES = { pending: 2, approved: 1, refused: 3 } as const;
+export const APPLICATION_STATES = {
+  pending: SHOP_PENDING,
+  approved: SHOP_APPROVED,
+  refused: SHOP_REFUSED,
+} as const;
 export type ApplicationState = keyof typeof APPLICATION_STATES;
 
 export interface ApplicationSummary {
@@ -103,7 +115,12 @@ export interface RefundOutcome {
 
 // Collections
 
-export const COLLECTION_STATES = { waiting: 0, paid: 1, failed: 2, refunded: 3 } as const;
+export const COLLECTION_STATES = {
+  waiting: COLLECTION_WAITING,
+  paid: COLLECTION_PAID,
+  failed: COLLECTION_FAILED,
+  refunded: COLLECTION_REFUNDED,
+} as const satisfies Record<string, CollectionStatusCode>;
 export type CollectionState = keyof typeof COLLECTION_STATES;
 
 export interface AdminCollection {
@@ -123,7 +140,7 @@ export interface AdminCollection {
 
 // Withdrawals
 
-export type AdminWithdrawalState = 'pending' | 'paying' | 'paid' | 'refused' | 'failed';
+export type AdminWithdrawalState = WithdrawalState;
 
 export interface AdminWithdrawal {
   id: number;
@@ -168,7 +185,7 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
       ...paging,
       /** Order number, the buyer's account or the consignee's phone. */
       q: p.optional(p.text('搜索', { max: 64 })),
-      status: p.optional(p.int('订单状态', { min: 0, max: 3 })),
+      status: p.optional(p.int('订单状态', { min: ORDER_STATUS.awaitingPayment, max: ORDER_STATUS.done })),
       sort: z.enum(['createdAt', 'amountFen']).default('createdAt').meta({ label: '排序' }),
       order: z.enum(['asc', 'desc']).default('desc').meta({ label: '排序方向' }),
     }),

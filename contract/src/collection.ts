@@ -20,6 +20,10 @@ export const COLLECTION_WAITING = 0;
 export const COLLECTION_PAID = 1;
 export const COLLECTION_FAILED = 2;
 export type CollectionStatus = typeof COLLECTION_WAITING | typeof COLLECTION_PAID | typeof COLLECTION_FAILED;
+/** A paid record the console refunded. */
+export const COLLECTION_REFUNDED = 3;
+/** Every state a collection record is stored in. */
+export type CollectionStatusCode = CollectionStatus | typeof COLLECTION_REFUNDED;
 
 /** `status` of the charge answer: 1 only when the provider said the money was paid. */
 export const CHARGE_PAID = 1;

@@ -5,6 +5,8 @@ import * as p from './params.js';
 /** Where an order stands; the list asks for `ALL_ORDERS` to get every status. */
 export const ORDER_STATUS = { awaitingPayment: 0, awaitingShipment: 1, shipped: 2, done: 3 } as const;
 export type OrderStatusCode = (typeof ORDER_STATUS)[keyof typeof ORDER_STATUS];
+const ORDER_STATUS_CODES: readonly number[] = Object.values(ORDER_STATUS);
+export const isOrderStatus = (n: number): n is OrderStatusCode => ORDER_STATUS_CODES.includes(n);
 export const ALL_ORDERS = 9;
 export const ORDERS_PER_PAGE = 10;
 

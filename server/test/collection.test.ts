@@ -1,4 +1,4 @@
-import type { CollectionRecord, Envelope } from '@tolvara/contract';
+import type { CollectionRecord, CollectionStatusCode, Envelope } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { hashPassword } from '../src/services/password.js';
@@ -234,7 +234,7 @@ describe('queryOrderPay', async () => {
         provider: i % 5 === 0 ? 'alipay' : 'wechat',
         scene: 'bar_code',
         amount_fen: 100 * i + 5,
-        status: i % 3,
+        status: (i % 3) as CollectionStatusCode,
         created_at: base + i * 60000,
         paid_at: i % 3 === 1 ? base + i * 60000 + 2000 : null,
         settled_at: null,

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
-import { calls, type Envelope } from '@tolvara/contract';
+import { calls, type Envelope, type OrderStatusCode } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, expect, onTestFinished } from 'vitest';
@@ -157,7 +157,7 @@ export async function insertOrder(
     .values({
       order_no: orderNo,
       user_id: userId,
-      status: fixture.status ?? 0,
+      status: (fixture.status ?? 0) as OrderStatusCode,
       amount_fen: goodsFen + freightFen,
       goods_fen: goodsFen,
       freight_fen: freightFen,

@@ -12,6 +12,7 @@ import {
   DOCUMENT_KINDS,
   MERCHANT_FIELDS,
   SHOP_APPROVED,
+  SHOP_NONE,
   SHOP_PENDING,
   SHOP_REFUSED,
 } from '@tolvara/contract';
@@ -26,7 +27,12 @@ const STATES: Record<string, number> = {
   refused: SHOP_REFUSED,
   approved: SHOP_APPROVED,
 };
-const STATE_NAMES: Record<number, string> = { 0: 'none', 1: 'approved', 2: 'pending', 3: 'refused' };
+const STATE_NAMES: Record<number, string> = {
+  [SHOP_NONE]: 'none',
+  [SHOP_APPROVED]: 'approved',
+  [SHOP_PENDING]: 'pending',
+  [SHOP_REFUSED]: 'refused',
+};
 const USAGE = [
   'usage: merchant list [pending|refused|approved]',
   '       merchant show <account> [folder]',

@@ -3,6 +3,7 @@
 //   npm run order-status -w server -- <order number> shipped [<carrier> <tracking number>] | done
 //   npm run order-status -w server -- double-payments
 import { pathToFileURL } from 'node:url';
+import { ORDER_STATUS } from '@tolvara/contract';
 import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import type { ShippingStep } from '../repos/order.js';
@@ -10,8 +11,13 @@ import { listDoublePayments } from '../repos/payment.js';
 import { advanceShipping } from '../services/fulfilment.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
 
-const STEPS: Record<string, ShippingStep> = { shipped: 2, done: 3 };
-const NAMES: Record<number, string> = { 0: 'awaiting payment', 1: 'paid', 2: 'shipped', 3: 'done' };
+const STEPS: Record<string, ShippingStep> = { shipped: ORDER_STATUS.shipped, done: ORDER_STATUS.done };
+const NAMES: Record<number, string> = {
+  [ORDER_STATUS.awaitingPayment]: 'awaiting payment',
+  [ORDER_STATUS.awaitingShipment]: 'paid',
+  [ORDER_STATUS.shipped]: 'shipped',
+  [ORDER_STATUS.done]: 'done',
+};
 
 export async function run(args: string[], out = console): Promise<number> {
   const [orderNo, stepName, carrier, trackingNo] = args;
@@ -26,7 +32,8 @@ export async function run(args: string[], out = console): Promise<number> {
   const { db } = openDb(dbOptions(settings));
   try {
     await migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) });
-    const shipment = to === 2 && carrier && trackingNo ? { carrier, trackingNo } : undefined;
+    const shipment =
+      to === ORDER_STATUS.shipped && carrier && trackingNo ? { carrier, trackingNo } : undefined;
     const change = await advanceShipping(db, orderNo, to, shipment);
     if (change.changed) {
       out.log(`order ${orderNo}: ${NAMES[change.from]} → ${NAMES[to]}`);

@@ -1,3 +1,4 @@
+import type { CollectionStatusCode } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import type { WithdrawalStatus } from '../db/tables/wallet.js';
 
@@ -5,7 +6,7 @@ export interface CollectionFilter {
   /** A merchant's id, shop name or account. */
   merchant?: string;
   provider?: 'alipay' | 'wechat';
-  status?: number;
+  status?: CollectionStatusCode;
   from?: number;
   to?: number;
 }

@@ -1,3 +1,4 @@
+import { COLLECTION_PAID, COLLECTION_REFUNDED, type OrderStatusCode } from '@tolvara/contract';
 import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
@@ -8,7 +9,7 @@ export type RefundRow = Selectable<RefundTable>;
 
 export interface OrderFilter {
   q?: string;
-  status?: number;
+  status?: OrderStatusCode;
   sort: 'createdAt' | 'amountFen';
   order: 'asc' | 'desc';
 }
@@ -16,7 +17,7 @@ export interface OrderFilter {
 export interface OrderListRow {
   id: number;
   order_no: string;
-  status: number;
+  status: OrderStatusCode;
   user_id: number | null;
   phone: string | null;
   login_email: string | null;
@@ -163,7 +164,7 @@ export async function setOrderRefunded(
   trx: Q,
   orderId: number,
   refundedFen: number,
-  status: number,
+  status: OrderStatusCode,
 ): Promise<void> {
   await trx
     .updateTable('shop_order')
@@ -235,10 +236,15 @@ export async function settleRefund(
 }
 
 export async function setCollectionRefunded(q: Q, id: number): Promise<void> {
-  await q.updateTable('collection').set({ status: 3 }).where('id', '=', id).where('status', '=', 1).execute();
+  await q
+    .updateTable('collection')
+    .set({ status: COLLECTION_REFUNDED })
+    .where('id', '=', id)
+    .where('status', '=', COLLECTION_PAID)
+    .execute();
 }
 
-export async function orderStatusOf(q: Q, orderId: number): Promise<number | undefined> {
+export async function orderStatusOf(q: Q, orderId: number): Promise<OrderStatusCode | undefined> {
   const row = await q.selectFrom('shop_order').select('status').where('id', '=', orderId).executeTakeFirst();
   return row?.status;
 }

@@ -1,3 +1,4 @@
+import { COLLECTION_PAID, OPEN_WITHDRAWAL_STATES } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 
 /** The instants of orders placed, payments and new accounts since `since`, for the overview's days. */
@@ -18,7 +19,7 @@ export async function collectionsByProvider(db: Db, since: number) {
   const rows = await db
     .selectFrom('collection')
     .select((eb) => ['provider', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
-    .where('status', '=', 1)
+    .where('status', '=', COLLECTION_PAID)
     .where('paid_at', '>=', since)
     .groupBy('provider')
     .orderBy('provider')
@@ -36,7 +37,7 @@ export async function pendingCounts(db: Db) {
     db
       .selectFrom('withdrawal')
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('status', 'in', ['pending', 'paying'])
+      .where('status', 'in', OPEN_WITHDRAWAL_STATES)
       .executeTakeFirst(),
   ]);
   return { applications: Number(applications?.n ?? 0), withdrawals: Number(withdrawals?.n ?? 0) };

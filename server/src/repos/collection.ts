@@ -1,4 +1,5 @@
-import type { Insertable, Selectable } from 'kysely';
+import { COLLECTION_FAILED, COLLECTION_PAID, COLLECTION_WAITING } from '@tolvara/contract';
+import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { CollectionProvider, CollectionTable, CollectionTokenTable } from '../db/tables/collection.js';
 
@@ -11,7 +12,7 @@ export type NewCollection = Omit<
 export async function insertCollection(db: Db, record: NewCollection): Promise<CollectionRow> {
   return db
     .insertInto('collection')
-    .values({ ...record, status: 0, trade_no: null, paid_at: null, settled_at: null })
+    .values({ ...record, status: COLLECTION_WAITING, trade_no: null, paid_at: null, settled_at: null })
     .returningAll()
     .executeTakeFirstOrThrow();
 }
@@ -26,7 +27,7 @@ export async function insertScannedCharge(
 ): Promise<CollectionRow | undefined> {
   return db
     .insertInto('collection')
-    .values({ ...record, status: 0, trade_no: null, paid_at: null, settled_at: null })
+    .values({ ...record, status: COLLECTION_WAITING, trade_no: null, paid_at: null, settled_at: null })
     .onConflict((oc) => oc.column('auth_code_hash').doNothing())
     .returningAll()
     .executeTakeFirst();
@@ -39,7 +40,9 @@ export async function findCollectionByOutTradeNo(
   return db.selectFrom('collection').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
 }
 
-export type Settlement = { status: 1; tradeNo: string; paidAt: number } | { status: 2; reason: string };
+export type Settlement =
+  | { status: typeof COLLECTION_PAID; tradeNo: string; paidAt: number }
+  | { status: typeof COLLECTION_FAILED; reason: string };
 
 /**
  * Settles a waiting record once. A record already settled stays as it is, so a late query and a
@@ -51,15 +54,15 @@ export async function settleCollection(
   settlement: Settlement,
   now: number,
 ): Promise<boolean> {
-  const values =
-    settlement.status === 1
-      ? { status: 1, trade_no: settlement.tradeNo, paid_at: settlement.paidAt, settled_at: now }
-      : { status: 2, reason: settlement.reason.slice(0, 200), settled_at: now };
+  const values: Updateable<CollectionTable> =
+    settlement.status === COLLECTION_PAID
+      ? { status: COLLECTION_PAID, trade_no: settlement.tradeNo, paid_at: settlement.paidAt, settled_at: now }
+      : { status: COLLECTION_FAILED, reason: settlement.reason.slice(0, 200), settled_at: now };
   const result = await db
     .updateTable('collection')
     .set(values)
     .where('id', '=', id)
-    .where('status', '=', 0)
+    .where('status', '=', COLLECTION_WAITING)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
@@ -87,7 +90,7 @@ export async function waitingCollections(db: Db, before: number, limit = 100): P
   return db
     .selectFrom('collection')
     .selectAll()
-    .where('status', '=', 0)
+    .where('status', '=', COLLECTION_WAITING)
     .where('created_at', '<', before)
     .orderBy('created_at')
     .limit(limit)
@@ -151,7 +154,7 @@ export async function paidTotals(
     .selectFrom('collection')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
     .where('merchant_id', '=', merchantId)
-    .where('status', '=', 1)
+    .where('status', '=', COLLECTION_PAID)
     .where('paid_at', '>=', from)
     .where('paid_at', '<', to)
     .executeTakeFirstOrThrow();

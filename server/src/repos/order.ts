@@ -1,4 +1,5 @@
 import { type Insertable, type Selectable, sql } from 'kysely';
+import { ORDER_STATUS, type OrderStatusCode } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import { sqliteOf } from '../db/sqliteNow.js';
 import { bindOnce } from '../db/compiledOnce.js';
@@ -56,7 +57,7 @@ async function firstLines(
 export async function listOwnOrders(
   db: Db,
   userId: number,
-  status: number | undefined,
+  status: OrderStatusCode | undefined,
   page: number,
   perPage: number,
 ): Promise<Array<{ order: OrderRow; first: FirstLine | undefined }>> {
@@ -177,14 +178,20 @@ export async function placeOrderRows(
   });
 }
 
-export type ShippingStep = 2 | 3;
+export type ShippingStep = typeof ORDER_STATUS.shipped | typeof ORDER_STATUS.done;
+/** The status each operator's move starts from. */
+const STEP_FROM = {
+  [ORDER_STATUS.shipped]: ORDER_STATUS.awaitingShipment,
+  [ORDER_STATUS.done]: ORDER_STATUS.shipped,
+} as const;
 
 export type StatusChange =
-  { changed: true; from: number } | { changed: false; reason: 'unknown' | 'wrong_status'; status?: number };
+  | { changed: true; from: OrderStatusCode }
+  | { changed: false; reason: 'unknown' | 'wrong_status'; status?: OrderStatusCode };
 
 /** The operator's moves: paid → shipped, shipped → done; each only from the status before it. */
 export async function advanceOrder(db: Db, orderNo: string, to: ShippingStep): Promise<StatusChange> {
-  const from = to - 1;
+  const from = STEP_FROM[to];
   const result = await db
     .updateTable('shop_order')
     .set({ status: to })

@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@tolvara/contract';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
@@ -12,7 +13,7 @@ export interface Payment {
 
 /**
  * Moves an unpaid order to paid and keeps the payment, inside the caller's transaction. Only the
- * first of several notifications finds status 0, so a replayed or concurrent one changes nothing.
+ * first of several notifications finds it awaiting payment, so a replayed or concurrent one changes nothing.
  * True when this call paid it.
  */
 export async function markPaid(
@@ -22,9 +23,9 @@ export async function markPaid(
 ): Promise<boolean> {
   const result = await trx
     .updateTable('shop_order')
-    .set({ status: 1, paid_at: payment.paidAt, trade_no: payment.tradeNo })
+    .set({ status: ORDER_STATUS.awaitingShipment, paid_at: payment.paidAt, trade_no: payment.tradeNo })
     .where('id', '=', orderId)
-    .where('status', '=', 0)
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return false;
   await trx

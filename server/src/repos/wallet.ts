@@ -1,3 +1,4 @@
+import { OPEN_WITHDRAWAL_STATES } from '@tolvara/contract';
 import { type Insertable, type Selectable, sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { WalletLedgerTable, WithdrawalStatus, WithdrawalTable } from '../db/tables/wallet.js';
@@ -103,7 +104,7 @@ export async function walletsOffLedger(
     .filter((r) => r.balance_fen !== r.booked || r.held_fen !== r.booked_held);
 }
 
-export const OPEN_STATUSES: WithdrawalStatus[] = ['pending', 'paying'];
+export const OPEN_STATUSES: WithdrawalStatus[] = [...OPEN_WITHDRAWAL_STATES];
 
 export async function insertWithdrawal(db: Db, row: Insertable<WithdrawalTable>): Promise<WithdrawalRow> {
   return db.insertInto('withdrawal').values(row).returningAll().executeTakeFirstOrThrow();

@@ -1,4 +1,10 @@
-import { COLLECTION_PAGE_PATH, COLLECTION_TOKEN_KEY, COLLECTIONS_PER_PAGE } from '@tolvara/contract';
+import {
+  CHARGE_PAID,
+  COLLECTION_PAGE_PATH,
+  COLLECTION_PAID,
+  COLLECTION_TOKEN_KEY,
+  COLLECTIONS_PER_PAGE,
+} from '@tolvara/contract';
 import { runAlone } from '../repos/onceLock.js';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -39,7 +45,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
     async ({ params, userId }) => {
       const answer = await collections.charge(userId, params);
       return {
-        success: answer.status === 1,
+        success: answer.status === CHARGE_PAID,
         status: answer.status,
         message: answer.message,
         msg: answer.message,
@@ -109,7 +115,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
     if (record?.scene !== 'wap') return sendCollectClosed(reply);
     const shop = record.merchant_id === null ? undefined : await findUserById(app.db, record.merchant_id);
     return sendCollectResult(reply, {
-      paid: record.status === 1,
+      paid: record.status === COLLECTION_PAID,
       merchantName: shop?.shop_name ?? '',
       amount: yuanText(Number(record.amount_fen)),
       orderNo: record.out_trade_no,

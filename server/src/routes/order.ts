@@ -1,4 +1,4 @@
-import { ALL_ORDERS, ORDERS_PER_PAGE } from '@tolvara/contract';
+import { ALL_ORDERS, isOrderStatus, ORDERS_PER_PAGE } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { shipmentOf } from '../repos/adminOrder.js';
 import { Refusal } from '../errors.js';
@@ -10,8 +10,8 @@ import { findOwnOrder, findOwnOrderById, listOwnOrders } from '../repos/order.js
 export async function orderRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/queryPaymentList', async ({ params, userId }) => {
     const { type, page } = params;
-    if (type > 3 && type !== ALL_ORDERS) throw new Refusal('订单状态格式不正确');
-    const status = type === ALL_ORDERS ? undefined : type;
+    const status = isOrderStatus(type) ? type : undefined;
+    if (status === undefined && type !== ALL_ORDERS) throw new Refusal('订单状态格式不正确');
     const rows = await listOwnOrders(app.db, userId, status, page, ORDERS_PER_PAGE);
     return { data: rows.map((r) => orderSummary(r.order, r.first)) };
   });

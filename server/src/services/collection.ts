@@ -3,7 +3,9 @@ import {
   ALIPAY_AUTH_CODE,
   CHARGE_NOT_PAID,
   CHARGE_PAID,
+  COLLECTION_FAILED,
   COLLECTION_PAID,
+  COLLECTION_WAITING,
   type CollectionFilter,
   type PayType,
   SHOP_APPROVED,
@@ -64,7 +66,7 @@ async function settleOnce(
   if (settled)
     counts.collections.inc({
       provider: record.provider,
-      outcome: settlement.status === 1 ? 'paid' : 'failed',
+      outcome: settlement.status === COLLECTION_PAID ? 'paid' : 'failed',
     });
   return settled;
 }
@@ -200,11 +202,11 @@ export class Collections {
       await settleOnce(
         this.deps.db,
         record,
-        { status: 1, tradeNo: state.tradeNo, paidAt: state.paidAt },
+        { status: COLLECTION_PAID, tradeNo: state.tradeNo, paidAt: state.paidAt },
         now,
       );
     } else if (state.state === 'failed') {
-      await settleOnce(this.deps.db, record, { status: 2, reason: state.reason }, now);
+      await settleOnce(this.deps.db, record, { status: COLLECTION_FAILED, reason: state.reason }, now);
     }
   }
 
@@ -217,7 +219,7 @@ export class Collections {
     for (let attempt = 1; attempt <= CANCEL_TRIES; attempt += 1) {
       const result = await gateway.cancel(record.out_trade_no);
       if (result.state === 'cancelled') {
-        await settleOnce(this.deps.db, record, { status: 2, reason }, this.now());
+        await settleOnce(this.deps.db, record, { status: COLLECTION_FAILED, reason }, this.now());
         return true;
       }
       this.deps.log.warn({ outTradeNo: record.out_trade_no, result, attempt }, 'cancel not done');
@@ -306,7 +308,7 @@ export class Collections {
     const paid = await settleOnce(
       this.deps.db,
       record,
-      { status: 1, tradeNo: fields.trade_no ?? '', paidAt: this.now() },
+      { status: COLLECTION_PAID, tradeNo: fields.trade_no ?? '', paidAt: this.now() },
       this.now(),
     );
     if (paid) return 'paid';
@@ -317,7 +319,7 @@ export class Collections {
   /** A hosted-page record as the customer comes back to it; a waiting one is asked about first. */
   async wapResult(outTradeNo: string): Promise<CollectionRow | undefined> {
     const record = await findCollectionByOutTradeNo(this.deps.db, outTradeNo);
-    if (record?.scene !== 'wap' || record.status !== 0) return record;
+    if (record?.scene !== 'wap' || record.status !== COLLECTION_WAITING) return record;
     const state = await this.deps.gateways.alipay.query(outTradeNo);
     if (state.state === 'paid') await this.settle(record, state);
     return findCollectionByOutTradeNo(this.deps.db, outTradeNo);

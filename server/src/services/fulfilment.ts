@@ -1,3 +1,4 @@
+import { ORDER_STATUS, type OrderStatusCode } from '@tolvara/contract';
 import { type Db, inTransaction } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { findOrderRow, insertShipment } from '../repos/adminOrder.js';
@@ -8,7 +9,12 @@ export interface ShipmentInput {
   trackingNo: string;
 }
 
-const STATUS_NAMES: Record<number, string> = { 0: '待付款', 1: '待发货', 2: '已发货', 3: '已完成' };
+const STATUS_NAMES: Record<OrderStatusCode, string> = {
+  [ORDER_STATUS.awaitingPayment]: '待付款',
+  [ORDER_STATUS.awaitingShipment]: '待发货',
+  [ORDER_STATUS.shipped]: '已发货',
+  [ORDER_STATUS.done]: '已完成',
+};
 
 /**
  * The operator's moves of an order: paid → shipped (with the carrier and tracking number
@@ -21,7 +27,7 @@ export async function advanceShipping(
   shipment?: ShipmentInput,
 ): Promise<StatusChange> {
   return inTransaction(db, async (trx) => {
-    if (to === 2) {
+    if (to === ORDER_STATUS.shipped) {
       const order = await findOrderRow(trx, orderNo);
       // An order refunded in full has nothing left to send.
       if (order && Number(order.refunded_fen) >= Number(order.amount_fen)) {
@@ -29,7 +35,7 @@ export async function advanceShipping(
       }
     }
     const change = await advanceOrder(trx, orderNo, to);
-    if (change.changed && to === 2 && shipment) {
+    if (change.changed && to === ORDER_STATUS.shipped && shipment) {
       const order = await findOrderRow(trx, orderNo);
       if (order) {
         await insertShipment(trx, {
@@ -54,8 +60,10 @@ export async function advanceShippingOrRefuse(
   const change = await advanceShipping(db, orderNo, to, shipment);
   if (change.changed) return;
   if (change.reason === 'unknown') throw new Refusal('订单不存在');
-  const now = STATUS_NAMES[change.status ?? -1] ?? '';
+  const now = change.status === undefined ? '' : STATUS_NAMES[change.status];
   throw new Refusal(
-    to === 2 ? `订单${now}，只有待发货的订单可以发货` : `订单${now}，只有已发货的订单可以完成`,
+    to === ORDER_STATUS.shipped
+      ? `订单${now}，只有待发货的订单可以发货`
+      : `订单${now}，只有已发货的订单可以完成`,
   );
 }

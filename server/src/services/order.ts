@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@tolvara/contract';
 import { randomInt } from 'node:crypto';
 import { chinaStamp } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
@@ -78,7 +79,7 @@ export async function placeOrder(
     {
       order_no: orderNo,
       user_id: userId,
-      status: 0,
+      status: ORDER_STATUS.awaitingPayment,
       amount_fen: goodsFen + freightFen,
       goods_fen: goodsFen,
       freight_fen: freightFen,

@@ -1,3 +1,4 @@
+import { ORDER_STATUS } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { toFen, yuanText } from '../money.js';
@@ -32,7 +33,7 @@ export class OrderPayments {
   async orderString(userId: number, orderNo: string): Promise<string> {
     const order = await findOwnOrder(this.db, userId, orderNo);
     if (!order) throw new Refusal('订单不存在');
-    if (order.status !== 0) throw new Refusal('订单已支付');
+    if (order.status !== ORDER_STATUS.awaitingPayment) throw new Refusal('订单已支付');
     const fen = Number(order.amount_fen);
     if (!(fen > 0)) throw new Refusal('订单金额有误');
     return await this.merchant().appPayOrderString({

@@ -1,4 +1,4 @@
-import type { OrderStatusCode, RefundOutcome } from '@tolvara/contract';
+import { COLLECTION_PAID, ORDER_STATUS, type OrderStatusCode, type RefundOutcome } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import type { RefundKind } from '../db/tables/console.js';
 import { Refusal } from '../errors.js';
@@ -164,7 +164,8 @@ export class Refunds {
   async refundOrder(orderNo: string, input: RefundInput): Promise<RefundOutcome> {
     const order = await findOrderRow(this.db, orderNo);
     if (!order) throw new Refusal('订单不存在');
-    if (order.status === 0 || order.paid_at === null) throw new Refusal('订单未支付，不能退款');
+    if (order.status === ORDER_STATUS.awaitingPayment || order.paid_at === null)
+      throw new Refusal('订单未支付，不能退款');
     const claimed = await this.claim('order', order.id, Number(order.amount_fen), input, (trx) =>
       lockOrder(trx, order.id),
     );
@@ -184,7 +185,7 @@ export class Refunds {
   async refundCollection(id: number, input: RefundInput): Promise<RefundRow> {
     const record = await findCollectionById(this.db, id);
     if (!record) throw new Refusal('收款记录不存在');
-    if (record.status !== 1 || !record.trade_no) throw new Refusal('只有已收款的记录可以退款');
+    if (record.status !== COLLECTION_PAID || !record.trade_no) throw new Refusal('只有已收款的记录可以退款');
     const refunder = record.provider === 'alipay' ? this.refunder : this.others[record.provider];
     if (!refunder) throw new Refusal('该收款方式暂不支持在后台退款');
     const full = { ...input, amountFen: Number(record.amount_fen) };
@@ -229,7 +230,7 @@ export class Refunds {
       const before = Number(order.refunded_fen);
       const after = before + Number(refund.amount_fen);
       // Refunded in full, the order is closed: nothing is left to ship.
-      const status = after >= Number(order.amount_fen) ? 3 : order.status;
+      const status = after >= Number(order.amount_fen) ? ORDER_STATUS.done : order.status;
       await setOrderRefunded(trx, order.id, after, status);
       await takeBackCommission(trx, order, refund, before);
       return true;

@@ -1,3 +1,4 @@
+import type { CollectionStatusCode } from '@tolvara/contract';
 import type { Generated } from 'kysely';
 
 /** Which provider a charge goes through, and how the customer paid. */
@@ -6,7 +7,7 @@ export type CollectionProvider = 'alipay' | 'wechat';
 export type CollectionScene = 'bar_code' | 'wap';
 
 /**
- * One attempt to collect money for a merchant. Written (status 0) before the provider is asked,
+ * One attempt to collect money for a merchant. Written (waiting) before the provider is asked,
  * so that no charge exists that the server does not know of.
  */
 export interface CollectionTable {
@@ -18,8 +19,8 @@ export interface CollectionTable {
   provider: CollectionProvider;
   scene: CollectionScene;
   amount_fen: number;
-  /** 0 waiting, 1 paid, 2 failed, cancelled or reversed. */
-  status: Generated<number>;
+  /** `COLLECTION_WAITING`, `_PAID`, `_FAILED` (failed, cancelled or reversed) or `_REFUNDED`. */
+  status: Generated<CollectionStatusCode>;
   trade_no: string | null;
   /** Why a failed record failed, as the merchant was told. */
   reason: Generated<string>;

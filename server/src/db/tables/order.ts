@@ -1,7 +1,5 @@
+import type { OrderStatusCode } from '@tolvara/contract';
 import type { Generated } from 'kysely';
-
-/** Order status: 0 awaiting payment, 1 paid (to ship), 2 shipped, 3 done. */
-export type OrderStatus = 0 | 1 | 2 | 3;
 
 export interface ShopOrderTable {
   id: Generated<number>;
@@ -9,7 +7,8 @@ export interface ShopOrderTable {
   order_no: string;
   /** Null once the account is cancelled: the order stays for accounting. */
   user_id: number | null;
-  status: number;
+  /** `ORDER_STATUS`: awaiting payment, paid (to ship), shipped, done. */
+  status: OrderStatusCode;
   /** Σ price × quantity + Σ shipping fee, in fen. */
   amount_fen: number;
   goods_fen: number;

@@ -1,3 +1,4 @@
+import type { WithdrawalState } from '@tolvara/contract';
 import type { Generated } from 'kysely';
 
 /** Every change of a user's balance (available or held), in fen. */
@@ -15,7 +16,7 @@ export interface WalletLedgerTable {
   created_at: number;
 }
 
-export type WithdrawalStatus = 'pending' | 'paying' | 'paid' | 'refused' | 'failed';
+export type WithdrawalStatus = WithdrawalState;
 
 export interface WithdrawalTable {
   id: Generated<number>;

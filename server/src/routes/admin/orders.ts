@@ -1,4 +1,4 @@
-import type { AdminOrderDetail } from '@tolvara/contract';
+import { type AdminOrderDetail, isOrderStatus, ORDER_STATUS } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { Refusal } from '../../errors.js';
@@ -34,7 +34,8 @@ export async function orderDetail(db: Db, orderNo: string): Promise<AdminOrderDe
 export async function adminOrderRoutes(app: FastifyInstance) {
   adminCall(app, '/adminApi/orders/list', async ({ params }) => {
     const { offset, limit } = pageOf(params);
-    const { rows, total } = await searchOrders(app.db, params, offset, limit);
+    const status = params.status !== undefined && isOrderStatus(params.status) ? params.status : undefined;
+    const { rows, total } = await searchOrders(app.db, { ...params, status }, offset, limit);
     return { data: { total, items: rows.map(orderSummaryOf) } };
   });
 
@@ -44,7 +45,7 @@ export async function adminOrderRoutes(app: FastifyInstance) {
 
   adminCall(app, '/adminApi/orders/ship', async ({ params, db }) => {
     const before = await orderDetail(db, params.orderNo);
-    await advanceShippingOrRefuse(db, params.orderNo, 2, {
+    await advanceShippingOrRefuse(db, params.orderNo, ORDER_STATUS.shipped, {
       carrier: params.carrier,
       trackingNo: params.trackingNo,
     });
@@ -61,7 +62,7 @@ export async function adminOrderRoutes(app: FastifyInstance) {
 
   adminCall(app, '/adminApi/orders/done', async ({ params, db }) => {
     const before = await orderDetail(db, params.orderNo);
-    await advanceShippingOrRefuse(db, params.orderNo, 3);
+    await advanceShippingOrRefuse(db, params.orderNo, ORDER_STATUS.done);
     const after = await orderDetail(db, params.orderNo);
     return {
       data: after,

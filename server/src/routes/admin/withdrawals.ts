@@ -1,11 +1,10 @@
-import type { AdminWithdrawal } from '@tolvara/contract';
+import { type AdminWithdrawal, OPEN_WITHDRAWAL_STATES, SETTLED_WITHDRAWAL_STATES } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { Refusal } from '../../errors.js';
 import { adminCall, adminOutsideCall } from '../../http/adminRoute.js';
 import { withdrawalOf } from '../../presenters/admin/withdrawals.js';
 import { findWithdrawalWithAccount, searchWithdrawals } from '../../repos/adminLists.js';
-import { OPEN_STATUSES } from '../../repos/wallet.js';
 import { payWithdrawal, refuseWithdrawal } from '../../services/withdrawal.js';
 import { pageOf } from './lists.js';
 
@@ -21,9 +20,9 @@ export async function adminWithdrawalRoutes(app: FastifyInstance) {
     const { offset, limit } = pageOf(params);
     const statuses =
       params.state === 'open'
-        ? OPEN_STATUSES
+        ? OPEN_WITHDRAWAL_STATES
         : params.state === 'done'
-          ? (['paid', 'refused', 'failed'] as const)
+          ? SETTLED_WITHDRAWAL_STATES
           : undefined;
     const { rows, total } = await searchWithdrawals(
       app.db,
