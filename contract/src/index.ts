@@ -25,6 +25,7 @@ export * from './collection.js';
 export * from './envelope.js';
 export * from './invitation.js';
 export * from './merchant.js';
+export * from './money.js';
 export * from './order.js';
 export * from './paths.js';
 export * from './secretCalls.js';

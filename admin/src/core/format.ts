@@ -1,20 +1,20 @@
+import { toFen, yuanText } from '@tolvara/contract';
+
 /** Fen as yuan text with two decimals, e.g. 123456 → "1,234.56". */
 export function fenToYuan(fen: number | null | undefined): string {
-  const n = Math.round(Number(fen ?? 0));
-  const sign = n < 0 ? '-' : '';
-  const abs = Math.abs(n);
-  const whole = Math.floor(abs / 100).toLocaleString('en-US');
-  return `${sign}${whole}.${String(abs % 100).padStart(2, '0')}`;
+  return yuanText(Number(fen ?? 0)).replace(/\B(?=(\d{3})+\.)/g, ',');
 }
+
+/** Below a thousand million yuan: nine digits before the point. */
+const MAX_FEN = 100_000_000_000;
 
 /**
  * Yuan typed by an operator as fen, or null when it is not an amount: at most two decimals,
  * no sign, no thousands separators.
  */
 export function yuanToFen(text: string): number | null {
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text.trim());
-  if (!m) return null;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  const fen = toFen(text, { exact: true });
+  return fen === undefined || fen >= MAX_FEN ? null : fen;
 }
 
 const CHINA = new Intl.DateTimeFormat('zh-CN', {

@@ -1,5 +1,6 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import { toFen } from '../money.js';
 import type { CollectionProvider, SandboxChargeTable } from '../db/tables/collection.js';
 import type { NotificationOutboxTable, SandboxTradeTable } from '../db/tables/payment.js';
 import type { SandboxTransferTable } from '../db/tables/wallet.js';
@@ -138,7 +139,7 @@ export async function sandboxRefundTotal(db: Db, appId: string, outTradeNo: stri
     .where('app_id', '=', appId)
     .where('out_trade_no', '=', outTradeNo)
     .execute();
-  return rows.reduce((sum, r) => sum + Math.round(Number(r.refund_amount) * 100), 0);
+  return rows.reduce((sum, r) => sum + (toFen(r.refund_amount, { exact: true }) ?? 0), 0);
 }
 
 export async function findSandboxRefund(
