@@ -21,6 +21,7 @@ export * from './address.js';
 export * from './call.js';
 export * from './cart.js';
 export * from './catalogue.js';
+export * from './chinaTime.js';
 export * from './collection.js';
 export * from './envelope.js';
 export * from './invitation.js';

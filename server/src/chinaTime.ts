@@ -1,30 +1,12 @@
 // Every date the server writes or counts by (order numbers, the provider's times, "today" of a
 // daily limit) is China Standard Time, UTC+8 all year, whatever zone the machine runs in.
 
+import { CHINA_OFFSET_MS, chinaClock } from '@tolvara/contract';
+
+export { CHINA_OFFSET_MS, type ChinaClock, chinaClock, chinaDate } from '@tolvara/contract';
+
 const HOUR = 60 * 60 * 1000;
 const DAY = 24 * HOUR;
-export const CHINA_OFFSET_MS = 8 * HOUR;
-
-export interface ChinaClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-export function chinaClock(ms: number): ChinaClock {
-  const d = new Date(ms + CHINA_OFFSET_MS);
-  return {
-    year: d.getUTCFullYear(),
-    month: d.getUTCMonth() + 1,
-    day: d.getUTCDate(),
-    hour: d.getUTCHours(),
-    minute: d.getUTCMinutes(),
-    second: d.getUTCSeconds(),
-  };
-}
 
 const two = (n: number) => String(n).padStart(2, '0');
 
@@ -62,12 +44,6 @@ export function chinaTimeOf(text: string | undefined): number | undefined {
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number];
   const ms = Date.UTC(y, mo - 1, d, h, mi, s) - CHINA_OFFSET_MS;
   return Number.isFinite(ms) ? ms : undefined;
-}
-
-/** The China date of an instant, as YYYY-MM-DD. */
-export function chinaDate(ms: number): string {
-  const c = chinaClock(ms);
-  return `${c.year}-${two(c.month)}-${two(c.day)}`;
 }
 
 /** The date before a YYYY-MM-DD date. */

@@ -1,6 +1,7 @@
 import {
   APPROVED_DOCUMENTS,
   type CallPath,
+  chinaDate,
   type DataCode,
   DOCUMENT_KINDS,
   DRAFT_ID_FIELD,
@@ -63,7 +64,6 @@ export function applicationProblem(form: MerchantForm, images: SlotImages): stri
 // The picker's range, midnight China time at both ends: as calendar dates, whatever the phone's zone.
 export const DATE_MIN = new Date(1970, 0, 1);
 export const DATE_MAX = new Date(2100, 0, 1);
-const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
 /** The picker's columns (year, month, day) as the field's text: 2024-03-05. */
 export function pickedDate(values: readonly string[]): string {
@@ -75,12 +75,7 @@ export function pickedDate(values: readonly string[]): string {
 export function pickerStart(text: string, now = Date.now()): string[] {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (m) return [m[1], m[2], m[3]];
-  const china = new Date(now + CHINA_OFFSET_MS);
-  return pickedDate([
-    String(china.getUTCFullYear()),
-    String(china.getUTCMonth() + 1),
-    String(china.getUTCDate()),
-  ]).split('-');
+  return chinaDate(now).split('-');
 }
 
 export interface StoredDocument {
