@@ -38,6 +38,8 @@ await build({
     videos: 'src/cli/videos.ts',
     'collection-token': 'src/cli/collectionToken.ts',
     operator: 'src/cli/operator.ts',
+    backup: 'src/cli/backup.ts',
+    restore: 'src/cli/restore.ts',
   },
   format: 'esm',
   // Bundled CommonJS packages still call require for Node's own modules.
