@@ -1,0 +1,26 @@
+import { constants as zlibConstants } from 'node:zlib';
+import compress from '@fastify/compress';
+import cors from '@fastify/cors';
+import formbody from '@fastify/formbody';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { securityHeaders } from '../http/headers.js';
+
+/** The security headers of every answer, form bodies, compression and the allowed origins. */
+export const headers = fp(async (app: FastifyInstance) => {
+  await securityHeaders(app);
+  await app.register(formbody);
+  // Text answers above a packet's size go compressed; the built app is compressed at build time.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  if (app.settings.allowedOrigins.length > 0) {
+    await app.register(cors, {
+      origin: app.settings.allowedOrigins,
+      allowedHeaders: ['Content-Type', 'Token'],
+      methods: ['GET', 'POST'],
+    });
+  }
+});
