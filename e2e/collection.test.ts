@@ -33,7 +33,8 @@ beforeAll(async () => {
   const said: string[] = [];
   const out = { log: (line: string) => said.push(line), error: (line: string) => said.push(line) };
   const service = merchantServiceOn(h.server.db, h.server.cipher, h.server.settings);
-  if ((await merchantTool(service, ['approve', phone], out)) !== 0) throw new Error(said.join('\n'));
+  const target = { db: h.server.db, serviceOn: service.on };
+  if ((await merchantTool(target, ['approve', phone], out)) !== 0) throw new Error(said.join('\n'));
 });
 afterAll(() => h?.close());
 

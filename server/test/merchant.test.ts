@@ -55,8 +55,8 @@ async function submit(token: string, form: Record<string, string> = FORM) {
 async function operator(...args: string[]) {
   const lines: string[] = [];
   const out = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(`! ${s}`) };
-  const service = merchantServiceOn(app.db, app.cipher, app.settings);
-  const code = await merchantTool(service, args, out);
+  const serviceOn = (db: typeof app.db) => merchantServiceOn(db, app.cipher, app.settings);
+  const code = await merchantTool({ db: app.db, serviceOn }, args, out);
   return { code, text: lines.join('\n') };
 }
 

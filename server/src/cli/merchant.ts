@@ -17,10 +17,11 @@ import {
   SHOP_REFUSED,
 } from '@tolvara/contract';
 import { chinaDateTime } from '../chinaTime.js';
-import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { type Db, dbOptions, inTransaction, migrateToLatest, openDb } from '../db/index.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { type MerchantService, merchantServiceOn } from '../services/merchant.js';
 import { type Env, ensureDataDir, loadSettings } from '../settings.js';
+import { cliAudit } from './audit.js';
 
 const STATES: Record<string, number> = {
   pending: SHOP_PENDING,
@@ -46,9 +47,16 @@ function stateName(shop: number): string {
   return STATE_NAMES[shop] ?? `state ${shop}`;
 }
 
-/** The commands on a ready service; `run` below opens one on the settings. */
-export async function merchantTool(service: MerchantService, args: string[], out: Out): Promise<number> {
+export interface MerchantTarget {
+  db: Db;
+  /** The service on the database or on a transaction of it. */
+  serviceOn(db: Db): MerchantService;
+}
+
+/** The commands on a database; `run` below opens one on the settings. */
+export async function merchantTool(target: MerchantTarget, args: string[], out: Out): Promise<number> {
   const [command, account, ...rest] = args;
+  const service = target.serviceOn(target.db);
 
   if (command === 'list') {
     const wanted = account === undefined ? Object.values(STATES) : [STATES[account]];
@@ -109,7 +117,17 @@ export async function merchantTool(service: MerchantService, args: string[], out
 
   const reason = rest.join(' ').trim();
   if ((command === 'approve' && account) || (command === 'refuse' && account && reason)) {
-    const outcome = await service.decide(account, command, reason);
+    const outcome = await inTransaction(target.db, async (trx) => {
+      const decided = await target.serviceOn(trx).decide(account, command, reason);
+      if (decided.ok) {
+        await cliAudit(trx, 'merchantDecide', {
+          target: `merchant:${decided.user.id}`,
+          before: { shop: decided.from },
+          after: { shop: decided.to, reason },
+        });
+      }
+      return decided;
+    });
     if (outcome.ok) {
       out.log(`account ${account}: ${stateName(outcome.from)} -> ${stateName(outcome.to)}`);
       return 0;
@@ -134,7 +152,7 @@ export async function run(args: string[], out: Out = console, env?: Env): Promis
   try {
     const cipher = fieldCipher(fieldKeyOf(settings));
     await migrateToLatest(db, { cipher });
-    return await merchantTool(merchantServiceOn(db, cipher, settings), args, out);
+    return await merchantTool({ db, serviceOn: (on) => merchantServiceOn(on, cipher, settings) }, args, out);
   } finally {
     await db.destroy();
   }

@@ -4,11 +4,12 @@
 //   npm run operator -w server -- disable|enable <name>
 //   npm run operator -w server -- list
 import { pathToFileURL } from 'node:url';
-import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { type Db, dbOptions, inTransaction, migrateToLatest, openDb } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { Operators } from '../services/operator.js';
 import { type Env, ensureDataDir, loadSettings, secretSetting } from '../settings.js';
+import { cliAudit } from './audit.js';
 
 export const USAGE =
   'usage: operator add <name> --role admin|operator | reset <name> | disable <name> | enable <name> | list\n' +
@@ -63,6 +64,23 @@ export async function run(
   const password = opts.password ?? (() => readPassword());
   try {
     await migrateToLatest(db, { cipher });
+    return await operatorTool(db, operators, args, out, password);
+  } finally {
+    await db.destroy();
+  }
+}
+
+/** The commands on a database, the arguments already checked by `run`. */
+export async function operatorTool(
+  db: Db,
+  operators: Operators,
+  args: string[],
+  out: Out,
+  password: () => Promise<string>,
+): Promise<number> {
+  const [command, name] = args;
+  const role = roleOf(args);
+  try {
     if (command === 'list') {
       for (const o of await operators.list()) {
         out.log(`${o.name}  ${o.role}${o.disabled ? '  disabled' : ''}${o.totpEnabled ? '  totp' : ''}`);
@@ -70,7 +88,12 @@ export async function run(
       return 0;
     }
     if (command === 'add') {
-      const row = await operators.add(name, await password(), role as string);
+      const typed = await password();
+      const row = await inTransaction(db, async (trx) => {
+        const added = await operators.on(trx).add(name, typed, role as string);
+        await cliAudit(trx, 'operatorAdd', { target: `operator:${added.id}`, before: null, after: added });
+        return added;
+      });
       out.log(`operator ${row.name} added as ${row.role}`);
       return 0;
     }
@@ -79,13 +102,20 @@ export async function run(
       out.error(`no operator ${name}`);
       return 1;
     }
-    if (command === 'reset') {
-      await operators.update(existing.id, { password: await password() });
-      out.log(`operator ${name}: password reset, sessions ended`);
-    } else {
-      await operators.update(existing.id, { disabled: command === 'disable' });
-      out.log(`operator ${name}: ${command}d`);
-    }
+    const change = command === 'reset' ? { password: await password() } : { disabled: command === 'disable' };
+    await inTransaction(db, async (trx) => {
+      const { before, after } = await operators.on(trx).update(existing.id, change);
+      await cliAudit(trx, 'operatorUpdate', {
+        target: `operator:${after.id}`,
+        before,
+        after: command === 'reset' ? { ...after, password: '已重置' } : after,
+      });
+    });
+    out.log(
+      command === 'reset'
+        ? `operator ${name}: password reset, sessions ended`
+        : `operator ${name}: ${command}d`,
+    );
     return 0;
   } catch (err) {
     if (err instanceof Refusal) {
@@ -93,8 +123,6 @@ export async function run(
       return 1;
     }
     throw err;
-  } finally {
-    await db.destroy();
   }
 }
 

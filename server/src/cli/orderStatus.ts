@@ -4,12 +4,13 @@
 //   npm run order-status -w server -- double-payments
 import { pathToFileURL } from 'node:url';
 import { ORDER_STATUS } from '@tolvara/contract';
-import { dbOptions, migrateToLatest, openDb } from '../db/index.js';
+import { type Db, dbOptions, inTransaction, migrateToLatest, openDb } from '../db/index.js';
 import { fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import type { ShippingStep } from '../repos/order.js';
 import { listDoublePayments } from '../repos/payment.js';
 import { advanceShipping } from '../services/fulfilment.js';
-import { ensureDataDir, loadSettings } from '../settings.js';
+import { type Env, ensureDataDir, loadSettings } from '../settings.js';
+import { cliAudit } from './audit.js';
 
 const STEPS: Record<string, ShippingStep> = { shipped: ORDER_STATUS.shipped, done: ORDER_STATUS.done };
 const NAMES: Record<number, string> = {
@@ -19,51 +20,60 @@ const NAMES: Record<number, string> = {
   [ORDER_STATUS.done]: 'done',
 };
 
-export async function run(args: string[], out = console): Promise<number> {
-  const [orderNo, stepName, carrier, trackingNo] = args;
-  if (orderNo === 'double-payments') return doublePayments(out);
-  const to = stepName ? STEPS[stepName] : undefined;
-  if (!orderNo || to === undefined) {
-    out.error('usage: order-status <order number> shipped [<carrier> <tracking number>] | done');
-    return 2;
-  }
-  const settings = loadSettings();
+const USAGE = 'usage: order-status <order number> shipped [<carrier> <tracking number>] | done';
+type Out = Pick<Console, 'log' | 'error'>;
+
+export async function run(args: string[], out: Out = console, env?: Env): Promise<number> {
+  const settings = loadSettings(env);
   ensureDataDir(settings);
   const { db } = openDb(dbOptions(settings));
   try {
     await migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) });
-    const shipment =
-      to === ORDER_STATUS.shipped && carrier && trackingNo ? { carrier, trackingNo } : undefined;
-    const change = await advanceShipping(db, orderNo, to, shipment);
-    if (change.changed) {
-      out.log(`order ${orderNo}: ${NAMES[change.from]} → ${NAMES[to]}`);
-      return 0;
-    }
-    if (change.reason === 'unknown') out.error(`no order ${orderNo}`);
-    else
-      out.error(
-        `order ${orderNo} is ${NAMES[change.status ?? -1] ?? change.status}; only a ${NAMES[to - 1]} order can become ${NAMES[to]}`,
-      );
-    return 1;
+    return await orderStatusTool(db, args, out);
   } finally {
     await db.destroy();
   }
 }
 
-async function doublePayments(out: Pick<Console, 'log' | 'error'>): Promise<number> {
-  const settings = loadSettings();
-  ensureDataDir(settings);
-  const { db } = openDb(dbOptions(settings));
-  try {
-    await migrateToLatest(db, { cipher: fieldCipher(fieldKeyOf(settings)) });
-    const rows = await listDoublePayments(db);
-    if (rows.length === 0) out.log('no order was paid twice');
-    for (const r of rows)
-      out.log(`order ${r.out_trade_no}: refund trade ${r.trade_no} (${r.total_amount} yuan)`);
-    return 0;
-  } finally {
-    await db.destroy();
+/** The commands on a database; `run` above opens it on the settings. */
+export async function orderStatusTool(db: Db, args: string[], out: Out): Promise<number> {
+  const [orderNo, stepName, carrier, trackingNo] = args;
+  if (orderNo === 'double-payments') return doublePayments(db, out);
+  const to = stepName ? STEPS[stepName] : undefined;
+  if (!orderNo || to === undefined) {
+    out.error(USAGE);
+    return 2;
   }
+  const shipment = to === ORDER_STATUS.shipped && carrier && trackingNo ? { carrier, trackingNo } : undefined;
+  const change = await inTransaction(db, async (trx) => {
+    const changed = await advanceShipping(trx, orderNo, to, shipment);
+    if (changed.changed) {
+      await cliAudit(trx, to === ORDER_STATUS.shipped ? 'orderShip' : 'orderDone', {
+        target: `order:${orderNo}`,
+        before: { status: changed.from },
+        after: shipment ? { status: to, shipment } : { status: to },
+      });
+    }
+    return changed;
+  });
+  if (change.changed) {
+    out.log(`order ${orderNo}: ${NAMES[change.from]} → ${NAMES[to]}`);
+    return 0;
+  }
+  if (change.reason === 'unknown') out.error(`no order ${orderNo}`);
+  else
+    out.error(
+      `order ${orderNo} is ${NAMES[change.status ?? -1] ?? change.status}; only a ${NAMES[to - 1]} order can become ${NAMES[to]}`,
+    );
+  return 1;
+}
+
+async function doublePayments(db: Db, out: Out): Promise<number> {
+  const rows = await listDoublePayments(db);
+  if (rows.length === 0) out.log('no order was paid twice');
+  for (const r of rows)
+    out.log(`order ${r.out_trade_no}: refund trade ${r.trade_no} (${r.total_amount} yuan)`);
+  return 0;
 }
 
 // Run as a program, not when a test imports it; the address form keeps a path with blanks working.

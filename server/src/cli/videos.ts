@@ -9,6 +9,7 @@ import { contentTypeOf, type FileStore, openFileStore } from '../fileStore.js';
 import { allStudyVideos } from '../repos/welfare.js';
 import { addStudyVideo, removeStudyVideo, StudyFileError, studyFilesDir } from '../services/studyCentre.js';
 import { ensureDataDir, loadSettings } from '../settings.js';
+import { cliAudit } from './audit.js';
 
 const USAGE = 'usage: videos add <video> <cover> [title] | list | remove <id>';
 
@@ -39,7 +40,13 @@ export async function runVideos(args: string[], target: VideosTarget, out = cons
     const [video, cover] = rest.slice(0, 2).map((f) => path.resolve(target.cwd, f));
     const title = rest[2] ?? path.basename(video, path.extname(video));
     try {
-      const row = await addStudyVideo(target.db, dir, { video, cover, title, now: Date.now() });
+      const row = await addStudyVideo(
+        target.db,
+        dir,
+        { video, cover, title, now: Date.now() },
+        (trx, added) =>
+          cliAudit(trx, 'videoAdd', { target: `video:${added.id}`, before: null, after: added }),
+      );
       const store = target.files;
       if (store && store.kind !== 'local') {
         for (const file of [row.video_file, row.cover_file])
@@ -54,7 +61,9 @@ export async function runVideos(args: string[], target: VideosTarget, out = cons
     }
   }
   if (verb === 'remove' && rest.length === 1 && /^\d+$/.test(rest[0])) {
-    const row = await removeStudyVideo(target.db, dir, Number(rest[0]));
+    const row = await removeStudyVideo(target.db, dir, Number(rest[0]), (trx, found) =>
+      cliAudit(trx, 'videoRemove', { target: `video:${found.id}`, before: found, after: null }),
+    );
     const store = target.files;
     if (row && store && store.kind !== 'local') {
       for (const file of [row.video_file, row.cover_file]) await store.remove(`${STUDY_FOLDER}${file}`);
