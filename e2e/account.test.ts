@@ -44,20 +44,22 @@ async function storedKeys(page: Page): Promise<string[]> {
 }
 
 async function registerInUi(page: Page, account: string, kind: 'phone' | 'email') {
-  await page.goto(kind === 'phone' ? '/pages/login/register' : '/pages/login/emailRegister');
-  const accountField = page.getByPlaceholder(kind === 'phone' ? '请输入手机号' : '请输入邮箱');
+  const form = kind === 'phone' ? '/pages/login/register' : '/pages/login/emailRegister';
+  if (!page.url().includes(form)) await page.goto(form);
+  const top = page.locator('section[data-page]:not(.covered)');
+  const accountField = top.getByPlaceholder(kind === 'phone' ? '请输入手机号' : '请输入邮箱');
   await accountField.fill(account);
-  await page.getByPlaceholder('请输入密码').click();
-  await expect.poll(() => page.getByText('开通商家').isVisible()).toBe(true);
-  await page.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await page.getByPlaceholder('确认密码').fill(PASSWORD);
-  await page.getByText('获取验证码').click();
+  await top.getByPlaceholder('请输入密码').click();
+  await expect.poll(() => top.getByText('开通商家').isVisible()).toBe(true);
+  await top.getByPlaceholder('请输入密码').fill(PASSWORD);
+  await top.getByPlaceholder('确认密码').fill(PASSWORD);
+  await top.getByText('获取验证码').click();
   await expect.poll(() => page.getByText(/\d+s后重新获取/).isVisible()).toBe(true);
-  await page
+  await top
     .getByPlaceholder('请输入验证码')
     .fill(await codeFor(account.toLowerCase(), kind === 'phone' ? 1 : 5));
-  await page.getByText('已阅读并同意').click();
-  await page.getByRole('button', { name: '提交注册' }).click();
+  await top.getByText('已阅读并同意').click();
+  await top.getByRole('button', { name: '提交注册' }).click();
   await expect.poll(() => page.url()).toContain('/pages/login/index');
 }
 
@@ -119,6 +121,36 @@ describe('registration and sign-in', () => {
     await page.getByText('已阅读并同意').click();
     await page.getByRole('button', { name: '立即登录' }).click();
     await expect.poll(() => page.url()).toContain('/pages/index/index');
+  });
+
+  test('registering returns to one sign-in page, built once', async () => {
+    const { page } = await h.newPage();
+    // Every sign-in page the document ever holds at once, counted as the pages come and go.
+    await page.addInitScript(() => {
+      const w = window as unknown as { signInPages: number; signInBuilt: number };
+      w.signInPages = 0;
+      w.signInBuilt = 0;
+      const seen = new WeakSet<Element>();
+      new MutationObserver(() => {
+        const now = document.querySelectorAll('[data-page="pages/login/index"]');
+        w.signInPages = Math.max(w.signInPages, now.length);
+        for (const el of now) if (!seen.has(el)) seen.add(el) && w.signInBuilt++;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // The way a user comes: from the sign-in page, which stays under the registration pages.
+    await page.goto('/pages/login/index');
+    await page.getByText('无账号？立即注册').click();
+    await page.getByRole('button', { name: '手机号注册' }).click();
+    await expect.poll(() => page.url()).toContain('/pages/login/register');
+    await registerInUi(page, newPhone(), 'phone');
+    await expect.poll(() => page.getByPlaceholder('请输入手机号').isVisible()).toBe(true);
+    await page.waitForTimeout(600);
+    const counts = await page.evaluate(() => {
+      const w = window as unknown as { signInPages: number; signInBuilt: number };
+      return { atOnce: w.signInPages, built: w.signInBuilt };
+    });
+    expect(counts).toEqual({ atOnce: 1, built: 1 });
+    expect(await page.getByPlaceholder('请输入手机号').count()).toBe(1);
   });
 
   test('an e-mail account registers and signs in on the e-mail page', async () => {
@@ -290,6 +322,10 @@ describe('settings, cancellation and the Mine page', () => {
     await page.goto('/pages/my/index');
     await expect.poll(() => page.getByText(`邀请码${phone}`).isVisible()).toBe(true);
     await expect.poll(() => page.getByText('¥0').isVisible()).toBe(true);
+    // The account itself is shown masked; only the invitation code shows the number whole.
+    const masked = `${phone.slice(0, 3)}****${phone.slice(7)}`;
+    expect(await page.getByText(masked, { exact: true }).count()).toBe(2);
+    expect(await page.getByText(phone, { exact: true }).count()).toBe(0);
     await page.getByRole('button', { name: '隐藏邀请码' }).click();
     await expect.poll(() => page.getByText('邀请码******').isVisible()).toBe(true);
     // The hidden state's icon must be drawn, so that the code can be shown again.

@@ -5,6 +5,7 @@ import AppShell from '@/App.vue';
 import { watchAppVisibility } from './launch';
 import {
   back,
+  backTo,
   nav,
   open,
   pressBack,
@@ -113,6 +114,20 @@ describe('the page stack', () => {
     expect(nav.tabs).toEqual([]);
     relaunch('pages/index/index');
     expect(top()).not.toBe(home);
+  });
+
+  test('back to a page keeps that very page and closes those above; a page not open is no way back', () => {
+    open('pages/login/index');
+    const signIn = top();
+    open('pages/login/regType');
+    open('pages/login/register');
+    expect(backTo('pages/login/index')).toBe(true);
+    expect(top()).toBe(signIn);
+    expect(paths()).toEqual(['pages/index/index', 'pages/login/index']);
+    expect(backTo('pages/login/index')).toBe(true);
+    expect(paths()).toEqual(['pages/index/index', 'pages/login/index']);
+    expect(backTo('pages/login/emailLog')).toBe(false);
+    expect(paths()).toEqual(['pages/index/index', 'pages/login/index']);
   });
 
   test('back key: one page back; a page hook may take it; a tab page quits', () => {

@@ -230,6 +230,15 @@ export function back(count = 1, fromHistory = false): number {
   return closing;
 }
 
+/** Back to the nearest page of that path on the stack, closing those above it; false when none is open. */
+export function backTo(target: string): boolean {
+  const { path } = resolveTarget(target, currentPath());
+  const at = nav.stack.map((e) => e.path).lastIndexOf(path);
+  if (at < 0) return false;
+  if (at < nav.stack.length - 1) back(nav.stack.length - 1 - at);
+  return true;
+}
+
 export type BackOutcome = 'taken' | 'back' | 'quit';
 
 /** The phone's back key: the page may take it over; on the bottom page the app would quit. */

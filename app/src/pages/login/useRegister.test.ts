@@ -5,7 +5,7 @@ import { MERCHANT_TYPE } from '@tolvara/contract';
 import { ACCOUNT_CHANGED, registerProblem, useRegister } from './useRegister';
 
 vi.mock('@/core/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/core/navigator', () => ({ open: vi.fn(), relaunch: vi.fn(), replace: vi.fn() }));
+vi.mock('@/core/navigator', () => ({ backTo: vi.fn(), open: vi.fn(), relaunch: vi.fn(), replace: vi.fn() }));
 
 const DRAFT = {
   shopName: '小明便利店',

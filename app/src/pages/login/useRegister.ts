@@ -2,7 +2,7 @@ import { ACCOUNT_TAKEN, ACCOUNT_TYPE, CODE_TYPE, LOGIN_PASSWORD_MIN, MERCHANT_TY
 import { reactive } from 'vue';
 import { useVerifyCode } from '@/composables/useVerifyCode';
 import { isEmail, isMobile } from '@/core/checks';
-import { open, relaunch } from '@/core/navigator';
+import { backTo, open, relaunch } from '@/core/navigator';
 import { LOGIN_PAGE } from '@/core/pages';
 import { settings } from '@/core/settings';
 import { sessionStore } from '@/core/store';
@@ -161,7 +161,14 @@ export function useRegister(kind: AccountKind) {
         accountType: k.accountType,
         ...draft,
       },
-      { showMsg: true, ok: () => relaunch(LOGIN_PAGE) },
+      {
+        showMsg: true,
+        // The sign-in page the user came from is still open under this one: a second one built
+        // beside it would stand in the page with it while the first goes.
+        ok: () => {
+          if (!backTo(LOGIN_PAGE)) relaunch(LOGIN_PAGE);
+        },
+      },
     );
   }
 
