@@ -16,6 +16,30 @@ const CLOSERS = [
   '.van-popup__close-icon',
 ];
 
+/*
+ * A dialog or sheet is named by its title element, by id. The component library writes the title's
+ * text into aria-labelledby, which names nothing; a sheet named by aria-label already and showing
+ * no title of its own keeps that name.
+ */
+const TITLES = [
+  '.van-dialog__header',
+  '.van-action-sheet__header',
+  '.van-picker__title',
+  '.van-dialog__message',
+];
+let titleIds = 0;
+
+export function nameModal(modal: HTMLElement): void {
+  const own = modal.classList.contains('van-dialog') || modal.classList.contains('van-action-sheet');
+  if (!own && modal.hasAttribute('aria-label')) return;
+  const title = TITLES.map((s) => modal.querySelector<HTMLElement>(s)).find((el) => el?.textContent?.trim());
+  if (!title) return;
+  titleIds += 1;
+  title.id ||= `modal-title-${titleIds}`;
+  modal.setAttribute('aria-labelledby', title.id);
+  modal.removeAttribute('aria-label');
+}
+
 function isLeaving(el: Element): boolean {
   return /-leave-(active|to)\b/.test(el.className);
 }
@@ -61,8 +85,14 @@ export function installModalFocus(doc: Document = document): void {
     const modal = topModal(doc);
     if (!modal) return;
     if (event.key === 'Escape') {
-      // A dialog handles Escape itself while it holds focus itself, not one of its buttons.
-      if (modal.classList.contains('van-dialog') && event.target === modal) return;
+      // A dialog with a cancel button handles Escape itself while it holds focus itself, not one of
+      // its buttons; one without (a notice) closes as a tap beside it would, where the page allows that.
+      if (
+        modal.classList.contains('van-dialog') &&
+        event.target === modal &&
+        modal.querySelector('.van-dialog__cancel')
+      )
+        return;
       closeModal(modal);
       return;
     }
@@ -100,6 +130,7 @@ export function installModalFocus(doc: Document = document): void {
     )
       return;
     if (/-enter-active\b/.test(el.className)) {
+      nameModal(el);
       const before = doc.activeElement;
       if (before instanceof HTMLElement && !el.contains(before)) returnTo.set(el, before);
       if (!el.contains(doc.activeElement)) el.focus({ preventScroll: true });
