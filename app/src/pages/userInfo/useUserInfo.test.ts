@@ -7,6 +7,8 @@ import { USER_CANCEL } from '@/platform/sheet';
 import { setUploadProvider, webUpload } from '@/platform/upload';
 import {
   nickNameOf,
+  nickNameText,
+  phoneText,
   nickNameTarget,
   regionText,
   SAVED_BACK_MS,
@@ -51,6 +53,23 @@ describe('personal information texts', () => {
     [{}, '未设置'],
   ])('sex of %o is %s', (profile, text) => {
     expect(sexText(profile)).toBe(text);
+  });
+
+  test.each([
+    [{ nickName: '小明' }, '小明'],
+    [{ nickName: '' }, '未设置'],
+    [{ nickName: '  ' }, '未设置'],
+    [{}, '未设置'],
+  ])('nickname of %o is %s', (profile, text) => {
+    expect(nickNameText(profile)).toBe(text);
+  });
+
+  test.each([
+    [{ phone: '13800008000' }, '138****8000'],
+    [{ phone: '' }, ''],
+    [{}, ''],
+  ])('phone of %o is shown as %s', (profile, text) => {
+    expect(phoneText(profile)).toBe(text);
   });
 
   test.each([

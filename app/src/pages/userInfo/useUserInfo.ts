@@ -7,6 +7,7 @@ import {
   SEX_MALE,
   SEX_NAMES,
   UPLOAD_AVATAR_PATH,
+  maskAccount,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { loadProfile } from '@/composables/profile';
@@ -35,8 +36,19 @@ export function regionText(p: Partial<Profile>): string {
   return p.province ? `${p.province}.${p.city ?? ''}.${p.area ?? ''}` : '设置收货地址';
 }
 
+export const NOT_SET = '未设置';
+
 export function sexText(p: Partial<Profile>): string {
-  return p.sex === undefined || p.sex === null || p.sex === '' ? '未设置' : String(p.sex);
+  return p.sex === undefined || p.sex === null || p.sex === '' ? NOT_SET : String(p.sex);
+}
+
+export function nickNameText(p: Partial<Profile>): string {
+  return p.nickName?.trim() ? p.nickName : NOT_SET;
+}
+
+/** The phone as anyone looking at the screen may see it: 138****8000. */
+export function phoneText(p: Partial<Profile>): string {
+  return maskAccount(p.phone ?? '');
 }
 
 /** The nickname page with the current nickname; a missing one travels as "null", as it reads. */
