@@ -21,17 +21,17 @@ const APPROVED = 1;
 
 const STYLE = `
 .card+.card{margin-top:12px}
-.total{font-size:34px;font-weight:600;color:#e4393c;margin:4px 0}
+.total{font-size:2.125rem;font-weight:600;color:#c62828;margin:4px 0}
 .row{display:flex;justify-content:space-between;align-items:center;padding:10px 0;border-top:1px solid #f0f0f0;color:#333;text-decoration:none}
 .row:first-of-type{border-top:0}
-.row small{display:block;color:#999;font-size:12px}
-.s0{color:#1989fa}.s1{color:#07c160}.s2{color:#ee0a24}
-h2{font-size:16px;margin:0 0 8px}
-.amount input{font-size:28px}
+.row small{display:block;color:#6b6b6b;font-size:0.75rem}
+.s0{color:#0958d9}.s1{color:#067a3c}.s2{color:#c62828}
+h2{font-size:1rem;margin:0 0 8px}
+.amount input{font-size:1.75rem}
 .qr{display:block;width:240px;height:240px;margin:8px auto}
 .center{text-align:center}
-.shop{margin:0 0 8px;color:#666;font-size:14px}
-a.back{display:inline-block;margin-top:16px;color:#1677ff;text-decoration:none}
+.shop{margin:0 0 8px;color:#666;font-size:0.875rem}
+a.back{display:inline-block;margin-top:16px;color:#0958d9;text-decoration:none}
 `;
 
 const shopNameOf = (merchant: UserRow) => merchant.shop_name || '未命名商户';

@@ -9,7 +9,7 @@ const STYLE = `
 .card p{margin:0 0 8px;line-height:1.6}
 .qr{display:block;width:200px;height:200px;margin:0 auto 8px}
 .center{text-align:center}
-.links a{display:block;padding:12px 0;color:#1677ff;text-decoration:none;border-top:1px solid #f0f0f0}
+.links a{display:block;padding:12px 0;color:#0958d9;text-decoration:none;border-top:1px solid #f0f0f0}
 .links a:first-child{border-top:0}
 `;
 

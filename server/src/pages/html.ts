@@ -44,17 +44,17 @@ const BASE_STYLE = `
 body{margin:0;font-family:-apple-system,"PingFang SC","Noto Sans CJK SC","Microsoft YaHei",sans-serif;background:#f5f5f5;color:#333}
 main{max-width:480px;margin:0 auto;padding:24px 16px}
 .card{background:#fff;border-radius:12px;padding:24px 20px;box-shadow:0 2px 8px rgba(0,0,0,.05)}
-h1{font-size:20px;margin:0 0 4px;word-break:break-all}
-.sub{color:#999;font-size:14px;margin:0 0 24px}
-label{display:block;font-size:14px;color:#666;margin-bottom:8px}
+h1{font-size:1.25rem;margin:0 0 4px;word-break:break-all}
+.sub{color:#6b6b6b;font-size:0.875rem;margin:0 0 24px}
+label{display:block;font-size:0.875rem;color:#666;margin-bottom:8px}
 .amount{display:flex;align-items:baseline;border-bottom:1px solid #eee;padding-bottom:8px}
-.amount span{font-size:28px;margin-right:6px}
-.amount input{flex:1;border:0;outline:0;font-size:36px;width:100%;background:transparent;min-width:0}
-.error{color:#e53935;font-size:14px;min-height:20px;margin:8px 0 0}
-button{display:block;width:100%;margin-top:24px;height:46px;border:0;border-radius:23px;background:#1677ff;color:#fff;font-size:17px}
-.state{font-size:22px;text-align:center;margin:8px 0 12px}
-.ok{color:#07c160}.fail{color:#e53935}
-.line{display:flex;justify-content:space-between;gap:12px;font-size:15px;padding:6px 0;color:#666}
+.amount span{font-size:1.75rem;margin-right:6px}
+.amount input{flex:1;border:0;outline:0;font-size:2.25rem;width:100%;background:transparent;min-width:0}
+.error{color:#c62828;font-size:0.875rem;min-height:20px;margin:8px 0 0}
+button{display:block;width:100%;margin-top:24px;min-height:2.875rem;border:0;border-radius:23px;background:#0958d9;color:#fff;font-size:1.0625rem}
+.state{font-size:1.375rem;text-align:center;margin:8px 0 12px}
+.ok{color:#067a3c}.fail{color:#c62828}
+.line{display:flex;justify-content:space-between;gap:12px;font-size:0.9375rem;padding:6px 0;color:#666}
 .line span{white-space:nowrap}
 .line b{color:#333;font-weight:500;word-break:break-all;text-align:right}
 `;
