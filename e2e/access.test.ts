@@ -6,7 +6,7 @@ import { makeGoods } from '../server/test/catalogueFixtures.js';
 import { callApi, createSignedInUser, insertOrder } from '../server/test/helpers.js';
 import { type Finding, seriousFindings } from './axe.js';
 import { type Harness, PHONE, setTextSize, startHarness } from './harness.js';
-import { layoutFaults } from './textFit.js';
+import { cutTexts, layoutFaults } from './textFit.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -40,7 +40,7 @@ const DESIGN_COLOURS = {
 
 /** A user with an order, a goods in the cart and an address, so that the pages show their lists. */
 async function pageQuery(userId: number, token: string): Promise<Record<string, string>> {
-  const { orderNo } = await insertOrder(h.server, userId);
+  const { orderId, orderNo } = await insertOrder(h.server, userId);
   await callApi(h.server, '/appApi/addShoppingCart', { goodsId: 2 }, { token });
   const address = {
     name: '张三',
@@ -54,7 +54,7 @@ async function pageQuery(userId: number, token: string): Promise<Record<string, 
   return {
     'pages/details/index': 'goodsId=2',
     'pages/goodsList/index': 'type=1',
-    'pages/order/details': `paymentId=${orderNo}`,
+    'pages/order/details': `paymentId=${orderId}`,
     'pages/order/pay': `orderId=${orderNo}&price=15.00`,
   };
 }
@@ -94,6 +94,9 @@ describe('every page for assistive technology', () => {
     const all: Array<Finding & { path: string }> = [];
     await walk(async (page, path) => {
       for (const f of await seriousFindings(page, DESIGN_COLOURS)) all.push({ ...f, path });
+      const mains = await page.getByRole('main').count();
+      if (mains !== 1)
+        all.push({ rule: 'one main', impact: 'serious', targets: [`${mains} main parts`], path });
     });
     expect(all).toEqual([]);
   }, 300000);
@@ -135,6 +138,181 @@ describe('every page for assistive technology', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => sheet.isVisible()).toBe(false);
     expect(page.url()).toContain(path);
+  });
+});
+
+/** A signed-in window of a phone, at that width and text size. */
+async function phoneWindow(token: string, width = PHONE.width, text = 100): Promise<Page> {
+  const { page } = await h.newPage();
+  await page.setViewportSize({ width, height: PHONE.height });
+  if (text !== 100) await setTextSize(page, text);
+  await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
+  return page;
+}
+
+async function opened(page: Page, target: string): Promise<void> {
+  await page.goto(`/${target}`);
+  const path = target.split('?')[0];
+  await expect.poll(() => page.locator(`[data-page="${path}"]`).isVisible(), { message: path }).toBe(true);
+  await page.waitForLoadState('networkidle');
+  await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
+}
+
+/** The accessible names of what Tab reaches on the page on top, in order, from its start. */
+async function tabStops(page: Page, count: number): Promise<string[]> {
+  const names: string[] = [];
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('Tab');
+    names.push(
+      await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return '';
+        return (
+          el.getAttribute('aria-label') ||
+          el.textContent ||
+          el.getAttribute('placeholder') ||
+          ''
+        ).trim();
+      }),
+    );
+  }
+  return names;
+}
+
+describe('by keyboard alone', () => {
+  test('我的 and 商户管理: every grid entry is a button that Tab reaches and Enter or Space presses', async () => {
+    const { token } = await createSignedInUser(h.server);
+    const page = await phoneWindow(token);
+    await opened(page, 'pages/my/index');
+    const mine = page.locator('[data-page="pages/my/index"]');
+    const entries = ['订单物流', '实名认证', '个人信息', '关于我们', '商户管理', '设置'];
+    for (const name of entries)
+      expect(await mine.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+    const stops = await tabStops(page, 12);
+    expect(stops.filter((n) => entries.includes(n))).toEqual(entries);
+    // Back to 商户管理 by Shift+Tab from where Tab left off, then Enter opens it.
+    await mine.getByRole('button', { name: '商户管理', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('heading', { level: 1, name: '商户管理' }).isVisible()).toBe(true);
+
+    const centre = page.locator('[data-page="pages/shop/index"]');
+    const tools = ['付款码', '扫码收款', '我的店铺', '余额', '收款明细', '开通商家'];
+    await expect
+      .poll(() => centre.getByRole('button', { name: '付款码', exact: true }).isVisible())
+      .toBe(true);
+    const centreStops = await tabStops(page, 10);
+    expect(centreStops.filter((n) => tools.includes(n))).toEqual(tools);
+    // Space presses as a tap would: a user who is no merchant is told so.
+    await centre.getByRole('button', { name: '扫码收款', exact: true }).focus();
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: '未开通商家权限!' }).isVisible())
+      .toBe(true);
+    await centre.getByRole('button', { name: '我的店铺', exact: true }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('dialog', { name: '提示' }).isVisible()).toBe(true);
+  });
+
+  test.each([
+    ['pages/login/index', ['邮箱登录', '验证码登录 >', '无账号？立即注册 >', '用户协议', '隐私政策']],
+    ['pages/login/emailLog', ['手机号登录', '无账号？立即注册 >', '用户协议', '隐私政策']],
+    ['pages/login/register', ['用户协议', '隐私政策']],
+  ])('%s: Tab reaches every link, and the links have addresses', async (path, wanted) => {
+    const { page } = await h.newPage();
+    await opened(page, path);
+    const stops = await tabStops(page, 14);
+    expect(wanted.filter((w) => !stops.includes(w))).toEqual([]);
+    const top = page.locator(`[data-page="${path}"]`);
+    for (const name of wanted.filter((w) => !w.startsWith('验证码'))) {
+      expect(await top.getByRole('link', { name, exact: true }).getAttribute('href'), name).toMatch(
+        /^\/pages\//,
+      );
+    }
+  });
+
+  // Each case: the page, what opens the dialog, the dialog's name; Escape closes each.
+  test.each([
+    ['pages/set/index', '退出登录', '确定退出登录'],
+    ['pages/cancel/index', '申请注销', '您确定要注销Tolvara账号吗？'],
+    ['pages/details/index?goodsId=1', '积分规则 >', '积分规则'],
+    ['pages/shop/index', '开通商家', '提示'],
+  ])(
+    'on %s the dialog of "%s" is named by its title element and closes on Escape',
+    async (target, opener, name) => {
+      await makeGoods(h.server, { title: '白瓷碗' });
+      const { token } = await createSignedInUser(h.server);
+      const page = await phoneWindow(token);
+      await opened(page, target);
+      await page
+        .locator(`[data-page="${target.split('?')[0]}"]`)
+        .getByText(opener, { exact: true })
+        .click();
+      const dialog = page.getByRole('dialog', { name });
+      await expect.poll(() => dialog.isVisible()).toBe(true);
+      // Named by an element: the label is an id, and that element holds the name.
+      const byId = await dialog.evaluate((el) => {
+        const id = el.getAttribute('aria-labelledby') ?? '';
+        return document.getElementById(id)?.textContent?.trim() ?? null;
+      });
+      expect(byId).toBe(name);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => dialog.isVisible()).toBe(false);
+    },
+  );
+});
+
+describe('at 200 % text on a 320 px phone', () => {
+  test('order numbers, the invitation code, the account and the card number wrap whole', async () => {
+    const phone = '13800008000';
+    const { userId, token } = await createSignedInUser(h.server, { phone });
+    const { orderId, orderNo } = await insertOrder(h.server, userId);
+    // The card number as the app keeps it after sign-in: masked but for its last four digits.
+    const bankNo = '***************0123';
+    const records = {
+      phone,
+      userAuthName: { name: '王芳', idCard: '110105********002X' },
+      userAuth: { name: '王芳', bankName: '招商银行', bankNo, phone: '13912345678' },
+    };
+    const page = await phoneWindow(token, 320, 200);
+    await page.addInitScript((r) => {
+      for (const [k, v] of Object.entries(r)) localStorage.setItem(`tolvara:${k}`, JSON.stringify(v));
+    }, records);
+    const cases: Array<[string, string[]]> = [
+      ['pages/order/index', [orderNo]],
+      [`pages/order/details?paymentId=${orderId}`, [orderNo]],
+      ['pages/my/index', [`邀请码${phone}`, '138****8000']],
+      ['pages/auth/bank', [bankNo]],
+    ];
+    const all: string[] = [];
+    for (const [target, texts] of cases) {
+      await opened(page, target);
+      for (const fault of await cutTexts(page, texts)) all.push(`${target}: ${fault}`);
+    }
+    // A new number typed in whole wraps too.
+    await page.getByLabel('收款卡卡号').fill('6222021234567890123');
+    for (const fault of await cutTexts(page, ['6222021234567890123'])) all.push(`typed: ${fault}`);
+    expect(all).toEqual([]);
+  });
+});
+
+describe('the hosted pages', () => {
+  test.each([
+    ['the cashier', '/appApi/cashier'],
+    ['the contact page', '/appApi/wechatQRCode'],
+  ])('%s passes contrast and follows the text size', async (_name, address) => {
+    const { token } = await createSignedInUser(h.server, { shop: 1, shop_name: '小王水果店' });
+    const { page } = await h.newPage();
+    await page.setViewportSize({ width: 320, height: PHONE.height });
+    await page.goto(`${address}?token=${token}`);
+    const heading = page.locator('h1').first();
+    await expect.poll(() => heading.isVisible()).toBe(true);
+    expect(await seriousFindings(page)).toEqual([]);
+    const size = () => heading.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+    const before = await size();
+    await setTextSize(page, 200);
+    await page.reload();
+    await expect.poll(size).toBe(before * 2);
+    expect(await layoutFaults(page)).toEqual([]);
   });
 });
 

@@ -155,3 +155,58 @@ export async function layoutFaults(page: Page): Promise<string[]> {
     return faults;
   });
 }
+
+/**
+ * Whether each text is drawn whole where it stands: no box on its way up clips it (an ellipsis
+ * counts as a cut here), and a field holding it as its value shows all of that value.
+ */
+export async function cutTexts(page: Page, texts: readonly string[]): Promise<string[]> {
+  return page.evaluate((wanted) => {
+    const out: string[] = [];
+    const shown = (el: Element) =>
+      !el.closest('[inert], [aria-hidden="true"]') && el.checkVisibility({ visibilityProperty: true });
+    for (const text of wanted) {
+      const field = [...document.querySelectorAll<HTMLInputElement>('input, textarea')].find(
+        (f) => f.value === text && shown(f),
+      );
+      if (field) {
+        if (field.scrollWidth > field.clientWidth + 1) out.push(`the field holding "${text}" cuts it`);
+        continue;
+      }
+      const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+      let found = false;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const at = n.textContent?.indexOf(text) ?? -1;
+        if (at < 0 || !n.parentElement || !shown(n.parentElement)) continue;
+        found = true;
+        const range = document.createRange();
+        range.setStart(n, at);
+        range.setEnd(n, at + text.length);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        for (
+          let a: Element | null = n.parentElement;
+          a && a !== document.documentElement;
+          a = a.parentElement
+        ) {
+          const style = getComputedStyle(a);
+          if (style.overflowY === 'auto' || style.overflowY === 'scroll') break;
+          if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+          const box = a.getBoundingClientRect();
+          const clipped = rects.some(
+            (r) =>
+              r.left < box.left - 1 ||
+              r.right > box.right + 1 ||
+              r.top < box.top - 1 ||
+              r.bottom > box.bottom + 1,
+          );
+          if (clipped || (style.textOverflow === 'ellipsis' && a.scrollWidth > a.clientWidth + 1)) {
+            out.push(`"${text}" is cut by ${a.tagName.toLowerCase()}.${String(a.className).split(' ')[0]}`);
+            break;
+          }
+        }
+      }
+      if (!found) out.push(`"${text}" is not on the screen`);
+    }
+    return out;
+  }, texts);
+}

@@ -1,0 +1,94 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { recordUserSignIn } from '../server/src/repos/adminUsers.js';
+import {
+  adminApi,
+  newOperator,
+  paidSandboxCollection,
+  pendingWithdrawal,
+} from '../server/test/adminFixtures.js';
+import { createSignedInUser, insertOrder } from '../server/test/helpers.js';
+import { registerMerchant } from '../server/test/merchantFixtures.js';
+import { type Finding, seriousFindings } from './axe.js';
+import { type Harness, startHarness } from './harness.js';
+
+const OPERATOR = 'axe_admin';
+const PASSWORD = 'console axe pass 2026';
+
+let h: Harness;
+let desk: Page;
+/** Every console screen with something on it to read: one of each record. */
+let screens: Array<[name: string, hash: string]>;
+
+beforeAll(async () => {
+  h = await startHarness();
+  await h.server.operators.add(OPERATOR, PASSWORD, 'admin');
+  const operator = await newOperator(h.server, 'admin');
+  const { phone } = await registerMerchant(h.server);
+  const { userId } = await createSignedInUser(h.server);
+  const { orderNo } = await insertOrder(h.server, userId, { status: 1 });
+  await insertOrder(h.server, userId);
+  await pendingWithdrawal(h.server, operator);
+  await paidSandboxCollection(h.server);
+  await recordUserSignIn(h.server.db, userId, '10.0.0.8', Date.now(), {
+    note: '账号或密码错误，还可尝试4次',
+  });
+  // One change, so that the audit log has a row to open.
+  await adminApi(h.server, operator, '/adminApi/users/lock', { userId, reason: '核对身份' });
+  await adminApi(h.server, operator, '/adminApi/users/unlock', { userId });
+  const applicant = await h.server.db
+    .selectFrom('app_user')
+    .select('id')
+    .where('phone', '=', phone)
+    .executeTakeFirstOrThrow();
+  screens = [
+    ['overview', '/overview'],
+    ['merchants', '/merchants'],
+    ['merchant', `/merchants/${applicant.id}`],
+    ['orders', '/orders'],
+    ['order', `/orders/${orderNo}`],
+    ['withdrawals', '/withdrawals'],
+    ['collections', '/collections'],
+    ['users', '/users'],
+    ['user', `/users/${userId}`],
+    ['goods', '/goods'],
+    ['goodsEdit', '/goods/1'],
+    ['categories', '/categories'],
+    ['brands', '/brands'],
+    ['showcase', '/showcase'],
+    ['showcaseSpecial', '/showcase?list=special'],
+    ['catalogueImport', '/catalogueImport'],
+    ['appSettings', '/appSettings'],
+    ['videos', '/videos'],
+    ['audit', '/audit'],
+    ['operators', '/operators'],
+    ['account', '/account'],
+  ];
+  ({ page: desk } = await h.newDesktopPage());
+}, 60000);
+afterAll(() => h?.close());
+
+async function settled(page: Page, hash: string) {
+  await page.goto(`/admin/#${hash}`);
+  await page.waitForLoadState('networkidle');
+  await expect.poll(() => page.locator('.el-loading-mask').isVisible()).toBe(false);
+  // Element Plus lays its tables out after the first frame.
+  await page.waitForTimeout(300);
+}
+
+describe('every console screen for assistive technology', () => {
+  test('no critical or serious finding of the WCAG A and AA rules, contrast included', async () => {
+    const all: Array<Finding & { screen: string }> = [];
+    await settled(desk, '/signIn');
+    for (const f of await seriousFindings(desk)) all.push({ ...f, screen: 'signIn' });
+    await desk.getByLabel('账号').fill(OPERATOR);
+    await desk.getByLabel('密码').fill(PASSWORD);
+    await desk.getByRole('button', { name: '登录' }).click();
+    await desk.getByText('今日订单').waitFor();
+    for (const [name, hash] of screens) {
+      await settled(desk, hash);
+      for (const f of await seriousFindings(desk)) all.push({ ...f, screen: name });
+    }
+    expect(all).toEqual([]);
+  }, 180000);
+});
