@@ -297,15 +297,17 @@ describe('at 200 % text on a 320 px phone', () => {
 
 describe('the hosted pages', () => {
   test.each([
-    ['the cashier', '/appApi/cashier'],
-    ['the contact page', '/appApi/wechatQRCode'],
-  ])('%s passes contrast and follows the text size', async (_name, address) => {
+    ['the cashier', '/appApi/cashier', '小王水果店'],
+    ['the contact page', '/appApi/wechatQRCode', '联系我们开通服务'],
+  ])('%s passes contrast and follows the text size', async (_name, address, title) => {
     const { token } = await createSignedInUser(h.server, { shop: 1, shop_name: '小王水果店' });
     const { page } = await h.newPage();
     await page.setViewportSize({ width: 320, height: PHONE.height });
-    await page.goto(`${address}?token=${token}`);
+    // The cashier opens with a one-time code that the app asks for with its session.
+    const code = await callApi<string>(h.server, '/appApi/cashierCode', {}, { token });
+    await page.goto(address.endsWith('cashier') ? `${address}?code=${code.data}` : address);
     const heading = page.locator('h1').first();
-    await expect.poll(() => heading.isVisible()).toBe(true);
+    await expect.poll(() => heading.textContent()).toBe(title);
     expect(await seriousFindings(page)).toEqual([]);
     const size = () => heading.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
     const before = await size();
