@@ -53,7 +53,7 @@ describe('the bottom safe area', () => {
 });
 
 describe.each(WIDTHS)('at %i px', (width) => {
-  test('the Mine header of a long e-mail account keeps its avatar and eye switch and cuts the name', async () => {
+  test('the Mine header of a long e-mail account keeps its avatar and eye switch and wraps the name', async () => {
     const email = 'a.very.long.mailbox.name.for.testing@subdomain.example.com';
     const { page } = await signedInPage(width, { phone: email });
     await page.goto('/pages/my/index');
@@ -64,8 +64,11 @@ describe.each(WIDTHS)('at %i px', (width) => {
     const eye = await box(page, '[data-page="pages/my/index"] .header .pill .van-icon');
     expect(eye.x + eye.width).toBeLessThanOrEqual(width);
     const name = header.locator('.name b');
-    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
-    expect(await name.evaluate((el) => getComputedStyle(el).textOverflow)).toBe('ellipsis');
+    // Whole, on more than one line: a reader sees the account, not its first half.
+    expect(await name.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    expect(
+      await name.evaluate((el) => el.getClientRects().length > 1 || el.getBoundingClientRect().height > 30),
+    ).toBe(true);
     const right = await header.evaluate((el) => el.getBoundingClientRect().right);
     expect(right).toBeLessThanOrEqual(width);
   });
