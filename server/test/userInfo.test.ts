@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { avatarFilesDir, IMAGE_TOO_LARGE } from '../src/services/avatar.js';
-import { NOT_A_PICTURE, PICTURE_UNREADABLE } from '../src/services/documentPicture.js';
+import { NOT_A_PICTURE, PICTURE_UNREADABLE } from '../src/services/picture.js';
 import { NICKNAME_BLANK } from '../src/services/userInfo.js';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from '../errors.js';
-import { NO_PICTURE, PICTURE_TOO_LARGE } from '../services/documentPicture.js';
+import { NO_PICTURE, PICTURE_TOO_LARGE } from '../services/picture.js';
 
 /** What an upload is refused with, in the words of the thing uploaded. */
 export interface UploadRefusals {
@@ -11,13 +11,28 @@ export interface UploadRefusals {
   missing: string;
   /** A file above the limit the multipart plugin was registered with. */
   tooLarge: string;
-  /** A body that does not read as multipart; without it such a fault is not a refusal. */
+  /** A body that does not read as multipart (UPLOAD_UNREADABLE unless told). */
   unreadable?: string;
 }
+
+export const UPLOAD_UNREADABLE = '上传内容格式不正确，请重新选择文件';
 
 export const PICTURE_UPLOAD: UploadRefusals = { missing: NO_PICTURE, tooLarge: PICTURE_TOO_LARGE };
 
 const tooLarge = (err: unknown) => (err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE';
+
+/**
+ * What a fault of reading the body becomes: a file over its limit, or a body that is not
+ * well-formed multipart (cut short, a broken part header, too many parts), is the sender's
+ * fault and refused, never answered as a fault of the server.
+ */
+function readingRefusal(err: unknown, refusals: Pick<UploadRefusals, 'tooLarge' | 'unreadable'>): unknown {
+  if (err instanceof Refusal) return err;
+  // The disk refusing a write is our fault, not the sender's.
+  if ((err as NodeJS.ErrnoException).syscall) return err;
+  if (tooLarge(err)) return new Refusal(refusals.tooLarge);
+  return new Refusal(refusals.unreadable ?? UPLOAD_UNREADABLE);
+}
 
 /** The form fields and the first file named `file` of a multipart upload, held in memory. */
 export async function readUpload(
@@ -31,15 +46,15 @@ export async function readUpload(
     for await (const part of req.parts()) {
       if (part.type === 'file') {
         const bytes = await part.toBuffer();
+        // A file cut at the limit on its last chunk ends without the error: never keep it cut.
+        if (part.file.truncated) throw new Refusal(refusals.tooLarge);
         if (part.fieldname === 'file' && !file) file = bytes;
       } else {
         fields[part.fieldname] = String(part.value);
       }
     }
   } catch (err) {
-    if (tooLarge(err)) throw new Refusal(refusals.tooLarge);
-    if (refusals.unreadable) throw new Refusal(refusals.unreadable);
-    throw err;
+    throw readingRefusal(err, refusals);
   }
   return { fields, file };
 }
@@ -86,8 +101,7 @@ export async function saveUploads(
       }
     }
   } catch (err) {
-    if (tooLarge(err)) throw new Refusal(opts.tooLarge);
-    throw err;
+    throw readingRefusal(err, opts);
   }
   return { files, fields };
 }

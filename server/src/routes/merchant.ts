@@ -5,7 +5,7 @@ import { Refusal } from '../errors.js';
 import { readUpload } from '../http/multipart.js';
 import { paramsOf, parseParams, tokenOf, userCall } from '../http/route.js';
 import { DOCUMENT_LINK_MS, DOCUMENT_ROUTE } from '../services/documentLinks.js';
-import { NO_PICTURE } from '../services/documentPicture.js';
+import { NO_PICTURE } from '../services/picture.js';
 import { merchantServiceOn } from '../services/merchant.js';
 
 const UPLOAD = '/appApi/uploadUserImg';

@@ -8,7 +8,7 @@ import { readUpload, type UploadRefusals } from '../http/multipart.js';
 import { tokenOf, userCall } from '../http/route.js';
 import { findSessionUser } from '../repos/session.js';
 import { AVATAR_FILES_PREFIX, avatarFilesDir, IMAGE_TOO_LARGE, replaceAvatar } from '../services/avatar.js';
-import { NO_PICTURE, NOT_A_PICTURE } from '../services/documentPicture.js';
+import { NO_PICTURE, NOT_A_PICTURE } from '../services/picture.js';
 import { changeNickName, changeSex } from '../services/userInfo.js';
 import { pictureUrl } from '../presenters/picture.js';
 

@@ -4,7 +4,7 @@ import { AVATAR_MAX_BYTES, AVATAR_SIZE } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import type { FileStore } from '../fileStore.js';
 import { setUserAvatar } from '../repos/userInfo.js';
-import { checkPictureBytes, reencodedJpeg } from './documentPicture.js';
+import { checkPictureBytes, reencoded } from './picture.js';
 
 export const AVATAR_FILES_PREFIX = '/files/avatar/';
 const STORED_NAME = /^[0-9a-f-]{36}\.jpg$/;
@@ -21,13 +21,13 @@ export function avatarFilesDir(dataDir: string): string {
 /** A square JPEG of AVATAR_SIZE pixels from a JPEG, PNG or WebP judged by its bytes. */
 export async function avatarImage(bytes: Buffer): Promise<Buffer> {
   await checkPictureBytes(bytes, AVATAR_MAX_BYTES, IMAGE_TOO_LARGE);
-  const image = await reencodedJpeg(bytes, {
+  const image = await reencoded(bytes, {
     width: AVATAR_SIZE,
     height: AVATAR_SIZE,
     fit: 'cover',
     position: 'centre',
   });
-  return image.jpeg;
+  return image.data;
 }
 
 /** The store key of an avatar this server keeps; undefined for any other address. */

@@ -41,7 +41,7 @@ import { findSessionUser } from '../repos/session.js';
 import { findUserByEmail, findUserById, findUserByPhone, type UserRow } from '../repos/user.js';
 import { type Settings, secretSetting } from '../settings.js';
 import { type DocumentLinks, documentLinks } from './documentLinks.js';
-import { documentPicture } from './documentPicture.js';
+import { documentPicture } from './picture.js';
 import type { FieldCipher } from '../fieldCipher.js';
 
 /** A registration draft's documents wait this long for the registration that brings its id. */

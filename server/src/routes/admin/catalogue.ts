@@ -27,7 +27,7 @@ import {
   catalogueFilesDir,
   importCatalogue,
 } from '../../services/catalogueImport.js';
-import { documentPicture } from '../../services/documentPicture.js';
+import { documentPicture } from '../../services/picture.js';
 import { pageOf } from './lists.js';
 
 /** Goods, their pictures, categories and brands, and the catalogue import. */
