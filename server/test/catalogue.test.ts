@@ -5,13 +5,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Brand, GoodsCard, GoodsCategory, GoodsInfo, HomePageGoods } from '@tolvara/contract';
 import sharp from 'sharp';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test } from 'vitest';
 import { addShowcaseEntry, insertBrand, insertCategory } from '../src/repos/catalogue.js';
-import { importCatalogue } from '../src/services/catalogueImport.js';
+import { importCatalogue, type PictureFetch } from '../src/services/catalogueImport.js';
+import { publicAddressesOnly } from '../src/services/publicFetch.js';
 import { pictureUrl } from '../src/presenters/picture.js';
 import { loadSettings } from '../src/settings.js';
 import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
 import { buildTestApp, callApi } from './helpers.js';
+import { jpegWithGps, pngBomb, solidPng } from './pictureFixtures.js';
 
 describe('demo catalogue', async () => {
   const app = await buildTestApp();
@@ -275,6 +277,8 @@ describe('catalogue import', async () => {
   });
 });
 
+const ANY_ADDRESS = { allowed: () => true };
+
 describe('catalogue import of pictures at addresses', async () => {
   const app = await buildEmptyShop();
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-import-'));
@@ -283,8 +287,8 @@ describe('catalogue import of pictures at addresses', async () => {
   test.each([
     ['a PNG', 'p.png', /\.png$/],
     ['an SVG, drawn into a PNG', 'v.svg', /\.png$/],
-    ['a page that is no picture', 'page.html', 'not a picture'],
-    ['an address that answers 404', 'missing.png', 'picture not fetched'],
+    ['a page that is no picture', 'page.html', '品牌「云帆」的图片：请上传JPG、PNG或WebP格式的图片'],
+    ['an address that answers 404', 'missing.png', '品牌「云帆」的图片无法获取'],
   ])('copies a picture at an address in: %s', async (_what, name, expected) => {
     const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f00' } })
       .png()
@@ -309,7 +313,8 @@ describe('catalogue import of pictures at addresses', async () => {
         showcase: {},
         brands: [{ key: 'b', brandName: '云帆', brandImg: `http://127.0.0.1:${port}/${name}` }],
       };
-      const run = importCatalogue(app.db, remote, { baseDir: dir, filesDir });
+      // The test's server is on the loopback address, which the import refuses unless told.
+      const run = importCatalogue(app.db, remote, { baseDir: dir, filesDir, fetch: ANY_ADDRESS });
       if (typeof expected === 'string') {
         await expect(run).rejects.toThrow(expected);
         return;
@@ -352,7 +357,7 @@ describe('catalogue import of pictures at addresses', async () => {
             },
           ],
         },
-        { baseDir: dir, filesDir: path.join(dir, 'files') },
+        { baseDir: dir, filesDir: path.join(dir, 'files'), fetch: ANY_ADDRESS },
       );
       const row = await app.db
         .selectFrom('goods')
@@ -378,5 +383,159 @@ describe('picture addresses', () => {
   ])('PUBLIC_BASE_URL "%s" turns %s into %s', (base, stored, expected) => {
     const settings = loadSettings({ PUBLIC_BASE_URL: base });
     expect(pictureUrl(settings, stored)).toBe(expected);
+  });
+});
+
+describe('catalogue import fetches public addresses only', async () => {
+  const app = await buildEmptyShop();
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-import-'));
+  const filesDir = path.join(dir, 'files');
+  const png = await solidPng(8, 8);
+
+  /** A picture server on `host` that counts the calls it is asked. */
+  async function pictureServer(
+    host: string,
+    answer: (url: string) => { status: number; body?: Buffer; location?: string },
+  ) {
+    let calls = 0;
+    const server = createServer((req, res) => {
+      calls += 1;
+      const a = answer(req.url ?? '');
+      res.writeHead(a.status, a.location ? { location: a.location } : {}).end(a.body);
+    });
+    await new Promise<void>((r) => server.listen(0, host, r));
+    onTestFinished(() => new Promise<void>((r) => server.close(() => r())));
+    return { base: `http://${host}:${(server.address() as AddressInfo).port}`, calls: () => calls };
+  }
+
+  const importing = (picture: string, fetch?: PictureFetch) =>
+    importCatalogue(
+      app.db,
+      { goods: [{ key: 'g', title: '收款机', price: 1, picture }] },
+      { baseDir: dir, filesDir, localFiles: false, fetch },
+    );
+  const UNREACHABLE = '商品「收款机」的图片无法获取，请换一个公开的图片地址';
+  // Only the second loopback address counts as public: the test's stand-in for a host outside.
+  const outside: PictureFetch = { allowed: (address) => address === '127.0.0.2' };
+
+  test.each([
+    ['127.0.0.1', false],
+    ['10.1.2.3', false],
+    ['172.16.5.4', false],
+    ['192.168.1.1', false],
+    ['100.100.100.200', false],
+    ['169.254.169.254', false],
+    ['0.0.0.0', false],
+    ['224.0.0.1', false],
+    ['::1', false],
+    ['::', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:a9fe:a9fe', false],
+    ['64:ff9b::a00:1', false],
+    ['fe80::1', false],
+    ['fd00:ec2::254', false],
+    ['2002:7f00:1::', false],
+    ['93.184.216.34', true],
+    ['8.8.8.8', true],
+    ['2606:4700:4700::1111', true],
+  ])('%s is public: %s', (address, expected) => {
+    expect(publicAddressesOnly(address, address.includes(':') ? 6 : 4)).toBe(expected);
+  });
+
+  test('an open port, a closed port and a private address are refused alike, none of them fetched', async () => {
+    const open = await pictureServer('127.0.0.1', () => ({ status: 200, body: png }));
+    const shut = createServer();
+    await new Promise<void>((r) => shut.listen(0, '127.0.0.1', r));
+    const freePort = (shut.address() as AddressInfo).port;
+    await new Promise<void>((r) => shut.close(() => r()));
+    const refusals = await Promise.all(
+      [
+        `${open.base}/p.png`,
+        `http://127.0.0.1:${freePort}/p.png`,
+        'http://10.255.255.1/p.png',
+        'http://[::1]:80/p.png',
+      ].map((url) =>
+        importing(url).then(
+          () => 'imported',
+          (err: Error) => err.message,
+        ),
+      ),
+    );
+    expect(refusals).toEqual([UNREACHABLE, UNREACHABLE, UNREACHABLE, UNREACHABLE]);
+    expect(open.calls()).toBe(0);
+    expect(await app.db.selectFrom('goods').select('id').execute()).toEqual([]);
+  });
+
+  test.each([
+    ['to the loopback address', (inside: string) => `${inside}/p.png`, UNREACHABLE],
+    ['to a page outside', () => '/p.png', undefined],
+  ])('a redirect %s is checked again', async (_what, target, refusal) => {
+    const inside = await pictureServer('127.0.0.1', () => ({ status: 200, body: png }));
+    const site = await pictureServer('127.0.0.2', (url) =>
+      url === '/p.png' ? { status: 200, body: png } : { status: 302, location: target(inside.base) },
+    );
+    const run = importing(`${site.base}/go`, outside);
+    if (refusal) await expect(run).rejects.toThrow(refusal);
+    else await expect(run).resolves.toMatchObject({ goods: 1 });
+    expect(inside.calls()).toBe(0);
+  });
+
+  test('a name is connected to the address it was checked on, and refused when any of its addresses is not public', async () => {
+    const site = await pictureServer('127.0.0.2', () => ({ status: 200, body: png }));
+    const { port } = new URL(site.base);
+    const resolving = (addresses: string[]): PictureFetch => ({
+      ...outside,
+      resolve: async () => addresses.map((address) => ({ address, family: 4 as const })),
+    });
+    // pictures.test is in no DNS: the fetch can only have gone to the address it checked.
+    await expect(
+      importing(`http://pictures.test:${port}/p.png`, resolving(['127.0.0.2'])),
+    ).resolves.toMatchObject({
+      goods: 1,
+    });
+    await expect(
+      importing(`http://pictures.test:${port}/p.png`, resolving(['127.0.0.2', '127.0.0.1'])),
+    ).rejects.toThrow(UNREACHABLE);
+  });
+
+  test.each([
+    ['declared too large', true],
+    ['too large as it streams', false],
+  ])('a picture %s is refused while it is read', async (_what, declared) => {
+    const big = Buffer.alloc(10 * 1024 * 1024 + 1, 1);
+    const server = createServer((_req, res) => {
+      res.writeHead(200, declared ? { 'content-length': big.length } : {});
+      res.end(big);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.2', r));
+    onTestFinished(() => new Promise<void>((r) => server.close(() => r())));
+    const { port } = server.address() as AddressInfo;
+    await expect(importing(`http://127.0.0.2:${port}/big.png`, outside)).rejects.toThrow(
+      '商品「收款机」的图片超过10MB',
+    );
+  });
+
+  test('a fetched picture is refused by its declared size, and re-encoded without its EXIF', async () => {
+    const bomb = await pngBomb();
+    const gps = await jpegWithGps();
+    expect((await sharp(gps).metadata()).exif).toBeDefined();
+    const site = await pictureServer('127.0.0.2', (url) => ({
+      status: 200,
+      body: url === '/bomb.png' ? bomb : gps,
+    }));
+    await expect(importing(`${site.base}/bomb.png`, outside)).rejects.toThrow(
+      '商品「收款机」的图片：图片尺寸过大',
+    );
+    await importing(`${site.base}/photo.jpg`, outside);
+    const goods = await app.db
+      .selectFrom('goods')
+      .select('picture')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    const stored = await sharp(
+      readFileSync(path.join(filesDir, goods.picture.replace('/files/catalogue/', ''))),
+    ).metadata();
+    expect(stored.format).toBe('jpeg');
+    expect(stored.exif).toBeUndefined();
   });
 });

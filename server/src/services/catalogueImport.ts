@@ -4,7 +4,8 @@ import path from 'node:path';
 import { z } from 'zod';
 import { type Db, inTransaction, type Trx } from '../db/index.js';
 import { toFen } from '../money.js';
-import { fileTypePackage, sanitizeHtmlPackage, sharpPackage } from '../onFirstUse.js';
+import { Refusal } from '../errors.js';
+import { sanitizeHtmlPackage } from '../onFirstUse.js';
 import type { ShowcaseList } from '../db/tables/catalogue.js';
 import {
   addShowcaseEntry,
@@ -13,6 +14,15 @@ import {
   insertGoods,
   retireCatalogue,
 } from '../repos/catalogue.js';
+import {
+  checkPictureBytes,
+  PICTURE_TOO_LARGE,
+  PICTURE_TYPES,
+  reencoded,
+  taskSlots,
+  WITHIN_LONG_EDGE,
+} from './picture.js';
+import { FetchRefused, type FetchOptions, fetchPublic } from './publicFetch.js';
 
 const money = z.number().min(0).max(10_000_000);
 const pictureRef = z.string().trim().max(1000);
@@ -60,7 +70,7 @@ export const catalogueFileSchema = z.object({
 export type CatalogueFile = z.input<typeof catalogueFileSchema>;
 
 export const CATALOGUE_FILES_PREFIX = '/files/catalogue/';
-const PICTURE_TYPES = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
+const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
 
 /** The store keys of catalogue pictures begin with this. */
 export const CATALOGUE_FOLDER = 'catalogue/';
@@ -70,52 +80,70 @@ export function catalogueFilesDir(dataDir: string): string {
 }
 
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
-const RASTER_TYPES = new Set(['png', 'jpg', 'gif', 'webp']);
+const FETCH_MS = 15_000;
+/** What the import takes: the upload's pictures, and GIF and SVG drawn into pixels. */
+const IMPORTED_TYPES = new Set([...PICTURE_TYPES, 'image/gif', 'image/svg+xml']);
+/** Drawings and logos stay PNG, transparency and sharp edges kept; photographs become JPEG. */
+const DRAWN_TYPES = new Set(['image/png', 'image/gif', 'image/svg+xml']);
 
-/** A picture as it is stored: a raster picture as it came, an SVG drawn into a PNG (its script gone). */
-async function storedPicture(content: Buffer, ref: string): Promise<{ content: Buffer; ext: string }> {
-  const type = await (await fileTypePackage()).fileTypeFromBuffer(content);
-  if (type && RASTER_TYPES.has(type.ext)) return { content, ext: `.${type.ext}` };
-  if (!type && /<svg[\s>]/i.test(content.subarray(0, 4096).toString('utf8'))) {
-    const sharp = await sharpPackage();
-    return { content: await sharp(content).png().toBuffer(), ext: '.png' };
+/** A picture the import cannot take; the message names what it belongs to and what is wrong. */
+export class PictureRefused extends Error {}
+
+/** How pictures at addresses are fetched; tests hand in their own resolver and address policy. */
+export type PictureFetch = Pick<FetchOptions, 'resolve' | 'allowed'>;
+
+/**
+ * A picture as it is stored, re-encoded as every upload is (only the pixels, at most
+ * LONG_EDGE px, refused by its declared size before it is decoded).
+ */
+async function storedPicture(content: Buffer, owner: string): Promise<{ content: Buffer; ext: string }> {
+  try {
+    const type = await checkPictureBytes(content, MAX_PICTURE_BYTES, PICTURE_TOO_LARGE, IMPORTED_TYPES);
+    const picture = await reencoded(content, WITHIN_LONG_EDGE, { png: DRAWN_TYPES.has(type) });
+    return { content: picture.data, ext: picture.ext };
+  } catch (err) {
+    if (err instanceof Refusal) throw new PictureRefused(`${owner}的图片：${err.msg}`);
+    throw err;
   }
-  throw new Error(`not a picture: ${ref}`);
 }
 
 /** A picture at an address is fetched once, so that the app shows only our own files. */
-async function fetchPicture(url: string): Promise<Buffer> {
-  const res = await fetch(url, { signal: AbortSignal.timeout(15000) });
-  if (!res.ok) throw new Error(`picture not fetched (${res.status}): ${url}`);
-  const content = Buffer.from(await res.arrayBuffer());
-  if (content.length > MAX_PICTURE_BYTES) throw new Error(`picture over 10 MB: ${url}`);
-  return content;
+async function fetchPicture(url: string, owner: string, how: PictureFetch): Promise<Buffer> {
+  try {
+    return await fetchPublic(url, { maxBytes: MAX_PICTURE_BYTES, timeoutMs: FETCH_MS, ...how });
+  } catch (err) {
+    if (!(err instanceof FetchRefused)) throw err;
+    throw new PictureRefused(
+      err.why === 'too large' ? `${owner}的图片超过10MB` : `${owner}的图片无法获取，请换一个公开的图片地址`,
+    );
+  }
 }
 
 /**
  * A picture of the file becomes one the server serves: served paths stay, a file beside the
- * JSON or at an address is copied in under the hash of its content.
+ * JSON or at an address is copied in under the hash of its content. `owner` names what the
+ * picture belongs to in a refusal.
  */
 async function placePicture(
   ref: string,
-  baseDir: string,
-  filesDir: string,
-  localFiles: boolean,
+  owner: string,
+  opts: { baseDir: string; filesDir: string; localFiles: boolean; fetch: PictureFetch },
 ): Promise<string> {
   if (!ref || ref.startsWith(CATALOGUE_FILES_PREFIX)) return ref;
   let raw: Buffer;
   if (/^https?:\/\//i.test(ref)) {
-    raw = await fetchPicture(ref);
+    raw = await fetchPicture(ref, owner, opts.fetch);
   } else {
-    if (!localFiles) throw new Error(`pictures must be addresses or ${CATALOGUE_FILES_PREFIX} paths: ${ref}`);
-    const source = path.resolve(baseDir, ref);
-    if (!PICTURE_TYPES.has(path.extname(source).toLowerCase())) throw new Error(`not a picture: ${ref}`);
+    if (!opts.localFiles)
+      throw new PictureRefused(`${owner}的图片须为图片地址或${CATALOGUE_FILES_PREFIX}下的路径`);
+    const source = path.resolve(opts.baseDir, ref);
+    if (!PICTURE_EXTENSIONS.has(path.extname(source).toLowerCase())) throw new Error(`not a picture: ${ref}`);
     if (!existsSync(source)) throw new Error(`picture not found: ${ref}`);
     raw = readFileSync(source);
   }
-  const { content, ext } = await storedPicture(raw, ref);
+  const { content, ext } = await storedPicture(raw, owner);
   const hash = createHash('sha256').update(content).digest('hex').slice(0, 20);
-  const dir = path.join(filesDir, 'import');
+  const dir = path.join(opts.filesDir, 'import');
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, hash + ext), content);
   return `${CATALOGUE_FILES_PREFIX}import/${hash}${ext}`;
@@ -176,21 +204,34 @@ export async function importCatalogue(
     replace?: boolean;
     now?: number;
     localFiles?: boolean;
+    fetch?: PictureFetch;
     /** Runs in the import's transaction (the console's audit row). */
     onImported?: (trx: Trx, result: ImportResult) => Promise<void>;
   },
 ): Promise<ImportResult> {
   const file = catalogueFileSchema.parse(input);
   // Files beside the JSON only for the command: the console's file names nothing on the server.
-  const place = (ref: string) => placePicture(ref, opts.baseDir, opts.filesDir, opts.localFiles ?? true);
-  const brandImgs = await Promise.all(file.brands.map((b) => place(b.brandImg)));
-  const goodsPictures = await Promise.all(file.goods.map((g) => place(g.picture)));
-  const details = await Promise.all(file.goods.map((g) => ownDescriptionPictures(g.details, place)));
+  const where = {
+    baseDir: opts.baseDir,
+    filesDir: opts.filesDir,
+    localFiles: opts.localFiles ?? true,
+    fetch: opts.fetch ?? {},
+  };
+  // A few pictures at a time: a large file would otherwise fill the picture decoders' queue.
+  const placing = taskSlots(4, Number.POSITIVE_INFINITY);
+  const place = (owner: string) => (ref: string) => placing.run(() => placePicture(ref, owner, where));
+  const brandImgs = await Promise.all(file.brands.map((b) => place(`品牌「${b.brandName}」`)(b.brandImg)));
+  const goodsPictures = await Promise.all(file.goods.map((g) => place(`商品「${g.title}」`)(g.picture)));
+  const details = await Promise.all(
+    file.goods.map((g) => ownDescriptionPictures(g.details, place(`商品「${g.title}」的详情`))),
+  );
   const lists = Object.entries(file.showcase) as Array<
     [ShowcaseList, Array<{ goods: string; picture?: string }>]
   >;
   const listPictures = await Promise.all(
-    lists.map(([, entries]) => Promise.all(entries.map((e) => place(e.picture ?? '')))),
+    lists.map(([list, entries]) =>
+      Promise.all(entries.map((e) => place(`${list}列表中「${e.goods}」`)(e.picture ?? ''))),
+    ),
   );
   const now = opts.now ?? Date.now();
 
