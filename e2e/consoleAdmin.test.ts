@@ -205,7 +205,13 @@ describe('console: collections, catalogue, app, operators', () => {
       await box.locator('input[name=video]').setInputFiles({
         name: 'lesson.mp4',
         mimeType: 'video/mp4',
-        buffer: Buffer.from('not really a video'),
+        // The first bytes of an MP4 file: the server judges a video by them.
+        buffer: Buffer.concat([
+          Buffer.from([0, 0, 0, 0x18]),
+          Buffer.from('ftypisom'),
+          Buffer.from([0, 0, 2, 0]),
+          Buffer.from('isomiso2avc1mp41'),
+        ]),
       });
       await box.locator('input[name=cover]').setInputFiles({
         name: 'cover.png',

@@ -26,6 +26,7 @@ import {
   onPostgres,
 } from './helpers.js';
 import { PASSWORD } from './merchantFixtures.js';
+import { TINY_MP4 } from './pictureFixtures.js';
 
 /** Makes the database refuse every new audit row until the returned function is called. */
 async function refuseAuditRows(app: FastifyInstance): Promise<() => Promise<void>> {
@@ -191,7 +192,7 @@ describe('every change of the console is in the audit log', async () => {
   const video = (title: string) =>
     adminUploadApi<AdminVideo>(app, admin, '/adminApi/videos/upload', [
       { name: 'title', body: title },
-      { name: 'file', filename: 'v.mp4', body: 'video' },
+      { name: 'file', filename: 'v.mp4', body: TINY_MP4 },
       { name: 'cover', filename: 'c.png', body: png },
     ]);
   const id = (answer: { data?: unknown }) => (answer.data as { id: number }).id;

@@ -4,9 +4,11 @@ import type {
   AdminGoodsDetail,
   AdminOrderDetail,
   AdminUserDetail,
+  AdminVideo,
   AppRelease,
   ApplicationDetail,
   AuditEntry,
+  Envelope,
   OrderDetails,
   Page,
 } from '@tolvara/contract';
@@ -14,10 +16,11 @@ import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { ACCOUNT_LOCKED } from '../src/services/signIn.js';
 import { hashPassword } from '../src/services/password.js';
-import { adminApi, newOperator } from './adminFixtures.js';
+import { adminApi, adminUploadApi, newOperator } from './adminFixtures.js';
 import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
 import { buildTestApp, callApi, createSignedInUser, createUser, insertOrder } from './helpers.js';
 import { PASSWORD, registerMerchant, signIn } from './merchantFixtures.js';
+import { solidPng, TINY_MP4, TINY_WEBM } from './pictureFixtures.js';
 
 describe('the audit log', async () => {
   const app = await buildTestApp();
@@ -338,30 +341,18 @@ describe('study-centre videos', async () => {
   const app = await buildTestApp();
   const admin = await newOperator(app, 'admin');
 
-  function upload(parts: Array<{ name: string; filename?: string; body: string }>) {
-    const boundary = 'xVIDEOx';
-    const body = parts
-      .map((p) =>
-        p.filename
-          ? `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"; filename="${p.filename}"\r\nContent-Type: application/octet-stream\r\n\r\n${p.body}\r\n`
-          : `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"\r\n\r\n${p.body}\r\n`,
-      )
-      .join('');
-    return app.inject({
-      method: 'POST',
-      url: '/adminApi/videos/upload',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'x-csrf-token': admin.csrf },
-      cookies: { tolvara_op: admin.cookie },
-      payload: `${body}--${boundary}--\r\n`,
-    });
-  }
+  const cover = await solidPng(160, 90);
+  const upload = async (parts: Array<{ name: string; filename?: string; body: string | Buffer }>) => {
+    const answer = await adminUploadApi<AdminVideo>(app, admin, '/adminApi/videos/upload', parts);
+    return { json: () => answer as Envelope<AdminVideo> & { data: AdminVideo } };
+  };
 
   test('uploaded, listed for the app, removed', async () => {
     const added = (
       await upload([
         { name: 'title', body: '开店第一课' },
-        { name: 'file', filename: 'lesson.mp4', body: 'not really a video' },
-        { name: 'cover', filename: 'cover.png', body: 'png' },
+        { name: 'file', filename: 'lesson.mp4', body: TINY_MP4 },
+        { name: 'cover', filename: 'cover.png', body: cover },
       ])
     ).json();
     expect(added).toMatchObject({ success: true, data: { title: '开店第一课' } });
@@ -376,25 +367,40 @@ describe('study-centre videos', async () => {
     expect(listed.data?.map((v) => v.id)).not.toContain(added.data.id);
   });
 
+  test('a video is kept as what its bytes are, its cover re-encoded', async () => {
+    const added = (
+      await upload([
+        { name: 'title', body: '网页格式课' },
+        { name: 'file', filename: 'lesson.mp4', body: TINY_WEBM },
+        { name: 'cover', filename: 'cover.svg', body: cover },
+      ])
+    ).json();
+    expect(added).toMatchObject({ success: true });
+    expect(added.data.videoUrl).toMatch(/\.webm$/);
+    expect(added.data.coverUrl).toMatch(/-cover\.jpg$/);
+    const served = await app.inject({ url: added.data.coverUrl });
+    expect((await sharp(served.rawPayload).metadata()).format).toBe('jpeg');
+  });
+
   test.each([
     [
       [
-        { name: 'file', filename: 'a.mp4', body: 'v' },
-        { name: 'cover', filename: 'c.png', body: 'c' },
+        { name: 'file', filename: 'a.mp4', body: TINY_MP4 },
+        { name: 'cover', filename: 'c.png', body: cover },
       ],
       '请填写标题',
     ],
     [
       [
         { name: 'title', body: '课' },
-        { name: 'cover', filename: 'c.png', body: 'c' },
+        { name: 'cover', filename: 'c.png', body: cover },
       ],
       '请选择视频',
     ],
     [
       [
         { name: 'title', body: '课' },
-        { name: 'file', filename: 'a.mp4', body: 'v' },
+        { name: 'file', filename: 'a.mp4', body: TINY_MP4 },
       ],
       '请选择封面图片',
     ],
@@ -402,9 +408,41 @@ describe('study-centre videos', async () => {
       [
         { name: 'title', body: '课' },
         { name: 'file', filename: 'a.exe', body: 'v' },
+        { name: 'cover', filename: 'c.png', body: cover },
+      ],
+      '视频须为MP4或WebM格式',
+    ],
+    [
+      [
+        { name: 'title', body: '课' },
+        {
+          name: 'file',
+          filename: 'lesson.mp4',
+          body: '<!doctype html><html><script>alert(1)</script></html>',
+        },
+        { name: 'cover', filename: 'c.png', body: cover },
+      ],
+      '视频须为MP4或WebM格式',
+    ],
+    [
+      [
+        { name: 'title', body: '课' },
+        { name: 'file', filename: 'a.mp4', body: TINY_MP4 },
+        {
+          name: 'cover',
+          filename: 'c.png',
+          body: '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="9"><script>alert(1)</script></svg>',
+        },
+      ],
+      '封面须为JPG、PNG或WebP格式的图片',
+    ],
+    [
+      [
+        { name: 'title', body: '课' },
+        { name: 'file', filename: 'a.mp4', body: TINY_MP4 },
         { name: 'cover', filename: 'c.png', body: 'c' },
       ],
-      '视频须为MP4、WebM、M4V或MOV，封面须为PNG、JPG、WebP或SVG',
+      '封面须为JPG、PNG或WebP格式的图片',
     ],
   ])('an incomplete upload is refused (%#)', async (parts, msg) => {
     expect((await upload(parts)).json()).toMatchObject({ success: false, msg });

@@ -7,6 +7,7 @@ import { runVideos } from '../src/cli/videos.js';
 import { insertStudyVideo } from '../src/repos/welfare.js';
 import { DEMO_VIDEO_SOURCE, seedDemoVideos, studyFilesDir } from '../src/services/studyCentre.js';
 import { buildTestApp, callApi } from './helpers.js';
+import { solidPng, TINY_MP4 } from './pictureFixtures.js';
 
 async function list(app: Awaited<ReturnType<typeof buildTestApp>>, page: number) {
   const res = await callApi<StudyVideo[]>(app, '/appApi/queryStudyCentreList', { page });
@@ -146,12 +147,18 @@ describe('demo videos', () => {
 
 describe('videos command', async () => {
   const app = await buildTestApp();
+  const cover = await solidPng(160, 90);
 
   function files() {
     const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-videos-'));
-    writeFileSync(path.join(dir, 'lesson.mp4'), 'video');
-    writeFileSync(path.join(dir, 'cover.png'), 'cover');
+    writeFileSync(path.join(dir, 'lesson.mp4'), TINY_MP4);
+    writeFileSync(path.join(dir, 'cover.png'), cover);
     writeFileSync(path.join(dir, 'notes.txt'), 'text');
+    writeFileSync(path.join(dir, 'page.mp4'), '<!doctype html><html><script>alert(1)</script></html>');
+    writeFileSync(
+      path.join(dir, 'evil.svg'),
+      '<svg xmlns="http://www.w3.org/2000/svg" width="16" height="9"><script>alert(1)</script></svg>',
+    );
     return dir;
   }
 
@@ -172,7 +179,7 @@ describe('videos command', async () => {
     const [listed] = await list(app, 1);
     expect(listed.title).toBe('开店第一课');
     const served = await app.inject({ url: listed.videoUrl });
-    expect(served.body).toBe('video');
+    expect(served.rawPayload).toEqual(TINY_MP4);
 
     expect(await runVideos(['list'], target, o.out as never)).toBe(0);
     expect(o.logged.at(-1)).toMatch(new RegExp(`^${listed.id}\\t.*\\t开店第一课\\t`));
@@ -188,6 +195,8 @@ describe('videos command', async () => {
     { args: ['add', 'notes.txt', 'cover.png'], message: /the video must be one of/ },
     { args: ['add', 'lesson.mp4', 'notes.txt'], message: /the cover must be one of/ },
     { args: ['add', 'missing.mp4', 'cover.png'], message: /no such file/ },
+    { args: ['add', 'page.mp4', 'cover.png'], message: /the video must be one of MP4 WebM by its content/ },
+    { args: ['add', 'lesson.mp4', 'evil.svg'], message: /the cover must be one of PNG JPEG WebP/ },
   ])('refuses $args.1 / $args.2 and adds nothing', async ({ args, message }) => {
     const o = output();
     const target = { db: app.db, dataDir: app.settings.dataDir, cwd: files() };

@@ -1,8 +1,8 @@
 // The study centre's videos: files under DATA_DIR/files/study/, rows in study_video.
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { StudyVideo } from '@tolvara/contract';
+import { DOCUMENT_MAX_BYTES, type StudyVideo } from '@tolvara/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { type Db, inTransaction, type Trx } from '../db/index.js';
 import {
@@ -11,12 +11,22 @@ import {
   insertStudyVideo,
   type StudyVideoRow,
 } from '../repos/welfare.js';
+import { Refusal } from '../errors.js';
+import { fileTypePackage } from '../onFirstUse.js';
 import { repoRoot } from '../settings.js';
 import { escapeXml } from './demoPictures.js';
+import { checkPictureBytes, NOT_A_PICTURE, PICTURE_TOO_LARGE, reencoded } from './picture.js';
 
 export const STUDY_FILES_PREFIX = '/files/study/';
-export const VIDEO_TYPES = ['.mp4', '.webm', '.m4v', '.mov'];
-export const COVER_TYPES = ['.png', '.jpg', '.jpeg', '.webp', '.svg'];
+/** The containers the players play, by what the bytes are, and the extension each is kept under. */
+export const VIDEO_CONTAINERS: Record<string, string> = {
+  'video/mp4': '.mp4',
+  'video/x-m4v': '.m4v',
+  'video/webm': '.webm',
+};
+const COVER_MAX_BYTES = DOCUMENT_MAX_BYTES;
+/** A cover is kept at most this wide or high. */
+const COVER_EDGE = 1280;
 
 export function studyFilesDir(dataDir: string): string {
   return path.join(dataDir, 'files', 'study');
@@ -33,17 +43,60 @@ export function studyVideoOf(row: StudyVideoRow, base: string): StudyVideo {
   };
 }
 
-export class StudyFileError extends Error {}
+/** A file the study centre does not take: `message` for the command line, `msg` for the console. */
+export class StudyFileError extends Error {
+  constructor(
+    message: string,
+    readonly msg: string,
+  ) {
+    super(message);
+  }
+}
 
-function checkType(file: string, allowed: string[], what: string): string {
-  const ext = path.extname(file).toLowerCase();
-  if (!allowed.includes(ext))
-    throw new StudyFileError(`${what} must be one of ${allowed.join(' ')}: ${file}`);
-  if (!existsSync(file)) throw new StudyFileError(`no such file: ${file}`);
+function mustExist(file: string): void {
+  if (!existsSync(file)) throw new StudyFileError(`no such file: ${file}`, '文件不存在');
+}
+
+/** The extension a video is kept under, from its bytes: an HTML page named .mp4 is no video. */
+async function videoExtOf(file: string): Promise<string> {
+  mustExist(file);
+  const type = await (await fileTypePackage()).fileTypeFromFile(file);
+  const ext = type && VIDEO_CONTAINERS[type.mime];
+  if (!ext)
+    throw new StudyFileError(
+      `the video must be one of MP4 WebM by its content: ${file}`,
+      '视频须为MP4或WebM格式',
+    );
   return ext;
 }
 
-/** Copies a video and its cover into the study folder and lists them, newest first. */
+/** The cover re-encoded as every uploaded picture is: only its pixels, as JPEG. */
+async function coverOf(file: string): Promise<Buffer> {
+  mustExist(file);
+  if (statSync(file).size > COVER_MAX_BYTES)
+    throw new StudyFileError(`the cover is over 10 MB: ${file}`, '封面图片不能超过10MB');
+  const bytes = readFileSync(file);
+  try {
+    await checkPictureBytes(bytes, COVER_MAX_BYTES, PICTURE_TOO_LARGE);
+    const { data } = await reencoded(bytes, {
+      width: COVER_EDGE,
+      height: COVER_EDGE,
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
+    return data;
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err;
+    if (err.msg === NOT_A_PICTURE)
+      throw new StudyFileError(
+        `the cover must be one of PNG JPEG WebP by its content: ${file}`,
+        '封面须为JPG、PNG或WebP格式的图片',
+      );
+    throw new StudyFileError(`the cover: ${err.msg}: ${file}`, `封面${err.msg}`);
+  }
+}
+
+/** Copies a video in, re-encodes its cover, and lists them, newest first. */
 export async function addStudyVideo(
   db: Db,
   dir: string,
@@ -51,19 +104,19 @@ export async function addStudyVideo(
   /** Runs in the transaction that lists the video (the console's audit row). */
   onAdded?: (trx: Trx, row: StudyVideoRow) => Promise<void>,
 ): Promise<StudyVideoRow> {
-  const videoExt = checkType(input.video, VIDEO_TYPES, 'the video');
-  const coverExt = checkType(input.cover, COVER_TYPES, 'the cover');
+  const videoExt = await videoExtOf(input.video);
+  const cover = await coverOf(input.cover);
   const stem = `v${input.now.toString(36)}${randomBytes(4).toString('hex')}`;
   const row = {
     title: input.title,
     video_file: `${stem}${videoExt}`,
-    cover_file: `${stem}-cover${coverExt}`,
+    cover_file: `${stem}-cover.jpg`,
     demo: 0,
     created_at: input.now,
   };
   mkdirSync(dir, { recursive: true });
   copyFileSync(input.video, path.join(dir, row.video_file));
-  copyFileSync(input.cover, path.join(dir, row.cover_file));
+  writeFileSync(path.join(dir, row.cover_file), cover);
   try {
     return await inTransaction(db, async (trx) => {
       const added = { id: await insertStudyVideo(trx, row), ...row, sort: 0 };

@@ -34,7 +34,7 @@ export async function adminVideoRoutes(app: FastifyInstance) {
     if (!req.isMultipart()) throw new Refusal('请选择视频');
     const work = await mkdtemp(path.join(tmpdir(), 'tolvara-video-'));
     try {
-      // Kept under names of ours with the sender's extension, which the study centre checks.
+      // Kept under names of ours; the study centre judges them by their bytes.
       const { files, fields } = await saveUploads(req, work, {
         names: ['file', 'cover'],
         limits: { fileSize: VIDEO_MAX_BYTES, files: 2, fields: 5 },
@@ -53,8 +53,7 @@ export async function adminVideoRoutes(app: FastifyInstance) {
           (trx, added) => audit(trx, { target: `video:${added.id}`, before: null, after: videoOf(added) }),
         );
       } catch (err) {
-        if (err instanceof StudyFileError)
-          throw new Refusal('视频须为MP4、WebM、M4V或MOV，封面须为PNG、JPG、WebP或SVG');
+        if (err instanceof StudyFileError) throw new Refusal(err.msg);
         throw err;
       }
       return { data: videoOf(row), msg: '上传成功' };
