@@ -347,3 +347,17 @@ export async function startRedis(what: string): Promise<{ url: string; stop: () 
   }
   return { url: `redis://127.0.0.1:${port}`, stop };
 }
+
+/** An order's row as stored, by its number. */
+export async function orderRow(app: FastifyInstance, orderNo: string) {
+  return app.db
+    .selectFrom('shop_order')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .executeTakeFirstOrThrow();
+}
+
+/** The payments recorded for an order. */
+export async function paymentsOf(app: FastifyInstance, orderId: number) {
+  return app.db.selectFrom('payment_record').selectAll().where('order_id', '=', orderId).execute();
+}

@@ -10,19 +10,7 @@ import { sandboxKeys } from '../src/services/gatewayKeys.js';
 import { listDoublePayments } from '../src/repos/payment.js';
 import { verifierOf } from '../src/services/verifier.js';
 import { loadSettings } from '../src/settings.js';
-import { buildTestApp, callApi, createSignedInUser, insertOrder } from './helpers.js';
-
-async function orderRow(app: FastifyInstance, orderNo: string) {
-  return app.db
-    .selectFrom('shop_order')
-    .selectAll()
-    .where('order_no', '=', orderNo)
-    .executeTakeFirstOrThrow();
-}
-
-async function paymentsOf(app: FastifyInstance, orderId: number) {
-  return app.db.selectFrom('payment_record').selectAll().where('order_id', '=', orderId).execute();
-}
+import { buildTestApp, callApi, createSignedInUser, insertOrder, orderRow, paymentsOf } from './helpers.js';
 
 async function notify(app: FastifyInstance, fields: Record<string, string>): Promise<string> {
   const res = await app.inject({

@@ -18,8 +18,6 @@ export interface AlipaySettings {
   keyType: 'PKCS1' | 'PKCS8';
   gateway: string;
   notifyUrl: string;
-  /** The development gateway in this server stands in for the provider. */
-  sandbox: boolean;
 }
 
 /**
@@ -51,7 +49,6 @@ export function alipaySettingsOf(settings: Settings): () => AlipaySettings {
       get notifyUrl() {
         return settings.alipayNotifyUrl || `${settings.publicBaseUrl}${NOTIFY_PATH}`;
       },
-      sandbox: !real,
     };
     return cached;
   };

@@ -30,7 +30,6 @@ export interface WechatSettings {
   clientKey?: string;
   /** The client's address as the provider wants it (spbill_create_ip). */
   clientIp: string;
-  sandbox: boolean;
 }
 
 /** Without WECHAT_API_KEY the development gateway in this server stands in; production needs the real key. */
@@ -53,7 +52,6 @@ export function wechatSettingsOf(settings: Settings): () => WechatSettings {
       clientCert: real?.clientCertFile ? readFileSync(real.clientCertFile, 'utf8') : undefined,
       clientKey: real?.clientKeyFile ? readFileSync(real.clientKeyFile, 'utf8') : undefined,
       clientIp: settings.wechatClientIp,
-      sandbox: !real,
     };
     return cached;
   };

@@ -1,19 +1,14 @@
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { sandboxKeys } from '../../src/services/gatewayKeys.js';
-import { buildTestApp, callApi, createSignedInUser, insertOrder, newTestDb } from '../helpers.js';
-
-async function orderRow(app: FastifyInstance, orderNo: string) {
-  return app.db
-    .selectFrom('shop_order')
-    .selectAll()
-    .where('order_no', '=', orderNo)
-    .executeTakeFirstOrThrow();
-}
-
-async function paymentsOf(app: FastifyInstance, orderId: number) {
-  return app.db.selectFrom('payment_record').selectAll().where('order_id', '=', orderId).execute();
-}
+import {
+  buildTestApp,
+  callApi,
+  createSignedInUser,
+  insertOrder,
+  newTestDb,
+  orderRow,
+  paymentsOf,
+} from '../helpers.js';
 
 describe('sandbox gateway', async () => {
   const app = await buildTestApp();
