@@ -20,6 +20,7 @@ import * as hostedSession from './20261223_070_hosted_session.js';
 import * as paymentCodeOnce from './2027-01-02_25_payment_code_once.js';
 import * as totpStep from './2027-01-02_25_totp_step.js';
 import * as cashierCode from './2027-01-02_25_cashier_code.js';
+import * as sandboxUsedCode from './2027-01-02_25_sandbox_used_code.js';
 
 export type { MigrationContext } from './context.js';
 
@@ -45,6 +46,7 @@ export const migrations = {
   '2027-01-02_25_payment_code_once': paymentCodeOnce,
   '2027-01-02_25_totp_step': totpStep,
   '2027-01-02_25_cashier_code': cashierCode,
+  '2027-01-02_25_sandbox_used_code': sandboxUsedCode,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

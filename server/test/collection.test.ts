@@ -192,6 +192,36 @@ describe('shopMicroPay charges a payment code once', async () => {
     expect(again).toMatchObject({ status: 0, message: '该付款码已使用，请顾客刷新付款码' });
   });
 
+  test.each([
+    ['aliPay', 'alipay'],
+    ['wechatPay', 'wechat'],
+  ] as const)(
+    'a %s code paid at another till is refused by the provider with the same message',
+    async (payType, provider) => {
+      const authCode = codeOf(payType, 0);
+      const gateway = provider === 'alipay' ? app.providers.alipay.barCode : app.providers.wechat;
+      const elsewhere = await gateway.pay({
+        outTradeNo: `ELSE${Date.now()}`,
+        amountFen: 500,
+        authCode,
+        subject: '别家',
+      });
+      expect(elsewhere.state).toBe('paid');
+      // This server never saw the code: the provider's answer is what refuses it.
+      const res = await charge(app, token, { payType, payAmt: '5', authCode });
+      expect(res).toMatchObject({ success: false, status: 0, message: '该付款码已使用，请顾客刷新付款码' });
+      const record = (await recordsOf(app, userId)).find((r) => r.out_trade_no === res.data?.orderNo);
+      expect(record).toMatchObject({ status: 2 });
+    },
+  );
+
+  test('the development gateway answers the same charge asked again, not as a used code', async () => {
+    const authCode = codeOf('aliPay', 0);
+    const once = { outTradeNo: `SAME${Date.now()}`, amountFen: 100, authCode, subject: '重试' };
+    expect((await app.providers.alipay.barCode.pay(once)).state).toBe('paid');
+    expect(await app.providers.alipay.barCode.pay(once)).not.toMatchObject({ usedCode: true });
+  });
+
   test('the code itself is not stored', async () => {
     const authCode = codeOf('aliPay', 1);
     await charge(app, token, { payType: 'aliPay', payAmt: '2', authCode });

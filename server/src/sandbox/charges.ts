@@ -1,7 +1,10 @@
+import { createHash } from 'node:crypto';
 import type { Db } from '../db/index.js';
+import { isUniqueViolation } from '../repos/account.js';
 import type { CollectionProvider } from '../db/tables/collection.js';
 import {
   findSandboxCharge,
+  findSandboxChargeByCode,
   findSandboxChargeByTradeNo,
   insertSandboxCharge,
   moveSandboxCharge,
@@ -38,7 +41,12 @@ export interface SandboxChargeInput {
 
 export type SandboxPay =
   | { kind: 'paid' | 'paying' | 'refused'; charge: SandboxChargeRow }
-  | { kind: 'duplicate'; charge: SandboxChargeRow };
+  | { kind: 'duplicate'; charge: SandboxChargeRow }
+  /** The code paid (or was tried for) another charge: the customer must refresh it. */
+  | { kind: 'usedCode' };
+
+const codeHashOf = (provider: CollectionProvider, authCode: string) =>
+  createHash('sha256').update(`${provider}:${authCode}`).digest('hex');
 
 export class ChargeSandbox {
   constructor(
@@ -51,6 +59,11 @@ export class ChargeSandbox {
   async pay(input: SandboxChargeInput & { authCode: string; subject: string }): Promise<SandboxPay> {
     const outcome = outcomeOfCode(input.authCode);
     const now = this.now();
+    const authCodeHash = codeHashOf(input.provider, input.authCode);
+    // A payment code works once, as at the providers; the same charge asked again is a duplicate.
+    const taken = await findSandboxChargeByCode(this.db, input.provider, authCodeHash);
+    if (taken && (taken.merchant_no !== input.merchantNo || taken.out_trade_no !== input.outTradeNo))
+      return { kind: 'usedCode' };
     const state: SandboxState = outcome === 'paid' ? 'paid' : outcome === 'refused' ? 'refused' : 'paying';
     const row = {
       provider: input.provider,
@@ -65,8 +78,17 @@ export class ChargeSandbox {
       return_url: '',
       subject: input.subject,
       created_at: now,
+      auth_code_hash: authCodeHash,
     };
-    if (!(await insertSandboxCharge(this.db, row))) {
+    let inserted: boolean;
+    try {
+      inserted = await insertSandboxCharge(this.db, row);
+    } catch (err) {
+      // Another charge took the code in the meantime.
+      if (isUniqueViolation(err)) return { kind: 'usedCode' };
+      throw err;
+    }
+    if (!inserted) {
       const existing = await this.find(input.provider, input.merchantNo, input.outTradeNo);
       return { kind: 'duplicate', charge: existing as SandboxChargeRow };
     }
@@ -129,6 +151,7 @@ export class ChargeSandbox {
       return_url: input.returnUrl,
       subject: input.subject,
       created_at: now,
+      auth_code_hash: null,
     });
     return (await this.find(input.provider, input.merchantNo, input.outTradeNo)) as SandboxChargeRow;
   }

@@ -4,6 +4,7 @@ import { chinaDateTime } from '../chinaTime.js';
 import { textFieldsOf } from '../http/route.js';
 import { toFen, yuanText } from '../money.js';
 import { originOf } from '../pages/html.js';
+import { ALIPAY_USED_CODE } from '../services/alipay.js';
 import { SANDBOX_GATEWAY_PATH, type SandboxKeys } from '../services/gatewayKeys.js';
 import { nonce } from '../services/wechatPay.js';
 import type { GatewayMethod } from './alipay.js';
@@ -88,6 +89,8 @@ export async function alipayCollectionSandbox(app: FastifyInstance, opts: Alipay
           return { code: '10003', msg: ' order success pay inprocess', ...tradeOf(paid.charge) };
         case 'refused':
           return { ...FAIL, sub_code: 'ACQ.BUYER_BALANCE_NOT_ENOUGH', sub_msg: '买家余额不足' };
+        case 'usedCode':
+          return { ...FAIL, sub_code: ALIPAY_USED_CODE, sub_msg: '付款码已使用，请刷新付款码后重试' };
         default:
           return { ...FAIL, sub_code: 'ACQ.TRADE_HAS_SUCCESS', sub_msg: '交易已被支付' };
       }

@@ -95,6 +95,20 @@ export async function insertSandboxCharge(db: Db, row: Omit<SandboxChargeRow, 'i
   return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
 }
 
+/** The charge that took a payment code, if one did. */
+export async function findSandboxChargeByCode(
+  db: Db,
+  provider: CollectionProvider,
+  authCodeHash: string,
+): Promise<SandboxChargeRow | undefined> {
+  return db
+    .selectFrom('sandbox_charge')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('auth_code_hash', '=', authCodeHash)
+    .executeTakeFirst();
+}
+
 /** Moves a charge from one state to another; false when it was no longer in `from`. */
 export async function moveSandboxCharge(db: Db, id: number, from: string[], to: string): Promise<boolean> {
   const result = await db

@@ -5,6 +5,7 @@ import { WECHAT_SANDBOX_PATH } from '../services/gatewayKeys.js';
 import {
   nonce,
   parseXml,
+  WECHAT_USED_CODE,
   toXml,
   wechatSettingsOf,
   wechatSign,
@@ -67,6 +68,8 @@ export async function wechatSandbox(app: FastifyInstance) {
           return fail('USERPAYING', '需要用户输入支付密码');
         case 'refused':
           return fail('NOTENOUGH', '余额不足');
+        case 'usedCode':
+          return fail(WECHAT_USED_CODE, '二维码已过期，请用户在微信上刷新后再试');
         default:
           return fail('OUT_TRADE_NO_USED', '商户订单号重复');
       }

@@ -103,6 +103,9 @@ function failedReason(r: AlipaySdkCommonResult): string {
   return r.sub_msg || r.msg || '支付失败';
 }
 
+/** The refusal of a payment code that was used (or has expired): the customer must refresh it. */
+export const ALIPAY_USED_CODE = 'ACQ.PAYMENT_AUTH_CODE_INVALID';
+
 /** Sub-codes of a business failure after which the charge may still have been made. */
 const UNSURE_SUB_CODES = new Set(['ACQ.SYSTEM_ERROR', 'ACQ.TRADE_HAS_SUCCESS', 'ACQ.TRADE_HAS_CLOSE']);
 
@@ -159,6 +162,9 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
       if (typeof r === 'string') return { state: 'unknown', reason: r };
       if (r.code === '10000') return stateOfTrade(r);
       if (r.code === '10003') return { state: 'paying' };
+      if (r.code === '40004' && r.sub_code === ALIPAY_USED_CODE) {
+        return { state: 'failed', reason: failedReason(r), usedCode: true };
+      }
       if (r.code === '40004' && !UNSURE_SUB_CODES.has(r.sub_code ?? '')) {
         return { state: 'failed', reason: failedReason(r) };
       }

@@ -14,8 +14,8 @@ export type ChargeState =
   | { state: 'paid'; tradeNo: string; paidAt: number }
   /** The customer has to confirm on the phone: ask again. */
   | { state: 'paying' }
-  /** Final: the provider took no money. */
-  | { state: 'failed'; reason: string }
+  /** Final: the provider took no money; `usedCode` when the payment code had been used before. */
+  | { state: 'failed'; reason: string; usedCode?: true }
   /** The provider knows no charge by this number. */
   | { state: 'absent' }
   /** No usable answer (network, provider error, bad signature): the outcome is not known. */

@@ -189,7 +189,7 @@ export class Collections {
     }
     if (state.state === 'failed') {
       await this.settle(record, state);
-      return answer(CHARGE_NOT_PAID, MESSAGES.failed(state.reason));
+      return answer(CHARGE_NOT_PAID, state.usedCode ? MESSAGES.usedCode : MESSAGES.failed(state.reason));
     }
     this.deps.log.info({ outTradeNo: record.out_trade_no, state }, 'charge not paid in time: cancelling');
     if (await this.cancel(record, gateway)) return answer(CHARGE_NOT_PAID, MESSAGES.cancelled);

@@ -155,6 +155,9 @@ function post(url: string, body: string, config: WechatSettings, withCert: boole
 
 type Reply = { ok: true; fields: Record<string, string> } | { ok: false; reason: string };
 
+/** The refusal of a payment code that was used or has expired: the customer must refresh it. */
+export const WECHAT_USED_CODE = 'AUTHCODEEXPIRE';
+
 /** Codes after which the provider may still have taken the money: the charge is asked about again. */
 const UNSURE_CODES = new Set(['SYSTEMERROR', 'BANKERROR', 'USERPAYING', 'TRADE_ERROR']);
 /** Refund codes that say nothing final: the refund is sent again under the same number. */
@@ -211,7 +214,9 @@ export function wechatMerchant(settingsOf: () => WechatSettings): WechatMerchant
       if (f.result_code === 'SUCCESS') return paidOf(f);
       if (f.err_code === 'USERPAYING') return { state: 'paying' };
       if (UNSURE_CODES.has(f.err_code ?? '')) return { state: 'unknown', reason: f.err_code ?? '' };
-      return { state: 'failed', reason: f.err_code_des || f.err_code || '支付失败' };
+      const reason = f.err_code_des || f.err_code || '支付失败';
+      if (f.err_code === WECHAT_USED_CODE) return { state: 'failed', reason, usedCode: true };
+      return { state: 'failed', reason };
     },
     async query(outTradeNo) {
       const reply = await call('/pay/orderquery', { out_trade_no: outTradeNo });

@@ -61,6 +61,8 @@ export interface SandboxChargeTable {
   return_url: string;
   subject: string;
   created_at: number;
+  /** SHA-256 of the payment code a bar-code charge took, unique per provider: a code pays once. */
+  auth_code_hash: string | null;
 }
 
 export interface CollectionTables {
