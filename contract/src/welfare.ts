@@ -28,9 +28,27 @@ export interface StudyVideo {
 
 export const STUDY_PAGE_SIZE = 10;
 
+/** One way points were earned, newest first in the list. */
+export interface PointsRecord {
+  title: string;
+  /** Exact to one decimal. */
+  points: number;
+  createDt: number;
+}
+
+export const POINTS_PER_PAGE = 20;
+
+/** Points to one decimal ("0.1", "12.0"): the sums are kept in tenths, so nothing is lost. */
+export function pointsText(points: number): string {
+  return (Math.round(points * 10) / 10).toFixed(1);
+}
+
 export const welfareCalls = /* @__PURE__ */ (() => ({
   '/appApi/getAppUserSignStatus': defineCall<SignStatus>()(z.object({})),
   '/appApi/welfarePoints': defineCall<null>()(z.object({ type: p.int('福利类型', { min: 1, max: 99 }) })),
+  '/appApi/queryPointsList': defineCall<PointsRecord[]>()(
+    z.object({ page: p.int('页码', { min: 1, max: 100000 }) }),
+  ),
   '/appApi/queryStudyCentreList': defineCall<StudyVideo[]>()(
     z.object({ page: p.int('页码', { min: 1, max: 100000 }) }),
   ),

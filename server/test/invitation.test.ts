@@ -1,7 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import { buildTestApp } from './helpers.js';
+import { buildTestApp, createUser } from './helpers.js';
 
 const app = await buildTestApp({ APP_DOWNLOAD_ADDRESS: 'https://dl.example.cn/tolvara.apk' });
+await createUser(app, { phone: '13812345678' });
+await createUser(app, { account_type: 2, phone: null, login_email: 'a+b@example.cn' });
 
 /** The text a reader sees: tags and attributes dropped. */
 function visibleText(html: string): string {
@@ -41,6 +43,10 @@ describe('hosted registration page', () => {
       inviter: 'a+b@example.cn',
     },
     { phone: '', shown: '欢迎注册Tolvara', inviter: '' },
+    // Anyone can write an address: only an account that exists is named as the inviter.
+    { phone: '13900000000', shown: '欢迎注册Tolvara', inviter: '' },
+    { phone: '%E5%AE%A2%E6%9C%8D%E4%B8%AD%E5%BF%83', shown: '欢迎注册Tolvara', inviter: '' },
+    { phone: 'nobody@example.cn', shown: '欢迎注册Tolvara', inviter: '' },
   ])('shows the inviter $phone masked and sends it unmasked', async ({ phone, shown, inviter }) => {
     const res = await app.inject({ url: `/appApi/shareRegister?phone=${phone}` });
     expect(visibleText(res.body)).toContain(shown);
@@ -48,12 +54,12 @@ describe('hosted registration page', () => {
     expect(res.body).toContain(`data-inviter="${inviter}"`);
   });
 
-  test('escapes what the link carries', async () => {
+  test('never echoes what the link carries', async () => {
     const res = await app.inject({
       url: '/appApi/shareRegister?phone=%22%3E%3Cscript%3Ealert(1)%3C%2Fscript%3E',
     });
-    expect(res.body).not.toContain('<script>alert(1)');
-    expect(res.body).toContain('data-inviter="&#34;&#62;&#60;script&#62;alert(1)&#60;/script&#62;"');
+    expect(res.body).not.toContain('alert(1)');
+    expect(res.body).toContain('data-inviter=""');
   });
 
   test('names the next step: open the app, or install it', async () => {

@@ -1,4 +1,4 @@
-import { ALREADY_SIGNED_MSG, type SignStatus } from '@tolvara/contract';
+import { ALREADY_SIGNED_MSG, type PointsRecord, type SignStatus } from '@tolvara/contract';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { chinaDate, previousDate } from '../src/chinaTime.js';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
@@ -141,5 +141,30 @@ describe('daily sign-in', () => {
   test.each(['/appApi/getAppUserSignStatus', '/appApi/welfarePoints'])('%s needs a session', async (url) => {
     const res = await callApi(app, url, { type: 3 });
     expect(res).toMatchObject({ success: false, code: 401 });
+  });
+});
+
+describe('queryPointsList', () => {
+  const list = (page: number, as = token) =>
+    callApi<PointsRecord[]>(app, '/appApi/queryPointsList', { page }, { token: as });
+
+  test('lists how each point was earned, newest first, twenty a page', async () => {
+    for (let day = 1; day <= 21; day += 1)
+      await signInAt(`2026-07-${String(day).padStart(2, '0')}T01:00:00Z`);
+    const first = await list(1);
+    expect(first.data).toHaveLength(20);
+    expect(first.data?.[0]).toEqual({
+      title: '每日签到（连续21天）',
+      points: 0.1,
+      createDt: Date.parse('2026-07-21T01:00:00Z'),
+    });
+    expect((await list(2)).data?.map((r) => r.title)).toEqual(['每日签到（连续1天）']);
+  });
+
+  test("is the user's own", async () => {
+    await signInAt('2026-08-01T01:00:00Z');
+    const other = await createSignedInUser(app);
+    expect((await list(1, other.token)).data).toEqual([]);
+    expect(await list(1, '')).toMatchObject({ success: false, code: 401 });
   });
 });

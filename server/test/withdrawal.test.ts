@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { WithdrawalRecord } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { run } from '../src/cli/withdrawal.js';
@@ -444,4 +445,73 @@ describe('the operator tool', () => {
 
 test('after all of the above, every balance equals its ledger', async () => {
   expect(await walletsOffLedger(app.db)).toEqual([]);
+});
+
+describe('queryWithdrawalList', () => {
+  function records(a: FastifyInstance, token: string, page = 1) {
+    return callApi<WithdrawalRecord[]>(a, '/appApi/queryWithdrawalList', { page }, { token });
+  }
+  const failing: PayoutProvider = {
+    name: 'failing',
+    paysOnRequest: false,
+    transfer: async () => ({ kind: 'failed', detail: 'PAYEE_NOT_EXIST 收款账号不存在' }),
+  };
+
+  test('shows each state with what arrives, the masked account, the reason and the times', async () => {
+    const { userId, token } = await userWith(app, 100000);
+    const file = async (amount: string, account: string) => {
+      expect(await withdraw(app, token, { amount, account })).toMatchObject({ success: true });
+      const rows = await withdrawalsOf(app, userId);
+      return (rows.at(-1) as { id: number }).id;
+    };
+    await refuseWithdrawal(app.db, await file('50', '13800138000'), '姓名与账号不符');
+    await payWithdrawal(app.db, await file('100.01', 'li.ming@example.com'), sandboxPayout);
+    await payWithdrawal(app.db, await file('20', '13800138000'), failing);
+    await file('12.5', '13800138000');
+
+    const res = await records(app, token);
+    expect(res.success).toBe(true);
+    const [open, failed, paid, refused] = res.data ?? [];
+    expect(open).toMatchObject({ amount: 12.5, fee: 1, arrival: 11.5, state: 0, reason: '' });
+    expect(open?.steps.map((s) => s.text)).toEqual(['提交申请']);
+    expect(failed).toMatchObject({ state: 2, reason: '转账未成功，请核对支付宝账号和姓名' });
+    // The provider's own words stay with the operators.
+    expect(JSON.stringify(failed)).not.toContain('PAYEE_NOT_EXIST');
+    expect(paid).toMatchObject({
+      amount: 100.01,
+      fee: 0,
+      arrival: 100.01,
+      state: 1,
+      account: 'l***@example.com',
+    });
+    expect(paid?.steps.map((s) => s.text)).toEqual(['提交申请', '已到账']);
+    expect(refused).toMatchObject({ amount: 50, state: 2, reason: '姓名与账号不符', account: '138****8000' });
+    expect(refused?.steps.map((s) => s.text)).toEqual(['提交申请', '已退回：姓名与账号不符']);
+    for (const r of res.data ?? []) {
+      for (const step of r.steps) expect(step.time).toBeGreaterThanOrEqual(r.createDt);
+    }
+  });
+
+  test("pages ten at a time, newest first, and shows nobody else's", async () => {
+    const { userId, token } = await userWith(app, 100000);
+    for (let i = 1; i <= 11; i += 1) {
+      expect(await withdraw(app, token, { amount: String(i + 1) })).toMatchObject({ success: true });
+      const rows = await withdrawalsOf(app, userId);
+      await refuseWithdrawal(app.db, (rows.at(-1) as { id: number }).id, '测试');
+    }
+    const first = await records(app, token, 1);
+    const second = await records(app, token, 2);
+    expect(first.data?.map((r) => r.amount)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3]);
+    expect(second.data?.map((r) => r.amount)).toEqual([2]);
+
+    const stranger = await userWith(app, 0);
+    expect((await records(app, stranger.token)).data).toEqual([]);
+    expect(await records(app, '')).toMatchObject({ success: false, code: 401 });
+  });
+
+  test('queryWithdrawalTerms gives the rule the server applies', async () => {
+    const { token } = await userWith(app, 0);
+    const res = await callApi(app, '/appApi/queryWithdrawalTerms', {}, { token });
+    expect(res.data).toEqual({ maxFen: 5000000, feeFen: 100, feeUpToFen: 10000 });
+  });
 });

@@ -123,6 +123,23 @@ export async function findWithdrawal(db: Db, id: number): Promise<WithdrawalRow 
   return db.selectFrom('withdrawal').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/** One page of the user's own requests, newest first. */
+export async function ownWithdrawalPage(
+  db: Db,
+  userId: number,
+  page: number,
+  perPage: number,
+): Promise<WithdrawalRow[]> {
+  return db
+    .selectFrom('withdrawal')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute();
+}
+
 /** Requests in the given states, oldest first; every request when no state is given. */
 export async function listWithdrawals(db: Db, statuses?: WithdrawalStatus[]): Promise<WithdrawalRow[]> {
   let query = db.selectFrom('withdrawal').selectAll();

@@ -24,6 +24,23 @@ export async function signInPointsTenths(db: Db, userId: number): Promise<number
   return Number(row?.total ?? 0);
 }
 
+/** One page of the user's sign-ins, newest first. */
+export async function signInPage(
+  db: Db,
+  userId: number,
+  page: number,
+  perPage: number,
+): Promise<SignInRow[]> {
+  return db
+    .selectFrom('sign_in')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('sign_date', 'desc')
+    .limit(perPage)
+    .offset((page - 1) * perPage)
+    .execute();
+}
+
 /** False when the user already signed in on that date (the unique pair refused the row). */
 export async function insertSignIn(db: Db, row: Omit<SignInRow, 'id'>): Promise<boolean> {
   const result = await db

@@ -6,6 +6,7 @@ import {
   renderShareRegister,
   shareRegisterAssets,
 } from '../pages/shareRegister.js';
+import { inviterShown } from '../services/account.js';
 
 const MAX_ACCOUNT = 100;
 
@@ -32,9 +33,12 @@ export function inviterOf(req: FastifyRequest): string {
 export async function invitationRoutes(app: FastifyInstance) {
   // The registration itself goes through /appApi/appVerifyCode and /appApi/appRegister, as in the app.
   app.get(SHARE_REGISTER_PATH, async (req, reply) => {
+    const claimed = inviterOf(req);
+    // Only an account that exists is named: the address is free text anyone can write.
+    const inviter = await inviterShown(app.db, claimed);
     reply.headers(HOSTED_PAGE_HEADERS).type('text/html; charset=utf-8');
     return renderShareRegister({
-      inviter: inviterOf(req),
+      inviter,
       appUrl: app.settings.shareAppUrl,
       downloadUrl: app.settings.appDownloadAddress,
     });

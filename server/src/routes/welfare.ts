@@ -7,12 +7,16 @@ import { Refusal } from '../errors.js';
 import { publicCall, userCall } from '../http/route.js';
 import { runAlone } from '../repos/onceLock.js';
 import { studyVideoPage } from '../repos/welfare.js';
-import { signIn, signStatus } from '../services/dailySignIn.js';
+import { pointsRecords, signIn, signStatus } from '../services/dailySignIn.js';
 import { STUDY_FILES_PREFIX, seedDemoVideos, studyFilesDir, studyVideoOf } from '../services/studyCentre.js';
 
 export async function welfareRoutes(app: FastifyInstance) {
   userCall(app, '/appApi/getAppUserSignStatus', async ({ userId }) => ({
     data: await signStatus(app.db, userId, app.clock.now()),
+  }));
+
+  userCall(app, '/appApi/queryPointsList', async ({ params, userId }) => ({
+    data: await pointsRecords(app.db, userId, params.page),
   }));
 
   userCall(app, '/appApi/welfarePoints', async ({ params, userId }) => {

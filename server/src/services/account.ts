@@ -15,7 +15,13 @@ import { Refusal, SessionEnded } from '../errors.js';
 import { isUniqueViolation, registerAccount, setLoginPassword, setPayPassword } from '../repos/account.js';
 import { endHostedSessions } from '../repos/hostedSession.js';
 import { endAllSessions } from '../repos/session.js';
-import { findUserByAccount, findUserByEmail, findUserById, findUserByPhone } from '../repos/user.js';
+import {
+  findUserByAccount,
+  findUserByEmail,
+  findUserById,
+  findUserByPhone,
+  type UserRow,
+} from '../repos/user.js';
 import type { MerchantService } from './merchant.js';
 import type { Channel } from './messaging.js';
 import { hashPassword } from './password.js';
@@ -47,6 +53,19 @@ export interface PasswordChange {
 }
 
 /** Registering accounts and changing their passwords, each proved by a verification code. */
+/** The account a referrer's mobile number or e-mail address names; anything else names none. */
+export async function referrerOf(db: Db, text: string): Promise<UserRow | undefined> {
+  if (isMobile(text)) return findUserByPhone(db, text);
+  if (isEmail(text)) return findUserByEmail(db, text);
+  return undefined;
+}
+
+/** The inviting account as the invited friend's page shows it: only an account that exists. */
+export async function inviterShown(db: Db, text: string): Promise<string> {
+  const user = await referrerOf(db, text);
+  return user?.phone ?? user?.login_email ?? '';
+}
+
 export class Accounts {
   constructor(
     private readonly db: Db,
@@ -69,11 +88,7 @@ export class Accounts {
       r.verifyCode,
     );
 
-    const parent = isMobile(r.referrer)
-      ? await findUserByPhone(this.db, r.referrer)
-      : isEmail(r.referrer)
-        ? await findUserByEmail(this.db, r.referrer)
-        : undefined;
+    const parent = await referrerOf(this.db, r.referrer);
     try {
       await registerAccount(
         this.db,

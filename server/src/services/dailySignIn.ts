@@ -1,6 +1,6 @@
-import type { SignStatus } from '@tolvara/contract';
+import { POINTS_PER_PAGE, type PointsRecord, type SignStatus } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
-import { insertSignIn, lastSignIn, signInPointsTenths } from '../repos/welfare.js';
+import { insertSignIn, lastSignIn, signInPage, signInPointsTenths } from '../repos/welfare.js';
 import { chinaDate, previousDate } from '../chinaTime.js';
 
 /** 0.1 point per sign-in, kept as whole tenths so that sums stay exact. */
@@ -37,4 +37,16 @@ export async function signIn(db: Db, userId: number, now: number): Promise<SignI
     signed_at: now,
   });
   return inserted ? 'signed' : 'already';
+}
+
+export const SIGN_IN_RECORD_TITLE = '每日签到';
+
+/** How the user's points were earned, newest first: today every point comes from a sign-in. */
+export async function pointsRecords(db: Db, userId: number, page: number): Promise<PointsRecord[]> {
+  const rows = await signInPage(db, userId, page, POINTS_PER_PAGE);
+  return rows.map((row) => ({
+    title: `${SIGN_IN_RECORD_TITLE}（连续${row.streak}天）`,
+    points: row.points_tenths / 10,
+    createDt: Number(row.signed_at),
+  }));
 }

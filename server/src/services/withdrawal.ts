@@ -1,5 +1,14 @@
 import { randomInt } from 'node:crypto';
-import { isEmail, isMobile, WITHDRAWAL_TO_ALIPAY } from '@tolvara/contract';
+import {
+  isEmail,
+  isMobile,
+  WITHDRAWAL_TO_ALIPAY,
+  WITHDRAWALS_PER_PAGE,
+  type WithdrawalTerms,
+  withdrawalAmountFen as amountFenOf,
+  withdrawalFeeFen,
+  withdrawalFeeText,
+} from '@tolvara/contract';
 import { type Db, inTransaction } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { isUniqueViolation } from '../repos/account.js';
@@ -8,11 +17,12 @@ import {
   findWithdrawal,
   insertWithdrawal,
   moveWithdrawal,
+  ownWithdrawalPage,
   recordWithdrawalOutcome,
   type WithdrawalRow,
 } from '../repos/wallet.js';
 import { requireInProduction, type Settings, type WithdrawalSettings } from '../settings.js';
-import { toFen, yuanText } from '../money.js';
+import { yuanText } from '../money.js';
 import type { PayoutOutcome, PayoutProvider } from './payout.js';
 import { bookChange, lockedWallet, PAYOUT, RETURN, type Trx, WITHDRAWAL_HOLD } from './wallet.js';
 import { counts } from '../metrics.js';
@@ -25,14 +35,20 @@ export function withdrawalSettingsOf(settings: Settings): WithdrawalSettings {
   return settings.withdrawal;
 }
 
-export function feeOf(amountFen: number, s: WithdrawalSettings): number {
-  return amountFen <= s.feeUpToFen ? s.feeFen : 0;
+/** The rule the app shows before a request is filed; the same function decides here. */
+export function termsOf(s: WithdrawalSettings): WithdrawalTerms {
+  return { maxFen: s.maxFen, feeFen: s.feeFen, feeUpToFen: s.feeUpToFen };
 }
 
-/** "12", "12.", "12.3" and "12.34" are amounts; the app's filter lets a trailing point through. */
-export function withdrawalAmountFen(text: string): number | undefined {
-  const plain = text.trim().replace(/\.$/, '');
-  return toFen(plain, { exact: true });
+export function feeOf(amountFen: number, s: WithdrawalSettings): number {
+  return withdrawalFeeFen(amountFen, termsOf(s));
+}
+
+export const withdrawalAmountFen = amountFenOf;
+
+/** The user's own requests, newest first. */
+export function withdrawalRecords(db: Db, userId: number, page: number): Promise<WithdrawalRow[]> {
+  return ownWithdrawalPage(db, userId, page, WITHDRAWALS_PER_PAGE);
 }
 
 export interface WithdrawalRequest {
@@ -46,9 +62,7 @@ function newOutBizNo(now: number): string {
   return `W${now}${String(randomInt(0, 1e6)).padStart(6, '0')}`;
 }
 
-function feeText(feeFen: number): string {
-  return feeFen > 0 ? `手续费${yuanText(feeFen)}元` : '免手续费';
-}
+const feeText = withdrawalFeeText;
 
 /** Checks what can be checked without the wallet; the amount in fen and its fee. */
 export function checkRequest(
