@@ -171,7 +171,14 @@ describe('balance withdrawal', () => {
     expect(await amount.inputValue()).toBe('1.23');
     await amount.fill('');
     await amount.pressSequentially('50');
+    // The fee is told before anything leaves the balance, and the confirmation repeats it.
+    await shown(page, '手续费1.00元，预计到账49.00元');
     await submit.click();
+    const confirmation = page.locator('.van-dialog').filter({ hasText: '确认提现' });
+    await expect
+      .poll(() => confirmation.textContent())
+      .toContain('提现金额50.00元，手续费1.00元，预计到账49.00元');
+    await confirmation.getByRole('button', { name: '确定' }).click();
     await shown(page, '提现申请已提交，手续费1.00元，到账49.00元');
     expect(await amount.inputValue()).toBe('50');
     expect(await page.getByPlaceholder('请输入支付宝账号').inputValue()).toBe('zhang@example.com');
@@ -179,6 +186,7 @@ describe('balance withdrawal', () => {
     // A second tap asks again; one request is already on its way.
     await page.waitForTimeout(1600);
     await submit.click();
+    await confirmation.getByRole('button', { name: '确定' }).click();
     await shown(page, '您有一笔提现正在处理中，请处理完成后再申请');
 
     const listed = await withdrawalTool('list');
@@ -190,6 +198,43 @@ describe('balance withdrawal', () => {
     await page.getByRole('button', { name: '返回' }).click();
     await shown(page, '¥150.00');
     await page.goto('/pages/my/index');
-    await shown(page, '¥150');
+    await shown(page, '¥150.00');
+  });
+
+  test('a refused request is seen in 提现记录 with the reason, and the money is back', async () => {
+    const { page, userId } = await h.signedInPage();
+    await creditWallet(h.server, userId, 6550);
+    // 我的 shows the balance with two decimals and opens 余额提现 from its 提现 link.
+    await page.goto('/pages/my/index');
+    await shown(page, '¥65.50');
+    await page.getByRole('link', { name: '提现' }).click();
+    await expect.poll(() => page.title()).toBe('余额提现');
+    await shown(page, '单笔≤100.00元收取手续费1.00元，超过100.00元免手续费');
+
+    await page.getByText('提现到支付宝').click();
+    await page.getByPlaceholder('请输入支付宝账号').fill('13800138000');
+    await page.getByPlaceholder('请输入支付宝收款人名称').fill('李四');
+    await page.getByPlaceholder('请输入提现金额').pressSequentially('20');
+    await page.getByRole('button', { name: '立即提现' }).click();
+    await page
+      .locator('.van-dialog')
+      .filter({ hasText: '确认提现' })
+      .getByRole('button', { name: '确定' })
+      .click();
+    await shown(page, '提现申请已提交，手续费1.00元，到账19.00元');
+
+    const id = /#(\d+)\s+pending/.exec(await withdrawalTool('list'))?.[1] ?? '';
+    expect(await withdrawalTool('refuse', id, '姓名与账号不符')).toContain(`request #${id}`);
+
+    await page.goto('/pages/withdrawal/index');
+    await page.getByRole('button', { name: '提现记录' }).click();
+    await expect.poll(() => page.title()).toBe('提现记录');
+    await shown(page, '已退回');
+    await shown(page, '退回原因');
+    await shown(page, '已退回：姓名与账号不符');
+    await shown(page, '138****8000');
+    await shown(page, '¥19.00');
+    await page.goto('/pages/withdrawal/index');
+    await shown(page, '¥65.50');
   });
 });

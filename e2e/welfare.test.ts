@@ -52,6 +52,32 @@ describe('daily sign-in', () => {
     expect(await sign.locator('.num').textContent()).toBe('1');
   });
 
+  test('the points a sign-in earns are shown on 福利, on 我的 and in 积分明细', async () => {
+    const { page } = await signedInPage();
+    await page.goto('/pages/welfares/sign');
+    await onPage(page, 'pages/welfares/sign').getByRole('button', { name: '立即签到' }).click();
+    await expect.poll(() => onPage(page, 'pages/welfares/sign').locator('.num').textContent()).toBe('1');
+
+    await page.goto('/pages/welfare/index');
+    const welfare = onPage(page, 'pages/welfare/index');
+    await expect.poll(() => welfare.getByRole('button', { name: /我的积分/ }).textContent()).toContain('0.1');
+    await page.goto('/pages/my/index');
+    await expect
+      .poll(() =>
+        onPage(page, 'pages/my/index')
+          .getByRole('link', { name: /我的积分/ })
+          .textContent(),
+      )
+      .toContain('0.1');
+    await onPage(page, 'pages/my/index')
+      .getByRole('link', { name: /我的积分/ })
+      .click();
+    await expect.poll(() => page.title()).toBe('积分明细');
+    const points = onPage(page, 'pages/welfares/points');
+    await expect.poll(() => points.locator('.row').first().textContent()).toContain('每日签到（连续1天）');
+    expect(await points.locator('.row').first().textContent()).toContain('+0.1');
+  });
+
   test('150 days fill the whole bar', async () => {
     const { page, userId } = await signedInPage();
     await h.server.db
@@ -149,6 +175,47 @@ describe('invitation poster', () => {
     expect(read.link).toBe(`${h.baseUrl}/appApi/shareRegister?phone=${phone}`);
     expect(read.maskedDiffers).toBeLessThan(50);
     expect(read.wholeDiffers).toBeGreaterThan(500);
+  });
+
+  test('a 64-character e-mail account is drawn whole and inside the card', async () => {
+    const email = `li.ming.${'x'.repeat(38)}+62577@example.com`;
+    expect(email).toHaveLength(64);
+    const { page } = await h.signedInPage({
+      user: { account_type: 2, phone: null, login_email: email },
+      records: { phone: email },
+    });
+    await page.goto('/pages/welfares/share');
+    const poster = await posterReady(page);
+    // The pixels that differ from the bare background, above the code: the account's text.
+    const drawn = await poster.evaluate(async (img: HTMLImageElement) => {
+      const read = (source: CanvasImageSource) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 1066;
+        canvas.height = 1600;
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(source, 0, 0, 1066, 1600);
+        return ctx.getImageData(0, 600, 1066, 255).data;
+      };
+      const background = new Image();
+      background.src = '/static/icon/108.png';
+      await background.decode();
+      const a = read(img);
+      const b = read(background);
+      let left = 1066;
+      let right = -1;
+      let count = 0;
+      for (let i = 0; i < a.length; i += 4) {
+        if (Math.abs(a[i] - b[i]) <= 40) continue;
+        const x = (i / 4) % 1066;
+        left = Math.min(left, x);
+        right = Math.max(right, x);
+        count += 1;
+      }
+      return { left, right, count };
+    });
+    expect(drawn.count).toBeGreaterThan(500);
+    expect(drawn.left).toBeGreaterThanOrEqual(60);
+    expect(drawn.right).toBeLessThanOrEqual(1006);
   });
 
   test('"复制链接" puts the link on the clipboard; "保存图片" downloads a PNG', async () => {

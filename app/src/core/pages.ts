@@ -46,6 +46,7 @@ const rows: Row[] = [
   ['pages/auth/bank', '账户认证', 'shell'],
   ['pages/withdrawal/index', '余额提现', 'custom', { barText: 'light' }],
   ['pages/withdrawal/amount', '提现', 'shell'],
+  ['pages/withdrawal/records', '提现记录', 'shell'],
   ['pages/set/index', '设置', 'shell'],
   ['pages/cancel/index', '账号注销', 'shell'],
   ['pages/account/index', '账户管理', 'shell'],
@@ -62,6 +63,7 @@ const rows: Row[] = [
   ['pages/goodsList/index', '商品列表', 'shell'],
   ['pages/welfares/sign', '签到', 'shell'],
   ['pages/welfares/share', '分享好友', 'shell'],
+  ['pages/welfares/points', '积分明细', 'shell'],
 ];
 
 export const pages: readonly PageInfo[] = rows.map(([path, title, bar, extra]) => ({

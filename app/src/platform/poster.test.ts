@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { type PosterElement, type PosterTools, renderPoster } from './poster';
+import { fitText, type PosterElement, type PosterTools, renderPoster } from './poster';
 import jsQR from 'jsqr';
 import { rasterContext, recordingContext } from './testCanvas';
 
@@ -174,5 +174,36 @@ describe('poster drawing', () => {
         row * side * 4,
       );
     expect(jsQR(framed, side, side)?.data).toBe(link);
+  });
+});
+
+describe('fitting a text', () => {
+  // Every character 0.6 of the font size wide: enough to show the sizes and breaks chosen.
+  const measure = (text: string, size: number) => text.length * size * 0.6;
+  const fit = { maxWidth: 646, left: 60, width: 946, minFontSize: 36, maxLines: 2 };
+  const at = (text: string) => fitText({ type: 'text', text, x: 360, y: 840, fontSize: 60, fit }, measure);
+  const longest = `${'a'.repeat(52)}@example.com`;
+
+  test.each([
+    ['138****8000', 60, 1],
+    ['li.ming+62577@example.com', 60, 1],
+    [`${'b'.repeat(30)}@example.com`, 36, 1],
+    [longest, 48, 2],
+  ])('%s is drawn at %ipx on %i line(s), each inside the box', (text, size, lines) => {
+    const fitted = at(text);
+    expect(fitted.fontSize).toBe(size);
+    expect(fitted.lines).toHaveLength(lines);
+    expect(fitted.lines.join('')).toBe(text);
+    for (const line of fitted.lines) expect(measure(line, fitted.fontSize)).toBeLessThanOrEqual(fit.width);
+  });
+
+  test('a text that fits where it is keeps its place', () => {
+    expect(at('138****8000')).toEqual({ fontSize: 60, lines: ['138****8000'], centred: false });
+    expect(at('li.ming+62577@example.com').centred).toBe(true);
+  });
+
+  test('wraps after the "@" when it can', () => {
+    const text = `${'c'.repeat(20)}@${'d'.repeat(30)}.com`;
+    expect(at(text).lines).toEqual([`${'c'.repeat(20)}@`, `${'d'.repeat(30)}.com`]);
   });
 });

@@ -25,6 +25,73 @@ export interface PosterText {
   /** Squeezes a longer text into this width. */
   width?: number;
   height?: number;
+  /** A text wider than `maxWidth` from `x` is made smaller, then wrapped, into this box instead. */
+  fit?: TextFit;
+}
+
+export interface TextFit {
+  maxWidth: number;
+  /** The box the fitted lines are centred in; the last line keeps the element's baseline. */
+  left: number;
+  width: number;
+  minFontSize: number;
+  maxLines: number;
+}
+
+/** The drawn width of a text at a font size. */
+export type MeasureText = (text: string, fontSize: number) => number;
+
+export interface FittedText {
+  fontSize: number;
+  lines: string[];
+  /** Left as asked when the text fits where it is, else centred in the fit box. */
+  centred: boolean;
+}
+
+// An account breaks best after its "@" or a dot; otherwise wherever the line is full.
+const BREAK_AFTER = /[@.\-_+]/;
+
+function splitLines(text: string, fontSize: number, width: number, measure: MeasureText): string[] {
+  const lines: string[] = [];
+  let rest = text;
+  while (rest !== '') {
+    let end = rest.length;
+    while (end > 1 && measure(rest.slice(0, end), fontSize) > width) end -= 1;
+    if (end < rest.length) {
+      for (let i = end; i > Math.floor(end / 2); i -= 1) {
+        if (BREAK_AFTER.test(rest[i - 1] ?? '')) {
+          end = i;
+          break;
+        }
+      }
+    }
+    lines.push(rest.slice(0, end));
+    rest = rest.slice(end);
+  }
+  return lines;
+}
+
+/**
+ * Where a text goes: as asked when it fits; else the largest size down to `minFontSize` at which it
+ * fits the box on one line, or on `maxLines` lines at the smallest size that holds them.
+ */
+export function fitText(el: PosterText, measure: MeasureText): FittedText {
+  const { fit } = el;
+  if (!fit || measure(el.text, el.fontSize) <= fit.maxWidth) {
+    return { fontSize: el.fontSize, lines: [el.text], centred: false };
+  }
+  for (let size = el.fontSize; size >= fit.minFontSize; size -= 2) {
+    if (measure(el.text, size) <= fit.width) return { fontSize: size, lines: [el.text], centred: true };
+  }
+  for (let size = el.fontSize; size >= fit.minFontSize; size -= 2) {
+    const lines = splitLines(el.text, size, fit.width, measure);
+    if (lines.length <= fit.maxLines) return { fontSize: size, lines, centred: true };
+  }
+  // Past the box's lines: the smallest size, and the last line squeezed by the canvas itself.
+  const lines = splitLines(el.text, fit.minFontSize, fit.width, measure);
+  const kept = lines.slice(0, fit.maxLines - 1);
+  kept.push(lines.slice(fit.maxLines - 1).join(''));
+  return { fontSize: fit.minFontSize, lines: kept, centred: true };
 }
 
 /** The frame of `arcX`, `arcY` and `arcR`: the code scaled to this size, whatever its drawn size. */
@@ -100,6 +167,23 @@ const browserTools: PosterTools = {
   loadImage,
 };
 
+function drawFitted(ctx: CanvasRenderingContext2D, el: PosterText, fit: TextFit) {
+  const weight = el.fontWeight ?? 'normal';
+  const measure: MeasureText = (text, size) => {
+    ctx.font = `${weight} ${size}px ${FONT_FAMILY}`;
+    return ctx.measureText(text).width;
+  };
+  const fitted = fitText(el, measure);
+  ctx.font = `${weight} ${fitted.fontSize}px ${FONT_FAMILY}`;
+  if (!fitted.centred) return ctx.fillText(el.text, el.x, el.y);
+  ctx.textAlign = 'center';
+  const lineHeight = Math.round(fitted.fontSize * 1.25);
+  fitted.lines.forEach((line, i) => {
+    const y = el.y - (fitted.lines.length - 1 - i) * lineHeight;
+    ctx.fillText(line, fit.left + fit.width / 2, y, fit.width);
+  });
+}
+
 function toBlob(canvas: PosterCanvas): Promise<Blob> {
   return new Promise((resolve, reject) => {
     try {
@@ -160,7 +244,8 @@ export async function renderPoster(
       ctx.fillStyle = el.color ?? '#000000';
       ctx.textAlign = 'left';
       ctx.textBaseline = 'alphabetic';
-      if (el.width) ctx.fillText(el.text, el.x, el.y, el.width);
+      if (el.fit) drawFitted(ctx, el, el.fit);
+      else if (el.width) ctx.fillText(el.text, el.x, el.y, el.width);
       else ctx.fillText(el.text, el.x, el.y);
       ctx.restore();
     } else {

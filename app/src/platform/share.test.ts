@@ -20,7 +20,7 @@ function button(text: string): HTMLButtonElement | undefined {
 
 // The sheets load on first use; compiled once here, a first use in a test takes no longer than the next.
 beforeAll(async () => {
-  await import('./ShareSandboxSheet.vue');
+  await import('./ShareLinkSheet.vue');
 });
 
 describe('sharing a link card', () => {
@@ -47,11 +47,11 @@ describe('sharing a link card', () => {
     await expect(shareWithBrowser(card, { share } as unknown as Navigator)).rejects.toThrow(message);
   });
 
-  test('the sandbox shows the card and "复制链接" copies the link and counts as shared', async () => {
+  test('the copy-link sheet shows the card and "复制链接" copies the link and counts as shared', async () => {
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
     const shared = shareWithBrowser({ ...card, scene: 'WXSceneTimeline' }, {} as Navigator);
-    await vi.waitFor(() => expect(document.body.textContent).toContain('分享沙箱'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('复制链接后，打开微信粘贴发送'));
     const text = document.body.textContent ?? '';
     for (const part of [card.title, card.summary, card.href, '分享到朋友圈']) expect(text).toContain(part);
     expect(document.querySelector('img')?.getAttribute('src')).toBe(card.imageUrl);
@@ -61,7 +61,7 @@ describe('sharing a link card', () => {
     vi.unstubAllGlobals();
   });
 
-  test('cancelling the sandbox rejects with "用户取消"', async () => {
+  test('cancelling the copy-link sheet rejects with "用户取消"', async () => {
     const shared = shareWithBrowser(card, {} as Navigator);
     await vi.waitFor(() => expect(button('取消')).toBeDefined());
     button('取消')?.click();

@@ -1,6 +1,6 @@
 // The photo album (write), the clipboard (write) and sharing a link card to a chat or to Moments.
 // A browser has no album and no messenger: it downloads the picture and uses the system
-// share sheet, or a sandbox sheet where the tester copies the link by hand.
+// share sheet, or a sheet of its own where the user copies the link to paste into the chat.
 import { showSheet, USER_CANCEL } from './sheet';
 
 export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';
@@ -74,7 +74,7 @@ export async function copyText(
   if (!copyWithTextarea(text)) throw new Error(COPY_FAILED);
 }
 
-/** The system share sheet where the browser has one that takes a link, else the sandbox. */
+/** The system share sheet where the browser has one that takes a link, else the copy-link sheet. */
 export function shareRoute(nav: Navigator | undefined, card: Pick<LinkCard, 'href'>): 'system' | 'sandbox' {
   if (typeof nav?.share !== 'function') return 'sandbox';
   if (typeof nav.canShare === 'function' && !nav.canShare({ url: card.href })) return 'sandbox';
@@ -90,7 +90,7 @@ export async function shareWithBrowser(card: LinkCard, nav: Navigator | undefine
       throw new Error('分享失败');
     }
   }
-  const result = await showSheet<ShareSandboxResult>((await import('./ShareSandboxSheet.vue')).default, {
+  const result = await showSheet<ShareSandboxResult>((await import('./ShareLinkSheet.vue')).default, {
     card,
     sceneName: SCENE_NAMES[card.scene],
     copy: copyText,

@@ -24,6 +24,7 @@ export const SHARE_TARGETS: Array<{
 ];
 
 export const POSTER_SIZE = { width: 1066, height: 1600 };
+export const POSTER_TEXT_FIT = { maxWidth: 646, left: 60, width: 946, minFontSize: 36, maxLines: 2 };
 
 /** The poster: background, the masked account over the code, the code of the link with the logo in its middle. */
 export function posterRequest(account: string, link: string): PosterRequest {
@@ -31,7 +32,16 @@ export function posterRequest(account: string, link: string): PosterRequest {
     ...POSTER_SIZE,
     elements: [
       { type: 'image', src: icon.icon_108, x: 0, y: 0, ...POSTER_SIZE },
-      { type: 'text', text: maskAccount(account), x: 360, y: 840, fontSize: 60, color: '#000000' },
+      {
+        type: 'text',
+        text: maskAccount(account),
+        x: 360,
+        y: 840,
+        fontSize: 60,
+        color: '#000000',
+        // A long e-mail account is shown whole: smaller and centred over the code, on two lines at most.
+        fit: POSTER_TEXT_FIT,
+      },
       {
         type: 'qr',
         text: link,

@@ -1,8 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { toast } from '@/core/ui';
-import { firstProblem, useWithdrawal } from './useWithdrawal';
+import { confirm, toast } from '@/core/ui';
+import { confirmText, firstProblem, termsLine, useWithdrawal } from './useWithdrawal';
 
-vi.mock('@/core/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
+vi.mock('@/core/ui', () => ({
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  confirm: vi.fn(async () => true),
+}));
 
 const fetchMock = vi.fn(
   async (_url: string, _init?: RequestInit) =>
@@ -11,6 +16,7 @@ const fetchMock = vi.fn(
 beforeEach(() => {
   fetchMock.mockClear();
   vi.mocked(toast).mockClear();
+  vi.mocked(confirm).mockClear();
   vi.stubGlobal('fetch', fetchMock);
 });
 afterEach(() => vi.unstubAllGlobals());
@@ -53,5 +59,39 @@ describe('the withdrawal form', () => {
     submitWithdrawal();
     await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(2));
     expect(fetchMock.mock.calls[1]?.[1]?.body).toBe(init?.body);
+  });
+});
+
+describe('the fee before filing', () => {
+  const terms = { maxFen: 5000000, feeFen: 100, feeUpToFen: 10000 };
+
+  test.each([
+    ['', ''],
+    ['0', ''],
+    ['abc', ''],
+    ['20', '手续费1.00元，预计到账19.00元'],
+    ['100.01', '免手续费，预计到账100.01元'],
+  ])('%j shows %j', (amount, line) => {
+    expect(termsLine(amount, terms)).toBe(line);
+  });
+
+  test('shows nothing until the rule has come', () => {
+    expect(termsLine('20', undefined)).toBe('');
+    expect(confirmText('20', undefined)).toBe('提现金额20.00元');
+  });
+
+  test('a cancelled confirmation sends nothing; a confirmed one repeats the terms', async () => {
+    const { form, state, submitWithdrawal } = useWithdrawal();
+    state.terms = terms;
+    Object.assign(form, { account: 'zhang@example.com', name: '张三', amount: '20' });
+    vi.mocked(confirm).mockResolvedValueOnce(false);
+    await submitWithdrawal();
+    expect(confirm).toHaveBeenCalledWith({
+      title: '确认提现',
+      content: '提现金额20.00元，手续费1.00元，预计到账19.00元',
+    });
+    expect(fetchMock).not.toHaveBeenCalled();
+    await submitWithdrawal();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
   });
 });

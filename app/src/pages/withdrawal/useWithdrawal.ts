@@ -1,7 +1,13 @@
-import { WITHDRAWAL_TO_ALIPAY } from '@tolvara/contract';
+import {
+  fenText,
+  WITHDRAWAL_TO_ALIPAY,
+  type WithdrawalTerms,
+  withdrawalAmountFen,
+  withdrawalTermsText,
+} from '@tolvara/contract';
 import { reactive } from 'vue';
-import { call } from '@/core/call';
-import { toast } from '@/core/ui';
+import { call, load } from '@/core/call';
+import { confirm, toast } from '@/core/ui';
 
 export interface WithdrawalForm {
   type: number;
@@ -18,13 +24,37 @@ export function firstProblem(form: WithdrawalForm): string | undefined {
   return undefined;
 }
 
+/** The fee and what arrives for the typed amount, by the server's rule; '' until both are known. */
+export function termsLine(amount: string, terms: WithdrawalTerms | undefined): string {
+  const fen = withdrawalAmountFen(amount);
+  if (!terms || fen === undefined || fen <= 0) return '';
+  return withdrawalTermsText(fen, terms);
+}
+
+/** The confirmation repeats the amount and its terms before anything leaves the balance. */
+export function confirmText(amount: string, terms: WithdrawalTerms | undefined): string {
+  const fen = withdrawalAmountFen(amount);
+  const head = fen === undefined ? `提现金额${amount}元` : `提现金额${fenText(fen)}元`;
+  const line = termsLine(amount, terms);
+  return line ? `${head}，${line}` : head;
+}
+
 export function useWithdrawal() {
   const form = reactive<WithdrawalForm>({ type: WITHDRAWAL_TO_ALIPAY, account: '', name: '', amount: '' });
+  const state = reactive<{ terms?: WithdrawalTerms }>({});
+
+  function loadTerms() {
+    load('/appApi/queryWithdrawalTerms', {}, (terms) => {
+      state.terms = terms;
+    });
+  }
 
   /** Success or not, the server's answer is shown and the form stays for another try. */
-  function submitWithdrawal() {
+  async function submitWithdrawal() {
     const problem = firstProblem(form);
     if (problem) return toast(problem);
+    const sure = await confirm({ title: '确认提现', content: confirmText(form.amount, state.terms) });
+    if (!sure) return;
     call(
       '/appApi/appWithdrawal',
       { type: form.type, name: form.name, account: form.account, amount: form.amount },
@@ -32,5 +62,5 @@ export function useWithdrawal() {
     );
   }
 
-  return { form, submitWithdrawal };
+  return { form, state, loadTerms, submitWithdrawal };
 }
