@@ -5,7 +5,9 @@ import { pages } from '../app/src/core/pages.js';
 import { createSession } from '../server/src/repos/session.js';
 import { insertUser } from '../server/src/repos/user.js';
 import { CollectionTokens } from '../server/src/services/collectionToken.js';
+import { signIn } from '../server/src/services/dailySignIn.js';
 import { creditBalance } from '../server/src/services/wallet.js';
+import { refuseWithdrawal, requestWithdrawal } from '../server/src/services/withdrawal.js';
 import { repoRoot } from '../server/src/settings.js';
 import { PHONE, setTextSize, startHarness } from './harness.js';
 
@@ -48,6 +50,13 @@ async function main() {
       .execute((trx) =>
         creditBalance(trx, { userId, kind: 'operator_credit', reference: 'screenshots', amountFen: 12345 }),
       );
+    // A refused and an open withdrawal for 提现记录, a sign-in for the points.
+    const payee = { type: 3, account: phone, name: '小明' };
+    const terms = h.server.settings.withdrawal;
+    const refused = await requestWithdrawal(h.server.db, userId, { ...payee, amount: '20' }, terms);
+    await refuseWithdrawal(h.server.db, refused.withdrawal.id, '姓名与账号不符');
+    await requestWithdrawal(h.server.db, userId, { ...payee, amount: '12.5' }, terms);
+    await signIn(h.server.db, userId, Date.now());
     const token = await createSession(h.server.db, userId, 1);
     const { page, context } = await h.newPage();
     await context.addInitScript(
