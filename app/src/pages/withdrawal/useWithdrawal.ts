@@ -1,9 +1,9 @@
 import {
-  fenText,
   WITHDRAWAL_TO_ALIPAY,
   type WithdrawalTerms,
   withdrawalAmountFen,
   withdrawalTermsText,
+  yuanText,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
 import { call, load } from '@/core/call';
@@ -34,7 +34,7 @@ export function termsLine(amount: string, terms: WithdrawalTerms | undefined): s
 /** The confirmation repeats the amount and its terms before anything leaves the balance. */
 export function confirmText(amount: string, terms: WithdrawalTerms | undefined): string {
   const fen = withdrawalAmountFen(amount);
-  const head = fen === undefined ? `提现金额${amount}元` : `提现金额${fenText(fen)}元`;
+  const head = fen === undefined ? `提现金额${amount}元` : `提现金额${yuanText(fen)}元`;
   const line = termsLine(amount, terms);
   return line ? `${head}，${line}` : head;
 }
