@@ -63,7 +63,8 @@ async function main() {
     );
   };
   void purge();
-  setInterval(purge, 60 * 60 * 1000).unref();
+  // Often enough that a draft's documents go within minutes of their time.
+  setInterval(purge, 10 * 60 * 1000).unref();
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   app.log.info({ address: `http://${shown}:${settings.port}/` }, 'Tolvara is running');
   console.log(

@@ -6,7 +6,8 @@ import { DOCUMENT_MAX_BYTES, type MerchantRegInfo, newDraftId, REQUIRED_DATA_COD
 import sharp from 'sharp';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { merchantTool } from '../src/cli/merchant.js';
-import { merchantServiceOn } from '../src/services/merchant.js';
+import { ANONYMOUS_UPLOADS, TOO_MANY_UPLOADS, uploaderKey } from '../src/services/anonymousUploads.js';
+import { merchantServiceOn, PENDING_DOCUMENT_MS } from '../src/services/merchant.js';
 import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
 import {
   FORM,
@@ -231,6 +232,72 @@ describe('uploadUserImg: whose documents', () => {
   });
 });
 
+describe('uploads without an account', async () => {
+  // Its own server: the per-address limit is on, as in production.
+  const limited = await buildTestApp({ ADDRESS_LIMITS: 'on' });
+  const rows = () => limited.db.selectFrom('merchant_document').select('id').execute();
+  const photo = await picture();
+  const oneDraft = newDraftId();
+
+  test.each([
+    [
+      'from one address, a new draft each time',
+      () => ({ draftId: newDraftId(), remoteAddress: '203.0.113.7' }),
+    ],
+    [
+      'for one draft, from a new address each time',
+      (i: number) => ({ draftId: oneDraft, remoteAddress: `198.51.100.${i + 1}` }),
+    ],
+    [
+      'from one IPv6 /64, a new address each time',
+      (i: number) => ({ draftId: newDraftId(), remoteAddress: `2001:db8:5:6::${(i + 1).toString(16)}` }),
+    ],
+  ])('the 21st upload in a window is refused %s, and nothing of it is kept', async (_what, nth) => {
+    const phone = newPhone();
+    const send = (i: number) => upload(limited, { loginPhone: phone, file: photo, ...nth(i) });
+    for (let i = 0; i < ANONYMOUS_UPLOADS.perAddress; i += 1) expect((await send(i)).success).toBe(true);
+    const kept = (await rows()).length;
+    expect(await send(ANONYMOUS_UPLOADS.perAddress)).toMatchObject({ success: false, msg: TOO_MANY_UPLOADS });
+    expect((await rows()).length).toBe(kept);
+  });
+
+  test('a signed-in merchant from a busy address still uploads', async () => {
+    const address = '203.0.113.99';
+    for (let i = 0; i <= ANONYMOUS_UPLOADS.perAddress; i += 1)
+      await upload(limited, {
+        loginPhone: newPhone(),
+        draftId: newDraftId(),
+        file: photo,
+        remoteAddress: address,
+      });
+    const { token } = await createSignedInUser(limited);
+    expect(await upload(limited, { token, file: photo, remoteAddress: address })).toMatchObject({
+      success: true,
+    });
+  });
+
+  test('the window passes', async () => {
+    const address = '203.0.113.150';
+    const send = () =>
+      upload(limited, { loginPhone: newPhone(), draftId: newDraftId(), file: photo, remoteAddress: address });
+    for (let i = 0; i < ANONYMOUS_UPLOADS.perAddress; i += 1) await send();
+    expect((await send()).success).toBe(false);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + ANONYMOUS_UPLOADS.windowMs);
+    expect((await send()).success).toBe(true);
+  });
+
+  test.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:5:6::1', '2001:db8:5:6::/64'],
+    ['2001:0db8:0005:0006:1:2:3:4', '2001:db8:5:6::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+  ])('%s counts as %s', (address, key) => {
+    expect(uploaderKey(address)).toBe(key);
+  });
+});
+
 describe('document addresses', () => {
   test('work with the "?t=" suffix until they expire, about an hour later', async () => {
     const { token } = await createSignedInUser(app);
@@ -408,12 +475,12 @@ describe('registration with a merchant draft', () => {
     expect((await documentRows({ account: owner })).length).toBe(REQUIRED_DATA_CODES.length);
   });
 
-  test('a draft whose documents are over 24 hours old no longer registers, and they are cleared', async () => {
+  test('a draft whose documents are past their time no longer registers, and they are cleared', async () => {
     const phone = newPhone();
     const draftId = newDraftId();
     await uploadRequired(app, { loginPhone: phone, draftId });
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.now() + 24 * 60 * 60 * 1000 + 1000);
+    vi.setSystemTime(Date.now() + PENDING_DOCUMENT_MS + 1000);
     expect(await register(app, phone, { draftId })).toMatchObject({ success: false, msg: '请上传营业执照' });
     // The next upload anywhere sweeps expired drafts.
     await upload(app, { loginPhone: newPhone(), draftId: newDraftId() });

@@ -45,6 +45,8 @@ export interface UploadOptions {
   file?: Buffer;
   fileName?: string;
   contentType?: string;
+  /** The client address the upload comes from. */
+  remoteAddress?: string;
 }
 
 /** A multipart body as a browser sends it: the fields, then the file part. */
@@ -87,6 +89,7 @@ export async function upload(app: FastifyInstance, o: UploadOptions = {}): Promi
     url: '/appApi/uploadUserImg',
     headers: { 'content-type': contentType, ...(o.token ? { token: o.token } : {}) },
     payload: body,
+    ...(o.remoteAddress ? { remoteAddress: o.remoteAddress } : {}),
   });
   return res.json() as Envelope<string>;
 }

@@ -11,7 +11,7 @@ import { merchantServiceOn } from '../services/merchant.js';
 const UPLOAD = '/appApi/uploadUserImg';
 
 export async function merchantRoutes(app: FastifyInstance) {
-  const merchant = merchantServiceOn(app.db, app.cipher, app.settings);
+  const merchant = merchantServiceOn(app.db, app.cipher, app.settings, app.counters);
 
   await app.register(multipart, {
     limits: { fileSize: DOCUMENT_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },
@@ -25,7 +25,12 @@ export async function merchantRoutes(app: FastifyInstance) {
       const { fields, file } = await readUpload(req);
       const params = parseParams(calls[UPLOAD].params, { ...paramsOf(req), ...fields });
       if (!file) throw new Refusal(NO_PICTURE);
-      const data = await merchant.upload({ token: tokenOf(req), ...params, bytes: file });
+      const data = await merchant.upload({
+        token: tokenOf(req),
+        ...params,
+        bytes: file,
+        clientAddress: req.ip,
+      });
       return { success: true, code: 200, msg: '上传成功', data };
     },
   });

@@ -41,11 +41,16 @@ import { findSessionUser } from '../repos/session.js';
 import { findUserByEmail, findUserById, findUserByPhone, type UserRow } from '../repos/user.js';
 import { type Settings, secretSetting } from '../settings.js';
 import { type DocumentLinks, documentLinks } from './documentLinks.js';
+import { type AnonymousUploads, anonymousUploads } from './anonymousUploads.js';
 import { documentPicture } from './picture.js';
 import type { FieldCipher } from '../fieldCipher.js';
+import type { LimitCounters } from '../limitCounters.js';
 
-/** A registration draft's documents wait this long for the registration that brings its id. */
-export const PENDING_DOCUMENT_MS = 24 * 60 * 60 * 1000;
+/**
+ * A registration draft's documents wait this long for the registration that brings its id;
+ * the purge that runs every few minutes deletes them after.
+ */
+export const PENDING_DOCUMENT_MS = 2 * 60 * 60 * 1000;
 
 export const SIGN_IN_FIRST = SIGN_IN_FIRST_MESSAGE;
 export const WRONG_TYPE = '资料类型不正确';
@@ -57,6 +62,8 @@ export interface MerchantDeps {
   db: Db;
   cipher: FieldCipher;
   links: DocumentLinks;
+  /** Counts uploads without an account; absent for the tools, which upload none. */
+  anonymous?: AnonymousUploads;
 }
 
 export interface UploadInput {
@@ -67,6 +74,8 @@ export interface UploadInput {
   dataCode: DataCode;
   draftId?: string;
   bytes: Buffer;
+  /** The client's address, which uploads without an account are counted by. */
+  clientAddress?: string;
 }
 
 export type Decision = 'approve' | 'refuse';
@@ -108,12 +117,13 @@ function normalForm(form: MerchantForm): MerchantForm {
 }
 
 /** The service on a server's or a tool's settings: links signed with DOCUMENT_LINK_KEY. */
-export function merchantServiceOn(db: Db, cipher: FieldCipher, settings: Settings) {
+export function merchantServiceOn(db: Db, cipher: FieldCipher, settings: Settings, counters?: LimitCounters) {
   const links = documentLinks(secretSetting(settings, 'DOCUMENT_LINK_KEY'), settings.pictureBaseUrl);
-  return merchantService({ db, cipher, links });
+  const anonymous = counters ? anonymousUploads(counters, settings.addressLimits) : undefined;
+  return merchantService({ db, cipher, links, anonymous });
 }
 
-export function merchantService({ db, cipher, links }: MerchantDeps) {
+export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) {
   async function findAccount(raw: string): Promise<UserRow | undefined> {
     const name = accountNameOf(raw);
     if (!name) return undefined;
@@ -134,7 +144,7 @@ export function merchantService({ db, cipher, links }: MerchantDeps) {
 
   return {
     /** The same service working in `other`, e.g. the transaction of a console change. */
-    on: (other: Db) => merchantService({ db: other, cipher, links }),
+    on: (other: Db) => merchantService({ db: other, cipher, links, anonymous }),
 
     /**
      * Files a picture and answers its address. A draft id makes it a registration upload, kept
@@ -148,6 +158,8 @@ export function merchantService({ db, cipher, links }: MerchantDeps) {
         const account = accountNameOf(input.loginPhone);
         if (!account) throw new Refusal(BAD_ACCOUNT);
         if (await findAccount(account)) throw new Refusal(SIGN_IN_FIRST);
+        // Counted before the picture is decoded: a refused upload costs no decoding.
+        await anonymous?.take(input.draftId, input.clientAddress ?? '', now);
         const doc = await sealedPicture(input.bytes, input.dataCode, now);
         await purgePendingDocuments(db, now - PENDING_DOCUMENT_MS);
         await replacePendingDocument(db, { draftId: input.draftId, account }, doc);
