@@ -159,6 +159,18 @@ describe('cashier session', () => {
         expect(changed.success).toBe(true);
       },
     ],
+    [
+      'cancelling the account',
+      async (m: { token: string }) => {
+        const cancelled = await callApi(
+          app,
+          '/appApi/writeOffAppUser',
+          {},
+          { token: m.token, method: 'POST' },
+        );
+        expect(cancelled.success).toBe(true);
+      },
+    ],
   ])('%s ends every cashier session of the account', async (_what, end) => {
     const m = await signedInMerchant();
     const second = await cashierCookie(m.token);
