@@ -5,7 +5,7 @@ import { hashPassword } from '../server/src/services/password.js';
 import { makeGoods } from '../server/test/catalogueFixtures.js';
 import { callApi, createSignedInUser, insertOrder } from '../server/test/helpers.js';
 import { type Finding, seriousFindings } from './axe.js';
-import { type Harness, PHONE, setTextSize, startHarness } from './harness.js';
+import { type Harness, PHONE, setTextSize, startHarness, verifyByCall } from './harness.js';
 import { cutTexts, layoutFaults } from './textFit.js';
 
 let h: Harness;
@@ -327,16 +327,8 @@ describe('a screen-reader user', () => {
       phone,
       password_hash: await hashPassword(password),
     });
-    // Paying asks for both verifications; this buyer has them (their forms have tests of their own).
-    const identity = { realName: '王芳', idCard: '11010519491231002X' };
-    await callApi(h.server, '/appApi/appUserAuth', { type: 1, ...identity }, { token, method: 'POST' });
-    const account = { bankName: '招商银行', bankNo: '6225880212345678', phone: '13912345678' };
-    await callApi(
-      h.server,
-      '/appApi/appUserAuth',
-      { type: 2, ...identity, ...account },
-      { token, method: 'POST' },
-    );
+    // Paying asks for both verifications; this buyer has them.
+    await verifyByCall(h.server, token, { realName: '王芳' });
     await makeGoods(h.server, { title: '青瓷茶杯', price_fen: 2500, freight_fen: 0, recommended: 1 });
     const { page } = await h.newPage();
     const button = (name: string | RegExp) =>

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Harness, outbox, startHarness } from './harness.js';
+import { type Harness, outbox, startHarness, topPage } from './harness.js';
 
 const PASSWORD = 'Secret-pass1';
 let h: Harness;
@@ -68,7 +68,7 @@ async function signInInUi(page: Page, account: string, password = PASSWORD) {
   if (!page.url().includes(email ? '/pages/login/emailLog' : '/pages/login/index')) {
     await page.goto(email ? '/pages/login/emailLog' : '/pages/login/index');
   }
-  const top = page.locator('section[data-page]:not(.covered)');
+  const top = topPage(page);
   await top.getByPlaceholder(email ? '请输入邮箱' : '请输入手机号').fill(account);
   await top.getByPlaceholder('请输入密码').fill(password);
   await top.getByText('已阅读并同意').click();

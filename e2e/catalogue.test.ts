@@ -1,14 +1,12 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, onPage, startHarness } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h?.close());
-
-const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
 async function scrollToEnd(page: Page, path: string) {
   await onPage(page, path)

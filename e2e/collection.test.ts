@@ -9,7 +9,7 @@ import { merchantTool } from '../server/src/cli/merchant.js';
 import { merchantServiceOn } from '../server/src/services/merchant.js';
 import { FORM, newPhone, PASSWORD, register, uploadRequired } from '../server/test/merchantFixtures.js';
 import { code128Image, writeCameraVideo } from './fakeCamera.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, shown as shownIn, signInWithPhone, startHarness, topPage } from './harness.js';
 
 const SHOP_NAME = '杭州 小店';
 let h: Harness;
@@ -38,21 +38,9 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
-async function shown(page: Page, text: string | RegExp) {
-  await expect
-    .poll(() => page.getByText(text).first().isVisible(), { message: String(text), timeout: 30000 })
-    .toBe(true);
-}
-
-async function signIn(page: Page) {
-  await page.goto('/pages/login/index');
-  const top = page.locator('section[data-page]:not(.covered)');
-  await top.getByPlaceholder('请输入手机号').fill(phone);
-  await top.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await top.getByText('已阅读并同意').click();
-  await top.getByRole('button', { name: '立即登录' }).click();
-  await expect.poll(() => page.url()).toContain('/pages/index/index');
-}
+// The stand-in's pauses make these slower than most.
+const shown = (page: Page, text: string | RegExp) => shownIn(page, text, { timeout: 30000 });
+const signIn = (page: Page) => signInWithPhone(page, phone, PASSWORD);
 
 /** A signed-in merchant's window whose camera films a Code 128 of `code`. */
 async function merchantFilming(code: string): Promise<Page> {
@@ -166,7 +154,7 @@ describe('collecting with the camera', () => {
     await page.getByRole('button', { name: '收款明细' }).click();
     await expect.poll(() => page.title()).toBe('收款明细');
     // The scan page stays in the stack under the records.
-    const cards = page.locator('section[data-page]:not(.covered) section.card');
+    const cards = topPage(page).locator('section.card');
     const card = (amount: string) => cards.filter({ hasText: `交易金额：${amount}` });
     for (const [option, channel] of [
       ['支付宝', '支付宝'],

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { callApi, createSignedInUser, creditWallet, insertOrder } from '../server/test/helpers.js';
 import { makeGoods } from '../server/test/catalogueFixtures.js';
 import { FORM, picture, registerMerchant } from '../server/test/merchantFixtures.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, orderStatusOf, shown, startHarness, verifyByCall } from './harness.js';
 
 const ID = '11010519491231002X';
 const OPERATOR = 'e2e_admin';
@@ -19,28 +19,11 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
-async function shown(page: Page, text: string | RegExp) {
-  await expect.poll(() => page.getByText(text).first().isVisible(), { message: String(text) }).toBe(true);
-}
-
 /** A verified phone user pays a new order through the app's payment sheet; the order's number. */
 async function orderPaidInPhoneApp(): Promise<string> {
   const { userId, token } = await createSignedInUser(h.server);
-  const verifications: Array<Record<string, string | number>> = [
-    { type: 1, realName: '张三', idCard: ID },
-    {
-      type: 2,
-      realName: '张三',
-      idCard: ID,
-      bankName: '招商银行',
-      bankNo: '6225880212345678',
-      phone: '13912345678',
-    },
-  ];
-  for (const fields of verifications) {
-    const res = await callApi(h.server, '/appApi/appUserAuth', fields, { token, method: 'POST' });
+  for (const res of await verifyByCall(h.server, token, { idCard: ID }))
     expect(res.success, res.msg).toBe(true);
-  }
   const { orderNo } = await insertOrder(h.server, userId);
   const { page, context } = await h.newPage();
   await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
@@ -53,14 +36,7 @@ async function orderPaidInPhoneApp(): Promise<string> {
   return orderNo;
 }
 
-async function orderStatus(orderNo: string): Promise<number | undefined> {
-  const row = await h.server.db
-    .selectFrom('shop_order')
-    .select('status')
-    .where('order_no', '=', orderNo)
-    .executeTakeFirst();
-  return row?.status;
-}
+const orderStatus = (orderNo: string) => orderStatusOf(h.server, orderNo);
 
 async function openOrder(orderNo: string) {
   await desk.goto('/admin/#/orders');

@@ -12,17 +12,13 @@ import { paidSandboxCollection } from '../server/test/adminFixtures.js';
 import { makeGoods } from '../server/test/catalogueFixtures.js';
 import { callApi } from '../server/test/helpers.js';
 import { picture } from '../server/test/merchantFixtures.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, shown, startHarness } from './harness.js';
 
 const ADMIN = 'e2e_chief';
 const PASSWORD = 'console pass 2026';
 
 let h: Harness;
 let desk: Page;
-
-async function shown(page: Page, text: string | RegExp) {
-  await expect.poll(() => page.getByText(text).first().isVisible(), { message: String(text) }).toBe(true);
-}
 
 async function signIn(page: Page, name: string, password: string, code?: string) {
   await page.goto('/admin/#/signIn');

@@ -4,10 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { build } from '../server/src/app.js';
 import type { NewUser } from '../server/src/repos/user.js';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
-import { createSignedInUser } from '../server/test/helpers.js';
+import { callApi, createSignedInUser } from '../server/test/helpers.js';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function chromiumPath(): string {
@@ -170,3 +171,62 @@ export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36';
 export const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
+
+/** Waits until the text is on screen (its first match visible). */
+export async function shown(
+  page: Page,
+  text: string | RegExp,
+  opts: { timeout?: number } = {},
+): Promise<void> {
+  await expect
+    .poll(() => page.getByText(text).first().isVisible(), { message: String(text), ...opts })
+    .toBe(true);
+}
+
+/** An app page by its path, covered or not. */
+export const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
+
+/** The app page on top: the one no other page covers. */
+export const topPage = (page: Page) => page.locator('section[data-page]:not(.covered)');
+
+/** Signs in on the sign-in page with a mobile number and password and waits for the home page. */
+export async function signInWithPhone(page: Page, phone: string, password: string): Promise<void> {
+  await page.goto('/pages/login/index');
+  const top = topPage(page);
+  await top.getByPlaceholder('请输入手机号').fill(phone);
+  await top.getByPlaceholder('请输入密码').fill(password);
+  await top.getByText('已阅读并同意').click();
+  await top.getByRole('button', { name: '立即登录' }).click();
+  await expect.poll(() => page.url()).toContain('/pages/index/index');
+}
+
+export const TEST_ID_CARD = '11010519491231002X';
+
+/**
+ * The verifications paying asks for, made by call (their forms have tests of their own): the real
+ * name, and with `both` the settlement account too. The answers, in that order.
+ */
+export async function verifyByCall(
+  server: FastifyInstance,
+  token: string,
+  opts: { realName?: string; idCard?: string; what?: 'realName' | 'both' } = {},
+) {
+  const identity = { realName: opts.realName ?? '张三', idCard: opts.idCard ?? TEST_ID_CARD };
+  const account = { bankName: '招商银行', bankNo: '6225880212345678', phone: '13912345678' };
+  const steps = [{ type: 1, ...identity }];
+  if ((opts.what ?? 'both') === 'both') steps.push({ type: 2, ...identity, ...account });
+  const answers = [];
+  for (const fields of steps)
+    answers.push(await callApi(server, '/appApi/appUserAuth', fields, { token, method: 'POST' }));
+  return answers;
+}
+
+/** An order's status as stored; undefined for no such order. */
+export async function orderStatusOf(server: FastifyInstance, orderNo: string): Promise<number | undefined> {
+  const row = await server.db
+    .selectFrom('shop_order')
+    .select('status')
+    .where('order_no', '=', orderNo)
+    .executeTakeFirst();
+  return row?.status;
+}

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createSignedInUser, insertOrder } from '../server/test/helpers.js';
-import { type Harness, PHONE, startHarness } from './harness.js';
+import { type Harness, onPage, PHONE, startHarness } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
-const frame = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
+const frame = onPage;
 const WIDTHS = [320, 390];
 
 async function signedInPage(width: number, stored: Record<string, string> = {}) {

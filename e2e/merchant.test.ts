@@ -5,7 +5,15 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { repoRoot } from '../server/src/settings.js';
 import { callApi } from '../server/test/helpers.js';
-import { type Harness, outbox, startHarness } from './harness.js';
+import {
+  type Harness,
+  outbox,
+  shown,
+  signInWithPhone,
+  startHarness,
+  topPage,
+  verifyByCall,
+} from './harness.js';
 
 const PASSWORD = 'Secret-pass1';
 const ID = '11010519491231002X';
@@ -59,27 +67,13 @@ async function merchantTool(...args: string[]): Promise<string> {
   return stdout;
 }
 
-const topPage = (page: Page) => page.locator('section[data-page]:not(.covered)');
-
-async function shown(page: Page, text: string | RegExp) {
-  await expect.poll(() => page.getByText(text).first().isVisible(), { message: String(text) }).toBe(true);
-}
-
 async function toastShown(page: Page, text: string) {
   await expect
     .poll(() => page.locator('.van-toast').getByText(text, { exact: true }).isVisible(), { message: text })
     .toBe(true);
 }
 
-async function signInInUi(page: Page, phone: string) {
-  await page.goto('/pages/login/index');
-  const top = topPage(page);
-  await top.getByPlaceholder('请输入手机号').fill(phone);
-  await top.getByPlaceholder('请输入密码').fill(PASSWORD);
-  await top.getByText('已阅读并同意').click();
-  await top.getByRole('button', { name: '立即登录' }).click();
-  await expect.poll(() => page.url()).toContain('/pages/index/index');
-}
+const signInInUi = (page: Page, phone: string) => signInWithPhone(page, phone, PASSWORD);
 
 async function pickToday(page: Page, row: string) {
   await topPage(page).getByPlaceholder(row).click();
@@ -137,14 +131,7 @@ async function certifiedAccount(): Promise<string> {
     { method: 'POST' },
   );
   const token = login.data?.token ?? '';
-  const common = { realName: '张三', idCard: ID };
-  await callApi(h.server, '/appApi/appUserAuth', { type: 1, ...common }, { token, method: 'POST' });
-  await callApi(
-    h.server,
-    '/appApi/appUserAuth',
-    { type: 2, ...common, bankName: '招商银行', bankNo: '6225880212345678', phone: '13912345678' },
-    { token, method: 'POST' },
-  );
+  await verifyByCall(h.server, token, { idCard: ID });
   return phone;
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { callApi, insertOrder } from '../server/test/helpers.js';
-import { type Harness, outbox, startHarness } from './harness.js';
+import { insertOrder } from '../server/test/helpers.js';
+import { type Harness, onPage, orderStatusOf, outbox, shown, startHarness, verifyByCall } from './harness.js';
 
 const ID = '11010519491231002X';
 let h: Harness;
@@ -10,42 +10,8 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
-async function verify(token: string, what: 'realName' | 'both') {
-  await callApi(
-    h.server,
-    '/appApi/appUserAuth',
-    { type: 1, realName: '张三', idCard: ID },
-    { token, method: 'POST' },
-  );
-  if (what === 'both') {
-    await callApi(
-      h.server,
-      '/appApi/appUserAuth',
-      {
-        type: 2,
-        realName: '张三',
-        idCard: ID,
-        bankName: '招商银行',
-        bankNo: '6225880212345678',
-        phone: '13912345678',
-      },
-      { token, method: 'POST' },
-    );
-  }
-}
-
-async function statusOf(orderNo: string): Promise<number> {
-  const row = await h.server.db
-    .selectFrom('shop_order')
-    .select('status')
-    .where('order_no', '=', orderNo)
-    .executeTakeFirst();
-  return row?.status ?? -1;
-}
-
-async function shown(page: Page, text: string | RegExp) {
-  await expect.poll(() => page.getByText(text).first().isVisible(), { message: String(text) }).toBe(true);
-}
+const verify = (token: string, what: 'realName' | 'both') => verifyByCall(h.server, token, { what });
+const statusOf = (orderNo: string) => orderStatusOf(h.server, orderNo);
 
 async function payInSheet(page: Page) {
   await shown(page, '支付宝沙箱');
@@ -246,8 +212,6 @@ describe('certification pages', () => {
     await expect.poll(() => page.getByText('未认证').count()).toBe(2);
   });
 });
-
-const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
 describe('the road of one order', () => {
   test('a new user registers, buys from the home page, verifies, pays and finds the order to ship', async () => {

@@ -7,17 +7,13 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { creditWallet } from '../server/test/helpers.js';
 import { avatarFilesDir } from '../server/src/services/avatar.js';
 import { repoRoot } from '../server/src/settings.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, shown, startHarness } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h?.close());
-
-async function shown(page: Page, text: string | RegExp) {
-  await expect.poll(() => page.getByText(text).first().isVisible(), { message: String(text) }).toBe(true);
-}
 
 function cell(page: Page, title: string) {
   return page.locator('.van-cell').filter({ has: page.locator('.van-cell__title', { hasText: title }) });

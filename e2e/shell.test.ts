@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { pages } from '../app/src/core/pages.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, onPage, startHarness } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -13,7 +13,7 @@ afterAll(() => h?.close());
 const poll = <T>(read: () => T | Promise<T>, message?: string) =>
   expect.poll(read, { timeout: 10000, message });
 const tab = (page: Page, text: string) => page.locator('nav.tab-bar').getByRole('button', { name: text });
-const frame = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
+const frame = onPage;
 const toastText = (page: Page, text: string) => page.locator('.van-toast').getByText(text);
 
 describe('app shell', () => {

@@ -1,8 +1,7 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { makeGoods } from '../server/test/catalogueFixtures.js';
 import { callApi, createSignedInUser } from '../server/test/helpers.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, onPage, shown, startHarness, verifyByCall } from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -10,35 +9,10 @@ beforeAll(async () => {
 });
 afterAll(() => h?.close());
 
-const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
-
-async function shown(page: Page, text: string | RegExp) {
-  await expect.poll(() => page.getByText(text).first().isVisible(), { message: String(text) }).toBe(true);
-}
-
 /** A verified buyer with one address (not marked default) and a session in the window. */
 async function buyer() {
   const { userId, token } = await createSignedInUser(h.server);
-  const ID = '11010519491231002X';
-  await callApi(
-    h.server,
-    '/appApi/appUserAuth',
-    { type: 1, realName: '张三', idCard: ID },
-    { token, method: 'POST' },
-  );
-  await callApi(
-    h.server,
-    '/appApi/appUserAuth',
-    {
-      type: 2,
-      realName: '张三',
-      idCard: ID,
-      bankName: '招商银行',
-      bankNo: '6225880212345678',
-      phone: '13912345678',
-    },
-    { token, method: 'POST' },
-  );
+  await verifyByCall(h.server, token);
   await callApi(
     h.server,
     '/appApi/saveAddress',

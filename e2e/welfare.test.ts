@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FONT_FAMILY } from '../app/src/platform/poster.js';
 import { chinaDate } from '../server/src/chinaTime.js';
 import { callApi } from '../server/test/helpers.js';
-import { type Harness, outbox, startHarness } from './harness.js';
+import { type Harness, onPage, outbox, startHarness, verifyByCall } from './harness.js';
 
 const jsqrFile = createRequire(import.meta.url).resolve('jsqr/dist/jsQR.js');
 
@@ -26,8 +26,6 @@ async function signedInPage(phone = newPhone()) {
   const signed = await h.signedInPage({ user: { phone }, records: { phone } });
   return { ...signed, phone };
 }
-
-const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
 /** Texts of the toasts on screen, the loading overlay left out. */
 async function toasts(page: Page): Promise<string[]> {
@@ -296,16 +294,8 @@ describe('an invited friend', () => {
     const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:token') ?? '""'));
 
     // Verified and with an address (set up by call: other tests walk those screens), the friend buys and pays.
-    const ID = '11010519491231002X';
-    const auth = { realName: '李四', idCard: ID };
-    const bank = { bankName: '招商银行', bankNo: '6225880212345678', phone: '13912345678' };
-    for (const params of [
-      { type: 1, ...auth },
-      { type: 2, ...auth, ...bank },
-    ]) {
-      const res = await callApi(h.server, '/appApi/appUserAuth', params, { token, method: 'POST' });
+    for (const res of await verifyByCall(h.server, token, { realName: '李四' }))
       expect(res.success, res.msg).toBe(true);
-    }
     const address = {
       name: '李四',
       phone: '13800138000',
