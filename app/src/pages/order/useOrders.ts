@@ -45,6 +45,7 @@ export function orderTotal(paymentAmt: unknown, shippingFee: unknown): number {
   return Math.round(sum * 100) / 100;
 }
 
+/** The delivery line of an order or a settlement: free, or the fee in yuan. */
 export function deliveryText(shippingFee: unknown): string {
   const fee = Number(shippingFee) || 0;
   return fee === 0 ? '快递包邮' : `快递${money(fee)}元`;

@@ -1,7 +1,8 @@
 import type { Address } from '@tolvara/contract';
 import { describe, expect, test } from 'vitest';
 import type { BuyGoodsLine } from '@/core/store';
-import { defaultAddress, deliveryText, goodsIdsOf, maskPhone, settlementTotal } from './useSettlement';
+import { deliveryText } from './useOrders';
+import { defaultAddress, goodsIdsOf, maskPhone, settlementTotal, shippingFeeOf } from './useSettlement';
 
 const line = (goodsId: number | string, price: number, num: number, shippingFee: number): BuyGoodsLine => ({
   goodsId,
@@ -19,7 +20,7 @@ describe('settlement', () => {
     [[line(1, 10, 1, 5), line(2, 1, 2, 0.1)], '快递5.10元', '17.10'],
     [[line(1, 9.9, 3, 0)], '快递包邮', '29.70'],
   ])('%o: delivery "%s", total %s', (lines, delivery, total) => {
-    expect(deliveryText(lines)).toBe(delivery);
+    expect(deliveryText(shippingFeeOf(lines))).toBe(delivery);
     expect(settlementTotal(lines)).toBe(total);
   });
 

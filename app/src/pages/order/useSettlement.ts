@@ -1,6 +1,6 @@
 import { type Address, emptyAddress, isDefaultAddress, joinIds } from '@tolvara/contract';
 import { computed, reactive } from 'vue';
-import { money, total } from '@/core/format';
+import { total } from '@/core/format';
 import { open } from '@/core/navigator';
 import { type BuyGoodsLine, sessionStore } from '@/core/store';
 import { call } from '@/core/call';
@@ -13,10 +13,9 @@ export function settlementTotal(lines: BuyGoodsLine[]): string {
   return total(lines, (l) => Number(l.price) * Number(l.num) + Number(l.shippingFee));
 }
 
-/** Every line's fee, as the order charges them. */
-export function deliveryText(lines: BuyGoodsLine[]): string {
-  const fee = Number(total(lines, (l) => Number(l.shippingFee)));
-  return fee === 0 ? '快递包邮' : `快递${money(fee)}元`;
+/** Every line's fee, as the order charges them, for `deliveryText`. */
+export function shippingFeeOf(lines: BuyGoodsLine[]): number {
+  return Number(total(lines, (l) => Number(l.shippingFee)));
 }
 
 export function maskPhone(phone: string): string {
