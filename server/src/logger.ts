@@ -1,4 +1,6 @@
-import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { writeSync } from 'node:fs';
+import pino from 'pino';
 
 // Personal fields are removed by the logger, wherever a log line carries them.
 export const redactPaths = [
@@ -19,8 +21,97 @@ export const redactPaths = [
   'query',
 ];
 
+/**
+ * Log lines gathered during one turn of the event loop and written together after it: a write per
+ * line was a tenth of a catalogue read. What is gathered is written when the process exits.
+ */
+export class LineBatches {
+  private lines: string[] = [];
+  private scheduled = false;
+
+  constructor(private readonly fd: number) {
+    process.on('exit', () => this.flushSync());
+  }
+
+  write(line: string): boolean {
+    this.lines.push(line);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.flushLater);
+    }
+    return true;
+  }
+
+  private readonly flushLater = () => {
+    this.scheduled = false;
+    this.flushSync();
+  };
+
+  flushSync(): void {
+    if (this.lines.length === 0) return;
+    let rest = Buffer.from(this.lines.join(''));
+    this.lines = [];
+    while (rest.length > 0) {
+      try {
+        rest = rest.subarray(writeSync(this.fd, rest));
+      } catch (err) {
+        // A pipe whose reader is behind: wait for it, as a line written at once would.
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+      }
+    }
+  }
+}
+
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return { level, redact: { paths: redactPaths, censor: '[hidden]' } };
+  return {
+    level,
+    redact: { paths: redactPaths, censor: '[hidden]' },
+    ...(level === 'silent' ? {} : { stream: new LineBatches(1) }),
+  };
+}
+
+/**
+ * One line per answered request: method, path, status and time, never the query string (it may
+ * carry passwords, codes and identity data); a path that is itself a capability is logged as its
+ * route's pattern. These fields cannot hold a secret and are the same for every line, so the line
+ * is put together here, once its values are known, and skips the redaction and the object walk
+ * that every other line passes through: those were most of a catalogue read's logging. A server
+ * that writes no such lines runs no hook for them.
+ */
+export function logRequests(app: FastifyInstance): void {
+  const log = app.log as FastifyBaseLogger & Record<symbol, unknown>;
+  if ((log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === false) return;
+  const write = lineWriter(log);
+  app.addHook('onResponse', (req, reply, done) => {
+    const path = req.routeOptions.config?.capabilityPath ? req.routeOptions.url : req.url.split('?')[0];
+    const ms = Math.round(reply.elapsedTime);
+    if (write) {
+      write(
+        `,"reqId":${JSON.stringify(req.id)},"method":"${req.method}","path":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
+      );
+    } else {
+      req.log.info({ method: req.method, path, status: reply.statusCode, ms }, 'request');
+    }
+    done();
+  });
+}
+
+/** Writes an info line's own fields straight to the logger's destination, or gives none if it cannot. */
+function lineWriter(
+  log: FastifyBaseLogger & Record<symbol, unknown>,
+): ((fields: string) => void) | undefined {
+  const { streamSym, chindingsSym, timeSym, needsMetadataGsym } = pino.symbols;
+  const stream = log[streamSym] as ({ write(line: string): void } & Record<symbol, unknown>) | undefined;
+  const time = log[timeSym] as (() => string) | undefined;
+  const bound = log[chindingsSym];
+  const level = (log as unknown as { levels?: { values: Record<string, number> } }).levels?.values.info;
+  // A destination that splits by level reads what pino tells it beside each line.
+  if (!stream || stream[needsMetadataGsym] || !time || typeof bound !== 'string' || level === undefined) {
+    return undefined;
+  }
+  const head = `{"level":${level}`;
+  return (fields) => stream.write(`${head}${time()}${bound}${fields}`);
 }
 
 type Bindings = Parameters<FastifyBaseLogger['child']>[0];

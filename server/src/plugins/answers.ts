@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { GENERIC_FAILURE, Refusal, UNKNOWN_CALL } from '../errors.js';
 import { frameworkErrorAnswer } from '../http/headers.js';
+import { logRequests } from '../logger.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -22,24 +23,7 @@ function withStatus(req: FastifyRequest, body: Record<string, unknown>): Record<
 
 /** The line logged for each call, and the envelope of refusals, failures and unknown addresses. */
 export const answers = fp(async (app: FastifyInstance) => {
-  // Only the path is logged: query strings may carry passwords, codes and identity data.
-  // A path that is itself a capability is logged as its route's pattern. A server that writes no
-  // such lines runs no hook for them on every call.
-  const logsCalls = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info');
-  if (logsCalls !== false) {
-    app.addHook('onResponse', (req, reply, done) => {
-      req.log.info(
-        {
-          method: req.method,
-          path: req.routeOptions.config?.capabilityPath ? req.routeOptions.url : req.url.split('?')[0],
-          status: reply.statusCode,
-          ms: Math.round(reply.elapsedTime),
-        },
-        'request',
-      );
-      done();
-    });
-  }
+  logRequests(app);
 
   app.setErrorHandler((error, req, reply) => {
     if (error instanceof Refusal) {

@@ -1,0 +1,55 @@
+import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { Writable } from 'node:stream';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, test } from 'vitest';
+import { build } from '../src/app.js';
+import { LineBatches, loggerOptions } from '../src/logger.js';
+import { loadSettings } from '../src/settings.js';
+
+const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-log-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('log lines gathered per turn', () => {
+  test('are written together after the turn, and at once when flushed', async () => {
+    const file = path.join(dir, 'out.log');
+    const lines = new LineBatches(openSync(file, 'w'));
+    lines.write('{"a":1}\n');
+    lines.write('{"b":"二"}\n');
+    expect(readFileSync(file, 'utf8')).toBe('');
+    await new Promise((r) => setImmediate(r));
+    expect(readFileSync(file, 'utf8')).toBe('{"a":1}\n{"b":"二"}\n');
+    lines.write('{"c":3}\n');
+    lines.flushSync();
+    expect(readFileSync(file, 'utf8')).toBe('{"a":1}\n{"b":"二"}\n{"c":3}\n');
+  });
+});
+
+describe('the request line', async () => {
+  const written: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      written.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  const app = await build({
+    settings: loadSettings({
+      DATA_DIR: mkdtempSync(path.join(dir, 'data-')),
+      APP_DIST: '',
+      DEMO_VIDEOS: 'off',
+    }),
+    db: { sqliteFile: ':memory:' },
+    logger: { ...(loggerOptions('info') as object), stream },
+  });
+  afterAll(() => app.close());
+
+  test('is one line of JSON with the path, never the query string', async () => {
+    await app.inject({ url: '/appApi/getAppVersion?password=Hidden-1' });
+    const line = written.map((l) => JSON.parse(l)).find((l) => l.msg === 'request');
+    expect(line).toMatchObject({ level: 30, method: 'GET', path: '/appApi/getAppVersion', status: 200 });
+    expect(line.reqId).toEqual(expect.any(String));
+    expect(line.ms).toEqual(expect.any(Number));
+    expect(written.join('')).not.toContain('Hidden-1');
+  });
+});
