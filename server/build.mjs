@@ -21,8 +21,8 @@ const common = {
   target: 'node20',
   external,
   sourcemap: true,
-  // Stack traces need the mappings only: the sources are in the repository, and a start with
-  // --enable-source-maps reads the whole map.
+  // Stack traces need the mappings only: the sources are in the repository, and the whole map is
+  // read the first time a stack is formatted (src/sourceStacks.ts).
   sourcesContent: false,
   logLevel: 'warning',
 };

@@ -7,6 +7,7 @@ import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
+import { mapStacks } from './sourceStacks.js';
 import { STARTED_HOOK } from './startedHook.js';
 
 /** The server bundle's content hash, written in by the build: a kept cache is for these bytes only. */
@@ -16,9 +17,13 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const file = path.join(here, 'server.cjs');
 
 // Node maps stack traces only for what its own loader compiled: with --enable-source-maps the
-// server is loaded as any CommonJS file, without the cache.
+// server is loaded as any CommonJS file, without the cache. Without it, stacks are mapped when
+// they are formatted.
 if (process.sourceMapsEnabled) createRequire(import.meta.url)(file);
-else runCached();
+else {
+  mapStacks(file);
+  runCached();
+}
 
 function runCached(): void {
   // V8 checks its version and flags itself, but not the source: the name carries the bundle's hash.
