@@ -156,8 +156,8 @@ describe('headers', async () => {
   writeFileSync(path.join(filesDir, 'import', 'note.txt'), 'hello');
   writeFileSync(path.join(filesDir, 'import', 'p.png'), Buffer.from('89504e470d0a1a0a', 'hex'));
 
-  test('every answer carries the app policy and is never framed', async () => {
-    const res = await app.inject({ url: '/appApi/getAppVersion' });
+  test('a page carries the app policy and is never framed', async () => {
+    const res = await app.inject({ url: '/healthz' });
     const csp = String(res.headers['content-security-policy']);
     expect(csp).toContain("script-src 'self'");
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
@@ -167,6 +167,17 @@ describe('headers', async () => {
       'x-frame-options': 'SAMEORIGIN',
       'referrer-policy': 'no-referrer',
     });
+  });
+
+  test('an answer of a call carries only what data needs', async () => {
+    const res = await app.inject({ url: '/appApi/getAppVersion' });
+    expect(res.headers).toMatchObject({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+      'x-content-type-options': 'nosniff',
+    });
+    for (const page of ['x-frame-options', 'referrer-policy', 'cross-origin-opener-policy']) {
+      expect(res.headers[page], page).toBeUndefined();
+    }
   });
 
   test('a hosted page keeps its own policy, framed by the app only', async () => {

@@ -86,16 +86,43 @@ export function securityHeaderValues(settings: Settings, storeOrigin?: string): 
   return set;
 }
 
+/** What an answer of a call carries: it is data, never shown as a page nor framed, never sniffed. */
+export const CALL_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+export function callHeaderValues(pageHeaders: [string, string][]): [string, string][] {
+  return [
+    ['content-security-policy', CALL_POLICY],
+    ['x-content-type-options', 'nosniff'],
+    // Browsers take it from any answer over HTTPS, so a call keeps it too.
+    ...pageHeaders.filter(([name]) => name === 'strict-transport-security'),
+  ];
+}
+
+const CALL_PREFIXES = ['/appApi/', '/adminApi/'];
+const isCallPath = (url: string) => CALL_PREFIXES.some((p) => url.startsWith(p));
+const isJson = (type: unknown) => typeof type === 'string' && type.startsWith('application/json');
+
+/**
+ * Pages and files get the page headers (the app's policy, framing, referrer and the rest); an
+ * answer of a call gets only what data needs: about a kilobyte less on every call, and the page
+ * policy means nothing to a JSON answer. A call path may answer a hosted page: its headers are
+ * chosen once its type is known.
+ */
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
-  const values = securityHeaderValues(app.settings, app.files.links?.origin);
-  // On the raw answer, as the middleware itself would: a route's own header still wins.
-  app.addHook('onRequest', (_req, reply, done) => {
+  const page = securityHeaderValues(app.settings, app.files.links?.origin);
+  const call = callHeaderValues(page);
+  const set = (reply: FastifyReply, values: [string, string][]) => {
+    // On the raw answer, as the middleware itself would: a route's own header still wins.
     for (const [name, value] of values) reply.raw.setHeader(name, value);
+  };
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!isCallPath(req.url)) set(reply, page);
     reply.raw.removeHeader('x-powered-by');
     done();
   });
-  app.addHook('onSend', async (req, reply, payload) => {
-    if (isStoredFile(req)) storedFileHeaders(reply);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (isCallPath(req.url)) set(reply, isJson(reply.getHeader('content-type')) ? call : page);
+    else if (isStoredFile(req)) storedFileHeaders(reply);
     // A hosted page that names who may frame it keeps its own policy; the older header would
     // contradict it for browsers that read both.
     const own = String(reply.getHeader('content-security-policy') ?? '');
@@ -103,7 +130,7 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
       reply.removeHeader('x-frame-options');
       reply.raw.removeHeader('x-frame-options');
     }
-    return payload;
+    done(null, payload);
   });
 }
 
