@@ -1,7 +1,4 @@
 import { createApp } from 'vue';
-import 'element-plus/es/components/message/style/css';
-import 'element-plus/es/components/message-box/style/css';
-import 'element-plus/es/components/loading/style/css';
 import './theme.css';
 import App from './App.vue';
 import { whenSignedOut } from './core/api';

@@ -20,6 +20,14 @@ export class AdminError extends Error {
   }
 }
 
+/**
+ * The message of a failed call, or `fallback` for a failure that carries none. Here, not beside the
+ * editors: the sign-in screen uses it and nothing of the message boxes.
+ */
+export function failureText(e: unknown, fallback: string): string {
+  return e instanceof AdminError ? e.message : fallback;
+}
+
 /** The signed-in operator; null while signed out or not yet asked. */
 export const session = reactive<{ self: OperatorSelf | null; checked: boolean }>({
   self: null,

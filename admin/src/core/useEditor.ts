@@ -1,11 +1,9 @@
 import { ElMessage, ElMessageBox } from 'element-plus';
 import { reactive, ref } from 'vue';
-import { AdminError } from './api';
+import { failureText } from './api';
 
-/** The message of a failed call, or `fallback` for a failure that carries none. */
-export function failureText(e: unknown, fallback: string): string {
-  return e instanceof AdminError ? e.message : fallback;
-}
+// Kept here too: the screens take it beside the editors.
+export { failureText };
 
 /**
  * A change a screen makes with one button: `busy` while it runs, its success or failure said.
