@@ -1,7 +1,7 @@
 // Shared by the benchmarks: start the built server, load it, run a bare reference beside it.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,6 +15,8 @@ export interface Started {
   /** Milliseconds from spawn to the first answer of /healthz. */
   startMs: number;
   stop: () => Promise<void>;
+  /** The server's process. */
+  pid?: number;
   /** The server's DATA_DIR, where the SQLite file is. */
   dataDir?: string;
 }
@@ -51,19 +53,47 @@ export function stopper(child: ChildProcess, dir?: string): () => Promise<void> 
   };
 }
 
-/** The built server (server/dist) on a fresh DATA_DIR, or on `env.DATABASE_URL`. */
-export async function startTolvara(env: Record<string, string> = {}): Promise<Started> {
+/**
+ * How `npm start` runs the built server: the command after `exec` in the server's start script,
+ * flags included, so that a benchmark starts the server as a user does.
+ */
+export function startCommand(): string[] {
+  const serverDir = path.join(repo, 'server');
+  const pkg = JSON.parse(readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const run =
+    pkg.scripts.start
+      .split(/\bexec\s+/)
+      .at(-1)
+      ?.trim()
+      .split(/\s+/) ?? [];
+  if (run[0] !== 'node') throw new Error(`the server's start script does not run node: ${pkg.scripts.start}`);
+  return [process.execPath, ...run.slice(1).map((a) => (a.startsWith('-') ? a : path.join(serverDir, a)))];
+}
+
+/**
+ * The built server on a fresh DATA_DIR (or on `env.DATABASE_URL`), started as `npm start` starts
+ * it, at the default log level; its log goes to a file, as a user's would.
+ */
+export async function startTolvara(
+  env: Record<string, string> = {},
+  /** Node flags beside the start script's own, for a profiled run. */
+  nodeFlags: string[] = [],
+): Promise<Started> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
+  const logFile = openSync(path.join(dataDir, 'server.log'), 'a');
+  const { LOG_LEVEL: _level, NODE_OPTIONS: _options, ...shell } = process.env;
+  const [node, ...args] = startCommand() as [string, ...string[]];
   const begun = performance.now();
-  const child = spawn(process.execPath, [path.join(repo, 'server/dist/main.js')], {
+  const child = spawn(node, [...nodeFlags, ...args], {
     env: {
-      ...process.env,
+      ...shell,
       DATA_DIR: dataDir,
       PORT: String(port),
       HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
       PUBLIC_BASE_URL: url,
       // The load comes from one address, as from a proxy in front: the per-address cap is not measured.
       TRUST_PROXY: '127.0.0.1',
@@ -71,10 +101,11 @@ export async function startTolvara(env: Record<string, string> = {}): Promise<St
       DATABASE_URL: '',
       ...env,
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', logFile, 'inherit'],
   });
+  closeSync(logFile);
   const startMs = await waitForHealth(url, child, begun);
-  return { url, startMs, stop: stopper(child, dataDir), dataDir };
+  return { url, startMs, stop: stopper(child, dataDir), dataDir, pid: child.pid };
 }
 
 /** A bare node:http process answering /healthz, for the start-up reference. */
@@ -88,15 +119,29 @@ export async function startBare(): Promise<Started> {
   return { url, startMs, stop: stopper(child) };
 }
 
-/** A bare node:http server in this process answering each path with the given bytes from memory. */
-export async function bareAnswers(bodies: Map<string, Buffer>): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const body = bodies.get(req.url ?? '');
-    res.writeHead(body ? 200 : 404, { 'content-type': 'application/json; charset=utf-8' });
-    res.end(body);
+/**
+ * A bare node:http process of its own (`bench/bareReads.mjs`) answering each path with the given
+ * bytes from memory: in the load generator's process it would share a core with the load.
+ */
+export async function startBareReads(bodies: Map<string, Buffer>): Promise<Started> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-bare-'));
+  const file = path.join(dir, 'bodies.json');
+  writeFileSync(file, JSON.stringify(Object.fromEntries([...bodies].map(([p, b]) => [p, b.toString()]))));
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const begun = performance.now();
+  const child = spawn(process.execPath, [path.join(repo, 'bench/bareReads.mjs'), file, String(port)], {
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+  const startMs = await waitForHealth(url, child, begun);
+  return { url, startMs, stop: stopper(child, dir), pid: child.pid };
+}
+
+/** CPU time a process has used so far, user and system, in milliseconds (Linux). */
+export function cpuMs(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 export interface Load {
@@ -128,13 +173,14 @@ export interface Row {
   what: string;
   tolvara: string;
   reference: string;
-  /** Median ratio with min and max over the runs. */
+  /** Median ratio with min and max over the runs; none for a row without a reference. */
   ratios: number[];
   target: string;
   holds: boolean;
 }
 
 export function ratioText(ratios: number[]): string {
+  if (ratios.length === 0) return '—';
   const f = (n: number) => n.toFixed(2);
   return `${f(median(ratios))} (${f(Math.min(...ratios))}–${f(Math.max(...ratios))})`;
 }

@@ -3,11 +3,11 @@
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { openDb } from '../server/src/db/index.js';
+import { CHROMIUM, firstCard } from './firstPaint.js';
 import { serveBare } from './lighthouse.js';
 import { median, RUNS, type Row, startTolvara } from './lib.js';
 import { buildBare } from './weight.js';
 
-const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const PAGES = 50;
 const PAGE_SIZE = 12;
 
@@ -30,37 +30,10 @@ async function manyGoods(sqliteFile: string): Promise<void> {
   }
 }
 
-// Marks the moment the first card is on screen: a frame after it entered the page.
-const WATCH_CARDS = (selector: string) => `
-  new MutationObserver((_, self) => {
-    if (!document.querySelector(${JSON.stringify(selector)})) return;
-    self.disconnect();
-    requestAnimationFrame(() => setTimeout(() => { window.__cardAt = performance.now(); }));
-  }).observe(document, { subtree: true, childList: true });
-`;
-
 interface Subject {
   url: string;
   card: string;
   scroller: string;
-}
-
-async function firstCardMs(context: BrowserContext, s: Subject): Promise<number> {
-  const page = await context.newPage();
-  await page.addInitScript(WATCH_CARDS(s.card));
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(s.url);
-  await page.waitForFunction(
-    () => (window as unknown as { __cardAt?: number }).__cardAt !== undefined,
-    null,
-    {
-      timeout: 60000,
-    },
-  );
-  const at = await page.evaluate(() => (window as unknown as { __cardAt: number }).__cardAt);
-  await page.close();
-  return at;
 }
 
 async function cards(page: Page, selector: string): Promise<number> {
@@ -155,7 +128,7 @@ export async function longListRows(): Promise<Row[]> {
         ['theirs', theirs],
       ] as const) {
         const context = await browser.newContext(phone);
-        paint[side].push(await firstCardMs(context, s));
+        paint[side].push((await firstCard(context, s.url, s.card, 4)).ms);
         task[side].push(await longestAppendMs(browser, context, s));
         await context.close();
       }

@@ -1,6 +1,6 @@
-// Catalogue reads at 100 connections against a bare node:http answering the same bytes from memory.
+// Catalogue reads at 100 connections against a bare node:http process answering the same bytes from memory.
 import { BRAND_LIST_TYPE, CATEGORY_LIST_TYPE } from '@tolvara/contract';
-import { bareAnswers, load, median, RUNS, type Row, startTolvara } from './lib.js';
+import { load, median, RUNS, type Row, startBareReads, startTolvara } from './lib.js';
 
 async function firstGoodsId(url: string): Promise<number> {
   const res = await fetch(`${url}/appApi/queryHomePageGoods?page=1`);
@@ -30,7 +30,7 @@ export async function readsRows(env: Record<string, string> = {}, label = 'SQLit
     }
     bodies.set(p, body);
   }
-  const bare = await bareAnswers(bodies);
+  const bare = await startBareReads(bodies);
   const rows: Row[] = [];
   try {
     for (const [what, p] of paths) {
@@ -53,12 +53,12 @@ export async function readsRows(env: Record<string, string> = {}, label = 'SQLit
         tolvara: `${Math.round(median(ours))}, p99 ${p99} ms`,
         reference: `bare node:http, same bytes: ${Math.round(median(theirs))}`,
         ratios,
-        target: '≥ 0.6, p99 ≤ 20 ms',
-        holds: median(ratios) >= 0.6 && p99 <= 20,
+        target: '≥ 0.8, p99 ≤ 20 ms',
+        holds: median(ratios) >= 0.8 && p99 <= 20,
       });
     }
   } finally {
-    bare.server.close();
+    await bare.stop();
     await tolvara.stop();
   }
   return rows;

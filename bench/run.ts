@@ -1,5 +1,6 @@
 // npm run bench [-- names…]: every benchmark, or those named (reads, writes, postgres, startup,
-// weight, lighthouse, longlist). The PostgreSQL rows need DATABASE_URL.
+// collect, weight, lighthouse, longlist). The PostgreSQL rows need DATABASE_URL.
+import { collectRows } from './collect.js';
 import { table, type Row } from './lib.js';
 import { lighthouseRows } from './lighthouse.js';
 import { longListRows } from './longList.js';
@@ -12,6 +13,7 @@ import { writesRows } from './writes.js';
 const all: Record<string, () => Promise<Row[]>> = {
   reads: () => readsRows(),
   writes: writesRows,
+  collect: collectRows,
   postgres: postgresRows,
   startup: startupRows,
   weight: weightRows,

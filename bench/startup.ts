@@ -1,5 +1,6 @@
-// Server start to its first /healthz answer, against a bare node:http process.
-import { median, RUNS, type Row, startBare, startTolvara } from './lib.js';
+// Server start to its first /healthz answer, run as `npm start` runs it, against a bare node:http process.
+import path from 'node:path';
+import { median, RUNS, type Row, repo, startBare, startCommand, startTolvara } from './lib.js';
 
 export async function startupRows(): Promise<Row[]> {
   const ours: number[] = [];
@@ -16,12 +17,15 @@ export async function startupRows(): Promise<Row[]> {
   }
   return [
     {
-      what: 'server start to /healthz',
+      what: `server start to /healthz, as npm start runs it (${path.basename(startCommand()[0] as string)} ${startCommand()
+        .slice(1)
+        .map((a) => (a.startsWith('-') ? a : path.relative(repo, a)))
+        .join(' ')})`,
       tolvara: `${Math.round(median(ours))} ms`,
       reference: `bare node:http: ${Math.round(median(theirs))} ms`,
       ratios,
-      target: '≤ 5',
-      holds: median(ratios) <= 5,
+      target: '≤ 3',
+      holds: median(ratios) <= 3,
     },
   ];
 }

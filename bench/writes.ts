@@ -217,12 +217,12 @@ export async function writesRows(): Promise<Row[]> {
         const rps = median(ours.map((l) => l.rps));
         const p99 = median(ours.map((l) => l.p99));
         const worst = Math.max(...ours.map((l) => l.max));
+        const ratio = median(ratios);
+        // Orders: ≥ 0.9 of the bare loop, and at 200 connections p99 ≤ 100 ms, none over 1 s.
         const holds =
           kind === 'order'
-            ? connections === 50
-              ? rps >= 2000
-              : rps >= 2000 && p99 <= 100 && worst <= 1000
-            : median(ratios) >= 0.5;
+            ? ratio >= 0.9 && (connections === 50 || (p99 <= 100 && worst <= 1000))
+            : ratio >= 0.6;
         rows.push({
           what: `SQLite ${WHAT[kind]}, req/s at ${connections} connections`,
           tolvara: `${Math.round(rps)}, p99 ${Math.round(p99)} ms, worst ${Math.round(worst)} ms; all connections answered in ${opening(ours)} ms`,
@@ -231,9 +231,9 @@ export async function writesRows(): Promise<Row[]> {
           target:
             kind === 'order'
               ? connections === 50
-                ? '≥ 2 000 orders/s'
-                : '≥ 2 000 orders/s, p99 ≤ 100 ms, none over 1 s'
-              : '≥ 0.5',
+                ? '≥ 0.9'
+                : '≥ 0.9, p99 ≤ 100 ms, none over 1 s'
+              : '≥ 0.6',
           holds,
         });
       }
