@@ -72,6 +72,10 @@ async function settled(page: Page, hash: string) {
   await page.goto(`/admin/#${hash}`);
   await page.waitForLoadState('networkidle');
   await expect.poll(() => page.locator('.el-loading-mask').isVisible()).toBe(false);
+  // Colours are read as they end, not halfway through a fade, which a busy machine may still be in.
+  await page.addStyleTag({
+    content: '*, *::before, *::after { transition: none !important; animation: none !important; }',
+  });
   // Element Plus lays its tables out after the first frame.
   await page.waitForTimeout(300);
 }
