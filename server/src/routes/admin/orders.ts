@@ -13,7 +13,8 @@ import {
   searchOrders,
   shipmentOf,
 } from '../../repos/adminOrder.js';
-import { advanceShippingOrRefuse } from '../../services/fulfilment.js';
+import type { ShippingStep } from '../../repos/order.js';
+import { advanceShippingOrRefuse, type ShipmentInput } from '../../services/fulfilment.js';
 import { pageOf } from './lists.js';
 
 /** One order's page, refused when there is no such order. */
@@ -30,6 +31,21 @@ export async function orderDetail(db: Db, orderNo: string): Promise<AdminOrderDe
   return orderDetailOf(row, { lines, remarks, payment, shipment, refunds });
 }
 
+/** The operator's move of an order, with the status before and after (and the shipment) for the audit log. */
+async function moveOrder(db: Db, orderNo: string, to: ShippingStep, shipment?: ShipmentInput) {
+  const before = await orderDetail(db, orderNo);
+  await advanceShippingOrRefuse(db, orderNo, to, shipment);
+  const after = await orderDetail(db, orderNo);
+  const moved =
+    to === ORDER_STATUS.shipped
+      ? { status: after.status, shipment: after.shipment }
+      : { status: after.status };
+  return {
+    data: after,
+    audit: { target: `order:${orderNo}`, before: { status: before.status }, after: moved },
+  };
+}
+
 /** Orders: the list, one order, shipping and completing. */
 export async function adminOrderRoutes(app: FastifyInstance) {
   adminCall(app, '/adminApi/orders/list', async ({ params }) => {
@@ -43,34 +59,14 @@ export async function adminOrderRoutes(app: FastifyInstance) {
     data: await orderDetail(app.db, params.orderNo),
   }));
 
-  adminCall(app, '/adminApi/orders/ship', async ({ params, db }) => {
-    const before = await orderDetail(db, params.orderNo);
-    await advanceShippingOrRefuse(db, params.orderNo, ORDER_STATUS.shipped, {
+  adminCall(app, '/adminApi/orders/ship', async ({ params, db }) =>
+    moveOrder(db, params.orderNo, ORDER_STATUS.shipped, {
       carrier: params.carrier,
       trackingNo: params.trackingNo,
-    });
-    const after = await orderDetail(db, params.orderNo);
-    return {
-      data: after,
-      audit: {
-        target: `order:${params.orderNo}`,
-        before: { status: before.status },
-        after: { status: after.status, shipment: after.shipment },
-      },
-    };
-  });
+    }),
+  );
 
-  adminCall(app, '/adminApi/orders/done', async ({ params, db }) => {
-    const before = await orderDetail(db, params.orderNo);
-    await advanceShippingOrRefuse(db, params.orderNo, ORDER_STATUS.done);
-    const after = await orderDetail(db, params.orderNo);
-    return {
-      data: after,
-      audit: {
-        target: `order:${params.orderNo}`,
-        before: { status: before.status },
-        after: { status: after.status },
-      },
-    };
-  });
+  adminCall(app, '/adminApi/orders/done', async ({ params, db }) =>
+    moveOrder(db, params.orderNo, ORDER_STATUS.done),
+  );
 }
