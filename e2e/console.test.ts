@@ -29,7 +29,7 @@ async function orderPaidInPhoneApp(): Promise<string> {
   await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
   await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
   await page.getByRole('button', { name: '支付宝支付¥15.00' }).click();
-  await shown(page, '支付宝沙箱');
+  await shown(page, '模拟支付宝付款');
   await page.getByRole('button', { name: '确认付款' }).click();
   await expect.poll(() => page.title()).toBe('全部订单');
   await context.close();

@@ -199,7 +199,7 @@ describe('the cashier tab', () => {
     await poll(() => frame.locator('#out').textContent()).toContain('"ok":false');
 
     await frame.getByRole('button', { name: '扫码' }).click();
-    await poll(() => page.getByText('扫码沙箱').isVisible()).toBe(true);
+    await poll(() => page.getByText('模拟扫码').isVisible()).toBe(true);
     await page.getByRole('textbox').last().fill('https://example.cn/q/1');
     await page.getByRole('button', { name: '确定' }).click();
     await poll(() => frame.locator('#out').textContent()).toBe('{"ok":true,"text":"https://example.cn/q/1"}');

@@ -14,7 +14,7 @@ const verify = (token: string, what: 'realName' | 'both') => verifyByCall(h.serv
 const statusOf = (orderNo: string) => orderStatusOf(h.server, orderNo);
 
 async function payInSheet(page: Page) {
-  await shown(page, '支付宝沙箱');
+  await shown(page, '模拟支付宝付款');
   await page.getByRole('button', { name: '确认付款' }).click();
   await expect.poll(() => page.title()).toBe('全部订单');
 }
@@ -73,7 +73,7 @@ describe('order payment', () => {
     const { orderNo } = await insertOrder(h.server, userId);
     await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
     await page.getByRole('button', { name: '支付宝支付¥15.00' }).click();
-    await shown(page, '支付宝沙箱');
+    await shown(page, '模拟支付宝付款');
     await page.getByRole('button', { name: '取消' }).click();
     await shown(page, '"用户取消"');
     expect(await page.title()).toBe('订单支付');
@@ -291,7 +291,7 @@ describe('the road of one order', () => {
       )
       .toBe(true);
     await pay.getByRole('button', { name: `支付宝支付¥${total}` }).click();
-    const sheet = page.locator('.van-popup').filter({ hasText: '支付宝沙箱' });
+    const sheet = page.locator('.van-popup').filter({ hasText: '模拟支付宝付款' });
     await expect.poll(() => sheet.getByText(`¥${total}`).isVisible()).toBe(true);
     await payInSheet(page);
 

@@ -69,7 +69,7 @@ describe('what is shown is what is charged', () => {
     const pay = onPage(page, 'pages/order/pay');
     await expect.poll(() => pay.getByTestId('pay-amount').textContent()).toBe('¥12.90');
     await pay.getByRole('button', { name: '支付宝支付¥12.90' }).click();
-    const sheet = page.locator('.van-popup').filter({ hasText: '支付宝沙箱' });
+    const sheet = page.locator('.van-popup').filter({ hasText: '模拟支付宝付款' });
     await expect.poll(() => sheet.getByText('¥12.90').isVisible()).toBe(true);
     const order = await lastOrder(userId);
     expect(order).toMatchObject({ amount_fen: 1290, quantities: [1] });

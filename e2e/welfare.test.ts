@@ -323,7 +323,7 @@ describe('an invited friend', () => {
       .click();
     await page
       .locator('.van-popup')
-      .filter({ hasText: '支付宝沙箱' })
+      .filter({ hasText: '模拟支付宝付款' })
       .getByRole('button', { name: '确认付款' })
       .click();
     await expect.poll(() => page.title()).toBe('全部订单');

@@ -43,7 +43,7 @@ describe('payment facility', () => {
 
   test('the sandbox sheet shows the amount and cancels with "用户取消"', async () => {
     const paid = requestPayment('alipay', orderString);
-    await vi.waitFor(() => expect(document.body.textContent).toContain('支付宝沙箱'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('模拟支付宝付款'));
     expect(document.body.textContent).toContain('¥25.00');
     const cancel = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('取消'));
     cancel?.click();

@@ -83,7 +83,7 @@ describe('code scanner', () => {
 
   test('without a camera the sandbox takes a typed code, blanks trimmed', async () => {
     const scanned = webScanner({ onlyFromCamera: true });
-    await vi.waitFor(() => expect(document.body.textContent).toContain('扫码沙箱'));
+    await vi.waitFor(() => expect(document.body.textContent).toContain('模拟扫码'));
     expect(button('确定')?.disabled).toBe(true);
     const field = document.querySelector('textarea') as HTMLTextAreaElement;
     field.value = ' 134567890123456789\n';
