@@ -5,7 +5,7 @@ import { hashPassword } from '../server/src/services/password.js';
 import { makeGoods } from '../server/test/catalogueFixtures.js';
 import { callApi, createSignedInUser, insertOrder } from '../server/test/helpers.js';
 import { type Finding, seriousFindings } from './axe.js';
-import { type Harness, PHONE, setTextSize, startHarness, verifyByCall } from './harness.js';
+import { type Harness, onPage, PHONE, setTextSize, startHarness, verifyByCall } from './harness.js';
 import { cutTexts, layoutFaults } from './textFit.js';
 
 let h: Harness;
@@ -124,7 +124,7 @@ describe('every page for assistive technology', () => {
     const { page } = await h.newPage();
     await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
     await page.goto(`/${path}`);
-    const control = page.locator(`[data-page="${path}"]`).getByText(opener, { exact: true });
+    const control = onPage(page, path).getByText(opener, { exact: true });
     await control.click();
     const sheet = page.locator('.van-popup:not(.van-toast)').filter({ hasText: inside });
     await expect.poll(() => sheet.isVisible()).toBe(true);
@@ -153,7 +153,7 @@ async function phoneWindow(token: string, width = PHONE.width, text = 100): Prom
 async function opened(page: Page, target: string): Promise<void> {
   await page.goto(`/${target}`);
   const path = target.split('?')[0];
-  await expect.poll(() => page.locator(`[data-page="${path}"]`).isVisible(), { message: path }).toBe(true);
+  await expect.poll(() => onPage(page, path).isVisible(), { message: path }).toBe(true);
   await page.waitForLoadState('networkidle');
   await expect.poll(() => page.locator('.van-toast--loading').isVisible()).toBe(false);
 }
@@ -222,7 +222,7 @@ describe('by keyboard alone', () => {
     await opened(page, path);
     const stops = await tabStops(page, 14);
     expect(wanted.filter((w) => !stops.includes(w))).toEqual([]);
-    const top = page.locator(`[data-page="${path}"]`);
+    const top = onPage(page, path);
     for (const name of wanted.filter((w) => !w.startsWith('验证码'))) {
       expect(await top.getByRole('link', { name, exact: true }).getAttribute('href'), name).toMatch(
         /^\/pages\//,

@@ -46,7 +46,7 @@ async function storedKeys(page: Page): Promise<string[]> {
 async function registerInUi(page: Page, account: string, kind: 'phone' | 'email') {
   const form = kind === 'phone' ? '/pages/login/register' : '/pages/login/emailRegister';
   if (!page.url().includes(form)) await page.goto(form);
-  const top = page.locator('section[data-page]:not(.covered)');
+  const top = topPage(page);
   const accountField = top.getByPlaceholder(kind === 'phone' ? '请输入手机号' : '请输入邮箱');
   await accountField.fill(account);
   await top.getByPlaceholder('请输入密码').click();
