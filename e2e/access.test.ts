@@ -375,7 +375,10 @@ describe('a screen-reader user', () => {
     await expect.poll(() => heading('订单支付').isVisible()).toBe(true);
     expect(await page.getByRole('radio', { name: '支付宝支付' }).getAttribute('aria-checked')).toBe('true');
     await button('支付宝支付¥25.00').click();
-    await page.getByRole('dialog', { name: '模拟支付宝付款' }).getByRole('button', { name: '确认付款' }).click();
+    await page
+      .getByRole('dialog', { name: '模拟支付宝付款' })
+      .getByRole('button', { name: '确认付款' })
+      .click();
 
     await expect.poll(() => heading('全部订单').isVisible(), { timeout: 10000 }).toBe(true);
     // The paid order waits to be shipped.
