@@ -2,23 +2,24 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import {
   AVATAR_MAX_BYTES,
+  CSRF_HEADER,
   DOCUMENT_MAX_BYTES,
   type Envelope,
   newDraftId,
+  OPERATOR_COOKIE,
   UPLOAD_AVATAR_PATH,
 } from '@tolvara/contract';
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { GENERIC_FAILURE } from '../src/errors.js';
 import { avatarFilesDir, IMAGE_TOO_LARGE } from '../src/services/avatar.js';
 import { catalogueFilesDir } from '../src/services/catalogueImport.js';
 import { PICTURE_TOO_BIG, PICTURE_TOO_LARGE, PICTURES_BUSY, taskSlots } from '../src/services/picture.js';
-import { adminUploadApi, newOperator } from './adminFixtures.js';
+import { newOperator } from './adminFixtures.js';
 import { buildTestApp, createSignedInUser } from './helpers.js';
 import { newPhone } from './merchantFixtures.js';
 import { pngBomb } from './pictureFixtures.js';
 
-type Sender = (app: FastifyInstance, body: Buffer, contentType?: string) => Promise<Envelope<unknown>>;
+type Sender = (body: Buffer, contentType?: string) => Promise<Envelope<unknown>>;
 
 function multipartBody(fields: Record<string, string>, file: Buffer) {
   const boundary = 'xPICTUREx';
@@ -43,57 +44,66 @@ describe('every upload of a picture', async () => {
   const { token } = await createSignedInUser(app);
   const operator = await newOperator(app, 'admin');
 
-  /** Each upload path, sent as the app or the console sends it; `raw` replaces the whole body. */
+  /**
+   * Posts `file` as the one picture of a form with `fields`; with `contentType`, `file` is the
+   * whole body, sent as that type.
+   */
+  async function post(
+    url: string,
+    how: {
+      fields?: Record<string, string>;
+      headers?: Record<string, string>;
+      cookies?: Record<string, string>;
+    },
+    file: Buffer,
+    contentType?: string,
+  ): Promise<Envelope<unknown>> {
+    const body = multipartBody(how.fields ?? {}, file);
+    const res = await app.inject({
+      method: 'POST',
+      url,
+      headers: { ...how.headers, 'content-type': contentType ?? body.contentType },
+      cookies: how.cookies,
+      payload: contentType ? file : body.payload,
+    });
+    return res.json();
+  }
+
+  /** Each upload path, sent as the app or the console sends it. */
   const senders: Record<string, { send: Sender; limit: number; tooLarge: string }> = {
     'a merchant document without an account': {
       limit: DOCUMENT_MAX_BYTES,
       tooLarge: PICTURE_TOO_LARGE,
-      send: async (a, file, contentType) => {
-        const body = multipartBody(
-          { loginPhone: newPhone(), typeCode: 'USER_TYPE', dataCode: 'LICENSE', draftId: newDraftId() },
+      send: (file, contentType) =>
+        post(
+          '/appApi/uploadUserImg',
+          {
+            fields: {
+              loginPhone: newPhone(),
+              typeCode: 'USER_TYPE',
+              dataCode: 'LICENSE',
+              draftId: newDraftId(),
+            },
+          },
           file,
-        );
-        const res = await a.inject({
-          method: 'POST',
-          url: '/appApi/uploadUserImg',
-          headers: { 'content-type': contentType ?? body.contentType },
-          payload: contentType ? file : body.payload,
-        });
-        return res.json();
-      },
+          contentType,
+        ),
     },
     'an avatar': {
       limit: AVATAR_MAX_BYTES,
       tooLarge: IMAGE_TOO_LARGE,
-      send: async (a, file, contentType) => {
-        const body = multipartBody({}, file);
-        const res = await a.inject({
-          method: 'POST',
-          url: UPLOAD_AVATAR_PATH,
-          headers: { token, 'content-type': contentType ?? body.contentType },
-          payload: contentType ? file : body.payload,
-        });
-        return res.json();
-      },
+      send: (file, contentType) => post(UPLOAD_AVATAR_PATH, { headers: { token } }, file, contentType),
     },
     'a console picture': {
       limit: DOCUMENT_MAX_BYTES,
       tooLarge: PICTURE_TOO_LARGE,
-      send: async (a, file, contentType) => {
-        if (contentType) {
-          const res = await a.inject({
-            method: 'POST',
-            url: '/adminApi/pictures/upload',
-            headers: { 'content-type': contentType, 'x-csrf-token': operator.csrf },
-            cookies: { tolvara_op: operator.cookie },
-            payload: file,
-          });
-          return res.json();
-        }
-        return adminUploadApi(a, operator, '/adminApi/pictures/upload', [
-          { name: 'file', filename: 'p.png', body: file },
-        ]);
-      },
+      send: (file, contentType) =>
+        post(
+          '/adminApi/pictures/upload',
+          { headers: { [CSRF_HEADER]: operator.csrf }, cookies: { [OPERATOR_COOKIE]: operator.cookie } },
+          file,
+          contentType,
+        ),
     },
   };
   const kinds = Object.keys(senders);
@@ -114,7 +124,7 @@ describe('every upload of a picture', async () => {
       const sampler = setInterval(() => {
         peak = Math.max(peak, process.memoryUsage().rss);
       }, 5);
-      const answers = await Promise.all(Array.from({ length: 4 }, () => senders[kind].send(app, bomb)));
+      const answers = await Promise.all(Array.from({ length: 4 }, () => senders[kind].send(bomb)));
       clearInterval(sampler);
       peak = Math.max(peak, process.memoryUsage().rss);
       for (const a of answers) expect(a).toMatchObject({ success: false, msg: PICTURE_TOO_BIG });
@@ -129,14 +139,14 @@ describe('every upload of a picture', async () => {
   test.each(kinds)('%s: one byte over the limit is refused and nothing is kept', async (kind) => {
     const { send, limit, tooLarge } = senders[kind];
     const over = Buffer.alloc(limit + 1, 1);
-    expect(await send(app, over)).toMatchObject({ success: false, msg: tooLarge });
+    expect(await send(over)).toMatchObject({ success: false, msg: tooLarge });
     expect(await documents()).toEqual([]);
     expect(stored()).toEqual([]);
   });
 
   test('a 6.3 MB avatar is refused whole, never kept cut', async () => {
     const answers = await Promise.all(
-      Array.from({ length: 5 }, () => senders['an avatar'].send(app, Buffer.alloc(6_300_000, 7))),
+      Array.from({ length: 5 }, () => senders['an avatar'].send(Buffer.alloc(6_300_000, 7))),
     );
     for (const a of answers) expect(a).toMatchObject({ success: false, msg: IMAGE_TOO_LARGE });
     expect(stored()).toEqual([]);
@@ -158,7 +168,7 @@ describe('every upload of a picture', async () => {
   test.each(kinds.flatMap((k) => malformed.map(([what, body, type]) => [k, what, body, type] as const)))(
     '%s: %s is refused, not answered as a fault',
     async (kind, _what, body, contentType) => {
-      const answer = await senders[kind].send(app, body, contentType);
+      const answer = await senders[kind].send(body, contentType);
       expect(answer.success).toBe(false);
       expect(answer.code).toBe(400);
       expect(answer.msg).not.toBe(GENERIC_FAILURE);
