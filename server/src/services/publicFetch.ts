@@ -110,6 +110,8 @@ function requestOnce(
       {
         method: 'GET',
         signal,
+        // A connection of its own: a pooled one was made for another check.
+        agent: false,
         headers: { accept: 'image/*' },
         lookup: (_host: string, options: { all?: boolean }, cb: LookupCallback) =>
           options.all ? cb(null, [to]) : cb(null, to.address, to.family),
