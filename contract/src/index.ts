@@ -16,6 +16,7 @@ export * from './account.js';
 export * from './admin.js';
 export * from './adminContent.js';
 export * from './adminIndex.js';
+export * from './adminLabels.js';
 export * from './adminTrade.js';
 export * from './address.js';
 export * from './call.js';
