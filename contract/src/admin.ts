@@ -154,6 +154,14 @@ const totpCode = /* @__PURE__ */ (() =>
       .meta({ label: '动态验证码' }),
   ))();
 
+const auditFilters = /* @__PURE__ */ (() => ({
+  operator: p.optional(p.text('操作员', { max: 64 })),
+  action: p.optional(p.text('操作', { max: 64 })),
+  target: p.optional(p.text('对象', { max: 100 })),
+  from: dayParam('开始日期'),
+  to: dayParam('结束日期'),
+}))();
+
 export const adminBaseCalls = /* @__PURE__ */ (() => ({
   '/adminApi/signIn': defineAdminCall<OperatorSelf>()(
     z.object({ name: p.required('账号', 64), password: p.required('密码', 128), code: totpCode }),
@@ -210,17 +218,13 @@ export const adminBaseCalls = /* @__PURE__ */ (() => ({
     { role: 'admin', secret: true, action: 'operatorUpdate' },
   ),
 
-  '/adminApi/audit/list': defineAdminCall<Page<AuditEntry>>()(
-    z.object({
-      ...paging,
-      operator: p.optional(p.text('操作员', { max: 64 })),
-      action: p.optional(p.text('操作', { max: 64 })),
-      target: p.optional(p.text('对象', { max: 100 })),
-      from: dayParam('开始日期'),
-      to: dayParam('结束日期'),
-    }),
-    { role: 'admin' },
-  ),
+  '/adminApi/audit/list': defineAdminCall<Page<AuditEntry>>()(z.object({ ...paging, ...auditFilters }), {
+    role: 'admin',
+  }),
+  '/adminApi/audit/export': defineAdminCall<string>()(z.object(auditFilters), {
+    role: 'admin',
+    action: 'listExport',
+  }),
 
   '/adminApi/overview': defineAdminCall<Overview>()(z.object({})),
 }))();

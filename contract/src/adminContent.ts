@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { defineAdminCall, type Page, paging } from './admin.js';
-import type { AdminOrderSummary } from './adminTrade.js';
+import type { AdminOrderSummary, CsvFile } from './adminTrade.js';
 import * as p from './params.js';
 
 const id = (label: string) => p.int(label, { min: 1 });
@@ -142,6 +142,10 @@ const goodsFields = /* @__PURE__ */ (() => ({
 export const adminContentCalls = /* @__PURE__ */ (() => ({
   '/adminApi/users/list': defineAdminCall<Page<AdminUserSummary>>()(
     z.object({ ...paging, q: p.optional(p.text('手机号或邮箱', { max: 100 })) }),
+  ),
+  '/adminApi/users/export': defineAdminCall<CsvFile>()(
+    z.object({ q: p.optional(p.text('手机号或邮箱', { max: 100 })) }),
+    { action: 'listExport' },
   ),
   '/adminApi/users/detail': defineAdminCall<AdminUserDetail>()(z.object({ userId: id('用户') }), {
     secret: true,

@@ -158,15 +158,41 @@ export interface AdminWithdrawal {
   settledAt: number | null;
 }
 
+/** An export answers a CSV file (UTF-8 with a byte-order mark) of every row its filters select, not an envelope. */
+export type CsvFile = string;
+
+// Each list's filters, shared by the list and its export.
+const merchantFilters = /* @__PURE__ */ (() => ({
+  state: z.enum(['pending', 'approved', 'refused']).default('pending').meta({ label: '状态' }),
+  /** Shop name, legal name or the applicant's account. */
+  q: p.optional(p.text('搜索', { max: 100 })),
+}))();
+const orderFilters = /* @__PURE__ */ (() => ({
+  /** Order number, the buyer's account or the consignee's phone. */
+  q: p.optional(p.text('搜索', { max: 64 })),
+  status: p.optional(p.int('订单状态', { min: ORDER_STATUS.awaitingPayment, max: ORDER_STATUS.done })),
+  /** China days the order was placed on, both included. */
+  from: dayParam('开始日期'),
+  to: dayParam('结束日期'),
+}))();
+const collectionFilters = /* @__PURE__ */ (() => ({
+  merchant: p.optional(p.text('商户', { max: 100 })),
+  provider: p.optional(z.enum(['alipay', 'wechat']).meta({ label: '支付方式' })),
+  state: p.optional(z.enum(['waiting', 'paid', 'failed', 'refunded']).meta({ label: '状态' })),
+  from: dayParam('开始日期'),
+  to: dayParam('结束日期'),
+}))();
+const withdrawalFilters = /* @__PURE__ */ (() => ({
+  state: z.enum(['open', 'done', 'all']).default('open').meta({ label: '状态' }),
+}))();
+
 export const adminTradeCalls = /* @__PURE__ */ (() => ({
   '/adminApi/merchants/list': defineAdminCall<Page<ApplicationSummary>>()(
-    z.object({
-      ...paging,
-      state: z.enum(['pending', 'approved', 'refused']).default('pending').meta({ label: '状态' }),
-      /** Shop name, legal name or the applicant's account. */
-      q: p.optional(p.text('搜索', { max: 100 })),
-    }),
+    z.object({ ...paging, ...merchantFilters }),
   ),
+  '/adminApi/merchants/export': defineAdminCall<CsvFile>()(z.object(merchantFilters), {
+    action: 'listExport',
+  }),
   '/adminApi/merchants/detail': defineAdminCall<ApplicationDetail>()(
     z.object({ userId: p.int('申请人', { min: 1 }) }),
     { secret: true },
@@ -180,12 +206,11 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
     { action: 'merchantDecide' },
   ),
 
+  '/adminApi/orders/export': defineAdminCall<CsvFile>()(z.object(orderFilters), { action: 'listExport' }),
   '/adminApi/orders/list': defineAdminCall<Page<AdminOrderSummary>>()(
     z.object({
       ...paging,
-      /** Order number, the buyer's account or the consignee's phone. */
-      q: p.optional(p.text('搜索', { max: 64 })),
-      status: p.optional(p.int('订单状态', { min: ORDER_STATUS.awaitingPayment, max: ORDER_STATUS.done })),
+      ...orderFilters,
       sort: z.enum(['createdAt', 'amountFen']).default('createdAt').meta({ label: '排序' }),
       order: z.enum(['asc', 'desc']).default('desc').meta({ label: '排序方向' }),
     }),
@@ -221,26 +246,22 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
   ),
 
   '/adminApi/collections/list': defineAdminCall<Page<AdminCollection>>()(
-    z.object({
-      ...paging,
-      merchant: p.optional(p.text('商户', { max: 100 })),
-      provider: p.optional(z.enum(['alipay', 'wechat']).meta({ label: '支付方式' })),
-      state: p.optional(z.enum(['waiting', 'paid', 'failed', 'refunded']).meta({ label: '状态' })),
-      from: dayParam('开始日期'),
-      to: dayParam('结束日期'),
-    }),
+    z.object({ ...paging, ...collectionFilters }),
   ),
+  '/adminApi/collections/export': defineAdminCall<CsvFile>()(z.object(collectionFilters), {
+    action: 'listExport',
+  }),
   '/adminApi/collections/refund': defineAdminCall<AdminCollection>()(
     z.object({ id: p.int('收款记录', { min: 1 }), reason: reason('退款原因'), requestId: requestIdParam }),
     { action: 'collectionRefund' },
   ),
 
   '/adminApi/withdrawals/list': defineAdminCall<Page<AdminWithdrawal>>()(
-    z.object({
-      ...paging,
-      state: z.enum(['open', 'done', 'all']).default('open').meta({ label: '状态' }),
-    }),
+    z.object({ ...paging, ...withdrawalFilters }),
   ),
+  '/adminApi/withdrawals/export': defineAdminCall<CsvFile>()(z.object(withdrawalFilters), {
+    action: 'listExport',
+  }),
   '/adminApi/withdrawals/pay': defineAdminCall<AdminWithdrawal>()(
     z.object({ id: p.int('提现申请', { min: 1 }) }),
     { action: 'withdrawalPay' },

@@ -17,6 +17,8 @@ import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { insertAudit } from '../repos/operator.js';
 import { type Operator, OPERATOR_SESSION_MS, type Operators, SIGN_IN_FIRST } from '../services/operator.js';
+import { chinaDate } from '../chinaTime.js';
+import { type CsvColumn, sendCsv } from './csv.js';
 import { paramsOf, parseParams } from './route.js';
 
 export const FORBIDDEN = '没有权限进行此操作';
@@ -200,5 +202,33 @@ export function adminOutsideCall<P extends AdminCallPath>(
       db: app.db,
       audit: (trx, note) => writeAudit(trx, ctx.operator, action, note),
     });
+  });
+}
+
+/** What an export sends: the file's name without its date, its columns, and its rows as they are read. */
+export interface CsvExport<Row> {
+  name: string;
+  columns: ReadonlyArray<CsvColumn<Row>>;
+  rows: AsyncIterable<Row> | Iterable<Row>;
+}
+
+/**
+ * A console export: checked as every console call, written to the audit log with its filters
+ * (who took which records out), then sent as a CSV file that is written as the rows are read.
+ */
+export function adminExport<P extends AdminCallPath, Row>(
+  app: FastifyInstance,
+  path: P,
+  handler: (ctx: AdminContext<P>) => Promise<CsvExport<Row>>,
+) {
+  const call = adminCalls[path] as CallShape<P>;
+  if (!call.action) throw new Error(`${path} exports records; its call needs an action for the audit log`);
+  const action = call.action;
+  app.post(path, async (req, reply) => {
+    const { operator, token } = await operatorOf(app, path, req, call.role);
+    const params = parseParams(call.params, paramsOf(req)) as ParamsOut<AdminCalls[P]>;
+    const file = await handler({ params, operator, token, req, reply, db: app.db });
+    await writeAudit(app.db, operator, action, { target: `export:${path}`, before: null, after: params });
+    return sendCsv(reply, `${file.name}_${chinaDate(Date.now())}.csv`, file.columns, file.rows);
   });
 }

@@ -32,6 +32,18 @@ function collectionQuery(db: Db, filter: CollectionFilter) {
   return query;
 }
 
+/** The collections the filter selects with ids below `before`, newest first: one keyset page of an export. */
+export async function collectionsPageBefore(
+  db: Db,
+  filter: CollectionFilter,
+  before: number | undefined,
+  size: number,
+) {
+  let query = collectionQuery(db, filter);
+  if (before !== undefined) query = query.where('c.id', '<', before);
+  return query.selectAll('c').select('u.shop_name').orderBy('c.id', 'desc').limit(size).execute();
+}
+
 export async function searchCollections(db: Db, filter: CollectionFilter, offset: number, limit: number) {
   const query = collectionQuery(db, filter);
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
@@ -56,14 +68,36 @@ export async function findCollectionWithShop(db: Db, id: number) {
     .executeTakeFirst();
 }
 
+function withdrawalQuery(db: Db, statuses: WithdrawalStatus[] | undefined) {
+  let query = db.selectFrom('withdrawal as w').leftJoin('app_user as u', 'u.id', 'w.user_id');
+  if (statuses) query = query.where('w.status', 'in', statuses);
+  return query;
+}
+
+/** The requests in those states with ids below `before`, newest first: one keyset page of an export. */
+export async function withdrawalsPageBefore(
+  db: Db,
+  statuses: WithdrawalStatus[] | undefined,
+  before: number | undefined,
+  size: number,
+) {
+  let query = withdrawalQuery(db, statuses);
+  if (before !== undefined) query = query.where('w.id', '<', before);
+  return query
+    .selectAll('w')
+    .select(['u.phone', 'u.login_email'])
+    .orderBy('w.id', 'desc')
+    .limit(size)
+    .execute();
+}
+
 export async function searchWithdrawals(
   db: Db,
   statuses: WithdrawalStatus[] | undefined,
   offset: number,
   limit: number,
 ) {
-  let query = db.selectFrom('withdrawal as w').leftJoin('app_user as u', 'u.id', 'w.user_id');
-  if (statuses) query = query.where('w.status', 'in', statuses);
+  const query = withdrawalQuery(db, statuses);
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await query
     .selectAll('w')

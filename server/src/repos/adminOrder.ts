@@ -10,6 +10,12 @@ export type RefundRow = Selectable<RefundTable>;
 export interface OrderFilter {
   q?: string;
   status?: OrderStatusCode;
+  /** Placed at or after, and before; instants. */
+  from?: number;
+  to?: number;
+}
+
+export interface OrderSort {
   sort: 'createdAt' | 'amountFen';
   order: 'asc' | 'desc';
 }
@@ -65,15 +71,11 @@ function orderQuery(q: Q) {
     ]);
 }
 
-/** Orders by number, the buyer's account or the consignee's phone, and status; one page and the count. */
-export async function searchOrders(
-  q: Q,
-  filter: OrderFilter,
-  offset: number,
-  limit: number,
-): Promise<{ rows: OrderListRow[]; total: number }> {
+function filteredOrders(q: Q, filter: OrderFilter) {
   let query = orderQuery(q);
   if (filter.status !== undefined) query = query.where('o.status', '=', filter.status);
+  if (filter.from !== undefined) query = query.where('o.created_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('o.created_at', '<', filter.to);
   if (filter.q) {
     const text = filter.q;
     query = query.where((eb) =>
@@ -85,6 +87,29 @@ export async function searchOrders(
       ]),
     );
   }
+  return query;
+}
+
+/** The orders the filter selects with ids below `before`, newest first: one keyset page of an export. */
+export async function ordersPageBefore(
+  q: Q,
+  filter: OrderFilter,
+  before: number | undefined,
+  size: number,
+): Promise<OrderListRow[]> {
+  let query = filteredOrders(q, filter);
+  if (before !== undefined) query = query.where('o.id', '<', before);
+  return (await query.orderBy('o.id', 'desc').limit(size).execute()) as OrderListRow[];
+}
+
+/** Orders by number, the buyer's account or the consignee's phone, status and day; one page and the count. */
+export async function searchOrders(
+  q: Q,
+  filter: OrderFilter & OrderSort,
+  offset: number,
+  limit: number,
+): Promise<{ rows: OrderListRow[]; total: number }> {
+  const query = filteredOrders(q, filter);
   const total = await query
     .clearSelect()
     .select((eb) => eb.fn.countAll<number>().as('n'))

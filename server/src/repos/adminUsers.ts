@@ -51,7 +51,7 @@ export async function signInsOf(db: Db, userId: number) {
 }
 
 /** Accounts whose mobile number or e-mail holds the text; newest first, one page and the count. */
-export async function searchUsers(db: Db, text: string | undefined, offset: number, limit: number) {
+function userQuery(db: Db, text: string | undefined) {
   let query = db.selectFrom('app_user');
   if (text) {
     const pattern = likePattern(text);
@@ -62,6 +62,23 @@ export async function searchUsers(db: Db, text: string | undefined, offset: numb
       ]),
     );
   }
+  return query;
+}
+
+/** The accounts the text selects with ids below `before`, newest first: one keyset page of an export. */
+export async function usersPageBefore(
+  db: Db,
+  text: string | undefined,
+  before: number | undefined,
+  size: number,
+) {
+  let query = userQuery(db, text);
+  if (before !== undefined) query = query.where('id', '<', before);
+  return query.selectAll().orderBy('id', 'desc').limit(size).execute();
+}
+
+export async function searchUsers(db: Db, text: string | undefined, offset: number, limit: number) {
+  const query = userQuery(db, text);
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await query.selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute();
   return { rows, total: Number(total?.n ?? 0) };

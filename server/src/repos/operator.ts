@@ -111,18 +111,35 @@ export interface AuditFilter {
   to?: number;
 }
 
-export async function listAudit(
-  q: Q,
-  filter: AuditFilter,
-  offset: number,
-  limit: number,
-): Promise<{ rows: AuditRow[]; total: number }> {
+function auditQuery(q: Q, filter: AuditFilter) {
   let query = q.selectFrom('audit_log');
   if (filter.operator) query = query.where('operator_name', '=', filter.operator);
   if (filter.action) query = query.where('action', '=', filter.action);
   if (filter.target) query = query.where('target', '=', filter.target);
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<', filter.to);
+  return query;
+}
+
+/** The rows the filter selects with ids below `before`, newest first: one keyset page of an export. */
+export async function auditPageBefore(
+  q: Q,
+  filter: AuditFilter,
+  before: number | undefined,
+  size: number,
+): Promise<AuditRow[]> {
+  let query = auditQuery(q, filter);
+  if (before !== undefined) query = query.where('id', '<', before);
+  return query.selectAll().orderBy('id', 'desc').limit(size).execute();
+}
+
+export async function listAudit(
+  q: Q,
+  filter: AuditFilter,
+  offset: number,
+  limit: number,
+): Promise<{ rows: AuditRow[]; total: number }> {
+  const query = auditQuery(q, filter);
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
   const rows = await query.selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute();
   return { rows, total: Number(total?.n ?? 0) };

@@ -1,8 +1,9 @@
-import { APPLICATION_STATES, type ApplicationSummary } from '@tolvara/contract';
+import { APPLICATION_STATES, type ApplicationState, type ApplicationSummary } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { Refusal } from '../../errors.js';
-import { adminCall } from '../../http/adminRoute.js';
+import { adminCall, adminExport } from '../../http/adminRoute.js';
+import { APPLICATION_COLUMNS } from '../../presenters/admin/exports.js';
 import { applicationDetailOf, applicationSummaryOf } from '../../presenters/admin/merchants.js';
 import { findUserById } from '../../repos/user.js';
 import { merchantServiceOn } from '../../services/merchant.js';
@@ -20,19 +21,33 @@ export async function adminMerchantRoutes(app: FastifyInstance) {
     return applicationSummaryOf(user, application);
   }
 
-  adminCall(app, '/adminApi/merchants/list', async ({ params }) => {
+  async function matchingApplications(params: { state: ApplicationState; q?: string }) {
     const rows = await merchants.list([APPLICATION_STATES[params.state]]);
     const q = params.q?.toLowerCase();
-    const matching = q
+    return q
       ? rows.filter((r) =>
           [r.shopName, r.phone ?? '', r.email ?? ''].some((v) => v.toLowerCase().includes(q)),
         )
       : rows;
+  }
+
+  adminCall(app, '/adminApi/merchants/list', async ({ params }) => {
+    const matching = await matchingApplications(params);
     const { offset, limit } = pageOf(params);
     const items = await Promise.all(
       matching.slice(offset, offset + limit).map((r) => applicationSummary(r.userId)),
     );
     return { data: { total: matching.length, items } };
+  });
+
+  // The applications come as one list already (the review state is kept per account); the
+  // summaries are read one by one as the file is written.
+  adminExport(app, '/adminApi/merchants/export', async ({ params }) => {
+    const matching = await matchingApplications(params);
+    const rows = (async function* () {
+      for (const r of matching) yield await applicationSummary(r.userId);
+    })();
+    return { name: '商户申请', columns: APPLICATION_COLUMNS, rows };
   });
 
   adminCall(app, '/adminApi/merchants/detail', async ({ params }) => {

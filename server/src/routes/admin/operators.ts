@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import {
   adminCall,
+  adminExport,
   adminSignInCall,
   clearOperatorCookie,
   setOperatorCookie,
   writeAudit,
 } from '../../http/adminRoute.js';
+import { keysetRows } from '../../http/csv.js';
+import { AUDIT_COLUMNS, presented } from '../../presenters/admin/exports.js';
 import { auditEntryOf, operatorSelfOf } from '../../presenters/admin/operators.js';
-import { listAudit } from '../../repos/operator.js';
+import { auditPageBefore, listAudit } from '../../repos/operator.js';
 import { daysOf, pageOf } from './lists.js';
 
 /** Signing in and out, the operator's own settings, the operators and the audit log. */
@@ -92,5 +95,19 @@ export async function adminOperatorRoutes(app: FastifyInstance) {
       limit,
     );
     return { data: { total, items: rows.map(auditEntryOf) } };
+  });
+
+  adminExport(app, '/adminApi/audit/export', async ({ params }) => {
+    const filter = {
+      operator: params.operator,
+      action: params.action,
+      target: params.target,
+      ...daysOf(params),
+    };
+    const rows = keysetRows(
+      (before: number | undefined, size) => auditPageBefore(app.db, filter, before, size),
+      (r) => r.id,
+    );
+    return { name: '操作日志', columns: AUDIT_COLUMNS, rows: presented(rows, auditEntryOf) };
   });
 }

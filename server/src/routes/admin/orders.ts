@@ -2,10 +2,14 @@ import { type AdminOrderDetail, isOrderStatus, ORDER_STATUS } from '@tolvara/con
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { Refusal } from '../../errors.js';
-import { adminCall } from '../../http/adminRoute.js';
+import { adminCall, adminExport } from '../../http/adminRoute.js';
+import { keysetRows } from '../../http/csv.js';
+import { ORDER_COLUMNS, presented } from '../../presenters/admin/exports.js';
 import { orderDetailOf, orderSummaryOf } from '../../presenters/admin/orders.js';
 import {
   findOrderRow,
+  type OrderFilter,
+  ordersPageBefore,
   linesOf,
   paymentOf,
   refundsOf,
@@ -15,7 +19,7 @@ import {
 } from '../../repos/adminOrder.js';
 import type { ShippingStep } from '../../repos/order.js';
 import { advanceShippingOrRefuse, type ShipmentInput } from '../../services/fulfilment.js';
-import { pageOf } from './lists.js';
+import { daysOf, pageOf } from './lists.js';
 
 /** One order's page, refused when there is no such order. */
 export async function orderDetail(db: Db, orderNo: string): Promise<AdminOrderDetail> {
@@ -48,11 +52,26 @@ async function moveOrder(db: Db, orderNo: string, to: ShippingStep, shipment?: S
 
 /** Orders: the list, one order, shipping and completing. */
 export async function adminOrderRoutes(app: FastifyInstance) {
+  const filterOf = (params: { q?: string; status?: number; from?: string; to?: string }): OrderFilter => ({
+    q: params.q,
+    status: params.status !== undefined && isOrderStatus(params.status) ? params.status : undefined,
+    ...daysOf(params),
+  });
+
   adminCall(app, '/adminApi/orders/list', async ({ params }) => {
     const { offset, limit } = pageOf(params);
-    const status = params.status !== undefined && isOrderStatus(params.status) ? params.status : undefined;
-    const { rows, total } = await searchOrders(app.db, { ...params, status }, offset, limit);
+    const filter = { ...filterOf(params), sort: params.sort, order: params.order };
+    const { rows, total } = await searchOrders(app.db, filter, offset, limit);
     return { data: { total, items: rows.map(orderSummaryOf) } };
+  });
+
+  adminExport(app, '/adminApi/orders/export', async ({ params }) => {
+    const filter = filterOf(params);
+    const rows = keysetRows(
+      (before: number | undefined, size) => ordersPageBefore(app.db, filter, before, size),
+      (r) => r.id,
+    );
+    return { name: '订单', columns: ORDER_COLUMNS, rows: presented(rows, orderSummaryOf) };
   });
 
   adminCall(app, '/adminApi/orders/detail', async ({ params }) => ({

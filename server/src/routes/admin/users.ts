@@ -1,11 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { Refusal } from '../../errors.js';
-import { adminCall } from '../../http/adminRoute.js';
+import { adminCall, adminExport } from '../../http/adminRoute.js';
+import { keysetRows } from '../../http/csv.js';
+import { presented, USER_COLUMNS } from '../../presenters/admin/exports.js';
 import { orderSummaryOf } from '../../presenters/admin/orders.js';
 import { userDetailOf, userSummaryOf } from '../../presenters/admin/users.js';
 import { ordersOfUser } from '../../repos/adminOrder.js';
-import { searchUsers, setUserLock, signInsOf } from '../../repos/adminUsers.js';
+import { searchUsers, setUserLock, signInsOf, usersPageBefore } from '../../repos/adminUsers.js';
 import { findUserById, type UserRow } from '../../repos/user.js';
 import { findRealName, findSettlementAccount } from '../../repos/verification.js';
 import { pageOf } from './lists.js';
@@ -22,6 +24,14 @@ export async function adminUserRoutes(app: FastifyInstance) {
     const { offset, limit } = pageOf(params);
     const { rows, total } = await searchUsers(app.db, params.q, offset, limit);
     return { data: { total, items: rows.map(userSummaryOf) } };
+  });
+
+  adminExport(app, '/adminApi/users/export', async ({ params }) => {
+    const rows = keysetRows(
+      (before: number | undefined, size) => usersPageBefore(app.db, params.q, before, size),
+      (r) => r.id,
+    );
+    return { name: '用户', columns: USER_COLUMNS, rows: presented(rows, userSummaryOf) };
   });
 
   adminCall(app, '/adminApi/users/detail', async ({ params }) => {

@@ -2,9 +2,15 @@ import { type AdminWithdrawal, OPEN_WITHDRAWAL_STATES, SETTLED_WITHDRAWAL_STATES
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { Refusal } from '../../errors.js';
-import { adminCall, adminOutsideCall } from '../../http/adminRoute.js';
+import { adminCall, adminExport, adminOutsideCall } from '../../http/adminRoute.js';
+import { keysetRows } from '../../http/csv.js';
+import { presented, WITHDRAWAL_COLUMNS } from '../../presenters/admin/exports.js';
 import { withdrawalOf } from '../../presenters/admin/withdrawals.js';
-import { findWithdrawalWithAccount, searchWithdrawals } from '../../repos/adminLists.js';
+import {
+  findWithdrawalWithAccount,
+  searchWithdrawals,
+  withdrawalsPageBefore,
+} from '../../repos/adminLists.js';
 import { payWithdrawal, refuseWithdrawal } from '../../services/withdrawal.js';
 import { pageOf } from './lists.js';
 
@@ -16,21 +22,25 @@ export async function adminWithdrawalRoutes(app: FastifyInstance) {
     return withdrawalOf(row);
   }
 
+  const statusesOf = (state: 'open' | 'done' | 'all') => {
+    const statuses =
+      state === 'open' ? OPEN_WITHDRAWAL_STATES : state === 'done' ? SETTLED_WITHDRAWAL_STATES : undefined;
+    return statuses ? [...statuses] : undefined;
+  };
+
   adminCall(app, '/adminApi/withdrawals/list', async ({ params }) => {
     const { offset, limit } = pageOf(params);
-    const statuses =
-      params.state === 'open'
-        ? OPEN_WITHDRAWAL_STATES
-        : params.state === 'done'
-          ? SETTLED_WITHDRAWAL_STATES
-          : undefined;
-    const { rows, total } = await searchWithdrawals(
-      app.db,
-      statuses ? [...statuses] : undefined,
-      offset,
-      limit,
-    );
+    const { rows, total } = await searchWithdrawals(app.db, statusesOf(params.state), offset, limit);
     return { data: { total, items: rows.map(withdrawalOf) } };
+  });
+
+  adminExport(app, '/adminApi/withdrawals/export', async ({ params }) => {
+    const statuses = statusesOf(params.state);
+    const rows = keysetRows(
+      (before: number | undefined, size) => withdrawalsPageBefore(app.db, statuses, before, size),
+      (r) => r.id,
+    );
+    return { name: '提现申请', columns: WITHDRAWAL_COLUMNS, rows: presented(rows, withdrawalOf) };
   });
 
   // Written with the claim that starts the payment; the outcome is kept on the request.
