@@ -49,6 +49,7 @@ declare module 'vue' {
     ElTimelineItem: typeof import('element-plus/es')['ElTimelineItem']
     FileButton: typeof import('./components/FileButton.vue')['default']
     ListPager: typeof import('./components/ListPager.vue')['default']
+    ListToolbar: typeof import('./components/ListToolbar.vue')['default']
     LoadError: typeof import('./components/LoadError.vue')['default']
     PictureField: typeof import('./components/PictureField.vue')['default']
     RichText: typeof import('./components/RichText.vue')['default']

@@ -87,6 +87,11 @@ async function send<D>(
   } catch {
     throw new AdminError('网络异常，请稍后再试');
   }
+  return envelopeData<D>(path, res);
+}
+
+/** The data of an envelope answer; a refusal throws its text, and a gone session signs out. */
+async function envelopeData<D>(path: string, res: Answer): Promise<D> {
   let answer: Envelope<D>;
   try {
     answer = (await res.json()) as Envelope<D>;
@@ -101,6 +106,55 @@ async function send<D>(
     throw new AdminError(answer.msg || answer.message || '操作失败', answer.code);
   }
   return answer.data as D;
+}
+
+/** The console's exports: every call whose path ends in /export answers a CSV file. */
+export type ExportPath = Extract<AdminCallPath, `${string}/export`>;
+
+/** The file name a download's header gives, the encoded UTF-8 one first. */
+export function downloadName(header: string | null, fallback: string): string {
+  const encoded = /filename\*=UTF-8''([^;]+)/i.exec(header ?? '')?.[1];
+  if (encoded) {
+    try {
+      return decodeURIComponent(encoded);
+    } catch {
+      // the plain name below
+    }
+  }
+  return /filename="([^"]+)"/i.exec(header ?? '')?.[1] ?? fallback;
+}
+
+/** Asks for an export and saves the file it answers; a refusal throws as any call's does. */
+export async function adminDownload<P extends ExportPath>(
+  path: P,
+  params: ParamsIn<AdminCalls[P]>,
+): Promise<void> {
+  const headers: Record<string, string> = { 'content-type': 'application/json' };
+  const token = session.self?.csrfToken;
+  if (token) headers[CSRF_HEADER] = token;
+  let res: Response;
+  try {
+    res = await fetch(path, {
+      method: 'POST',
+      body: JSON.stringify(params),
+      headers,
+      credentials: 'same-origin',
+    });
+  } catch {
+    throw new AdminError('网络异常，请稍后再试');
+  }
+  if (!res.headers.get('content-type')?.startsWith('text/csv')) {
+    await envelopeData(path, res);
+    throw new AdminError('导出失败，请稍后再试');
+  }
+  const blob = await res.blob();
+  const link = document.createElement('a');
+  link.href = URL.createObjectURL(blob);
+  link.download = downloadName(res.headers.get('content-disposition'), 'export.csv');
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
 }
 
 /** One console call, typed by the contract: a renamed parameter or field fails to compile. */
