@@ -1,4 +1,4 @@
-import type { OperatorRole } from '@tolvara/contract';
+import type { OperatorRole, Waiting } from '@tolvara/contract';
 import { roleAllows } from '@tolvara/contract';
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { loadSession, session } from './core/api';
@@ -13,6 +13,8 @@ declare module 'vue-router' {
     menu?: boolean;
     /** The side menu's group it is shown under; none at the top level. */
     group?: MenuGroup;
+    /** The count of what waits on this list, shown beside it in the menu. */
+    waiting?: keyof Waiting;
   }
 }
 
@@ -44,7 +46,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/merchants',
     name: 'merchants',
     component: () => import('./pages/Applications.vue'),
-    meta: { title: '商户审核', menu: true },
+    meta: { title: '商户审核', menu: true, waiting: 'applications' },
   },
   {
     path: '/merchants/:userId',
@@ -68,7 +70,7 @@ export const routes: RouteRecordRaw[] = [
     path: '/withdrawals',
     name: 'withdrawals',
     component: () => import('./pages/Withdrawals.vue'),
-    meta: { title: '提现', menu: true },
+    meta: { title: '提现', menu: true, waiting: 'withdrawals' },
   },
   {
     path: '/collections',

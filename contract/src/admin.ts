@@ -143,6 +143,14 @@ export interface Overview {
   pendingWithdrawals: number;
 }
 
+/** What waits for the operators: the menu shows each count beside its list. */
+export interface Waiting {
+  /** Merchant applications under review. */
+  applications: number;
+  /** Withdrawal requests not yet paid out or refused. */
+  withdrawals: number;
+}
+
 const password = (label: string) => p.text(label, { min: 8, max: 128 });
 const role = /* @__PURE__ */ (() => z.enum(OPERATOR_ROLES).meta({ label: '角色' }))();
 const totpCode = /* @__PURE__ */ (() =>
@@ -227,4 +235,5 @@ export const adminBaseCalls = /* @__PURE__ */ (() => ({
   }),
 
   '/adminApi/overview': defineAdminCall<Overview>()(z.object({})),
+  '/adminApi/waiting': defineAdminCall<Waiting>()(z.object({})),
 }))();
