@@ -82,4 +82,5 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   videoOrder: '视频排序',
   videoRemove: '删除视频',
   listExport: '导出列表',
+  secretReveal: '查看证件号码',
 };

@@ -42,8 +42,12 @@ export interface ApplicationDecisionEntry {
   decidedAt: number;
 }
 
+/** Fields of an application shown masked but for their last four characters until an admin opens them. */
+export const MASKED_APPLICATION_FIELDS = ['idCard', 'bankNo'] as const;
+export type MaskedApplicationField = (typeof MASKED_APPLICATION_FIELDS)[number];
+
 export interface ApplicationDetail extends ApplicationSummary {
-  /** The ten fields as the applicant gave them. */
+  /** The ten fields as the applicant gave them, MASKED_APPLICATION_FIELDS masked. */
   form: MerchantForm;
   /** Each photograph through an address that works for about an hour. */
   documents: Array<{ dataCode: DataCode; caption: string; url: string }>;
@@ -196,6 +200,14 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
   '/adminApi/merchants/detail': defineAdminCall<ApplicationDetail>()(
     z.object({ userId: p.int('申请人', { min: 1 }) }),
     { secret: true },
+  ),
+  /** One masked field in full, for an admin; every opening is written to the audit log. */
+  '/adminApi/merchants/reveal': defineAdminCall<string>()(
+    z.object({
+      userId: p.int('申请人', { min: 1 }),
+      field: z.enum(MASKED_APPLICATION_FIELDS).meta({ label: '字段' }),
+    }),
+    { role: 'admin', secret: true, action: 'secretReveal' },
   ),
   '/adminApi/merchants/decide': defineAdminCall<ApplicationSummary>()(
     z.object({

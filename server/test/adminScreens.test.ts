@@ -11,15 +11,16 @@ import type {
   Envelope,
   OrderDetails,
   Page,
+  Waiting,
 } from '@tolvara/contract';
 import sharp from 'sharp';
 import { describe, expect, test } from 'vitest';
 import { ACCOUNT_LOCKED } from '../src/services/signIn.js';
 import { hashPassword } from '../src/services/password.js';
-import { adminApi, adminUploadApi, newOperator } from './adminFixtures.js';
+import { adminApi, adminUploadApi, newOperator, pendingWithdrawal } from './adminFixtures.js';
 import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
 import { buildTestApp, callApi, createSignedInUser, createUser, insertOrder } from './helpers.js';
-import { PASSWORD, registerMerchant, signIn } from './merchantFixtures.js';
+import { FORM, PASSWORD, registerMerchant, signIn } from './merchantFixtures.js';
 import { solidPng, TINY_MP4, TINY_WEBM } from './pictureFixtures.js';
 
 describe('the audit log', async () => {
@@ -128,6 +129,60 @@ describe('merchant applications', async () => {
       state: 'refused',
       decisions: [{ state: 'refused', reason: '营业执照不清晰' }],
     });
+  });
+});
+
+describe('what waits for the operators', async () => {
+  const app = await buildTestApp();
+  const operator = await newOperator(app, 'operator');
+
+  test('counts applications under review and withdrawals not yet settled', async () => {
+    const before = (await adminApi<Waiting>(app, operator, '/adminApi/waiting')).data;
+    await registerMerchant(app);
+    await pendingWithdrawal(app, operator);
+    expect((await adminApi<Waiting>(app, operator, '/adminApi/waiting')).data).toEqual({
+      applications: (before?.applications ?? 0) + 1,
+      withdrawals: (before?.withdrawals ?? 0) + 1,
+    });
+  });
+});
+
+describe('identity and bank numbers of an application', async () => {
+  const app = await buildTestApp();
+  const operator = await newOperator(app, 'operator');
+  const admin = await newOperator(app, 'admin');
+
+  test('show masked to everyone; an admin opens one, and the audit log says who opened which', async () => {
+    const { phone } = await registerMerchant(app);
+    const list = await adminApi<Page<{ userId: number }>>(app, operator, '/adminApi/merchants/list', {
+      q: phone,
+    });
+    const userId = list.data?.items[0]?.userId ?? 0;
+    const detail = (
+      await adminApi<ApplicationDetail>(app, operator, '/adminApi/merchants/detail', { userId })
+    ).data;
+    expect(detail?.form.idCard).toBe(`${'*'.repeat(FORM.idCard.length - 4)}${FORM.idCard.slice(-4)}`);
+    expect(detail?.form.bankNo).toBe(`${'*'.repeat(FORM.bankNo.length - 4)}${FORM.bankNo.slice(-4)}`);
+    expect(detail?.form.legalName).toBe(FORM.legalName);
+
+    expect(
+      await adminApi(app, operator, '/adminApi/merchants/reveal', { userId, field: 'idCard' }),
+    ).toMatchObject({ success: false, msg: '没有权限进行此操作' });
+    expect(
+      await adminApi(app, admin, '/adminApi/merchants/reveal', { userId, field: 'bankNo' }),
+    ).toMatchObject({
+      success: true,
+      data: FORM.bankNo,
+    });
+    const audit = await adminApi<Page<AuditEntry>>(app, admin, '/adminApi/audit/list', {
+      action: 'secretReveal',
+    });
+    expect(audit.data?.items).toHaveLength(1);
+    expect(audit.data?.items[0]).toMatchObject({
+      operatorName: admin.self.name,
+      target: `merchant:${userId}`,
+    });
+    expect(audit.data?.items[0]?.after).not.toContain(FORM.bankNo);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   type ApplicationState,
   type ApplicationSummary,
   DOCUMENT_KINDS,
+  MASKED_APPLICATION_FIELDS,
   type MerchantForm,
   SHOP_APPROVED,
 } from '@tolvara/contract';
@@ -34,6 +35,11 @@ export function applicationSummaryOf(
   };
 }
 
+/** All but the last four characters starred: 110105********002X shows as **************002X. */
+export function maskedTail(value: string): string {
+  return value.length <= 4 ? '*'.repeat(value.length) : `${'*'.repeat(value.length - 4)}${value.slice(-4)}`;
+}
+
 const captions = new Map<string, string>(DOCUMENT_KINDS.map((k) => [k.dataCode, k.caption]));
 
 /** The application's page: its form, its photographs under their captions, the decisions so far. */
@@ -43,7 +49,12 @@ export function applicationDetailOf(
 ): ApplicationDetail {
   return {
     ...summary,
-    form: application!.form,
+    form: {
+      ...application!.form,
+      ...Object.fromEntries(
+        MASKED_APPLICATION_FIELDS.map((f) => [f, maskedTail(application!.form[f] ?? '')]),
+      ),
+    },
     documents: documents.map((d) => ({
       dataCode: d.dataCode as (typeof DOCUMENT_KINDS)[number]['dataCode'],
       caption: captions.get(d.dataCode) ?? d.dataCode,

@@ -55,6 +55,16 @@ export async function adminMerchantRoutes(app: FastifyInstance) {
     return { data: applicationDetailOf(summary, await merchants.review(params.userId)) };
   });
 
+  // The value itself never goes into the audit row: only who opened which field of whom.
+  adminCall(app, '/adminApi/merchants/reveal', async ({ params, db }) => {
+    const { application } = await merchants.on(db).review(params.userId);
+    if (!application) throw new Refusal('该用户没有商家申请');
+    return {
+      data: application.form[params.field] ?? '',
+      audit: { target: `merchant:${params.userId}`, before: null, after: { field: params.field } },
+    };
+  });
+
   adminCall(app, '/adminApi/merchants/decide', async ({ params, db }) => {
     const before = await applicationSummary(params.userId, db);
     const reason = params.reason ?? '';
