@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { chinaDayStart } from '../server/src/chinaTime.js';
+import { createSignedInUser, insertOrder } from '../server/test/helpers.js';
+import { FORM, registerMerchant } from '../server/test/merchantFixtures.js';
+import { type Harness, startHarness } from './harness.js';
+
+const OPERATOR = 'lists_admin';
+const PASSWORD = 'console lists pass 2026';
+
+let h: Harness;
+let desk: Page;
+
+beforeAll(async () => {
+  h = await startHarness();
+  await h.server.operators.add(OPERATOR, PASSWORD, 'admin');
+  ({ page: desk } = await h.newDesktopPage());
+  await desk.goto('/admin/#/signIn');
+  await desk.getByLabel('账号').fill(OPERATOR);
+  await desk.getByLabel('密码').fill(PASSWORD);
+  await desk.getByRole('button', { name: '登录' }).click();
+  await desk.getByText('今日订单').waitFor();
+}, 60000);
+afterAll(() => h?.close());
+
+describe('the lists operators work from', () => {
+  test('orders filter by China dates and export what the filters select as CSV', async () => {
+    const { userId } = await createSignedInUser(h.server);
+    const day = (d: string) => chinaDayStart(d) + 3600_000;
+    const old = await insertOrder(h.server, userId, { createdAt: day('2026-11-02') });
+    const mine = await insertOrder(h.server, userId, { createdAt: day('2026-11-03'), status: 1 });
+    await desk.goto('/admin/#/orders?from=2026-11-03&to=2026-11-03');
+    await expect.poll(() => desk.getByText(mine.orderNo).isVisible()).toBe(true);
+    expect(await desk.getByText(old.orderNo).count()).toBe(0);
+
+    const [download] = await Promise.all([
+      desk.waitForEvent('download'),
+      desk.getByRole('button', { name: '导出' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toMatch(/^订单_\d{4}-\d{2}-\d{2}\.csv$/);
+    const text = readFileSync((await download.path()) ?? '', 'utf8');
+    expect(text.startsWith('\uFEFF订单号,')).toBe(true);
+    const numbers = text
+      .trim()
+      .split('\r\n')
+      .slice(1)
+      .map((l) => l.split(',')[0]);
+    expect(numbers).toEqual([mine.orderNo]);
+  });
+
+  test('the menu counts the applications that wait, and an admin opens a masked ID number', async () => {
+    const { phone } = await registerMerchant(h.server);
+    await desk.goto('/admin/#/overview');
+    const item = desk.getByRole('menuitem', { name: /商户审核/ });
+    await expect.poll(() => item.textContent()).toMatch(/商户审核\s*\d+项待处理/);
+
+    await desk.goto(`/admin/#/merchants?q=${phone}`);
+    await desk.getByText(phone).first().click();
+    const masked = `${'*'.repeat(FORM.idCard.length - 4)}${FORM.idCard.slice(-4)}`;
+    await expect.poll(() => desk.getByText(masked).isVisible()).toBe(true);
+    expect(await desk.getByText(FORM.idCard).count()).toBe(0);
+    await desk.getByRole('button', { name: '查看完整法人身份证' }).click();
+    await expect.poll(() => desk.getByText(FORM.idCard).isVisible()).toBe(true);
+  });
+});
