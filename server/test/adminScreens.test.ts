@@ -352,6 +352,14 @@ describe('catalogue', async () => {
       expect(refused).toMatchObject({ success: false });
       expect(refused.msg).toMatch(/^导入文件有误/);
     }
+    // An address inside the server's own network is refused with the goods named, nothing more.
+    for (const picture of ['http://127.0.0.1:1/p.png', 'http://169.254.169.254/latest/meta-data/']) {
+      const refused = await adminApi(app, admin, '/adminApi/catalogue/import', { file: file(picture) });
+      expect(refused).toMatchObject({
+        success: false,
+        msg: '导入文件有误：商品「绿茶」的图片无法获取，请换一个公开的图片地址',
+      });
+    }
     expect(await adminApi(app, admin, '/adminApi/catalogue/import', { file: '{not json' })).toMatchObject({
       msg: '导入文件不是有效的JSON',
     });
