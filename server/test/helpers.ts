@@ -63,6 +63,9 @@ export async function buildTestApp(
     ADDRESS_LIMITS: 'off',
     // The tests that look at the demo videos ask for them.
     DEMO_VIDEOS: 'off',
+    // Files run side by side, each with several servers: small pools keep them all under the
+    // PostgreSQL server's connection limit.
+    DATABASE_POOL_SIZE: '4',
     ...env,
   });
   const app = await build({

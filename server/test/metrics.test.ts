@@ -134,7 +134,10 @@ describe('GET /metrics', async () => {
     });
     // Routes are patterns: the address asked never becomes a label of its own.
     expect([...after.keys()].some((k) => k.includes('/no/such/page'))).toBe(false);
-    expect(after.get('tolvara_db_pool_connections{state=open}')).toBe(1);
+    // SQLite has its one connection; a PostgreSQL pool has as many as the calls needed at once.
+    const poolOpen = after.get('tolvara_db_pool_connections{state=open}') ?? 0;
+    expect(poolOpen).toBeGreaterThanOrEqual(1);
+    expect(poolOpen).toBeLessThanOrEqual(after.get('tolvara_db_pool_connections{state=max}') ?? 0);
     expect(after.has('tolvara_nodejs_eventloop_lag_seconds{}')).toBe(true);
   });
 });
