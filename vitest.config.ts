@@ -4,6 +4,11 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vitest/config';
 
+// Node 25 and later have a localStorage of their own (empty and unwritable without a file), which
+// hides happy-dom's; Node 20 does not know the flag that turns it off.
+const nodeMajor = Number(process.versions.node.split('.')[0]);
+const withoutNodeStorage = nodeMajor >= 22 ? ['--no-experimental-webstorage'] : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -25,6 +30,7 @@ export default defineConfig({
         test: {
           name: 'app',
           environment: 'happy-dom',
+          execArgv: withoutNodeStorage,
           // Unit tests never reach the network: frames and scripts stay unloaded.
           environmentOptions: {
             happyDOM: {

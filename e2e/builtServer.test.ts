@@ -10,8 +10,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { repoRoot } from '../server/src/settings.js';
 
 const dist = path.join(repoRoot, 'server/dist');
+// The cache of this Node: another Node's, left by a run on another version, is of no concern here.
 const cacheFile = () => {
-  const name = readdirSync(dist).find((f) => f.startsWith('server-') && f.endsWith('.cache'));
+  const mine = `-${process.version}-${process.arch}.cache`;
+  const name = readdirSync(dist).find((f) => f.startsWith('server-') && f.endsWith(mine));
   if (!name) throw new Error('no code cache in server/dist: build the server first');
   return path.join(dist, name);
 };
