@@ -3,7 +3,6 @@ import { copyFileSync, existsSync, mkdtempSync, readdirSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { findOwnOrder } from '../src/repos/order.js';
 import { findRealName, saveRealName } from '../src/repos/verification.js';
@@ -13,6 +12,7 @@ import { makeGoods } from './catalogueFixtures.js';
 import {
   buildTestApp,
   callApi,
+  createBuyer,
   createSignedInUser,
   listenLocally,
   newTestDb,
@@ -36,27 +36,6 @@ async function command(name: 'backup' | 'restore', file: string, dataDir: string
   }
 }
 
-async function buyerWithAddress(app: FastifyInstance) {
-  const buyer = await createSignedInUser(app);
-  await callApi(
-    app,
-    '/appApi/saveAddress',
-    {
-      name: '王五',
-      phone: '13900001111',
-      defaultType: 1,
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      detailed: '文三路1号',
-    },
-    { token: buyer.token, method: 'POST' },
-  );
-  const [address] =
-    (await callApi<{ id: number }[]>(app, '/appApi/queryAddressList', {}, { token: buyer.token })).data ?? [];
-  return { ...buyer, addressId: Number(address?.id) };
-}
-
 const freshDir = () => mkdtempSync(path.join(tmpdir(), 'tolvara-restore-'));
 
 describe.skipIf(onPostgres)('backup and restore of SQLite', () => {
@@ -65,7 +44,7 @@ describe.skipIf(onPostgres)('backup and restore of SQLite', () => {
     const app = await buildTestApp({}, live);
     await listenLocally(app);
     const goods = await makeGoods(app, { title: '茶', price_fen: 990, freight_fen: 500 });
-    const buyer = await buyerWithAddress(app);
+    const buyer = await createBuyer(app);
     await saveRealName(app.db, app.cipher, buyer.userId, '张三', '110101199003071234');
     const place = async () => {
       const res = await callApi<string>(

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
-import { calls, type Envelope, type OrderStatusCode } from '@tolvara/contract';
+import { type Address, calls, type Envelope, type OrderStatusCode } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, expect, onTestFinished } from 'vitest';
@@ -111,6 +111,29 @@ export async function createSignedInUser(
   const userId = await createUser(app, overrides);
   const token = await createSession(app.db, userId, 30);
   return { userId, token };
+}
+
+/** A signed-in user with one (default) delivery address, as placing an order needs. */
+export async function createBuyer(
+  app: FastifyInstance,
+): Promise<{ userId: number; token: string; addressId: number }> {
+  const user = await createSignedInUser(app);
+  await callApi(
+    app,
+    '/appApi/saveAddress',
+    {
+      name: '王五',
+      phone: '13900001111',
+      defaultType: 1,
+      province: '浙江省',
+      city: '杭州市',
+      area: '西湖区',
+      detailed: '文三路 1 号',
+    },
+    { token: user.token },
+  );
+  const list = await callApi<Address[]>(app, '/appApi/queryAddressList', {}, { token: user.token });
+  return { ...user, addressId: Number(list.data?.[0]?.id) };
 }
 
 /**

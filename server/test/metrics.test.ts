@@ -4,7 +4,14 @@ import { refuseWithdrawal } from '../src/services/withdrawal.js';
 import { paidSandboxOrder } from './adminFixtures.js';
 import { makeGoods } from './catalogueFixtures.js';
 import { codeOf, merchant } from './collectionFixtures.js';
-import { buildTestApp, callApi, createSignedInUser, creditWallet, listenLocally } from './helpers.js';
+import {
+  buildTestApp,
+  callApi,
+  createBuyer,
+  createSignedInUser,
+  creditWallet,
+  listenLocally,
+} from './helpers.js';
 
 /** Every sample of a scrape, keyed by its name and its labels in name order. */
 function samples(text: string): Map<string, number> {
@@ -30,28 +37,11 @@ async function scrape(app: FastifyInstance): Promise<Map<string, number>> {
 
 async function placeOrder(app: FastifyInstance): Promise<void> {
   const goods = await makeGoods(app, { price_fen: 990 });
-  const me = await createSignedInUser(app);
-  const address = await callApi<number>(
-    app,
-    '/appApi/saveAddress',
-    {
-      name: '王五',
-      phone: '13900001111',
-      defaultType: 1,
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      detailed: '文三路1号',
-    },
-    { token: me.token, method: 'POST' },
-  );
-  expect(address.success).toBe(true);
-  const [saved] =
-    (await callApi<{ id: number }[]>(app, '/appApi/queryAddressList', {}, { token: me.token })).data ?? [];
+  const me = await createBuyer(app);
   const placed = await callApi(
     app,
     '/appApi/batchPlaceOrder',
-    { goodsIds: goods, addressId: Number(saved?.id) },
+    { goodsIds: goods, addressId: me.addressId },
     { token: me.token },
   );
   expect(placed.success).toBe(true);

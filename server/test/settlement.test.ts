@@ -1,29 +1,8 @@
-import type { Address, CartLine } from '@tolvara/contract';
-import type { FastifyInstance } from 'fastify';
+import type { CartLine } from '@tolvara/contract';
 import { describe, expect, test } from 'vitest';
 import { findOwnOrder } from '../src/repos/order.js';
 import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
-import { callApi, createSignedInUser } from './helpers.js';
-
-async function withAddress(app: FastifyInstance) {
-  const user = await createSignedInUser(app);
-  await callApi(
-    app,
-    '/appApi/saveAddress',
-    {
-      name: '王五',
-      phone: '13900001111',
-      defaultType: 1,
-      province: '浙江省',
-      city: '杭州市',
-      area: '西湖区',
-      detailed: '文三路 1 号',
-    },
-    { token: user.token },
-  );
-  const list = await callApi<Address[]>(app, '/appApi/queryAddressList', {}, { token: user.token });
-  return { ...user, addressId: Number(list.data![0].id) };
-}
+import { callApi, createBuyer, createSignedInUser } from './helpers.js';
 
 describe('batchPlaceOrder', async () => {
   const app = await buildEmptyShop();
@@ -36,7 +15,7 @@ describe('batchPlaceOrder', async () => {
     (await callApi<CartLine[]>(app, '/appApi/queryShippingCartList', {}, { token })).data!;
 
   test('prices the order from the catalogue with the settled cart quantities and keeps a snapshot', async () => {
-    const me = await withAddress(app);
+    const me = await createBuyer(app);
     for (let i = 0; i < 3; i += 1)
       await callApi(app, '/appApi/addShoppingCart', { goodsId: tea }, { token: me.token });
     const [teaLine] = await cartOf(me.token);
@@ -80,7 +59,7 @@ describe('batchPlaceOrder', async () => {
     ["another user's cart line", 'theirs', 1, 990 + 500, ['tea', 'cup']],
     ['a line of another goods', 'cup', 1, 990 + 500, ['tea', 'cup']],
   ])('counts the quantity of %s', async (_name, settle, quantity, amountFen, left) => {
-    const me = await withAddress(app);
+    const me = await createBuyer(app);
     const other = await createSignedInUser(app);
     for (let i = 0; i < 3; i += 1) {
       await callApi(app, '/appApi/addShoppingCart', { goodsId: tea }, { token: me.token });
@@ -117,7 +96,7 @@ describe('batchPlaceOrder', async () => {
   });
 
   test("does not tell the amount of another user's order", async () => {
-    const me = await withAddress(app);
+    const me = await createBuyer(app);
     const res = await callApi<string>(
       app,
       '/appApi/batchPlaceOrder',
@@ -131,7 +110,7 @@ describe('batchPlaceOrder', async () => {
   });
 
   test('gives each order a unique number that does not follow from the last', async () => {
-    const me = await withAddress(app);
+    const me = await createBuyer(app);
     const numbers: string[] = [];
     for (let i = 0; i < 5; i += 1) {
       const res = await callApi<string>(
@@ -155,8 +134,8 @@ describe('batchPlaceOrder', async () => {
     ['no address', { addressId: '' }, '请选择收货地址'],
     ["another user's address", { addressId: 'theirs' }, '收货地址不存在'],
   ])('refuses %s and writes nothing', async (_name, change, msg) => {
-    const me = await withAddress(app);
-    const other = await withAddress(app);
+    const me = await createBuyer(app);
+    const other = await createBuyer(app);
     const params: Record<string, string | number> = {
       goodsIds: String(cup),
       remarks: '',
