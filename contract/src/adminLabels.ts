@@ -82,5 +82,6 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   videoOrder: '视频排序',
   videoRemove: '删除视频',
   listExport: '导出列表',
+  orderShipBatch: '批量发货',
   secretReveal: '查看证件号码',
 };

@@ -110,6 +110,21 @@ export interface AdminOrderDetail extends AdminOrderSummary {
   refundableFen: number;
 }
 
+/** How one line of a batch-shipping file went; lines count from 1, the header line included. */
+export interface ShipBatchLine {
+  line: number;
+  orderNo: string;
+  shipped: boolean;
+  /** "已发货", or why the line shipped nothing. */
+  message: string;
+}
+
+/** The most lines one batch-shipping file may hold. */
+export const SHIP_BATCH_MAX_LINES = 2000;
+
+/** A tracking number as carriers write them. */
+export const TRACKING_NO = /^[A-Za-z0-9-]{4,40}$/;
+
 export interface RefundOutcome {
   state: RefundState;
   amountFen: number;
@@ -234,13 +249,18 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
     z.object({
       orderNo: p.required('订单号', 64),
       carrier: p.required('快递公司', 40),
-      trackingNo: z
-        .string()
-        .trim()
-        .regex(/^[A-Za-z0-9-]{4,40}$/)
-        .meta({ label: '快递单号' }),
+      trackingNo: z.string().trim().regex(TRACKING_NO).meta({ label: '快递单号' }),
     }),
     { action: 'orderShip' },
+  ),
+  /**
+   * Ships every line of a CSV of order number, carrier and tracking number, each line on its own
+   * (one audit row each); an order that is not waiting to be shipped, once shipped included, is
+   * refused on its line.
+   */
+  '/adminApi/orders/shipBatch': defineAdminCall<ShipBatchLine[]>()(
+    z.object({ csv: p.required('发货文件', 400_000) }),
+    { action: 'orderShipBatch' },
   ),
   '/adminApi/orders/done': defineAdminCall<AdminOrderDetail>()(
     z.object({ orderNo: p.required('订单号', 64) }),

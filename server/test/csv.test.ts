@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { describe, expect, test } from 'vitest';
-import { CSV_BOM, csvCell, keysetRows, sendCsv } from '../src/http/csv.js';
+import { CSV_BOM, csvCell, csvLine, csvRows, keysetRows, sendCsv } from '../src/http/csv.js';
 
 describe('a CSV cell', () => {
   test.each([
@@ -64,5 +64,35 @@ describe('a CSV download', () => {
     );
     expect(res.body).toBe(`${CSV_BOM}订单号,金额\r\nA1,12.3\r\n"'=HYPERLINK(""x"")",-0.5\r\n`);
     await app.close();
+  });
+});
+
+describe('reading a CSV', () => {
+  test.each([
+    [
+      'lines and cells',
+      'a,b\r\nc,d\r\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    [
+      'a mark, blank lines and no final break',
+      '\uFEFFa,b\n\n ,\nc,d',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+      ],
+    ],
+    ['quoted commas, quotes and breaks', '"a,1","say ""hi""","x\ny"', [['a,1', 'say "hi"', 'x\ny']]],
+    ['empty cells', 'a,,c', [['a', '', 'c']]],
+  ])('%s', (_name, text, rows) => {
+    expect(csvRows(text)).toEqual(rows);
+  });
+
+  test('reads back what the writer wrote', () => {
+    const cells = ['订单,1', '"引号"', '多\n行', '=1+1'];
+    expect(csvRows(csvLine(cells))).toEqual([['订单,1', '"引号"', '多\n行', "'=1+1"]]);
   });
 });

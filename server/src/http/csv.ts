@@ -79,3 +79,39 @@ export function sendCsv<Row>(
   reply.header('cache-control', 'no-store');
   return reply.send(Readable.from(csvText(columns, rows)));
 }
+
+/**
+ * The lines of a CSV text as cells: quoted cells may hold commas, quotes ("") and line breaks;
+ * a leading byte-order mark and blank lines are dropped; a leading quote that guarded a formula
+ * is left as written.
+ */
+export function csvRows(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const body = text.startsWith(CSV_BOM) ? text.slice(1) : text;
+  const endRow = () => {
+    row.push(cell);
+    if (row.some((c) => c.trim() !== '')) rows.push(row);
+    row = [];
+    cell = '';
+  };
+  for (let i = 0; i < body.length; i++) {
+    const ch = body[i];
+    if (quoted) {
+      if (ch === '"' && body[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (ch === '"') quoted = false;
+      else cell += ch;
+    } else if (ch === '"' && cell === '') quoted = true;
+    else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\n') endRow();
+    else if (ch !== '\r') cell += ch;
+  }
+  if (cell !== '' || row.length) endRow();
+  return rows;
+}

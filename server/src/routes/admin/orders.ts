@@ -1,8 +1,8 @@
-import { type AdminOrderDetail, isOrderStatus, ORDER_STATUS } from '@tolvara/contract';
+import { type AdminOrderDetail, isOrderStatus, ORDER_STATUS, type ShipBatchLine } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { Refusal } from '../../errors.js';
-import { adminCall, adminExport } from '../../http/adminRoute.js';
+import { adminCall, adminExport, adminOutsideCall } from '../../http/adminRoute.js';
 import { keysetRows } from '../../http/csv.js';
 import { ORDER_COLUMNS, presented } from '../../presenters/admin/exports.js';
 import { orderDetailOf, orderSummaryOf } from '../../presenters/admin/orders.js';
@@ -19,6 +19,7 @@ import {
 } from '../../repos/adminOrder.js';
 import type { ShippingStep } from '../../repos/order.js';
 import { advanceShippingOrRefuse, type ShipmentInput } from '../../services/fulfilment.js';
+import { shipBatchEntries } from '../../services/shipBatch.js';
 import { daysOf, pageOf } from './lists.js';
 
 /** One order's page, refused when there is no such order. */
@@ -84,6 +85,32 @@ export async function adminOrderRoutes(app: FastifyInstance) {
       trackingNo: params.trackingNo,
     }),
   );
+
+  // Each line ships in a transaction of its own with its audit row: a refused line leaves the others
+  // shipped, and an order already shipped (by an earlier line or by anyone) is refused, never shipped again.
+  adminOutsideCall(app, '/adminApi/orders/shipBatch', async ({ params, audit }) => {
+    const outcomes: ShipBatchLine[] = [];
+    for (const entry of shipBatchEntries(params.csv)) {
+      const { line, orderNo } = entry;
+      if (entry.problem !== undefined) {
+        outcomes.push({ line, orderNo, shipped: false, message: entry.problem });
+        continue;
+      }
+      try {
+        await app.db.transaction().execute(async (trx) => {
+          const { carrier, trackingNo } = entry;
+          const moved = await moveOrder(trx, orderNo, ORDER_STATUS.shipped, { carrier, trackingNo });
+          await audit(trx, moved.audit);
+        });
+        outcomes.push({ line, orderNo, shipped: true, message: '已发货' });
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        outcomes.push({ line, orderNo, shipped: false, message: err.message });
+      }
+    }
+    const shipped = outcomes.filter((o) => o.shipped).length;
+    return { data: outcomes, msg: `已发货 ${shipped} 单，未发货 ${outcomes.length - shipped} 行` };
+  });
 
   adminCall(app, '/adminApi/orders/done', async ({ params, db }) =>
     moveOrder(db, params.orderNo, ORDER_STATUS.done),
