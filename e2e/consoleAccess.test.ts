@@ -80,6 +80,29 @@ async function settled(page: Page, hash: string) {
   await page.waitForTimeout(300);
 }
 
+/** Tables wider than their screen, and action columns that do not show whole in the window. */
+async function tableFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const width = document.documentElement.clientWidth;
+    if (document.documentElement.scrollWidth > width + 1)
+      out.push(`the screen is ${document.documentElement.scrollWidth} px wide`);
+    for (const table of document.querySelectorAll<HTMLElement>('.el-table')) {
+      const inner = table.querySelector<HTMLElement>(
+        '.el-table__body-wrapper .el-scrollbar__wrap, .el-table__body-wrapper',
+      );
+      if (inner && inner.scrollWidth > inner.clientWidth + 1)
+        out.push(`a table is ${inner.scrollWidth} px wide in ${inner.clientWidth} px`);
+      for (const th of table.querySelectorAll<HTMLElement>('thead th')) {
+        if (th.textContent?.trim() !== '操作') continue;
+        const box = th.getBoundingClientRect();
+        if (box.right > width + 1) out.push(`操作 ends at x = ${Math.round(box.right)}`);
+      }
+    }
+    return out;
+  });
+}
+
 describe('every console screen for assistive technology', () => {
   test('no critical or serious finding of the WCAG A and AA rules, contrast included', async () => {
     const all: Array<Finding & { screen: string }> = [];
@@ -92,6 +115,21 @@ describe('every console screen for assistive technology', () => {
     for (const [name, hash] of screens) {
       await settled(desk, hash);
       for (const f of await seriousFindings(desk)) all.push({ ...f, screen: name });
+    }
+    expect(all).toEqual([]);
+  }, 180000);
+
+  test('at 1280 px every table fits its screen with its actions in view', async () => {
+    const { page } = await h.newDesktopPage();
+    await settled(page, '/signIn');
+    await page.getByLabel('账号').fill(OPERATOR);
+    await page.getByLabel('密码').fill(PASSWORD);
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('今日订单').waitFor();
+    const all: string[] = [];
+    for (const [name, hash] of screens) {
+      await settled(page, hash);
+      for (const fault of await tableFaults(page)) all.push(`${name}: ${fault}`);
     }
     expect(all).toEqual([]);
   }, 180000);

@@ -49,6 +49,27 @@ describe('the lists operators work from', () => {
     expect(numbers).toEqual([mine.orderNo]);
   });
 
+  test("ships orders from a CSV file and shows each line's outcome", async () => {
+    const { userId } = await createSignedInUser(h.server);
+    const paid = await insertOrder(h.server, userId, { status: 1 });
+    const unpaid = await insertOrder(h.server, userId, { status: 0 });
+    await desk.goto('/admin/#/orders');
+    await desk.getByRole('button', { name: '批量发货' }).click();
+    const dialog = desk.getByRole('dialog', { name: '批量发货' });
+    const csv = `订单号,快递公司,快递单号\n${paid.orderNo},顺丰速运,SF1234567890\n${unpaid.orderNo},顺丰速运,SF1234567891\n`;
+    await dialog
+      .locator('input[type=file]')
+      .setInputFiles({ name: '发货.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await expect.poll(() => dialog.getByRole('status').textContent()).toBe('已发货 1 单，未发货 1 行');
+    await expect.poll(() => dialog.getByText('订单待付款，只有待发货的订单可以发货').isVisible()).toBe(true);
+    const row = await h.server.db
+      .selectFrom('shop_order')
+      .select('status')
+      .where('order_no', '=', paid.orderNo)
+      .executeTakeFirstOrThrow();
+    expect(row.status).toBe(2);
+  });
+
   test('the menu counts the applications that wait, and an admin opens a masked ID number', async () => {
     const { phone } = await registerMerchant(h.server);
     await desk.goto('/admin/#/overview');
