@@ -1,4 +1,5 @@
 import { adminBaseCalls } from './admin.js';
+import { adminAfterSaleCalls } from './adminAfterSale.js';
 import { adminContentCalls } from './adminContent.js';
 import { adminTradeCalls } from './adminTrade.js';
 
@@ -7,6 +8,7 @@ export const adminCalls = /* @__PURE__ */ (() => ({
   ...adminBaseCalls,
   ...adminTradeCalls,
   ...adminContentCalls,
+  ...adminAfterSaleCalls,
 }))();
 export type AdminCalls = typeof adminCalls;
 export type AdminCallPath = keyof AdminCalls;

@@ -18,6 +18,7 @@ export const ORDER_STATUS_LABELS: Record<OrderStatusCode, string> = {
   1: '待发货',
   2: '已发货',
   3: '已完成',
+  4: '已取消',
 };
 
 export const REFUND_STATE_LABELS: Record<RefundState, string> = {
@@ -62,6 +63,8 @@ export const AUDIT_ACTION_LABELS: Record<AuditAction, string> = {
   orderShip: '订单发货',
   orderDone: '订单完成',
   orderRefund: '订单退款',
+  afterSaleApprove: '同意退款申请',
+  afterSaleRefuse: '拒绝退款申请',
   collectionRefund: '收款退款',
   withdrawalPay: '提现打款',
   withdrawalRefuse: '拒绝提现',

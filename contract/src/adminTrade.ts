@@ -189,7 +189,7 @@ const merchantFilters = /* @__PURE__ */ (() => ({
 const orderFilters = /* @__PURE__ */ (() => ({
   /** Order number, the buyer's account or the consignee's phone. */
   q: p.optional(p.text('搜索', { max: 64 })),
-  status: p.optional(p.int('订单状态', { min: ORDER_STATUS.awaitingPayment, max: ORDER_STATUS.done })),
+  status: p.optional(p.int('订单状态', { min: ORDER_STATUS.awaitingPayment, max: ORDER_STATUS.cancelled })),
   /** China days the order was placed on, both included. */
   from: dayParam('开始日期'),
   to: dayParam('结束日期'),

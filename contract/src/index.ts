@@ -14,6 +14,7 @@ import { walletCalls } from './wallet.js';
 
 export * from './account.js';
 export * from './admin.js';
+export * from './adminAfterSale.js';
 export * from './adminContent.js';
 export * from './adminIndex.js';
 export * from './adminLabels.js';

@@ -21,6 +21,7 @@ import * as paymentCodeOnce from './2027-01-02_25_payment_code_once.js';
 import * as totpStep from './2027-01-02_25_totp_step.js';
 import * as cashierCode from './2027-01-02_25_cashier_code.js';
 import * as sandboxUsedCode from './2027-01-02_25_sandbox_used_code.js';
+import * as orderLife from './2027-01-02_28_order_life.js';
 
 export type { MigrationContext } from './context.js';
 
@@ -47,6 +48,7 @@ export const migrations = {
   '2027-01-02_25_totp_step': totpStep,
   '2027-01-02_25_cashier_code': cashierCode,
   '2027-01-02_25_sandbox_used_code': sandboxUsedCode,
+  '2027-01-02_28_order_life': orderLife,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

@@ -63,6 +63,18 @@ export interface CollectionSettings {
   sandboxPayingMs: number;
 }
 
+/** The clocks of an order's life; read by services/orderLife. */
+export interface OrderLifeSettings {
+  /** How long an unpaid order may be paid before it closes; the order string says the same. */
+  payMinutes: number;
+  /** Days after shipping when an order not confirmed by its buyer completes by itself. */
+  receiveDays: number;
+  /** Days after shipping (or completion) within which the buyer may ask for a refund. */
+  afterSaleDays: number;
+  /** How often overdue orders are closed and completed. */
+  sweepMs: number;
+}
+
 /** The merchant's real WeChat Pay (version 2) account; absent while the development gateway stands in. */
 export interface WechatKeys {
   appId: string;
@@ -167,6 +179,7 @@ export interface Settings {
   /** The identity and card verifier: an address, or "sandbox". */
   verifierUrl: string;
   collection: CollectionSettings;
+  orders: OrderLifeSettings;
   /** Undefined while the development gateway stands in for WeChat Pay. */
   wechat: WechatKeys | undefined;
   /** WECHAT_GATEWAY as given; undefined means the provider's, or the sandbox's without real keys. */
@@ -389,6 +402,10 @@ export const envSchema = z.object({
   COLLECTION_SWEEP_AFTER_MS: wholeNumber(60000, 0, 86_400_000, 'a number of milliseconds'),
   COLLECTION_WAP_EXPIRES_MINUTES: wholeNumber(15, 1, 120, 'a number of minutes from 1 to 120'),
   COLLECTION_TOKEN_KEY: text(),
+  ORDER_PAY_MINUTES: wholeNumber(30, 1, 1440, 'a number of minutes from 1 to 1440'),
+  ORDER_RECEIVE_DAYS: wholeNumber(10, 1, 90, 'a number of days from 1 to 90'),
+  AFTER_SALE_DAYS: wholeNumber(7, 0, 90, 'a number of days up to 90'),
+  ORDER_SWEEP_MS: wholeNumber(60000, 100, 86_400_000, 'a number of milliseconds from 100'),
   SANDBOX_PAYING_MS: wholeNumber(5000, 0, 600000, 'a number of milliseconds'),
   WECHAT_APP_ID: text(),
   WECHAT_MCH_ID: text(),
@@ -538,6 +555,12 @@ export function loadSettings(env: Env = process.env): Settings {
       sweepAfterMs: v.COLLECTION_SWEEP_AFTER_MS,
       wapExpiresMinutes: v.COLLECTION_WAP_EXPIRES_MINUTES,
       sandboxPayingMs: v.SANDBOX_PAYING_MS,
+    },
+    orders: {
+      payMinutes: v.ORDER_PAY_MINUTES,
+      receiveDays: v.ORDER_RECEIVE_DAYS,
+      afterSaleDays: v.AFTER_SALE_DAYS,
+      sweepMs: v.ORDER_SWEEP_MS,
     },
     wechat: v.WECHAT_API_KEY
       ? {

@@ -11,6 +11,7 @@ import { collectionRoutes } from '../routes/collection.js';
 import { invitationRoutes } from '../routes/invitation.js';
 import { merchantRoutes } from '../routes/merchant.js';
 import { orderRoutes } from '../routes/order.js';
+import { orderLifeServices } from '../routes/orderLife.js';
 import { paymentRoutes } from '../routes/payment.js';
 import { settlementRoutes } from '../routes/settlement.js';
 import { systemRoutes } from '../routes/system.js';
@@ -27,6 +28,7 @@ export const ROUTE_GROUPS = [
   cartRoutes,
   addressRoutes,
   settlementRoutes,
+  orderLifeServices,
   orderRoutes,
   verificationRoutes,
   paymentRoutes,

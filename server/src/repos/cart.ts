@@ -28,6 +28,40 @@ export async function addToCart(db: Db, userId: number, goodsId: number, now = D
   else await db.executeQuery(query);
 }
 
+/**
+ * Puts goods into the user's cart at the given quantities, each capped at the most a line holds;
+ * a line already there keeps the larger of the two.
+ */
+export async function putInCart(
+  db: Db,
+  userId: number,
+  lines: Array<{ goodsId: number; quantity: number }>,
+  now = Date.now(),
+): Promise<void> {
+  if (lines.length === 0) return;
+  await db
+    .insertInto('cart_line')
+    .values(
+      lines.map((l) => ({
+        user_id: userId,
+        goods_id: l.goodsId,
+        quantity: Math.min(CART_MAX_QUANTITY, Math.max(1, l.quantity)),
+        created_at: now,
+      })),
+    )
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'goods_id']).doUpdateSet((eb) => ({
+        quantity: eb
+          .case()
+          .when('cart_line.quantity', '>=', eb.ref('excluded.quantity'))
+          .then(eb.ref('cart_line.quantity'))
+          .else(eb.ref('excluded.quantity'))
+          .end(),
+      })),
+    )
+    .execute();
+}
+
 export type CartLineRow = Awaited<ReturnType<typeof cartLines>>[number];
 
 export async function cartLines(db: Db, userId: number) {

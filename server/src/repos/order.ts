@@ -1,5 +1,6 @@
-import { type Insertable, type Selectable, sql } from 'kysely';
+import { type Insertable, type Selectable, sql, type Transaction } from 'kysely';
 import { ORDER_STATUS, type OrderStatusCode } from '@tolvara/contract';
+import type { Database } from '../db/schema.js';
 import type { Db } from '../db/index.js';
 import { sqliteOf } from '../db/sqliteNow.js';
 import { bindOnce } from '../db/compiledOnce.js';
@@ -53,16 +54,24 @@ async function firstLines(
   return found;
 }
 
-/** One page of the user's orders, newest first, each with its first line; `status` undefined lists them all. */
+/**
+ * One page of the user's orders, newest first, each with its first line; `status` undefined lists
+ * them all, or with `afterSale` those with an after-sale request.
+ */
 export async function listOwnOrders(
   db: Db,
   userId: number,
   status: OrderStatusCode | undefined,
   page: number,
   perPage: number,
+  filter?: 'afterSale',
 ): Promise<Array<{ order: OrderRow; first: FirstLine | undefined }>> {
   let query = db.selectFrom('shop_order').selectAll().where('user_id', '=', userId);
   if (status !== undefined) query = query.where('status', '=', status);
+  if (filter === 'afterSale')
+    query = query.where((eb) =>
+      eb.exists(eb.selectFrom('after_sale as a').select('a.id').whereRef('a.order_id', '=', 'shop_order.id')),
+    );
   const orders = await query
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -192,9 +201,10 @@ export type StatusChange =
 /** The operator's moves: paid → shipped, shipped → done; each only from the status before it. */
 export async function advanceOrder(db: Db, orderNo: string, to: ShippingStep): Promise<StatusChange> {
   const from = STEP_FROM[to];
+  const now = Date.now();
   const result = await db
     .updateTable('shop_order')
-    .set({ status: to })
+    .set(to === ORDER_STATUS.shipped ? { status: to, shipped_at: now } : { status: to, done_at: now })
     .where('order_no', '=', orderNo)
     .where('status', '=', from)
     .executeTakeFirst();
@@ -203,4 +213,97 @@ export async function advanceOrder(db: Db, orderNo: string, to: ShippingStep): P
   return order
     ? { changed: false, reason: 'wrong_status', status: order.status }
     : { changed: false, reason: 'unknown' };
+}
+
+type Q = Db | Transaction<Database>;
+
+/** The first order string issued for an order: from then on the provider may hold its trade. */
+export async function markPayIssued(db: Db, orderId: number, now: number): Promise<void> {
+  await db
+    .updateTable('shop_order')
+    .set({ pay_issued_at: now })
+    .where('id', '=', orderId)
+    .where('pay_issued_at', 'is', null)
+    .execute();
+}
+
+/** Unpaid → cancelled; false when the order was no longer unpaid (a payment came first). */
+export async function cancelUnpaidOrder(q: Q, orderId: number, now: number): Promise<boolean> {
+  const result = await q
+    .updateTable('shop_order')
+    .set({ status: ORDER_STATUS.cancelled, closed_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Shipped → done by the buyer's confirmation; false when the order was not shipped. */
+export async function completeShippedOrder(q: Q, orderId: number, now: number): Promise<boolean> {
+  const result = await q
+    .updateTable('shop_order')
+    .set({ status: ORDER_STATUS.done, done_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATUS.shipped)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** Unpaid orders placed before `placedBefore`, oldest first. */
+export async function overdueUnpaidOrders(db: Db, placedBefore: number, limit: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom('shop_order')
+    .selectAll()
+    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('created_at', '<', placedBefore)
+    .orderBy('created_at')
+    .limit(limit)
+    .execute();
+}
+
+/** Shipped orders sent before `shippedBefore` become done; how many did. */
+export async function completeOverdueShipped(db: Db, shippedBefore: number, now: number): Promise<number> {
+  const result = await db
+    .updateTable('shop_order')
+    .set({ status: ORDER_STATUS.done, done_at: now })
+    .where('status', '=', ORDER_STATUS.shipped)
+    .where('shipped_at', '<', shippedBefore)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
+}
+
+/** How many of the user's orders hold each status, and how many have an after-sale request. */
+export async function countOwnOrders(
+  db: Db,
+  userId: number,
+): Promise<{ byStatus: Map<number, number>; afterSale: number }> {
+  const [rows, afterSale] = await Promise.all([
+    db
+      .selectFrom('shop_order')
+      .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', '=', userId)
+      .groupBy('status')
+      .execute(),
+    db
+      .selectFrom('shop_order as o')
+      .select((eb) => eb.fn.count<number>('o.id').distinct().as('n'))
+      .where('o.user_id', '=', userId)
+      .where((eb) =>
+        eb.exists(eb.selectFrom('after_sale as a').select('a.id').whereRef('a.order_id', '=', 'o.id')),
+      )
+      .executeTakeFirst(),
+  ]);
+  return {
+    byStatus: new Map(rows.map((r) => [r.status, Number(r.n)])),
+    afterSale: Number(afterSale?.n ?? 0),
+  };
+}
+
+export async function orderNoOf(q: Q, orderId: number): Promise<string | undefined> {
+  const row = await q
+    .selectFrom('shop_order')
+    .select('order_no')
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  return row?.order_no;
 }

@@ -28,6 +28,32 @@ export async function markPaid(
     .where('status', '=', ORDER_STATUS.awaitingPayment)
     .executeTakeFirst();
   if (Number(result.numUpdatedRows) !== 1) return false;
+  await insertPaymentRecord(trx, orderId, payment);
+  return true;
+}
+
+/**
+ * A payment that reached an order closed before it: kept on the order, which stays closed, so
+ * that it can be refunded. False when the order holds a payment already.
+ */
+export async function markClosedPaid(
+  trx: Transaction<Database>,
+  orderId: number,
+  payment: Payment,
+): Promise<boolean> {
+  const result = await trx
+    .updateTable('shop_order')
+    .set({ paid_at: payment.paidAt, trade_no: payment.tradeNo })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATUS.cancelled)
+    .where('paid_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) !== 1) return false;
+  await insertPaymentRecord(trx, orderId, payment);
+  return true;
+}
+
+async function insertPaymentRecord(trx: Transaction<Database>, orderId: number, payment: Payment) {
   await trx
     .insertInto('payment_record')
     .values({
@@ -39,12 +65,24 @@ export async function markPaid(
       paid_at: payment.paidAt,
     })
     .execute();
-  return true;
 }
 
-/** double_payment: a second, different trade for an order already paid; the operator refunds it. */
+/**
+ * double_payment: a second, different trade for an order already paid; the operator refunds it.
+ * closed_refunded: a payment of an order closed before it, refunded at once; closed_refunding: that
+ * refund is on its way (the provider notifies again); closed_refund_failed: the provider refused it.
+ */
 export type NotificationOutcome =
-  'paid' | 'duplicate' | 'double_payment' | 'ignored' | 'unknown_order' | 'wrong_app' | 'wrong_amount';
+  | 'paid'
+  | 'duplicate'
+  | 'double_payment'
+  | 'ignored'
+  | 'unknown_order'
+  | 'wrong_app'
+  | 'wrong_amount'
+  | 'closed_refunded'
+  | 'closed_refunding'
+  | 'closed_refund_failed';
 
 export async function recordNotification(
   db: Db,

@@ -6,6 +6,7 @@ import fp from 'fastify-plugin';
 import { builtFiles } from '../http/builtFiles.js';
 import { secretSetting } from '../settings.js';
 import { Operators } from '../services/operator.js';
+import { adminAfterSaleRoutes } from './admin/afterSales.js';
 import { adminAppSettingRoutes } from './admin/appSettings.js';
 import { adminCatalogueRoutes } from './admin/catalogue.js';
 import { adminCollectionRoutes } from './admin/collections.js';
@@ -27,6 +28,7 @@ const CONSOLE_GROUPS = [
   adminMerchantRoutes,
   adminOrderRoutes,
   adminRefundRoutes,
+  adminAfterSaleRoutes,
   adminCollectionRoutes,
   adminWithdrawalRoutes,
   adminCatalogueRoutes,

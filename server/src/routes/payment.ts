@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userCall } from '../http/route.js';
 import { NOTIFY_PATH } from '../services/alipay.js';
-import { OrderPayments } from '../services/payment.js';
 
 function formOf(req: FastifyRequest): Record<string, string> {
   const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
@@ -11,7 +10,7 @@ function formOf(req: FastifyRequest): Record<string, string> {
 }
 
 export async function paymentRoutes(app: FastifyInstance) {
-  const payments = new OrderPayments(app.db, () => app.providers.alipay, app.settings.commissionBasisPoints);
+  const payments = app.orderPayments;
 
   userCall(app, '/appApi/orderAliPay', async ({ params, userId }) => ({
     data: await payments.orderString(userId, params.orderNo),
@@ -32,6 +31,14 @@ export async function paymentRoutes(app: FastifyInstance) {
       req.log.error(
         { outTradeNo: fields.out_trade_no, tradeNo: fields.trade_no },
         'order paid twice: refund the second trade',
+      );
+    }
+    if (outcome.startsWith('closed_')) {
+      // Paid after the order closed (a trade the provider had not seen when it was closed).
+      const log = outcome === 'closed_refunded' ? req.log.warn.bind(req.log) : req.log.error.bind(req.log);
+      log(
+        { outTradeNo: fields.out_trade_no, tradeNo: fields.trade_no, outcome },
+        'payment of a closed order refunded',
       );
     }
     if (answered) {

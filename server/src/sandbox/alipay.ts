@@ -2,13 +2,13 @@ import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { chinaDateTime } from '../chinaTime.js';
 import { textFieldsOf } from '../http/route.js';
-import { alipaySettingsOf, REFUND_METHOD } from '../services/alipay.js';
+import { alipaySettingsOf, CLOSE_METHOD, REFUND_METHOD } from '../services/alipay.js';
 import { SANDBOX_GATEWAY_PATH, sandboxKeys } from '../services/gatewayKeys.js';
 import { TRANSFER_METHOD } from '../services/payout.js';
 import { alipayCollectionSandbox } from './collection.js';
 import { checkTransferRequest, newTradeNo, signedAnswer, signedByMerchant } from './gateway.js';
 import { sandboxNotifier } from './notifier.js';
-import { SANDBOX_PAY_NOTIFICATION, SandboxPayments } from './payments.js';
+import { SANDBOX_PAY_NOTIFICATION, SandboxPayments, sandboxTradeClose } from './payments.js';
 import { sandboxRefund } from './refunds.js';
 import { insertSandboxTransfer } from './repo.js';
 
@@ -73,6 +73,12 @@ export async function alipaySandbox(app: FastifyInstance) {
     if (!(await signedByMerchant(fields, keys(), appId())) || fields.app_id !== appId())
       return signedAnswer(REFUND_METHOD, INVALID_SIGNATURE, keys());
     return signedAnswer(REFUND_METHOD, await sandboxRefund(app.db, appId(), fields), keys());
+  });
+
+  methods.set(CLOSE_METHOD, async (fields) => {
+    if (!(await signedByMerchant(fields, keys(), appId())) || fields.app_id !== appId())
+      return signedAnswer(CLOSE_METHOD, INVALID_SIGNATURE, keys());
+    return signedAnswer(CLOSE_METHOD, await sandboxTradeClose(app.db, appId(), fields), keys());
   });
 
   methods.set(TRANSFER_METHOD, async (fields) => {

@@ -8,6 +8,7 @@ import { ALIPAY_USED_CODE } from '../services/alipay.js';
 import { SANDBOX_GATEWAY_PATH, type SandboxKeys } from '../services/gatewayKeys.js';
 import { nonce } from '../services/wechatPay.js';
 import type { GatewayMethod } from './alipay.js';
+import { sandboxOrderTrade } from './payments.js';
 import { sendSandboxCashier } from './cashierPage.js';
 import { ChargeSandbox } from './charges.js';
 import { signedAnswer, signedByMerchant, signNotification } from './gateway.js';
@@ -97,7 +98,15 @@ export async function alipayCollectionSandbox(app: FastifyInstance, opts: Alipay
     }
     if (method === 'alipay.trade.query') {
       const charge = await sandbox.find('alipay', appId(), outTradeNo);
-      if (!charge) return { ...FAIL, sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
+      // The same gateway holds the shop orders' trades.
+      if (!charge)
+        return (
+          (await sandboxOrderTrade(app.db, appId(), outTradeNo)) ?? {
+            ...FAIL,
+            sub_code: 'ACQ.TRADE_NOT_EXIST',
+            sub_msg: '交易不存在',
+          }
+        );
       const status: Record<string, string> = {
         paid: 'TRADE_SUCCESS',
         paying: 'WAIT_BUYER_PAY',

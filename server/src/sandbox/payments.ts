@@ -7,6 +7,7 @@ import {
 } from './repo.js';
 import type { Notifier } from './outbox.js';
 import type { SandboxKeys } from '../services/gatewayKeys.js';
+import { chinaDateTime } from '../chinaTime.js';
 import { checkOrderString, newTradeNo, paidNotification } from './gateway.js';
 
 /** The kind of the gateway's notifications in the outbox, each about one trade number. */
@@ -85,4 +86,44 @@ export class SandboxPayments {
     }
     return trades.length;
   }
+}
+
+const FAIL = { code: '40004', msg: 'Business Failed' };
+
+function outTradeNoOf(fields: Record<string, string>): string {
+  try {
+    const biz = JSON.parse(fields.biz_content ?? '') as Record<string, unknown>;
+    return typeof biz.out_trade_no === 'string' ? biz.out_trade_no : '';
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The gateway's trade close of an order, as the provider answers it: the development gateway's
+ * trades are paid the moment they exist, so one it holds cannot be closed, and one it never saw
+ * does not exist (and its order string can still be paid, as with the provider).
+ */
+export async function sandboxTradeClose(db: Db, appId: string, fields: Record<string, string>) {
+  const outTradeNo = outTradeNoOf(fields);
+  if (!outTradeNo) return { ...FAIL, sub_code: 'ACQ.INVALID_PARAMETER', sub_msg: '参数无效' };
+  const trade = await findSandboxTrade(db, appId, outTradeNo);
+  if (!trade) return { ...FAIL, sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
+  return { ...FAIL, sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' };
+}
+
+/** The gateway's trade query of an order's trade; undefined when it holds none. */
+export async function sandboxOrderTrade(db: Db, appId: string, outTradeNo: string) {
+  const trade = await findSandboxTrade(db, appId, outTradeNo);
+  if (!trade) return undefined;
+  return {
+    code: '10000',
+    msg: 'Success',
+    trade_no: trade.trade_no,
+    out_trade_no: trade.out_trade_no,
+    trade_status: 'TRADE_SUCCESS',
+    total_amount: trade.total_amount,
+    buyer_user_id: '2088000000000002',
+    send_pay_date: chinaDateTime(Number(trade.created_at)),
+  };
 }

@@ -1,7 +1,7 @@
 import type { AlipaySdk, AlipaySdkCommonResult } from 'alipay-sdk';
 import { requireInProduction, type Settings } from '../settings.js';
 import { chinaTimeOf } from '../chinaTime.js';
-import { yuanText } from '../money.js';
+import { toFen, yuanText } from '../money.js';
 import { alipaySdk } from '../onFirstUse.js';
 import type { CancelState, ChargeGateway, ChargeState } from './chargeGateway.js';
 import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './gatewayKeys.js';
@@ -61,6 +61,23 @@ export interface AppPayOrder {
   subject: string;
 }
 
+export interface AppPayRequest extends AppPayOrder {
+  /** How long the trade may be paid, in whole minutes. */
+  timeoutMinutes: number;
+}
+
+/**
+ * What closing an order's trade came to. closed: it cannot be paid (a trade the provider never
+ * saw counts as closed); paid: it was paid before the close; unknown: ask again later.
+ */
+export type TradeClose =
+  | { state: 'closed' }
+  | { state: 'paid'; tradeNo: string; amountFen: number; buyerId: string; paidAt: number }
+  | { state: 'unknown'; reason: string };
+
+export const CLOSE_METHOD = 'alipay.trade.close';
+export const QUERY_METHOD = 'alipay.trade.query';
+
 export interface WapPayOrder extends AppPayOrder {
   returnUrl: string;
   notifyUrl: string;
@@ -77,11 +94,13 @@ export interface AlipayMerchant {
   /** The address that opens the provider's mobile payment page for an order. */
   wapPayUrl(order: WapPayOrder): Promise<string>;
   /** The signed order string the phone's payment facility takes. */
-  appPayOrderString(order: AppPayOrder): Promise<string>;
+  appPayOrderString(order: AppPayRequest): Promise<string>;
   /** Whether a notification's signature was made with the provider's key. */
   verifyNotification(fields: Record<string, string>): Promise<boolean>;
   /** Refunds part or all of a paid trade; the same refund number is refunded once. */
   refund(request: RefundRequest): Promise<RefundAnswer>;
+  /** Closes an order's unpaid trade so that it can no longer be paid. */
+  closeTrade(outTradeNo: string): Promise<TradeClose>;
 }
 
 export interface RefundRequest {
@@ -229,7 +248,7 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
             total_amount: order.totalAmount,
             subject: order.subject,
             product_code: 'QUICK_MSECURITY_PAY',
-            timeout_express: '30m',
+            timeout_express: `${order.timeoutMinutes}m`,
           },
         },
         { bizContentAutoSnakeCase: false },
@@ -248,6 +267,28 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
       if (r.code === '10000') return { kind: 'refunded', detail };
       if (r.code === '40004' && r.sub_code !== 'ACQ.SYSTEM_ERROR') return { kind: 'failed', detail };
       return { kind: 'unknown', detail };
+    },
+    async closeTrade(outTradeNo) {
+      const r = await exec(CLOSE_METHOD, { out_trade_no: outTradeNo });
+      if (typeof r === 'string') return { state: 'unknown', reason: r.slice(0, 200) };
+      if (r.code === '10000') return { state: 'closed' };
+      if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'closed' };
+      if (r.code !== '40004' || r.sub_code !== 'ACQ.TRADE_STATUS_ERROR')
+        return { state: 'unknown', reason: `${r.code} ${r.sub_code ?? ''}` };
+      // Not closable: paid, or closed already. The trade itself says which.
+      const q = await exec(QUERY_METHOD, { out_trade_no: outTradeNo });
+      if (typeof q === 'string') return { state: 'unknown', reason: q.slice(0, 200) };
+      if (q.code !== '10000') return { state: 'unknown', reason: `${q.code} ${q.sub_code ?? ''}` };
+      if (q.trade_status === 'TRADE_CLOSED') return { state: 'closed' };
+      if (q.trade_status !== 'TRADE_SUCCESS' && q.trade_status !== 'TRADE_FINISHED')
+        return { state: 'unknown', reason: String(q.trade_status ?? '') };
+      return {
+        state: 'paid',
+        tradeNo: String(q.trade_no ?? ''),
+        amountFen: toFen(String(q.total_amount ?? ''), { exact: true }) ?? -1,
+        buyerId: String(q.buyer_user_id ?? q.buyer_id ?? ''),
+        paidAt: chinaTimeOf(String(q.send_pay_date ?? q.gmt_payment ?? '')) ?? Date.now(),
+      };
     },
     async verifyNotification(fields) {
       if (typeof fields.sign !== 'string' || !fields.sign) return false;

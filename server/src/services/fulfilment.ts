@@ -14,6 +14,7 @@ const STATUS_NAMES: Record<OrderStatusCode, string> = {
   [ORDER_STATUS.awaitingShipment]: '待发货',
   [ORDER_STATUS.shipped]: '已发货',
   [ORDER_STATUS.done]: '已完成',
+  [ORDER_STATUS.cancelled]: '已取消',
 };
 
 /**

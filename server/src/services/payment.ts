@@ -2,15 +2,33 @@ import { ORDER_STATUS } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { toFen, yuanText } from '../money.js';
-import { findOrderByNo, findOwnOrder } from '../repos/order.js';
-import { type NotificationOutcome, paidTradeOf, recordNotification } from '../repos/payment.js';
-import type { AlipayMerchant } from './alipay.js';
+import { findOrderByNo, findOwnOrder, markPayIssued, type OrderRow } from '../repos/order.js';
+import {
+  markClosedPaid,
+  type NotificationOutcome,
+  type Payment,
+  paidTradeOf,
+  recordNotification,
+} from '../repos/payment.js';
+import type { AlipayMerchant, TradeClose } from './alipay.js';
 import { payOrder } from './commission.js';
+import type { Refunds } from './refund.js';
 import { counts } from '../metrics.js';
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
 /** Outcomes after which the provider stops sending: the notification was understood. */
-const FINAL: ReadonlySet<NotificationOutcome> = new Set(['paid', 'duplicate', 'double_payment', 'ignored']);
+const FINAL: ReadonlySet<NotificationOutcome> = new Set([
+  'paid',
+  'duplicate',
+  'double_payment',
+  'ignored',
+  'closed_refunded',
+  'closed_refund_failed',
+]);
+
+/** Who the refunds of payments that reached closed orders are booked to. */
+export const CLOSED_ORDER_REFUNDER = { id: 0, name: '系统自动退款' };
+export const CLOSED_ORDER_REFUND_REASON = '订单已关闭，自动退款';
 
 /** The provider's subject: the first goods, and how many there are when there are more. */
 export function subjectOf(titles: string[]): string {
@@ -19,28 +37,76 @@ export function subjectOf(titles: string[]): string {
   return text.slice(0, 128);
 }
 
+/** The whole minutes left to pay, at least one: the provider's trade ends no later than the order. */
+export function minutesLeft(createdAt: number, payMinutes: number, now: number): number {
+  return Math.max(1, Math.ceil((createdAt + payMinutes * 60000 - now) / 60000));
+}
+
 /** Paying orders through the provider: the signed order string, and the notifications that settle it. */
 export class OrderPayments {
+  /** Set once the refunds are built: pays back a payment that reached a closed order. */
+  refunds?: Refunds;
+
   constructor(
     private readonly db: Db,
     /** The provider's client (`app.providers.alipay`), which reads its keys on first use. */
     private readonly merchant: () => AlipayMerchant,
     /** The inviter's share of a paid order, in basis points. */
     private readonly commissionBasisPoints: number,
+    /** How long an order may be paid. */
+    private readonly payMinutes = 30,
   ) {}
 
   /** The order string the phone's payment facility takes, for an unpaid order of this user. */
-  async orderString(userId: number, orderNo: string): Promise<string> {
+  async orderString(userId: number, orderNo: string, now = Date.now()): Promise<string> {
     const order = await findOwnOrder(this.db, userId, orderNo);
     if (!order) throw new Refusal('订单不存在');
+    if (order.status === ORDER_STATUS.cancelled) throw new Refusal('订单已取消，无法支付');
     if (order.status !== ORDER_STATUS.awaitingPayment) throw new Refusal('订单已支付');
+    if (now >= Number(order.created_at) + this.payMinutes * 60000) throw new Refusal('订单已超时，无法支付');
     const fen = Number(order.amount_fen);
     if (!(fen > 0)) throw new Refusal('订单金额有误');
+    // Kept before the string leaves: from now on closing the order closes the provider's trade first.
+    await markPayIssued(this.db, order.id, now);
     return await this.merchant().appPayOrderString({
       outTradeNo: order.order_no,
       totalAmount: yuanText(fen),
       subject: subjectOf(order.lines.map((l) => l.title)),
+      timeoutMinutes: minutesLeft(Number(order.created_at), this.payMinutes, now),
     });
+  }
+
+  /** Closes the provider's trade of an order, so that it can no longer be paid. */
+  closeTrade(orderNo: string): Promise<TradeClose> {
+    return this.merchant().closeTrade(orderNo);
+  }
+
+  /** Settles an order as paid by a trade the provider reports paid; true when this call paid it. */
+  async settlePaid(order: OrderRow, payment: Payment): Promise<boolean> {
+    const paid = await payOrder(this.db, order, this.commissionBasisPoints, payment);
+    if (paid) counts.ordersPaid.inc();
+    return paid;
+  }
+
+  /** A payment that reached a closed order goes back at once, under a refund number of its trade. */
+  private async refundClosed(order: OrderRow, payment: Payment): Promise<NotificationOutcome> {
+    if (!this.refunds) return 'closed_refunding';
+    await this.db.transaction().execute((trx) => markClosedPaid(trx, order.id, payment));
+    const paidBy = await paidTradeOf(this.db, order.id);
+    if (paidBy !== payment.tradeNo) return 'double_payment';
+    try {
+      const outcome = await this.refunds.refundOrder(order.order_no, {
+        amountFen: payment.amountFen,
+        reason: CLOSED_ORDER_REFUND_REASON,
+        requestId: `CLOSED-${payment.tradeNo}`,
+        operator: CLOSED_ORDER_REFUNDER,
+      });
+      return outcome.state === 'refunded' ? 'closed_refunded' : 'closed_refunding';
+    } catch (err) {
+      if (err instanceof Refusal && err.message.startsWith('退款失败')) return 'closed_refund_failed';
+      if (err instanceof Refusal) return 'closed_refunding';
+      throw err;
+    }
   }
 
   /** What a notification does to its order. */
@@ -51,17 +117,16 @@ export class OrderPayments {
     if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'ignored';
     const fen = toFen(fields.total_amount, { exact: true });
     if (fen === undefined || fen !== Number(order.amount_fen)) return 'wrong_amount';
-    const paid = await payOrder(this.db, order, this.commissionBasisPoints, {
+    const payment: Payment = {
       provider: 'alipay',
       tradeNo: fields.trade_no ?? '',
       amountFen: fen,
       buyerId: fields.buyer_id ?? '',
       paidAt: now,
-    });
-    if (paid) {
-      counts.ordersPaid.inc();
-      return 'paid';
-    }
+    };
+    if (await this.settlePaid(order, payment)) return 'paid';
+    const current = await findOrderByNo(this.db, order.order_no);
+    if (current?.status === ORDER_STATUS.cancelled) return this.refundClosed(order, payment);
     // The same trade again is a replay; another trade means the buyer paid twice.
     const paidBy = await paidTradeOf(this.db, order.id);
     return paidBy !== undefined && paidBy !== (fields.trade_no ?? '') ? 'double_payment' : 'duplicate';

@@ -37,7 +37,8 @@ export interface RefundInput {
   amountFen: number;
   reason: string;
   requestId: string;
-  operator: Operator;
+  /** Who files it; the refunds of payments that reached closed orders are the system's. */
+  operator: Pick<Operator, 'id' | 'name'>;
   /** Runs in the transaction that files a new request (not for a repeated one). */
   onFiled?: (trx: Trx, refund: RefundRow) => Promise<void>;
 }
@@ -229,8 +230,9 @@ export class Refunds {
       if (!order) return true;
       const before = Number(order.refunded_fen);
       const after = before + Number(refund.amount_fen);
-      // Refunded in full, the order is closed: nothing is left to ship.
-      const status = after >= Number(order.amount_fen) ? ORDER_STATUS.done : order.status;
+      // Refunded in full, the order is done: nothing is left to ship. A cancelled one stays cancelled.
+      const full = after >= Number(order.amount_fen) && order.status !== ORDER_STATUS.cancelled;
+      const status = full ? ORDER_STATUS.done : order.status;
       await setOrderRefunded(trx, order.id, after, status);
       await takeBackCommission(trx, order, refund, before);
       return true;

@@ -27,6 +27,31 @@ export interface ShopOrderTable {
   trade_no: string | null;
   /** Refunded so far by the console, in fen. */
   refunded_fen: Generated<number>;
+  /** When the first order string was issued: from then on the provider may hold a trade. */
+  pay_issued_at: number | null;
+  /** When it was cancelled by its buyer or closed as its payment time ran out. */
+  closed_at: number | null;
+  shipped_at: number | null;
+  done_at: number | null;
+}
+
+/** A buyer's after-sale refund request; AFTER_SALE_STATE. */
+export interface AfterSaleTable {
+  id: Generated<number>;
+  order_id: number;
+  reason: string;
+  note: Generated<string>;
+  state: Generated<number>;
+  /** The operator's reason when refused. */
+  refusal: Generated<string>;
+  /** Set when an operator approves: what is paid back, under which refund request. */
+  amount_fen: number | null;
+  refund_request_id: string | null;
+  /** Approvals tried: a failed refund lets the operator approve again under a new request. */
+  attempts: Generated<number>;
+  operator_name: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
 }
 
 export interface OrderLineTable {
@@ -54,4 +79,5 @@ export interface OrderTables {
   shop_order: ShopOrderTable;
   order_line: OrderLineTable;
   order_remark: OrderRemarkTable;
+  after_sale: AfterSaleTable;
 }

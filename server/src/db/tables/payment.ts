@@ -20,7 +20,7 @@ export interface PaymentNotificationTable {
   trade_no: string;
   trade_status: string;
   total_amount: string;
-  /** paid, duplicate, ignored, unknown_order, wrong_app or wrong_amount */
+  /** A NotificationOutcome of repos/payment: paid, duplicate, closed_refunded, wrong_amount, … */
   outcome: string;
   received_at: number;
 }
