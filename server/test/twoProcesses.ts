@@ -44,7 +44,9 @@ function freePort(): Promise<number> {
   });
 }
 
-async function startServer(opts: { descriptors?: number } = {}): Promise<string> {
+async function startServer(
+  opts: { descriptors?: number; env?: Record<string, string>; onLine?: (line: string) => void } = {},
+): Promise<string> {
   const port = await freePort();
   const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
   const command = opts.descriptors
@@ -56,6 +58,8 @@ async function startServer(opts: { descriptors?: number } = {}): Promise<string>
       ...process.env,
       PORT: String(port),
       HOST: '127.0.0.1',
+      // The development gateway is called back at this address.
+      PUBLIC_BASE_URL: `http://127.0.0.1:${port}`,
       DATA_DIR: dataDir,
       DATABASE_URL: url,
       DATABASE_SCHEMA: schema,
@@ -63,10 +67,19 @@ async function startServer(opts: { descriptors?: number } = {}): Promise<string>
       LOG_LEVEL: 'warn',
       TRUST_PROXY: opts.descriptors ? 'false' : 'true',
       DATABASE_POOL_SIZE: '4',
+      ...opts.env,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', opts.onLine ? 'pipe' : 'inherit', 'inherit'],
   });
   children.push(child);
+  if (opts.onLine && child.stdout) {
+    let rest = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      const lines = (rest + chunk.toString('utf8')).split('\n');
+      rest = lines.pop() ?? '';
+      for (const line of lines) opts.onLine?.(line);
+    });
+  }
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i += 1) {
     if (
@@ -289,6 +302,66 @@ async function main() {
   );
   const through = lookUps.filter((a) => !/操作过于频繁/.test(a.msg)).length;
   check('account look-ups from one address', through === 30, `${through} of ${BURST} answered`);
+
+  await closeJobOnTwo();
+}
+
+/**
+ * Overdue unpaid orders, each with an order string issued, under two servers whose close jobs
+ * run every 100 ms on a schema of their own: every order closes, and one server closes each.
+ */
+async function closeJobOnTwo() {
+  const jobSchema = `${schema}_jobs`;
+  await admin.query(`create schema ${jobSchema}`);
+  let closedByJobs = 0;
+  const onLine = (line: string) => {
+    if (!line.includes('orders closed and completed')) return;
+    try {
+      closedByJobs += Number(JSON.parse(line).closed ?? 0);
+    } catch {
+      // not a log line of the job
+    }
+  };
+  const jobServer = () =>
+    startServer({
+      onLine,
+      env: {
+        DATABASE_SCHEMA: jobSchema,
+        ORDER_SWEEP_MS: '100',
+        LOG_LEVEL: 'info',
+        DEMO_VIDEOS: 'off',
+      },
+    });
+  await Promise.all([jobServer(), jobServer()]);
+  const orders = 60;
+  const old = Date.now() - 31 * 60000;
+  const user = await admin.query(
+    `insert into ${jobSchema}.app_user (account_type, phone, password_hash, created_at) values (1, $1, 'x', $2) returning id`,
+    [`1394${String(Date.now()).slice(-7)}`, Date.now()],
+  );
+  const values = Array.from(
+    { length: orders },
+    (_, i) =>
+      `('J${Date.now()}${String(i).padStart(3, '0')}', ${user.rows[0].id}, 0, 2000, 1500, 500, 0, '张三', '13800138000', '浙江省', '杭州市', '西湖区', '文三路100号', ${old}, ${old + 1000})`,
+  );
+  await admin.query(
+    `insert into ${jobSchema}.shop_order (order_no, user_id, status, amount_fen, goods_fen, freight_fen, points, consignee, consignee_phone, province, city, area, detailed, created_at, pay_issued_at) values ${values.join(',')}`,
+  );
+  let left = orders;
+  for (let i = 0; i < 100 && left > 0; i += 1) {
+    await new Promise((r) => setTimeout(r, 100));
+    left = Number(
+      (await admin.query(`select count(*) as n from ${jobSchema}.shop_order where status = 0`)).rows[0].n,
+    );
+  }
+  // The last log lines may still be on their way.
+  await new Promise((r) => setTimeout(r, 300));
+  check(
+    'the close job on two servers',
+    left === 0 && closedByJobs === orders,
+    `${orders - left} of ${orders} closed, ${closedByJobs} closes counted by the jobs`,
+  );
+  await admin.query(`drop schema if exists ${jobSchema} cascade`).catch(() => {});
 }
 
 main()

@@ -46,8 +46,9 @@ export const orderLifeServices = fp(async (app: FastifyInstance) => {
     return running;
   };
   let timer: NodeJS.Timeout | undefined;
+  // The first turn comes one period after the start, not with it: each job's lock holds a pooled
+  // connection while its work takes others, and the start's jobs together could take them all.
   app.addHook('onListen', async () => {
-    void sweep();
     timer = setInterval(sweep, settings.sweepMs);
     timer.unref();
   });

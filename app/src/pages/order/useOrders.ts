@@ -1,6 +1,15 @@
-import { ALL_ORDERS, ORDER_STATUS, type OrderDetails, type OrderSummary } from '@tolvara/contract';
+import {
+  AFTER_SALE_STATE,
+  ALL_ORDERS,
+  ORDER_STATUS,
+  type OrderAfterSale,
+  type OrderCounts,
+  type OrderDetails,
+  type OrderSummary,
+} from '@tolvara/contract';
 import { reactive } from 'vue';
 import { call, load } from '@/core/call';
+import { badgeText, loadOrderCounts } from '@/composables/orderCounts';
 import { money } from '@/core/format';
 
 export const STATUS_LABEL: Record<number, string> = {
@@ -8,20 +17,53 @@ export const STATUS_LABEL: Record<number, string> = {
   [ORDER_STATUS.awaitingShipment]: '待发货',
   [ORDER_STATUS.shipped]: '待收货',
   [ORDER_STATUS.done]: '完成',
+  [ORDER_STATUS.cancelled]: '已取消',
 };
 const AMOUNT_WORD: Record<number, string> = {
   [ORDER_STATUS.awaitingPayment]: '需付款',
   [ORDER_STATUS.awaitingShipment]: '已付款',
 };
 
-/** The tab strip of the orders list, in display order. */
-export const ORDER_TABS = [
+/** The list's own tab of orders with an after-sale request; asked through its own call. */
+export const AFTER_SALE_TAB = -1;
+
+/** The tab strip of the orders list, in display order; `count` names the tab's number in the counts. */
+export const ORDER_TABS: ReadonlyArray<{ title: string; type: number; count?: keyof OrderCounts }> = [
   { title: '所有', type: ALL_ORDERS },
-  { title: '待付款', type: ORDER_STATUS.awaitingPayment },
-  { title: '待发货', type: ORDER_STATUS.awaitingShipment },
-  { title: '待收货', type: ORDER_STATUS.shipped },
+  { title: '待付款', type: ORDER_STATUS.awaitingPayment, count: 'awaitingPayment' },
+  { title: '待发货', type: ORDER_STATUS.awaitingShipment, count: 'awaitingShipment' },
+  { title: '待收货', type: ORDER_STATUS.shipped, count: 'shipped' },
   { title: '已完成', type: ORDER_STATUS.done },
-] as const;
+  { title: '售后', type: AFTER_SALE_TAB, count: 'afterSale' },
+];
+
+/** A tab's badge: its number, none at zero. */
+export function tabBadge(counts: Partial<OrderCounts>, key: keyof OrderCounts | undefined): string {
+  return badgeText(key ? (counts[key] ?? 0) : 0);
+}
+
+/** What the order's after-sale request came to, as the buyer reads it. */
+export function afterSaleText(afterSale: OrderAfterSale | undefined): string {
+  if (!afterSale) return '';
+  if (afterSale.state === AFTER_SALE_STATE.requested) return '退款申请中';
+  if (afterSale.state === AFTER_SALE_STATE.refunded) return '已退款';
+  return `退款被拒绝：${afterSale.refusal}`;
+}
+
+/** The amount under the status: with the status's word when it has one, else the amount alone. */
+export function amountLine(status: unknown, total: number): string {
+  const word = amountWord(status);
+  return word ? `${word}：¥${money(total)}` : `¥${money(total)}`;
+}
+
+export function awaitsReceipt(status: unknown): boolean {
+  return status === ORDER_STATUS.shipped;
+}
+
+/** Done and cancelled orders offer "再次购买". */
+export function canBuyAgain(status: unknown): boolean {
+  return status === ORDER_STATUS.done || status === ORDER_STATUS.cancelled;
+}
 
 export function statusLabel(status: unknown): string {
   return STATUS_LABEL[Number(status)] ?? '';
@@ -79,12 +121,17 @@ export function selectTab(paging: OrderPaging, type: number): void {
 export function useOrderList() {
   const paging = reactive<OrderPaging>({ dataList: [], orderType: ALL_ORDERS, pageNum: 1 });
 
+  const counts = reactive<Partial<OrderCounts>>({});
+
   function getList() {
-    call(
-      '/appApi/queryPaymentList',
-      { type: paging.orderType, page: paging.pageNum },
-      { ok: (res) => appendPage(paging, res.data) },
-    );
+    const ok = (res: { data?: OrderSummary[] }) => appendPage(paging, res.data);
+    if (paging.orderType === AFTER_SALE_TAB)
+      call('/appApi/queryAfterSaleList', { page: paging.pageNum }, { ok });
+    else call('/appApi/queryPaymentList', { type: paging.orderType, page: paging.pageNum }, { ok });
+  }
+
+  function loadCounts() {
+    loadOrderCounts((data) => Object.assign(counts, data));
   }
 
   function chooseTab(index: number) {
@@ -96,9 +143,10 @@ export function useOrderList() {
   function reload() {
     selectTab(paging, paging.orderType);
     getList();
+    loadCounts();
   }
 
-  return { paging, getList, chooseTab, reload };
+  return { paging, counts, getList, chooseTab, reload };
 }
 
 export function loadOrderDetails(paymentId: string, take: (order: OrderDetails) => void): void {
