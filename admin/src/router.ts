@@ -67,6 +67,12 @@ export const routes: RouteRecordRaw[] = [
     meta: { title: '订单详情' },
   },
   {
+    path: '/afterSales',
+    name: 'afterSales',
+    component: () => import('./pages/AfterSales.vue'),
+    meta: { title: '退款申请', menu: true, waiting: 'afterSales' },
+  },
+  {
     path: '/withdrawals',
     name: 'withdrawals',
     component: () => import('./pages/Withdrawals.vue'),

@@ -149,6 +149,8 @@ export interface Waiting {
   applications: number;
   /** Withdrawal requests not yet paid out or refused. */
   withdrawals: number;
+  /** Buyers' after-sale refund requests not yet decided. */
+  afterSales: number;
 }
 
 const password = (label: string) => p.text(label, { min: 8, max: 128 });

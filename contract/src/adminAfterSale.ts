@@ -34,8 +34,6 @@ export const adminAfterSaleCalls = /* @__PURE__ */ (() => ({
       state: p.optional(p.int('状态', { min: AFTER_SALE_STATE.requested, max: AFTER_SALE_STATE.refused })),
     }),
   ),
-  /** How many requests wait for a decision. */
-  '/adminApi/afterSales/count': defineAdminCall<number>()(z.object({})),
   /**
    * Refunds `amountFen` through the order refunds; the same request approved again sends the
    * same refund, so it pays once.

@@ -1,6 +1,6 @@
 import type { AdminWithdrawalState, ApplicationState, CollectionState, RefundState } from './adminTrade.js';
 import type { AdminCallPath, AdminCalls } from './adminIndex.js';
-import type { OrderStatusCode } from './order.js';
+import type { AfterSaleStateCode, OrderStatusCode } from './order.js';
 
 /*
  * The console's words for states, shared by its screens and the server's exports, so that a file
@@ -19,6 +19,12 @@ export const ORDER_STATUS_LABELS: Record<OrderStatusCode, string> = {
   2: '已发货',
   3: '已完成',
   4: '已取消',
+};
+
+export const AFTER_SALE_STATE_LABELS: Record<AfterSaleStateCode, string> = {
+  0: '待处理',
+  1: '已退款',
+  2: '已拒绝',
 };
 
 export const REFUND_STATE_LABELS: Record<RefundState, string> = {

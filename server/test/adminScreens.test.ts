@@ -143,6 +143,7 @@ describe('what waits for the operators', async () => {
     expect((await adminApi<Waiting>(app, operator, '/adminApi/waiting')).data).toEqual({
       applications: (before?.applications ?? 0) + 1,
       withdrawals: (before?.withdrawals ?? 0) + 1,
+      afterSales: before?.afterSales ?? 0,
     });
   });
 });

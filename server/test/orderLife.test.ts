@@ -4,6 +4,7 @@ import {
   ORDER_STATUS,
   type OrderDetails,
   type Page,
+  type Waiting,
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
@@ -310,12 +311,15 @@ describe('after-sale refunds', async () => {
       refundableFen: 2000,
       reason: '收到商品破损',
     });
-    expect(((await console<number>('/adminApi/afterSales/count', {})).data ?? 0) >= 1).toBe(true);
+    const waiting = async () => (await console<Waiting>('/adminApi/waiting', {})).data?.afterSales ?? 0;
+    const waitingBefore = await waiting();
+    expect(waitingBefore).toBeGreaterThanOrEqual(1);
     const approve = () =>
       console<AdminAfterSale>('/adminApi/afterSales/approve', { id: request.id, amountFen: 800 });
     const [first, second] = await Promise.all([approve(), approve()]);
     expect([first, second].some((r) => r.success)).toBe(true);
     expect(await approve()).toMatchObject({ success: false, msg: '该退款申请已处理' });
+    expect(await waiting()).toBe(waitingBefore - 1);
     expect(await refundsAtGateway(orderNo)).toEqual(['8.00']);
     expect((await orderRow(app, orderNo)).refunded_fen).toBe(800);
     expect((await shown(token, orderId))?.afterSale).toMatchObject({ state: AFTER_SALE_STATE.refunded });

@@ -1,9 +1,14 @@
 import type { OrderSummary } from '@tolvara/contract';
 import { describe, expect, test } from 'vitest';
 import { payFailureText, payStep } from './usePay';
+import { awaitingBuyer, badgeText } from '@/composables/orderCounts';
+import { refundProblem } from './useOrderActions';
 import {
+  afterSaleText,
+  amountLine,
   amountWord,
   appendPage,
+  canBuyAgain,
   deliveryText,
   type OrderPaging,
   orderTotal,
@@ -50,6 +55,7 @@ describe('order texts', () => {
     [1, '待发货', '已付款'],
     [2, '待收货', ''],
     [3, '完成', ''],
+    [4, '已取消', ''],
     [7, '', ''],
   ])('status %i reads "%s" with the word "%s"', (status, label, word) => {
     expect(statusLabel(status)).toBe(label);
@@ -73,6 +79,35 @@ describe('order texts', () => {
     expect(deliveryText(fee)).toBe(text);
   });
 
+  test.each([
+    [0, 15, '需付款：¥15.00'],
+    [1, 15.5, '已付款：¥15.50'],
+    [2, 15, '¥15.00'],
+    [3, 15, '¥15.00'],
+    [4, 15, '¥15.00'],
+  ])('status %i shows the amount as %s', (status, total, line) => {
+    expect(amountLine(status, total)).toBe(line);
+  });
+
+  test.each([
+    [{ state: 0, reason: '不想要了', refusal: '' }, '退款申请中'],
+    [{ state: 1, reason: '不想要了', refusal: '' }, '已退款'],
+    [{ state: 2, reason: '不想要了', refusal: '商品已发出' }, '退款被拒绝：商品已发出'],
+    [undefined, ''],
+  ] as const)('after-sale %o reads %s', (afterSale, text) => {
+    expect(afterSaleText(afterSale)).toBe(text);
+  });
+
+  test.each([
+    [0, false],
+    [1, false],
+    [2, false],
+    [3, true],
+    [4, true],
+  ])('status %i offers buying again: %s', (status, offered) => {
+    expect(canBuyAgain(status)).toBe(offered);
+  });
+
   test('the payment page gets the order number only', () => {
     expect(payPagePath('T123')).toBe('pages/order/pay?orderId=T123');
   });
@@ -93,5 +128,24 @@ describe('payment gate', () => {
 
   test('a failure shows its message in double quotes', () => {
     expect(payFailureText('用户取消')).toBe('"用户取消"');
+  });
+});
+
+describe('what waits for the buyer', () => {
+  test('to pay and to confirm count; a badge shows none at zero and caps at 99+', () => {
+    const counts = { awaitingPayment: 2, awaitingShipment: 5, shipped: 1, afterSale: 3 };
+    expect(awaitingBuyer(counts)).toBe(3);
+    expect([0, 7, 99, 100].map(badgeText)).toEqual(['', '7', '99', '99+']);
+  });
+});
+
+describe('refund form', () => {
+  test.each([
+    [{ reason: '', note: '' }, '请选择退款原因'],
+    [{ reason: '随便', note: '' }, '请选择退款原因'],
+    [{ reason: '其他', note: '字'.repeat(201) }, '补充说明不能超过200字'],
+    [{ reason: '其他', note: '' }, undefined],
+  ])('%o: %s', (form, problem) => {
+    expect(refundProblem(form)).toBe(problem);
   });
 });

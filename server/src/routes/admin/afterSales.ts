@@ -4,10 +4,10 @@ import { Refusal } from '../../errors.js';
 import { adminCall, adminOutsideCall } from '../../http/adminRoute.js';
 import { adminAfterSale } from '../../presenters/admin/afterSales.js';
 import { committedRefundFen } from '../../repos/adminOrder.js';
-import { countOpenAfterSales, findAfterSaleListRow, searchAfterSales } from '../../repos/afterSale.js';
+import { findAfterSaleListRow, searchAfterSales } from '../../repos/afterSale.js';
 import { pageOf } from './lists.js';
 
-/** The buyers' after-sale refund requests: the list, its count for the menu, and the decisions. */
+/** The buyers' after-sale refund requests: the list and the decisions (the menu counts them in /adminApi/waiting). */
 export async function adminAfterSaleRoutes(app: FastifyInstance) {
   const life = app.orderLife;
 
@@ -25,8 +25,6 @@ export async function adminAfterSaleRoutes(app: FastifyInstance) {
     );
     return { data: { total, items } };
   });
-
-  adminCall(app, '/adminApi/afterSales/count', async () => ({ data: await countOpenAfterSales(app.db) }));
 
   // The audit row goes into the transaction that files the refund, as with the console's own refunds.
   adminOutsideCall(app, '/adminApi/afterSales/approve', async ({ params, operator, audit }) => {
