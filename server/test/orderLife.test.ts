@@ -230,21 +230,17 @@ describe('an order through its life', async () => {
     expect((await orderRow(app, fresh.orderNo)).status).toBe(ORDER_STATUS.shipped);
   });
 
-  test('an order past its payment time is not paid', async () => {
-    const { userId, token } = await createSignedInUser(app);
-    const { orderNo } = await insertOrder(app, userId, { createdAt: Date.now() - 31 * MINUTE });
-    expect(await callApi(app, '/appApi/orderAliPay', { orderNo }, { token })).toMatchObject({
-      success: false,
-      msg: '订单已超时，无法支付',
-    });
-  });
-
   test('the order string gives the provider the minutes left to pay', async () => {
     const { userId, token } = await createSignedInUser(app);
     const { orderNo } = await insertOrder(app, userId, { createdAt: Date.now() - 10 * MINUTE - 1000 });
     const orderStr = (await callApi<string>(app, '/appApi/orderAliPay', { orderNo }, { token })).data ?? '';
     const biz = JSON.parse(new URLSearchParams(orderStr).get('biz_content') ?? '{}');
     expect(biz.timeout_express).toBe('20m');
+    // Past its time and not closed yet: one minute, and the close asks the provider first.
+    const late = await insertOrder(app, userId, { createdAt: Date.now() - 31 * MINUTE });
+    const lateStr = (await callApi<string>(app, '/appApi/orderAliPay', { orderNo: late.orderNo }, { token }))
+      .data;
+    expect(JSON.parse(new URLSearchParams(lateStr).get('biz_content') ?? '{}').timeout_express).toBe('1m');
   });
 
   test('a shipped order shows its carrier, tracking number and time shipped', async () => {

@@ -37,7 +37,11 @@ export function subjectOf(titles: string[]): string {
   return text.slice(0, 128);
 }
 
-/** The whole minutes left to pay, at least one: the provider's trade ends no later than the order. */
+/**
+ * The whole minutes left to pay, at least one: the provider's trade ends no later than the order.
+ * An order past its time that the job has not closed yet still gets its minute; the close asks
+ * the provider first, so a payment made in it settles the order as paid.
+ */
 export function minutesLeft(createdAt: number, payMinutes: number, now: number): number {
   return Math.max(1, Math.ceil((createdAt + payMinutes * 60000 - now) / 60000));
 }
@@ -63,7 +67,6 @@ export class OrderPayments {
     if (!order) throw new Refusal('订单不存在');
     if (order.status === ORDER_STATUS.cancelled) throw new Refusal('订单已取消，无法支付');
     if (order.status !== ORDER_STATUS.awaitingPayment) throw new Refusal('订单已支付');
-    if (now >= Number(order.created_at) + this.payMinutes * 60000) throw new Refusal('订单已超时，无法支付');
     const fen = Number(order.amount_fen);
     if (!(fen > 0)) throw new Refusal('订单金额有误');
     // Kept before the string leaves: from now on closing the order closes the provider's trade first.
