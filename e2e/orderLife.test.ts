@@ -89,7 +89,9 @@ describe('the buyer\u2019s road after ordering', () => {
     await desk.getByRole('button', { name: '登录' }).click();
     await shown(desk, '今日订单');
     // The menu counts the requests that wait.
-    await expect.poll(() => desk.locator('.menu-count').first().isVisible()).toBe(true);
+    await expect
+      .poll(() => desk.getByRole('menuitem', { name: /退款申请\s*\d+\s*项待处理/ }).isVisible())
+      .toBe(true);
     await desk.getByRole('menuitem', { name: /退款申请/ }).click();
     const row = desk.getByRole('row', { name: new RegExp(orderNo) });
     await expect.poll(() => row.getByText('米里有虫').isVisible()).toBe(true);
