@@ -34,7 +34,7 @@ async function paidOrder() {
   });
   await buyer.page.goto(`/pages/order/pay?orderId=${orderNo}`);
   await buyer.page.getByRole('button', { name: /支付宝支付/ }).click();
-  await shown(buyer.page, '支付宝沙箱');
+  await shown(buyer.page, '模拟支付宝付款');
   await buyer.page.getByRole('button', { name: '确认付款' }).click();
   await expect.poll(() => buyer.page.title()).toBe('全部订单');
   return { ...buyer, orderNo };
