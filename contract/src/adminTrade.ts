@@ -283,6 +283,15 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
   '/adminApi/collections/export': defineAdminCall<CsvFile>()(z.object(collectionFilters), {
     action: 'listExport',
   }),
+  /** The refunds of orders or of collections filed on those China days. */
+  '/adminApi/refunds/export': defineAdminCall<CsvFile>()(
+    z.object({
+      kind: p.optional(z.enum(['order', 'collection']).meta({ label: '退款类型' })),
+      from: dayParam('开始日期'),
+      to: dayParam('结束日期'),
+    }),
+    { action: 'listExport' },
+  ),
   '/adminApi/collections/refund': defineAdminCall<AdminCollection>()(
     z.object({ id: p.int('收款记录', { min: 1 }), reason: reason('退款原因'), requestId: requestIdParam }),
     { action: 'collectionRefund' },

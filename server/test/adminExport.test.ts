@@ -93,6 +93,35 @@ describe('list exports', async () => {
     expect(lines[0]).toContain(column);
   });
 
+  test('refunds: of orders or of collections, each with the number of what it refunds', async () => {
+    const collection = await paidSandboxCollection(app);
+    const refund = (kind: 'order' | 'collection', refId: number, fen: number) =>
+      app.db
+        .insertInto('refund')
+        .values({
+          kind,
+          ref_id: refId,
+          request_id: `r${kind}${refId}${fen}`,
+          amount_fen: fen,
+          reason: '质量问题',
+          state: 'refunded',
+          operator_id: admin.self.id,
+          operator_name: admin.self.name,
+          created_at: Date.now(),
+          settled_at: Date.now(),
+        })
+        .execute();
+    await refund('order', second.orderId, 500);
+    await refund('collection', collection.id, 880);
+    const orders = await exported(app, admin, '/adminApi/refunds/export', { kind: 'order' });
+    expect(orders.lines[0]).toBe('编号,类型,单号,金额(元),原因,状态,操作员,结果,申请时间,完成时间');
+    expect(orders.lines.slice(1).map((l) => l.split(',').slice(1, 4))).toEqual([
+      ['订单退款', second.orderNo, '5.00'],
+    ]);
+    const all = await exported(app, admin, '/adminApi/refunds/export', {});
+    expect(all.lines.slice(1).map((l) => l.split(',')[2])).toEqual([collection.outTradeNo, second.orderNo]);
+  });
+
   test('the audit log is exported for admins only, and nothing without a session', async () => {
     const { res } = await exported(app, operator, '/adminApi/audit/export', {});
     expect(res.json()).toMatchObject({ success: false, msg: '没有权限进行此操作' });

@@ -233,6 +233,35 @@ export async function committedRefundFen(q: Q, kind: RefundKind, refId: number):
   return Number(row?.fen ?? 0);
 }
 
+export interface RefundFilter {
+  kind?: RefundKind;
+  from?: number;
+  to?: number;
+}
+
+/** Refunds filed in the range with ids below `before`, newest first, with the number of what they refund. */
+export async function refundsPageBefore(
+  q: Q,
+  filter: RefundFilter,
+  before: number | undefined,
+  size: number,
+) {
+  let query = q
+    .selectFrom('refund as r')
+    .leftJoin('shop_order as o', (join) => join.onRef('o.id', '=', 'r.ref_id').on('r.kind', '=', 'order'))
+    .leftJoin('collection as c', (join) =>
+      join.onRef('c.id', '=', 'r.ref_id').on('r.kind', '=', 'collection'),
+    )
+    .selectAll('r')
+    .select(['o.order_no', 'c.out_trade_no']);
+  if (filter.kind) query = query.where('r.kind', '=', filter.kind);
+  if (filter.from !== undefined) query = query.where('r.created_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('r.created_at', '<', filter.to);
+  if (before !== undefined) query = query.where('r.id', '<', before);
+  return query.orderBy('r.id', 'desc').limit(size).execute();
+}
+export type RefundExportRow = Awaited<ReturnType<typeof refundsPageBefore>>[number];
+
 export async function refundsOf(q: Q, kind: RefundKind, refId: number): Promise<RefundRow[]> {
   return q
     .selectFrom('refund')

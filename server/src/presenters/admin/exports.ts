@@ -11,12 +11,14 @@ import {
   COLLECTION_STATE_LABELS,
   ORDER_STATUS_LABELS,
   PROVIDER_LABELS,
+  REFUND_STATE_LABELS,
   SHOP_LABELS,
   WITHDRAWAL_STATE_LABELS,
   yuanText,
 } from '@tolvara/contract';
 import { chinaDateTime } from '../../chinaTime.js';
 import type { CsvColumn } from '../../http/csv.js';
+import type { RefundExportRow } from '../../repos/adminOrder.js';
 
 /*
  * The columns of each console list's export: what the list shows, with the words and the yuan
@@ -91,6 +93,19 @@ export const AUDIT_COLUMNS: ReadonlyArray<CsvColumn<AuditEntry>> = [
   { title: '对象', value: (a) => a.target },
   { title: '修改前', value: (a) => a.before },
   { title: '修改后', value: (a) => a.after },
+];
+
+export const REFUND_COLUMNS: ReadonlyArray<CsvColumn<RefundExportRow>> = [
+  { title: '编号', value: (r) => r.id },
+  { title: '类型', value: (r) => (r.kind === 'order' ? '订单退款' : '收款退款') },
+  { title: '单号', value: (r) => (r.kind === 'order' ? r.order_no : r.out_trade_no) },
+  { title: '金额(元)', value: (r) => yuanText(Number(r.amount_fen)) },
+  { title: '原因', value: (r) => r.reason },
+  { title: '状态', value: (r) => REFUND_STATE_LABELS[r.state] },
+  { title: '操作员', value: (r) => r.operator_name },
+  { title: '结果', value: (r) => r.outcome },
+  { title: '申请时间', value: (r) => when(Number(r.created_at)) },
+  { title: '完成时间', value: (r) => when(r.settled_at === null ? null : Number(r.settled_at)) },
 ];
 
 /** Rows of a source read page by page, each turned into what the list shows. */

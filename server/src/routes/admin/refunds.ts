@@ -1,9 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../../errors.js';
-import { adminOutsideCall } from '../../http/adminRoute.js';
+import { adminExport, adminOutsideCall } from '../../http/adminRoute.js';
+import { keysetRows } from '../../http/csv.js';
+import { REFUND_COLUMNS } from '../../presenters/admin/exports.js';
+import { refundsPageBefore } from '../../repos/adminOrder.js';
 import { collectionOf } from '../../presenters/admin/collections.js';
 import { findCollectionWithShop } from '../../repos/adminLists.js';
 import { Refunds } from '../../services/refund.js';
+import { daysOf } from './lists.js';
 import { orderDetail } from './orders.js';
 
 /** Refunds of orders and of collections, through the provider that took the money. */
@@ -58,5 +62,14 @@ export async function adminRefundRoutes(app: FastifyInstance) {
     });
     const after = collectionOf((await findCollectionWithShop(app.db, params.id))!);
     return { data: after, msg: '退款成功' };
+  });
+
+  adminExport(app, '/adminApi/refunds/export', async ({ params }) => {
+    const filter = { kind: params.kind, ...daysOf(params) };
+    const rows = keysetRows(
+      (before: number | undefined, size) => refundsPageBefore(app.db, filter, before, size),
+      (r) => r.id,
+    );
+    return { name: '退款记录', columns: REFUND_COLUMNS, rows };
   });
 }
