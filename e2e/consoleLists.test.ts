@@ -36,7 +36,7 @@ describe('the lists operators work from', () => {
 
     const [download] = await Promise.all([
       desk.waitForEvent('download'),
-      desk.getByRole('button', { name: '导出' }).click(),
+      desk.getByRole('button', { name: '导出', exact: true }).click(),
     ]);
     expect(download.suggestedFilename()).toMatch(/^订单_\d{4}-\d{2}-\d{2}\.csv$/);
     const text = readFileSync((await download.path()) ?? '', 'utf8');

@@ -47,6 +47,7 @@ declare module 'vue' {
     ElTag: typeof import('element-plus/es')['ElTag']
     ElTimeline: typeof import('element-plus/es')['ElTimeline']
     ElTimelineItem: typeof import('element-plus/es')['ElTimelineItem']
+    ExportButton: typeof import('./components/ExportButton.vue')['default']
     FileButton: typeof import('./components/FileButton.vue')['default']
     ListPager: typeof import('./components/ListPager.vue')['default']
     ListToolbar: typeof import('./components/ListToolbar.vue')['default']
