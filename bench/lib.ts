@@ -120,21 +120,31 @@ export async function startBare(): Promise<Started> {
 }
 
 /**
- * A bare node:http process of its own (`bench/bareReads.mjs`) answering each path with the given
- * bytes from memory: in the load generator's process it would share a core with the load.
+ * A bare reference script of bench/ in a process of its own, in the load generator's process it
+ * would share a core with the load. It is given a fresh folder (or what `arg` makes in it) and a port.
  */
-export async function startBareReads(bodies: Map<string, Buffer>): Promise<Started> {
+export async function startBareScript(
+  script: string,
+  arg: (dir: string) => string = (dir) => dir,
+): Promise<Started> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-bare-'));
-  const file = path.join(dir, 'bodies.json');
-  writeFileSync(file, JSON.stringify(Object.fromEntries([...bodies].map(([p, b]) => [p, b.toString()]))));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const begun = performance.now();
-  const child = spawn(process.execPath, [path.join(repo, 'bench/bareReads.mjs'), file, String(port)], {
+  const child = spawn(process.execPath, [path.join(repo, 'bench', script), arg(dir), String(port)], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const startMs = await waitForHealth(url, child, begun);
   return { url, startMs, stop: stopper(child, dir), pid: child.pid };
+}
+
+/** A bare node:http process (`bench/bareReads.mjs`) answering each path with the given bytes from memory. */
+export function startBareReads(bodies: Map<string, Buffer>): Promise<Started> {
+  return startBareScript('bareReads.mjs', (dir) => {
+    const file = path.join(dir, 'bodies.json');
+    writeFileSync(file, JSON.stringify(Object.fromEntries([...bodies].map(([p, b]) => [p, b.toString()]))));
+    return file;
+  });
 }
 
 /** CPU time a process has used so far, user and system, in milliseconds (Linux). */
@@ -143,6 +153,16 @@ export function cpuMs(pid: number): number {
   // utime and stime, in clock ticks of 10 ms.
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
+
+/** The work and the CPU time (ms) the process spent meanwhile, user and system. */
+export async function withCpu<T>(pid: number | undefined, work: () => Promise<T>): Promise<[T, number]> {
+  const before = cpuMs(pid as number);
+  const done = await work();
+  return [done, cpuMs(pid as number) - before];
+}
+
+// CPU per answer moves less with the machine's load than answers per second do.
+export const cpuText = (msPerAnswer: number[]) => `${Math.round(median(msPerAnswer) * 1000)} µs`;
 
 export interface Load {
   rps: number;

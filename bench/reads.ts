@@ -1,6 +1,6 @@
 // Catalogue reads at 100 connections against a bare node:http process answering the same bytes from memory.
 import { BRAND_LIST_TYPE, CATEGORY_LIST_TYPE } from '@tolvara/contract';
-import { load, median, RUNS, type Row, startBareReads, startTolvara } from './lib.js';
+import { cpuText, load, median, RUNS, type Row, startBareReads, startTolvara, withCpu } from './lib.js';
 
 async function firstGoodsId(url: string): Promise<number> {
   const res = await fetch(`${url}/appApi/queryHomePageGoods?page=1`);
@@ -38,9 +38,14 @@ export async function readsRows(env: Record<string, string> = {}, label = 'SQLit
       const ours: number[] = [];
       const theirs: number[] = [];
       const p99s: number[] = [];
+      const cpu = { ours: [] as number[], theirs: [] as number[] };
       for (let run = 0; run < RUNS; run += 1) {
-        const a = await load({ url: tolvara.url + p, connections: 100 });
-        const b = await load({ url: bare.url + p, connections: 100 });
+        const [a, ourCpu] = await withCpu(tolvara.pid, () =>
+          load({ url: tolvara.url + p, connections: 100 }),
+        );
+        const [b, theirCpu] = await withCpu(bare.pid, () => load({ url: bare.url + p, connections: 100 }));
+        cpu.ours.push(ourCpu / a.total);
+        cpu.theirs.push(theirCpu / b.total);
         if (a.errors > 0) throw new Error(`${what}: ${a.errors} failed answers`);
         ratios.push(a.rps / b.rps);
         ours.push(a.rps);
@@ -50,8 +55,8 @@ export async function readsRows(env: Record<string, string> = {}, label = 'SQLit
       const p99 = median(p99s);
       rows.push({
         what: `${label} reads: ${what}, req/s at 100 connections`,
-        tolvara: `${Math.round(median(ours))}, p99 ${p99} ms`,
-        reference: `bare node:http, same bytes: ${Math.round(median(theirs))}`,
+        tolvara: `${Math.round(median(ours))}, p99 ${p99} ms; CPU ${cpuText(cpu.ours)} per answer`,
+        reference: `bare node:http, same bytes: ${Math.round(median(theirs))}; CPU ${cpuText(cpu.theirs)} per answer`,
         ratios,
         target: '≥ 0.8, p99 ≤ 20 ms',
         holds: median(ratios) >= 0.8 && p99 <= 20,

@@ -1,25 +1,9 @@
-// Placing orders and adding to the cart under load, against a bare node:http + better-sqlite3
-// process writing the same rows; on PostgreSQL, 2 and 4 processes against 1.
-import { spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { openDb } from '../server/src/db/index.js';
 import { createSession } from '../server/src/repos/session.js';
 import { insertUser } from '../server/src/repos/user.js';
-import {
-  freePort,
-  type Load,
-  median,
-  RUNS,
-  repo,
-  type Row,
-  type Started,
-  startTolvara,
-  stopper,
-  waitForHealth,
-} from './lib.js';
+import { type Load, median, RUNS, type Row, cpuText, withCpu, startBareScript, startTolvara } from './lib.js';
 
 export interface Buyer {
   token: string;
@@ -157,19 +141,6 @@ export async function steadyLoad(opts: autocannon.Options, seconds = 3): Promise
   };
 }
 
-/** The bare reference in a process of its own. */
-async function startBareWrites(): Promise<Started> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-bare-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const begun = performance.now();
-  const child = spawn(process.execPath, [path.join(repo, 'bench/bareWrites.mjs'), dir, String(port)], {
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const startMs = await waitForHealth(url, child, begun);
-  return { url, startMs, stop: stopper(child, dir) };
-}
-
 function bareCalling(url: string, kind: Kind, connections: number): autocannon.Options {
   let next = 0;
   return {
@@ -190,7 +161,7 @@ const WHAT: Record<Kind, string> = { order: 'place order', cart: 'add to cart' }
 
 export async function writesRows(): Promise<Row[]> {
   const tolvara = await startTolvara();
-  const bare = await startBareWrites();
+  const bare = await startBareScript('bareWrites.mjs');
   const rows: Row[] = [];
   try {
     const dbOpts = { sqliteFile: path.join(tolvara.dataDir as string, 'tolvara.sqlite') };
@@ -201,14 +172,21 @@ export async function writesRows(): Promise<Row[]> {
         const ours: SteadyLoad[] = [];
         const theirs: SteadyLoad[] = [];
         const ratios: number[] = [];
+        const cpu = { ours: [] as number[], theirs: [] as number[] };
         for (let run = 0; run < RUNS; run += 1) {
           const before = await orderCount(dbOpts);
-          const a = await steadyLoad(calling(tolvara.url, kind, people, goods, connections));
+          const [a, ourCpu] = await withCpu(tolvara.pid, () =>
+            steadyLoad(calling(tolvara.url, kind, people, goods, connections)),
+          );
           const written = (await orderCount(dbOpts)) - before;
           if (kind === 'order' && written < a.total) {
             throw new Error(`${a.total} orders answered, ${written} written: some answers were refusals`);
           }
-          const b = await steadyLoad(bareCalling(bare.url, kind, connections));
+          const [b, theirCpu] = await withCpu(bare.pid, () =>
+            steadyLoad(bareCalling(bare.url, kind, connections)),
+          );
+          cpu.ours.push(ourCpu / a.total);
+          cpu.theirs.push(theirCpu / b.total);
           if (a.errors > 0) throw new Error(`${WHAT[kind]}: ${a.errors} failed answers`);
           ours.push(a);
           theirs.push(b);
@@ -225,8 +203,8 @@ export async function writesRows(): Promise<Row[]> {
             : ratio >= 0.6;
         rows.push({
           what: `SQLite ${WHAT[kind]}, req/s at ${connections} connections`,
-          tolvara: `${Math.round(rps)}, p99 ${Math.round(p99)} ms, worst ${Math.round(worst)} ms; all connections answered in ${opening(ours)} ms`,
-          reference: `bare better-sqlite3 loop, same rows: ${Math.round(median(theirs.map((l) => l.rps)))}; all connections answered in ${opening(theirs)} ms`,
+          tolvara: `${Math.round(rps)}, p99 ${Math.round(p99)} ms, worst ${Math.round(worst)} ms; all connections answered in ${opening(ours)} ms; CPU ${cpuText(cpu.ours)} per answer`,
+          reference: `bare better-sqlite3 loop, same rows: ${Math.round(median(theirs.map((l) => l.rps)))}; all connections answered in ${opening(theirs)} ms; CPU ${cpuText(cpu.theirs)} per answer`,
           ratios,
           target:
             kind === 'order'
