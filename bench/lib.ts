@@ -14,6 +14,8 @@ export interface Started {
   url: string;
   /** Milliseconds from spawn to the first answer of /healthz. */
   startMs: number;
+  /** CPU milliseconds the process had used by then. */
+  startCpuMs?: number;
   stop: () => Promise<void>;
   /** The server's process. */
   pid?: number;
@@ -105,7 +107,8 @@ export async function startTolvara(
   });
   closeSync(logFile);
   const startMs = await waitForHealth(url, child, begun);
-  return { url, startMs, stop: stopper(child, dataDir), dataDir, pid: child.pid };
+  const startCpuMs = cpuMs(child.pid as number);
+  return { url, startMs, startCpuMs, stop: stopper(child, dataDir), dataDir, pid: child.pid };
 }
 
 /** A bare node:http process answering /healthz, for the start-up reference. */
@@ -116,7 +119,8 @@ export async function startBare(): Promise<Started> {
   const code = `require('node:http').createServer((q, s) => s.end('{"ok":true}')).listen(${port}, '127.0.0.1')`;
   const child = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
   const startMs = await waitForHealth(url, child, begun);
-  return { url, startMs, stop: stopper(child) };
+  const startCpuMs = cpuMs(child.pid as number);
+  return { url, startMs, startCpuMs, stop: stopper(child) };
 }
 
 /**

@@ -6,11 +6,14 @@ export async function startupRows(): Promise<Row[]> {
   const ours: number[] = [];
   const theirs: number[] = [];
   const ratios: number[] = [];
+  const cpu = { ours: [] as number[], theirs: [] as number[] };
   for (let run = 0; run < RUNS; run += 1) {
     const a = await startTolvara();
     await a.stop();
     const b = await startBare();
     await b.stop();
+    cpu.ours.push(a.startCpuMs ?? Number.NaN);
+    cpu.theirs.push(b.startCpuMs ?? Number.NaN);
     ours.push(a.startMs);
     theirs.push(b.startMs);
     ratios.push(a.startMs / b.startMs);
@@ -21,8 +24,8 @@ export async function startupRows(): Promise<Row[]> {
         .slice(1)
         .map((a) => (a.startsWith('-') ? a : path.relative(repo, a)))
         .join(' ')})`,
-      tolvara: `${Math.round(median(ours))} ms`,
-      reference: `bare node:http: ${Math.round(median(theirs))} ms`,
+      tolvara: `${Math.round(median(ours))} ms; CPU ${Math.round(median(cpu.ours))} ms`,
+      reference: `bare node:http: ${Math.round(median(theirs))} ms; CPU ${Math.round(median(cpu.theirs))} ms`,
       ratios,
       target: '≤ 3',
       holds: median(ratios) <= 3,
