@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 /** One serialised answer, the same for every caller. */
 export interface CachedAnswer {
   body: string;
+  /** The body encoded once: sent as it is, it is not encoded again for every caller. */
+  bytes: Buffer;
   etag: string;
 }
 
@@ -47,7 +49,11 @@ export class AnswerCache {
     const version = this.version;
     const writes = this.opts.localWrites();
     const body = await make();
-    const made = { body, etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"` };
+    const made = {
+      body,
+      bytes: Buffer.from(body),
+      etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
+    };
     if (version === this.version && writes === this.opts.localWrites()) {
       if (this.answers.size >= this.maxEntries) {
         const oldest = this.answers.keys().next().value;

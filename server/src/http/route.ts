@@ -121,12 +121,12 @@ function register<P extends CallPath>(
         return envelope;
       };
       if (!opts.cache) return envelopeOf();
-      const { body, etag } = await opts.cache.answer(`${path}?${JSON.stringify(params)}`, async () =>
+      const { bytes, etag } = await opts.cache.answer(`${path}?${JSON.stringify(params)}`, async () =>
         JSON.stringify(await envelopeOf()),
       );
       reply.header('etag', etag);
       if (holdsAnswer(req, etag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(body);
+      return reply.type('application/json; charset=utf-8').send(bytes);
     },
   });
 }
