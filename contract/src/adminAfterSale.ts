@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineAdminCall, type Page, paging } from './admin.js';
+import type { CsvFile } from './adminTrade.js';
 import type { AfterSaleStateCode, OrderStatusCode } from './order.js';
 import { AFTER_SALE_STATE } from './order.js';
 import * as p from './params.js';
@@ -26,14 +27,18 @@ export interface AdminAfterSale {
   decidedAt: number | null;
 }
 
+const afterSaleFilters = /* @__PURE__ */ (() => ({
+  state: p.optional(p.int('状态', { min: AFTER_SALE_STATE.requested, max: AFTER_SALE_STATE.refused })),
+}))();
+
 export const adminAfterSaleCalls = /* @__PURE__ */ (() => ({
   /** Newest first; without `state` every request. */
   '/adminApi/afterSales/list': defineAdminCall<Page<AdminAfterSale>>()(
-    z.object({
-      ...paging,
-      state: p.optional(p.int('状态', { min: AFTER_SALE_STATE.requested, max: AFTER_SALE_STATE.refused })),
-    }),
+    z.object({ ...paging, ...afterSaleFilters }),
   ),
+  '/adminApi/afterSales/export': defineAdminCall<CsvFile>()(z.object(afterSaleFilters), {
+    action: 'listExport',
+  }),
   /**
    * Refunds `amountFen` through the order refunds; the same request approved again sends the
    * same refund, so it pays once.

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { chinaDayStart } from '../src/chinaTime.js';
 import { CSV_BOM } from '../src/http/csv.js';
+import { insertAfterSale } from '../src/repos/afterSale.js';
 import { adminApi, newOperator, type OperatorSession, paidSandboxCollection } from './adminFixtures.js';
 import { buildTestApp, createSignedInUser, insertOrder } from './helpers.js';
 
@@ -120,6 +121,22 @@ describe('list exports', async () => {
     ]);
     const all = await exported(app, admin, '/adminApi/refunds/export', {});
     expect(all.lines.slice(1).map((l) => l.split(',')[2])).toEqual([collection.outTradeNo, second.orderNo]);
+  });
+
+  test('after-sale requests: the open ones, with their order and reason', async () => {
+    const { userId: buyer } = await createSignedInUser(app);
+    const { orderNo, orderId } = await insertOrder(app, buyer, { status: 1 });
+    await insertAfterSale(app.db, {
+      order_id: orderId,
+      reason: '不想要了',
+      note: '拍错了',
+      created_at: Date.now(),
+    });
+    const { lines } = await exported(app, admin, '/adminApi/afterSales/export', { state: 0 });
+    expect(lines[0]).toContain('订单号,订单状态');
+    expect(lines.slice(1).map((l) => l.split(',').slice(1, 2).concat(l.split(',').slice(5, 8)))).toEqual([
+      [orderNo, '不想要了', '拍错了', '待处理'],
+    ]);
   });
 
   test('the audit log is exported for admins only, and nothing without a session', async () => {

@@ -142,6 +142,19 @@ export async function findAfterSaleListRow(q: Q, id: number): Promise<AfterSaleL
     | undefined;
 }
 
+/** Requests of one state or all with ids below `before`, newest first: one keyset page of an export. */
+export async function afterSalesPageBefore(
+  q: Q,
+  state: number | undefined,
+  before: number | undefined,
+  size: number,
+): Promise<AfterSaleListRow[]> {
+  let query = listQuery(q);
+  if (state !== undefined) query = query.where('a.state', '=', state);
+  if (before !== undefined) query = query.where('a.id', '<', before);
+  return (await withOrder(query).orderBy('a.id', 'desc').limit(size).execute()) as AfterSaleListRow[];
+}
+
 /** Requests newest first, of one state or all; one page and the count. */
 export async function searchAfterSales(
   q: Q,

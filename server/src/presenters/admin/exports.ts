@@ -1,4 +1,6 @@
 import {
+  AFTER_SALE_STATE_LABELS,
+  type AdminAfterSale,
   type AdminCollection,
   type AdminOrderSummary,
   type AdminUserSummary,
@@ -106,6 +108,22 @@ export const REFUND_COLUMNS: ReadonlyArray<CsvColumn<RefundExportRow>> = [
   { title: '结果', value: (r) => r.outcome },
   { title: '申请时间', value: (r) => when(Number(r.created_at)) },
   { title: '完成时间', value: (r) => when(r.settled_at === null ? null : Number(r.settled_at)) },
+];
+
+export const AFTER_SALE_COLUMNS: ReadonlyArray<CsvColumn<AdminAfterSale>> = [
+  { title: '编号', value: (a) => a.id },
+  { title: '订单号', value: (a) => a.orderNo },
+  { title: '订单状态', value: (a) => ORDER_STATUS_LABELS[a.orderStatus] },
+  { title: '收货人', value: (a) => a.consignee },
+  { title: '收货人电话', value: (a) => a.consigneePhone },
+  { title: '原因', value: (a) => a.reason },
+  { title: '说明', value: (a) => a.note },
+  { title: '状态', value: (a) => AFTER_SALE_STATE_LABELS[a.state] },
+  { title: '退款金额(元)', value: (a) => (a.amountFen === null ? '' : yuanText(a.amountFen)) },
+  { title: '拒绝原因', value: (a) => a.refusal },
+  { title: '操作员', value: (a) => a.operatorName },
+  { title: '申请时间', value: (a) => when(a.createdAt) },
+  { title: '处理时间', value: (a) => when(a.decidedAt) },
 ];
 
 /** Rows of a source read page by page, each turned into what the list shows. */

@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/index.js';
 import { Refusal } from '../../errors.js';
-import { adminCall, adminOutsideCall } from '../../http/adminRoute.js';
+import { adminCall, adminExport, adminOutsideCall } from '../../http/adminRoute.js';
+import { keysetRows } from '../../http/csv.js';
+import { AFTER_SALE_COLUMNS } from '../../presenters/admin/exports.js';
 import { adminAfterSale } from '../../presenters/admin/afterSales.js';
 import { committedRefundFen } from '../../repos/adminOrder.js';
-import { findAfterSaleListRow, searchAfterSales } from '../../repos/afterSale.js';
+import { afterSalesPageBefore, findAfterSaleListRow, searchAfterSales } from '../../repos/afterSale.js';
 import { pageOf } from './lists.js';
 
 /** The buyers' after-sale refund requests: the list and the decisions (the menu counts them in /adminApi/waiting). */
@@ -24,6 +26,18 @@ export async function adminAfterSaleRoutes(app: FastifyInstance) {
       rows.map(async (r) => adminAfterSale(r, await committedRefundFen(app.db, 'order', r.order_id))),
     );
     return { data: { total, items } };
+  });
+
+  adminExport(app, '/adminApi/afterSales/export', async ({ params }) => {
+    const rows = keysetRows(
+      (before: number | undefined, size) => afterSalesPageBefore(app.db, params.state, before, size),
+      (r) => r.id,
+    );
+    const presented = (async function* () {
+      for await (const r of rows)
+        yield adminAfterSale(r, await committedRefundFen(app.db, 'order', r.order_id));
+    })();
+    return { name: '退款申请', columns: AFTER_SALE_COLUMNS, rows: presented };
   });
 
   // The audit row goes into the transaction that files the refund, as with the console's own refunds.
