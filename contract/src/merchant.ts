@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall } from './call.js';
+import { chinaDate } from './chinaTime.js';
 import { isEmail, isIdCard, isMobile } from './checks.js';
 import * as p from './params.js';
 
@@ -201,12 +202,55 @@ export const APPROVED_DOCUMENTS: ReadonlyArray<{ dataCode: DataCode; caption: st
   { dataCode: 'OHTHE_INFO_TWO', caption: '辅助材料2' },
 ];
 
+/** The end date of an identity card that does not expire. */
+export const ID_LONG_TERM = '长期';
+
+export const ID_DATE_FAULTS = {
+  badStart: '身份证起始日不是有效日期',
+  badEnd: '身份证结束日不是有效日期',
+  futureStart: '身份证起始日不能晚于今天',
+  endNotAfterStart: '身份证结束日须晚于起始日',
+} as const;
+
+/** True for YYYY-MM-DD naming a day of the calendar (no 2024-02-30). */
+export function isCalendarDate(text: string): boolean {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return false;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const day = new Date(Date.UTC(y, mo - 1, d));
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d;
+}
+
 /**
- * The first fault of an application, in the form's order: the ten fields, then the eight
- * required documents (`has` tells whether a kind has an image). Undefined when it passes.
+ * The fault of the card's two dates: real dates, the start not after today in China, the end
+ * after the start or "长期". Same-width YYYY-MM-DD texts compare as the dates do.
  */
-export function merchantFormFault(form: MerchantForm, has: (kind: DataCode) => boolean): string | undefined {
-  for (const f of MERCHANT_FIELDS) if (!f.passes(form[f.field] ?? '')) return f.fault;
+export function idDatesFault(start: string, end: string, now = Date.now()): string | undefined {
+  if (!isCalendarDate(start)) return ID_DATE_FAULTS.badStart;
+  if (start > chinaDate(now)) return ID_DATE_FAULTS.futureStart;
+  if (end === ID_LONG_TERM) return undefined;
+  if (!isCalendarDate(end)) return ID_DATE_FAULTS.badEnd;
+  if (end <= start) return ID_DATE_FAULTS.endNotAfterStart;
+  return undefined;
+}
+
+/**
+ * The first fault of an application, in the form's order: the ten fields (the two dates checked
+ * together once both are given), then the eight required documents (`has` tells whether a kind
+ * has an image). Undefined when it passes.
+ */
+export function merchantFormFault(
+  form: MerchantForm,
+  has: (kind: DataCode) => boolean,
+  now = Date.now(),
+): string | undefined {
+  for (const f of MERCHANT_FIELDS) {
+    if (!f.passes(form[f.field] ?? '')) return f.fault;
+    if (f.field === 'idEnd') {
+      const fault = idDatesFault(form.idStart, form.idEnd, now);
+      if (fault) return fault;
+    }
+  }
   for (const k of DOCUMENT_KINDS) if (k.missing !== '' && !has(k.dataCode)) return k.missing;
   return undefined;
 }
@@ -235,6 +279,8 @@ export interface MerchantDocument {
 /** `data` of getMchRegImg: the latest application's fields and its documents. */
 export interface MerchantRegInfo extends MerchantForm {
   dataList: MerchantDocument[];
+  /** Why the latest application was refused; empty unless the account stands refused. */
+  reason: string;
 }
 
 /** Largest photograph the server takes, in bytes. */

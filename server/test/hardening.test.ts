@@ -49,7 +49,7 @@ describe('answers of every call', async () => {
       accountType: 1,
       parentLoginPhone: 'x'.repeat(200),
     });
-    expect(res).toMatchObject({ success: false, msg: '推荐人格式不正确' });
+    expect(res).toMatchObject({ success: false, msg: '推荐人不能超过100个字' });
   });
 
   // Random parameters, known and unknown, at every call: never a server failure, never an English key.

@@ -46,7 +46,7 @@ describe('parameters', async () => {
     ['a number that is not whole', { page: '1.5' }, '页码格式不正确'],
     ['a number below its minimum', { page: '0' }, '页码格式不正确'],
     ['a boolean that is not "true" or "false"', { isPwd: 'yes' }, '登录方式格式不正确'],
-    ['an optional text too long', { remark: '123456' }, '备注格式不正确'],
+    ['an optional text too long', { remark: '123456' }, '备注不能超过5个字'],
     ['a field given twice', { page: ['1', '2'] }, '页码格式不正确'],
   ])('%s answers a Chinese msg naming the field', async (_name, change, msg) => {
     const query = new URLSearchParams();

@@ -2,7 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { DOCUMENT_MAX_BYTES, type MerchantRegInfo, newDraftId, REQUIRED_DATA_CODES } from '@tolvara/contract';
+import {
+  chinaDate,
+  DOCUMENT_MAX_BYTES,
+  type MerchantRegInfo,
+  newDraftId,
+  REQUIRED_DATA_CODES,
+} from '@tolvara/contract';
 import sharp from 'sharp';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { merchantTool } from '../src/cli/merchant.js';
@@ -22,6 +28,7 @@ import {
 } from './merchantFixtures.js';
 
 const app = await buildTestApp();
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 afterEach(() => {
   vi.useRealTimers();
@@ -347,11 +354,22 @@ describe('getMchRegImg', () => {
     expect(names(answer.data).filter((n) => theirs.includes(n))).toEqual([]);
   });
 
+  test('tells a refused applicant why, and no other account, whatever account it names', async () => {
+    const refused = await registerMerchant(app);
+    const other = await registerMerchant(app);
+    await operator('refuse', refused.phone, '门头照片模糊');
+    const ownToken = (await signIn(app, refused.phone)).data?.token as string;
+    const otherToken = (await signIn(app, other.phone)).data?.token as string;
+    expect((await regInfo(ownToken)).data?.reason).toBe('门头照片模糊');
+    expect((await regInfo(otherToken, refused.phone)).data?.reason).toBe('');
+  });
+
   test('answers empty fields and no documents before anything is sent, and 401 without a session', async () => {
     const { token } = await createSignedInUser(app);
     expect((await regInfo(token)).data).toEqual({
       ...Object.fromEntries(Object.keys(FORM).map((k) => [k, ''])),
       dataList: [],
+      reason: '',
     });
     expect(await regInfo('')).toMatchObject({ success: false, code: 401 });
   });
@@ -370,7 +388,17 @@ describe('appMerchantReg', () => {
     ['a malformed e-mail', { email: 'shop@' }, '邮箱格式不正确'],
     ['an empty bank name', { bankName: '' }, '请输入开户行名称'],
     ['an empty bank account', { bankNo: '' }, '请输入开户行账号'],
-    ['a shop name over 100 characters', { shopName: '店'.repeat(101) }, '商家名称格式不正确'],
+    ['a shop name over 100 characters', { shopName: '店'.repeat(101) }, '商家名称不能超过100个字'],
+    ['a bank name over 100 characters', { bankName: '行'.repeat(101) }, '开户行名称不能超过100个字'],
+    ['a start that is no date', { idStart: 'abc' }, '身份证起始日不是有效日期'],
+    ['a start on a day no month has', { idStart: '2024-02-30' }, '身份证起始日不是有效日期'],
+    ['a start of another format', { idStart: '2020/01/01' }, '身份证起始日不是有效日期'],
+    ['a start after today in China', { idStart: chinaDate(Date.now() + DAY_MS) }, '身份证起始日不能晚于今天'],
+    ['a start far ahead', { idStart: '2101-01-01', idEnd: '2121-01-01' }, '身份证起始日不能晚于今天'],
+    ['an end that is no date', { idEnd: 'abc' }, '身份证结束日不是有效日期'],
+    ['an end on a day no month has', { idEnd: '2031-02-29' }, '身份证结束日不是有效日期'],
+    ['an end before the start', { idStart: '2020-01-01', idEnd: '2019-12-31' }, '身份证结束日须晚于起始日'],
+    ['an end on the start', { idStart: '2020-01-01', idEnd: '2020-01-01' }, '身份证结束日须晚于起始日'],
   ];
 
   test.each(faults)('refuses %s with the form text', async (_name, change, msg) => {
@@ -378,6 +406,17 @@ describe('appMerchantReg', () => {
     await uploadRequired(app, { token });
     expect(await submit(token, { ...FORM, ...change })).toMatchObject({ success: false, msg });
     expect(await profileShop(token)).toBe(0);
+  });
+
+  test.each([
+    ['a start of today in China and a long-term end', { idStart: chinaDate(Date.now()), idEnd: '长期' }],
+    ['a leap day', { idStart: '2024-02-29', idEnd: '2044-02-29' }],
+    ['an end the day after the start', { idStart: '2020-01-01', idEnd: '2020-01-02' }],
+  ])('takes %s', async (_name, change) => {
+    const { token } = await createSignedInUser(app);
+    await uploadRequired(app, { token });
+    expect(await submit(token, { ...FORM, ...change })).toMatchObject({ success: true });
+    expect(await regInfo(token)).toMatchObject({ data: change });
   });
 
   test('checks the fields before the documents, and each required document in form order', async () => {
@@ -414,9 +453,11 @@ describe('appMerchantReg', () => {
     const token = (await signIn(app, phone)).data?.token as string;
     expect((await operator('refuse', phone, '营业执照', '不清晰')).code).toBe(0);
     expect(await profileShop(token)).toBe(3);
+    expect((await regInfo(token)).data?.reason).toBe('营业执照 不清晰');
     expect(await submit(token, { ...FORM, shopName: '小明便利店二店' })).toMatchObject({ success: true });
     expect(await profileShop(token)).toBe(2);
-    expect((await regInfo(token)).data?.shopName).toBe('小明便利店二店');
+    // Sent again, the application waits: the earlier refusal is no longer its answer.
+    expect((await regInfo(token)).data).toMatchObject({ shopName: '小明便利店二店', reason: '' });
     const shown = await operator('show', phone);
     expect(shown.text).toContain('商家名称: 小明便利店二店');
     expect(shown.text.match(/^ {2}\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}(pending|refused)/gm)).toHaveLength(3);

@@ -81,6 +81,10 @@ export function parseParams<S extends z.ZodType>(schema: S, raw: Record<string, 
   const label = (field && labelOf(field)) || '参数';
   const given = raw[key];
   const missing = given === undefined || given === null || String(given).trim() === '';
+  // Too long is not malformed: the user can mend it only when told so.
+  if (!missing && issue?.code === 'too_big' && issue.origin === 'string') {
+    throw new Refusal(`${label}不能超过${issue.maximum}个字`);
+  }
   throw new Refusal(missing ? `请填写${label}` : `${label}格式不正确`);
 }
 

@@ -15,11 +15,12 @@ export function regInfoOf(
   form: MerchantForm | undefined,
   documents: DocumentEntry[],
   links: DocumentLinks,
+  reason = '',
 ): MerchantRegInfo {
   const order = (code: string) => DATA_CODES.indexOf(code as DataCode);
   const dataList = documents
     .filter((d) => order(d.data_code) >= 0)
     .sort((a, b) => order(a.data_code) - order(b.data_code))
     .map((d) => ({ dataCode: d.data_code as DataCode, filePath: links.addressOf(d.storage_name) }));
-  return { ...EMPTY_FORM, ...form, dataList };
+  return { ...EMPTY_FORM, ...form, dataList, reason };
 }

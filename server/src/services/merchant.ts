@@ -179,11 +179,18 @@ export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) 
     /** The signed-in account's latest submission and documents, whatever account the app names. */
     async regInfo(userId: number, typeCode: string): Promise<MerchantRegInfo> {
       checkType(typeCode);
-      const [application, documents] = await Promise.all([
+      const [user, application, documents, decisions] = await Promise.all([
+        findUserById(db, userId),
         latestApplication(db, cipher, userId),
         documentsOf(db, userId),
+        decisionsOf(db, userId),
       ]);
-      return regInfoOf(application?.form, documents, links);
+      // The applicant is told why only while that application stands refused.
+      const refusal =
+        user?.shop === SHOP_REFUSED && application
+          ? decisions.find((d) => d.applicationId === application.id && d.status === SHOP_REFUSED)
+          : undefined;
+      return regInfoOf(application?.form, documents, links, refusal?.reason ?? '');
     },
 
     /** A signed-in account's application; a pending or refused one may be sent again. */
