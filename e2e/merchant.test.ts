@@ -106,7 +106,9 @@ async function fillFields(page: Page, except?: string) {
   for (const [placeholder, value] of FIELDS)
     if (placeholder !== except) await topPage(page).getByPlaceholder(placeholder).fill(value);
   await pickToday(page, '请选择身份证起始日');
-  await pickToday(page, '请选择身份证结束日');
+  await topPage(page).getByPlaceholder('请选择身份证结束日').click();
+  await page.locator('.van-popup:visible').getByRole('button', { name: '长期', exact: true }).click();
+  await expect.poll(() => topPage(page).getByPlaceholder('请选择身份证结束日').inputValue()).toBe('长期');
 }
 
 async function uploadRequired(page: Page) {

@@ -126,12 +126,20 @@ describe('the check chain', () => {
     // Passing cases.
     ['everything but the auxiliary materials', FORM, requiredImages(), ''],
     ['a shop name of blanks', without('shopName', '  '), requiredImages(), ''],
+    // The server refuses these too: the app says so before sending.
     [
       'an end date before the start date',
-      { ...FORM, idStart: '2030-01-01', idEnd: '2020-01-01' },
+      { ...FORM, idStart: '2021-01-01', idEnd: '2020-01-01' },
       requiredImages(),
-      '',
+      '身份证结束日须晚于起始日',
     ],
+    [
+      'a start date ahead of today',
+      { ...FORM, idStart: '2999-01-01' },
+      requiredImages(),
+      '身份证起始日不能晚于今天',
+    ],
+    ['a card that does not expire', { ...FORM, idEnd: '长期' }, requiredImages(), ''],
   ])('%s', (_name, form, images, expected) => {
     expect(applicationProblem(form, images)).toBe(expected);
   });

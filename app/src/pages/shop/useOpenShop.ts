@@ -6,6 +6,7 @@ import {
   DOCUMENT_KINDS,
   DRAFT_ID_FIELD,
   type Envelope,
+  ID_LONG_TERM,
   isSessionEnded,
   MERCHANT_DRAFT_FIELDS,
   MERCHANT_FIELDS,
@@ -33,6 +34,7 @@ import { uploadFile } from '@/platform/upload';
 export const UPLOAD_PATH = '/appApi/uploadUserImg' satisfies CallPath;
 
 export type { DataCode, MerchantForm };
+export { ID_LONG_TERM };
 export type ImageSlot = (typeof DOCUMENT_KINDS)[number];
 /** The form's rows; the two dates are set only by their pickers. */
 export const FIELD_ROWS = MERCHANT_FIELDS.map((f) => ({
@@ -191,6 +193,12 @@ export function useOpenShop() {
     }
   }
 
+  /** A card that does not expire has "长期" for its end. */
+  function confirmLongTerm() {
+    state.dataForm.idEnd = ID_LONG_TERM;
+    state.endShown = false;
+  }
+
   function cancelDate() {
     state.startShown = false;
     state.endShown = false;
@@ -296,6 +304,7 @@ export function useOpenShop() {
     load,
     openPicker,
     confirmDate,
+    confirmLongTerm,
     cancelDate,
     chooseDocument,
     saveDraft,
