@@ -55,19 +55,24 @@ export class LineBatches {
       try {
         rest = rest.subarray(writeSync(this.fd, rest));
       } catch (err) {
-        // A pipe whose reader is behind: wait for it, as a line written at once would.
-        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') throw err;
+        // A pipe whose reader is behind: wait for it, as a line written at once would. A closed
+        // output (its reader gone) takes no more lines, and it never stops the server.
+        if ((err as NodeJS.ErrnoException).code !== 'EAGAIN') return;
         Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
       }
     }
   }
 }
 
+// Standard output's lines, one gathering for every server of the process.
+let standardOutput: LineBatches | undefined;
+
 export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  if (level !== 'silent') standardOutput ??= new LineBatches(1);
   return {
     level,
     redact: { paths: redactPaths, censor: '[hidden]' },
-    ...(level === 'silent' ? {} : { stream: new LineBatches(1) }),
+    ...(level === 'silent' ? {} : { stream: standardOutput }),
   };
 }
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,14 @@ describe('log lines gathered per turn', () => {
     lines.write('{"c":3}\n');
     lines.flushSync();
     expect(readFileSync(file, 'utf8')).toBe('{"a":1}\n{"b":"二"}\n{"c":3}\n');
+  });
+
+  test('are dropped, never thrown, once the output is gone', () => {
+    const fd = openSync(path.join(dir, 'gone.log'), 'w');
+    const lines = new LineBatches(fd);
+    closeSync(fd);
+    lines.write('{"a":1}\n');
+    expect(() => lines.flushSync()).not.toThrow();
   });
 });
 
