@@ -71,10 +71,16 @@ describe('the lists operators work from', () => {
   });
 
   test('the menu counts the applications that wait, and an admin opens a masked ID number', async () => {
-    const { phone } = await registerMerchant(h.server);
+    await registerMerchant(h.server);
     await desk.goto('/admin/#/overview');
     const item = desk.getByRole('menuitem', { name: /商户审核/ });
-    await expect.poll(() => item.textContent()).toMatch(/商户审核\s*\d+项待处理/);
+    const count = async () => Number(/(\d+)项待处理/.exec((await item.textContent()) ?? '')?.[1] ?? 0);
+    await expect.poll(count).toBeGreaterThan(0);
+    const before = await count();
+    // One more applies while the console is open: the count follows without a reload.
+    const { phone } = await registerMerchant(h.server);
+    await desk.getByRole('menuitem', { name: '用户' }).click();
+    await expect.poll(count).toBe(before + 1);
 
     await desk.goto(`/admin/#/merchants?q=${phone}`);
     await desk.getByText(phone).first().click();
