@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { recordUserSignIn } from '../server/src/repos/adminUsers.js';
+import { insertAfterSale } from '../server/src/repos/afterSale.js';
 import {
   adminApi,
   newOperator,
@@ -26,8 +27,14 @@ beforeAll(async () => {
   const operator = await newOperator(h.server, 'admin');
   const { phone } = await registerMerchant(h.server);
   const { userId } = await createSignedInUser(h.server);
-  const { orderNo } = await insertOrder(h.server, userId, { status: 1 });
+  const { orderNo, orderId } = await insertOrder(h.server, userId, { status: 1 });
   await insertOrder(h.server, userId);
+  await insertAfterSale(h.server.db, {
+    order_id: orderId,
+    reason: '不想要了',
+    note: '',
+    created_at: Date.now(),
+  });
   await pendingWithdrawal(h.server, operator);
   await paidSandboxCollection(h.server);
   await recordUserSignIn(h.server.db, userId, '10.0.0.8', Date.now(), {
@@ -47,6 +54,7 @@ beforeAll(async () => {
     ['merchant', `/merchants/${applicant.id}`],
     ['orders', '/orders'],
     ['order', `/orders/${orderNo}`],
+    ['afterSales', '/afterSales?state=all'],
     ['withdrawals', '/withdrawals'],
     ['collections', '/collections'],
     ['users', '/users'],
