@@ -17,6 +17,8 @@ export interface Started {
   /** CPU milliseconds the process had used by then. */
   startCpuMs?: number;
   stop: () => Promise<void>;
+  /** Stops the server and leaves its DATA_DIR for another start. */
+  halt?: () => Promise<void>;
   /** The server's process. */
   pid?: number;
   /** The server's DATA_DIR, where the SQLite file is. */
@@ -82,8 +84,9 @@ export async function startTolvara(
   env: Record<string, string> = {},
   /** Node flags beside the start script's own, for a profiled run. */
   nodeFlags: string[] = [],
+  /** A DATA_DIR an earlier start left, instead of a fresh one. */
+  dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-bench-')),
 ): Promise<Started> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-bench-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const logFile = openSync(path.join(dataDir, 'server.log'), 'a');
@@ -108,7 +111,15 @@ export async function startTolvara(
   closeSync(logFile);
   const startMs = await waitForHealth(url, child, begun);
   const startCpuMs = cpuMs(child.pid as number);
-  return { url, startMs, startCpuMs, stop: stopper(child, dataDir), dataDir, pid: child.pid };
+  return {
+    url,
+    startMs,
+    startCpuMs,
+    stop: stopper(child, dataDir),
+    halt: stopper(child),
+    dataDir,
+    pid: child.pid,
+  };
 }
 
 /** A bare node:http process answering /healthz, for the start-up reference. */

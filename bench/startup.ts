@@ -1,34 +1,48 @@
-// Server start to its first /healthz answer, run as `npm start` runs it, against a bare node:http process.
+// Server start to its first /healthz answer, run as `npm start` runs it, against a bare node:http
+// process: the first start on an empty DATA_DIR (migrations, the demo catalogue), and a start again
+// on the DATA_DIR it left.
 import path from 'node:path';
 import { median, RUNS, type Row, repo, startBare, startCommand, startTolvara } from './lib.js';
 
 export async function startupRows(): Promise<Row[]> {
-  const ours: number[] = [];
-  const theirs: number[] = [];
-  const ratios: number[] = [];
-  const cpu = { ours: [] as number[], theirs: [] as number[] };
+  const first = { ms: [] as number[], cpu: [] as number[], ratios: [] as number[] };
+  const again = { ms: [] as number[], cpu: [] as number[], ratios: [] as number[] };
+  const bare = { ms: [] as number[], cpu: [] as number[] };
   for (let run = 0; run < RUNS; run += 1) {
     const a = await startTolvara();
-    await a.stop();
+    await a.halt?.();
     const b = await startBare();
     await b.stop();
-    cpu.ours.push(a.startCpuMs ?? Number.NaN);
-    cpu.theirs.push(b.startCpuMs ?? Number.NaN);
-    ours.push(a.startMs);
-    theirs.push(b.startMs);
-    ratios.push(a.startMs / b.startMs);
+    const c = await startTolvara({}, [], a.dataDir);
+    await c.stop();
+    bare.ms.push(b.startMs);
+    bare.cpu.push(b.startCpuMs ?? Number.NaN);
+    for (const [side, s] of [
+      [first, a],
+      [again, c],
+    ] as const) {
+      side.ms.push(s.startMs);
+      side.cpu.push(s.startCpuMs ?? Number.NaN);
+      side.ratios.push(s.startMs / b.startMs);
+    }
   }
+  const command = `${path.basename(startCommand()[0] as string)} ${startCommand()
+    .slice(1)
+    .map((a) => (a.startsWith('-') ? a : path.relative(repo, a)))
+    .join(' ')}`;
+  const ms = (v: number[]) => `${Math.round(median(v))} ms`;
   return [
-    {
-      what: `server start to /healthz, as npm start runs it (${path.basename(startCommand()[0] as string)} ${startCommand()
-        .slice(1)
-        .map((a) => (a.startsWith('-') ? a : path.relative(repo, a)))
-        .join(' ')})`,
-      tolvara: `${Math.round(median(ours))} ms; CPU ${Math.round(median(cpu.ours))} ms`,
-      reference: `bare node:http: ${Math.round(median(theirs))} ms; CPU ${Math.round(median(cpu.theirs))} ms`,
-      ratios,
+    [`server's first start to /healthz on an empty DATA_DIR, as npm start runs it (${command})`, first],
+    ['server start to /healthz again on the DATA_DIR it left', again],
+  ].map(([what, side]) => {
+    const s = side as typeof first;
+    return {
+      what: what as string,
+      tolvara: `${ms(s.ms)}; CPU ${ms(s.cpu)}`,
+      reference: `bare node:http: ${ms(bare.ms)}; CPU ${ms(bare.cpu)}`,
+      ratios: s.ratios,
       target: '≤ 3',
-      holds: median(ratios) <= 3,
-    },
-  ];
+      holds: median(s.ratios) <= 3,
+    };
+  });
 }
