@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { defineCall } from './call.js';
+import { spokenAmount } from './money.js';
 import * as p from './params.js';
 
 /** `payType` of a charge: the provider whose payment code was scanned. */
@@ -78,6 +79,44 @@ export interface CollectionRecord {
   payDt?: number;
 }
 
+/**
+ * The merchant's stream of settled collections (server-sent events). EventSource sends no
+ * headers of our own, so the stream is opened with a short-lived ticket from
+ * `/appApi/paymentTicket`, never with the session token.
+ */
+export const PAYMENT_EVENTS_PATH = '/appApi/paymentEvents';
+export const PAYMENT_TICKET_KEY = 'ticket';
+/** The last event the app heard, when it opens the stream again itself (a browser's own reconnect sends `Last-Event-ID`). */
+export const PAYMENT_AFTER_KEY = 'after';
+export const PAYMENT_TICKET_SECONDS = 60;
+/** The event's name; its `id` is the cursor a reconnect goes on from. */
+export const PAYMENT_EVENT = 'paid';
+
+/** `data` of a payment event. */
+export interface PaymentHeard {
+  orderNo: string;
+  payType: PayType;
+  /** Yuan with two decimals, e.g. "12.30". */
+  amount: string;
+  amountFen: number;
+  /** Milliseconds since 1970. */
+  payDt: number;
+  /** The merchant's "语音播报" switch as it is when the payment is heard. */
+  speak: boolean;
+}
+
+const PROVIDER_WORDS: Record<PayType, string> = { aliPay: '支付宝', wechatPay: '微信' };
+
+/** What the toast shows: "支付宝收款12.34元". */
+export function paymentToastText(p: Pick<PaymentHeard, 'payType' | 'amount'>): string {
+  return `${PROVIDER_WORDS[p.payType]}收款${p.amount}元`;
+}
+
+/** What is spoken: "支付宝收款十二元三角四分". */
+export function paymentSpokenText(p: Pick<PaymentHeard, 'payType' | 'amountFen'>): string {
+  return `${PROVIDER_WORDS[p.payType]}收款${spokenAmount(p.amountFen)}`;
+}
+
 /** `data` of an accepted charge. */
 export interface ChargeData {
   orderNo: string;
@@ -96,6 +135,9 @@ export const collectionCalls = /* @__PURE__ */ (() => ({
     }),
   ),
   '/appApi/cashierCode': defineCall<string>()(z.object({}), { secret: true }),
+  '/appApi/paymentTicket': defineCall<string>()(z.object({}), { secret: true }),
+  '/appApi/queryVoiceAnnounce': defineCall<boolean>()(z.object({})),
+  '/appApi/setVoiceAnnounce': defineCall<null>()(z.object({ on: p.bool('语音播报') })),
   '/appApi/queryOrderPay': defineCall<CollectionRecord[]>()(
     z.object({
       type: z.enum(COLLECTION_FILTERS).meta({ label: '付款类型' }),

@@ -41,3 +41,57 @@ function decimalOf(n: number): string {
   const shortest = String(n);
   return /e/i.test(shortest) ? n.toFixed(20).replace(/0+$/, '').replace(/\.$/, '') : shortest;
 }
+
+const DIGIT_WORDS = '零一二三四五六七八九';
+const GROUP_WORDS = ['', '万', '亿', '万亿'];
+
+/** 0…9999 in words; `lead` false writes 10…19 as "十…" (no "一"), as one says them alone. */
+function fourDigitWords(n: number, lead: boolean): string {
+  const digits = String(n).padStart(4, '0');
+  const units = ['千', '百', '十', ''];
+  let words = '';
+  let zero = false;
+  for (const [i, ch] of [...digits].entries()) {
+    const d = Number(ch);
+    if (d === 0) {
+      if (words) zero = true;
+      continue;
+    }
+    if (zero) words += '零';
+    zero = false;
+    words += d === 1 && units[i] === '十' && !words && !lead ? '十' : DIGIT_WORDS[d] + units[i];
+  }
+  return words;
+}
+
+/** Whole yuan in words: 12 → "十二", 1005 → "一千零五", 100000 → "十万". */
+function yuanWords(yuan: number): string {
+  if (yuan === 0) return '零';
+  const groups: number[] = [];
+  for (let n = yuan; n > 0; n = Math.floor(n / 10000)) groups.push(n % 10000);
+  let words = '';
+  for (let i = groups.length - 1; i >= 0; i -= 1) {
+    const g = groups[i];
+    if (g === 0) continue;
+    // A group below a thousand after a higher one is read with a "零" before it (一万零五).
+    if (words && g < 1000) words += '零';
+    words += fourDigitWords(g, words !== '') + GROUP_WORDS[i];
+  }
+  return words.replace(/零+/g, '零');
+}
+
+/**
+ * An amount as a cashier reads it aloud: 1234 fen → "十二元三角四分", 1204 → "十二元零四分",
+ * 50 → "五角", 0 → "零元".
+ */
+export function spokenAmount(fen: number): string {
+  const whole = Math.abs(Math.round(Number(fen)));
+  const yuan = Math.floor(whole / FEN_PER_YUAN);
+  const jiao = Math.floor((whole % FEN_PER_YUAN) / 10);
+  const cents = whole % 10;
+  let words = yuan > 0 || (jiao === 0 && cents === 0) ? `${yuanWords(yuan)}元` : '';
+  if (jiao > 0) words += `${DIGIT_WORDS[jiao]}角`;
+  else if (yuan > 0 && cents > 0) words += '零';
+  if (cents > 0) words += `${DIGIT_WORDS[cents]}分`;
+  return (fen < 0 ? '负' : '') + words;
+}

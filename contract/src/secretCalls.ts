@@ -14,4 +14,5 @@ export const SECRET_CALLS: ReadonlySet<string> = new Set([
   '/appApi/checkRegLoginAccount',
   '/appApi/saveAddress',
   '/appApi/cashierCode',
+  '/appApi/paymentTicket',
 ]);

@@ -10,6 +10,7 @@ import * as merchant from './20261223_032_merchant.js';
 import { sealedApplications } from './20261223_033_merchant_sealed.js';
 import * as wallet from './20261223_035_wallet.js';
 import * as collection from './20261223_037_collection.js';
+import * as paymentEvents from './2027-01-03_29_payment_events.js';
 import * as limits from './20261223_090_limits.js';
 import * as welfare from './20261223_060_welfare.js';
 import type { MigrationContext } from './context.js';
@@ -49,6 +50,7 @@ export const migrations = {
   '2027-01-02_25_cashier_code': cashierCode,
   '2027-01-02_25_sandbox_used_code': sandboxUsedCode,
   '2027-01-02_28_order_life': orderLife,
+  '2027-01-03_29_payment_events': paymentEvents,
 };
 
 /** Every migration, those that rewrite data with the context they need included. */

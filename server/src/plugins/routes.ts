@@ -13,6 +13,7 @@ import { merchantRoutes } from '../routes/merchant.js';
 import { orderRoutes } from '../routes/order.js';
 import { orderLifeServices } from '../routes/orderLife.js';
 import { paymentRoutes } from '../routes/payment.js';
+import { paymentEventRoutes } from '../routes/paymentEvents.js';
 import { settlementRoutes } from '../routes/settlement.js';
 import { systemRoutes } from '../routes/system.js';
 import { userInfoRoutes } from '../routes/userInfo.js';
@@ -35,6 +36,7 @@ export const ROUTE_GROUPS = [
   welfareRoutes,
   invitationRoutes,
   collectionRoutes,
+  paymentEventRoutes,
   merchantRoutes,
   walletRoutes,
   userInfoRoutes,

@@ -1,4 +1,9 @@
-import { COLLECTION_FAILED, COLLECTION_PAID, COLLECTION_WAITING } from '@tolvara/contract';
+import {
+  COLLECTION_FAILED,
+  COLLECTION_PAID,
+  COLLECTION_REFUNDED,
+  COLLECTION_WAITING,
+} from '@tolvara/contract';
 import type { Insertable, Selectable, Updateable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { CollectionProvider, CollectionTable, CollectionTokenTable } from '../db/tables/collection.js';
@@ -173,4 +178,66 @@ export async function findMerchantCollection(
     .where('merchant_id', '=', merchantId)
     .where('out_trade_no', '=', outTradeNo)
     .executeTakeFirst();
+}
+
+/** A paid record as the payment stream hands it on, with the merchant's "语音播报" switch. */
+export interface HeardRow {
+  id: number;
+  merchant_id: number;
+  provider: CollectionProvider;
+  amount_fen: number;
+  out_trade_no: string;
+  paid_at: number | null;
+  settled_at: number;
+  voice_announce: number;
+}
+
+function paidSettledQuery(db: Db, since: number) {
+  return db
+    .selectFrom('collection as c')
+    .innerJoin('app_user as u', 'u.id', 'c.merchant_id')
+    .select([
+      'c.id',
+      'c.merchant_id',
+      'c.provider',
+      'c.amount_fen',
+      'c.out_trade_no',
+      'c.paid_at',
+      'c.settled_at',
+      'u.voice_announce',
+    ])
+    .where('c.settled_at', '>', since)
+    .where('c.status', 'in', [COLLECTION_PAID, COLLECTION_REFUNDED])
+    .orderBy('c.settled_at')
+    .orderBy('c.id');
+}
+
+function heardRows(rows: Array<Record<string, unknown>>): HeardRow[] {
+  return rows.map((r) => ({
+    id: Number(r.id),
+    merchant_id: Number(r.merchant_id),
+    provider: r.provider as CollectionProvider,
+    amount_fen: Number(r.amount_fen),
+    out_trade_no: String(r.out_trade_no),
+    paid_at: r.paid_at === null ? null : Number(r.paid_at),
+    settled_at: Number(r.settled_at),
+    voice_announce: Number(r.voice_announce),
+  }));
+}
+
+/** Every merchant's records paid and settled after `since`, in the order they were settled. */
+export async function paidSettledSince(db: Db, since: number, limit: number): Promise<HeardRow[]> {
+  return heardRows(await paidSettledQuery(db, since).limit(limit).execute());
+}
+
+/** One merchant's records paid and settled after `since`. */
+export async function merchantPaidSince(
+  db: Db,
+  merchantId: number,
+  since: number,
+  limit: number,
+): Promise<HeardRow[]> {
+  return heardRows(
+    await paidSettledQuery(db, since).where('c.merchant_id', '=', merchantId).limit(limit).execute(),
+  );
 }

@@ -31,6 +31,17 @@ export async function findSessionUser(db: Db, token: string, now = Date.now()): 
   return row.user_id;
 }
 
+/** The user id of a live session by its token's hash, for what holds the hash rather than the token. */
+export async function findSessionUserByHash(
+  db: Db,
+  tokenHash: string,
+  now = Date.now(),
+): Promise<number | undefined> {
+  const [row] = await sessionByHash(db, tokenHash);
+  if (!row || row.expires_at <= now) return undefined;
+  return row.user_id;
+}
+
 /** Ends the one session of this token; an unknown token ends nothing. */
 export async function endSession(db: Db, token: string): Promise<void> {
   if (!token) return;

@@ -49,3 +49,12 @@ export async function findUserByAccount(
 ): Promise<UserRow | undefined> {
   return channel === 'sms' ? findUserByPhone(db, account) : findUserByEmail(db, account);
 }
+
+/** The merchant's "语音播报" switch. */
+export async function setVoiceAnnounce(db: Db, userId: number, on: boolean): Promise<void> {
+  await db
+    .updateTable('app_user')
+    .set({ voice_announce: on ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
+}

@@ -25,6 +25,8 @@ export interface AppUserTable {
   /** 0 no merchant account, 1 open, anything else an application under review or refused. */
   shop: Generated<number>;
   shop_name: Generated<string>;
+  /** 1 when a merchant's payments are spoken aloud in the app (语音播报), 0 when not. */
+  voice_announce: Generated<number>;
   parent_user_id: Generated<number | null>;
   /** Set while an operator has locked the account: it cannot sign in. */
   locked_at: Generated<number | null>;
