@@ -34,6 +34,10 @@ export interface StoreRecords {
   buyGoodsData: BuyGoodsLine[];
   isAgree: boolean;
   systemType: string;
+  /** Order numbers of the payments announced lately, newest last: none is announced twice. */
+  heardPayments: string[];
+  /** The payment stream's last event id, which a new stream goes on from. */
+  lastPaymentEvent: string;
 }
 
 export type StoreKey = keyof StoreRecords;

@@ -90,6 +90,11 @@ export function toast(message: string, duration = DEFAULT_TOAST_MS): void {
   });
 }
 
+/** How long the toast on screen still shows, in ms; 0 when none does. */
+export function toastTimeLeft(): number {
+  return Math.max(0, toastUntil - Date.now());
+}
+
 export function showLoading(message = LOADING_TEXT): void {
   if (Date.now() < toastUntil) return;
   loadingShown = true;
