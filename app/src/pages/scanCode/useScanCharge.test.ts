@@ -1,10 +1,16 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { toast } from '@/core/ui';
+import { back } from '@/core/navigator';
+import { confirm, toast } from '@/core/ui';
 import { setScannerProvider, USER_CANCEL, webScanner } from '@/platform/scanner';
-import { useScanCharge } from './useScanCharge';
+import { GIVE_UP_TEXT, secondsLeft, useScanCharge, WAIT_SECONDS } from './useScanCharge';
 
-vi.mock('@/core/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
-vi.mock('@/core/navigator', () => ({ replace: vi.fn() }));
+vi.mock('@/core/ui', () => ({
+  toast: vi.fn(),
+  showLoading: vi.fn(),
+  hideLoading: vi.fn(),
+  confirm: vi.fn(),
+}));
+vi.mock('@/core/navigator', () => ({ replace: vi.fn(), back: vi.fn() }));
 
 let answer: Record<string, unknown> = {};
 const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => new Response(JSON.stringify(answer)));
@@ -97,5 +103,55 @@ describe('scan and charge', () => {
     const page = await charge('9.99', '280000000000000001');
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(shown));
     expect(page.payAmt.value).toBe(left);
+  });
+});
+
+describe('waiting for the customer', () => {
+  test.each([
+    [0, 30],
+    [1, 30],
+    [999, 30],
+    [1000, 29],
+    [6500, 24],
+    [29999, 1],
+    [30000, 0],
+    [45000, 0],
+  ])('%i ms into the wait, %i seconds are left', (ms, left) => {
+    expect(secondsLeft(1000, 1000 + ms)).toBe(left);
+  });
+
+  afterEach(() => vi.useRealTimers());
+
+  test('counts down while the charge waits, and ends with its answer', async () => {
+    vi.useFakeTimers();
+    let answerCharge: (r: Response) => void = () => {};
+    fetchMock.mockImplementationOnce(() => new Promise((r) => (answerCharge = r)));
+    const page = await charge('8', '280000000000000001');
+    expect(page.waiting.value).toBe(WAIT_SECONDS);
+    await vi.advanceTimersByTimeAsync(6200);
+    expect(page.waiting.value).toBe(WAIT_SECONDS - 6);
+    answerCharge(new Response(JSON.stringify({ success: true, status: 1 })));
+    await vi.waitFor(() => expect(page.waiting.value).toBeUndefined());
+    expect(toast).toHaveBeenCalledWith('预收款成功');
+  });
+
+  test('the back arrow asks first, and leaving hears no answer', async () => {
+    let answerCharge: (r: Response) => void = () => {};
+    fetchMock.mockImplementationOnce(() => new Promise((r) => (answerCharge = r)));
+    const page = await charge('8', '280000000000000001');
+    vi.mocked(confirm).mockResolvedValueOnce(false);
+    expect(page.backPressed()).toBe(true);
+    expect(vi.mocked(confirm).mock.calls[0]?.[0]).toMatchObject({ content: GIVE_UP_TEXT });
+    await vi.waitFor(() => expect(confirm).toHaveBeenCalledTimes(1));
+    expect(back).not.toHaveBeenCalled();
+    vi.mocked(confirm).mockResolvedValueOnce(true);
+    page.backPressed();
+    await vi.waitFor(() => expect(back).toHaveBeenCalledTimes(1));
+    expect(page.waiting.value).toBeUndefined();
+    answerCharge(new Response(JSON.stringify({ success: false, status: 0, message: '收款失败' })));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(toast).not.toHaveBeenCalledWith('收款失败');
+    // With nothing waiting, the back key is the page's own.
+    expect(page.backPressed()).toBe(false);
   });
 });
