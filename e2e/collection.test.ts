@@ -224,3 +224,36 @@ describe('the payment code', () => {
     await expect.poll(() => page.getByText('交易金额：6.66').count(), { timeout: 30000 }).toBe(1);
   });
 });
+
+describe('hearing a payment', () => {
+  test('a hosted-page payment is shown, spoken and listed on the open records page', async () => {
+    const { page } = await h.newPage();
+    // The browser's voice is listened to, not played.
+    await page.addInitScript(() => {
+      const spoken: string[] = [];
+      (window as unknown as { spoken: string[] }).spoken = spoken;
+      window.speechSynthesis.speak = (u: SpeechSynthesisUtterance) => void spoken.push(`${u.lang} ${u.text}`);
+    });
+    await signIn(page);
+    await page.goto('/pages/scanCode/orderPayList');
+    await shown(page, '付款类型：全部');
+    await shown(page, /今日收款 \d+\.\d{2}元 · \d+笔/);
+    const before = await page.getByText(/今日收款/).textContent();
+    const shop = await page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:shopInfo') ?? '{}'));
+
+    const customer = (await h.newPage()).page;
+    await customer.goto(`/appApi/collect?token=${encodeURIComponent(shop.collectionToken)}`);
+    await customer.getByLabel('付款金额(元)').fill('12.34');
+    await customer.getByRole('button', { name: '确认付款' }).click();
+    await shown(customer, '沙箱收银台（开发环境，不会真实扣款）');
+    await customer.getByRole('button', { name: '确认付款' }).click();
+    await shown(customer, '支付成功');
+
+    await shown(page, '支付宝收款12.34元');
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken))
+      .toEqual(['zh-CN 支付宝收款十二元三角四分']);
+    await expect.poll(() => page.getByText('交易金额：12.34').count()).toBe(1);
+    await expect.poll(() => page.getByText(/今日收款/).textContent()).not.toBe(before);
+  });
+});

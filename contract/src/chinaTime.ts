@@ -31,3 +31,8 @@ export function chinaDate(ms: number): string {
   const c = chinaClock(ms);
   return `${c.year}-${two(c.month)}-${two(c.day)}`;
 }
+
+/** Days from one YYYY-MM-DD date to another (the next day is 1). */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00Z`) - Date.parse(`${from}T00:00:00Z`)) / 86_400_000);
+}

@@ -117,6 +117,23 @@ export function paymentSpokenText(p: Pick<PaymentHeard, 'payType' | 'amountFen'>
   return `${PROVIDER_WORDS[p.payType]}收款${spokenAmount(p.amountFen)}`;
 }
 
+/** `data` of the records page's head: what the filter took in on the China day `date`. */
+export interface CollectionDay {
+  date: string;
+  count: number;
+  /** Yuan with two decimals. */
+  amount: string;
+}
+
+/** The longest statement, in days, both ends counted. */
+export const STATEMENT_MAX_DAYS = 31;
+
+/** `data` of a statement: the CSV's text (with its byte-order mark) and the file's name. */
+export interface CollectionStatement {
+  fileName: string;
+  csv: string;
+}
+
 /** `data` of an accepted charge. */
 export interface ChargeData {
   orderNo: string;
@@ -135,6 +152,12 @@ export const collectionCalls = /* @__PURE__ */ (() => ({
     }),
   ),
   '/appApi/cashierCode': defineCall<string>()(z.object({}), { secret: true }),
+  '/appApi/queryCollectionDay': defineCall<CollectionDay>()(
+    z.object({ type: z.enum(COLLECTION_FILTERS).meta({ label: '付款类型' }) }),
+  ),
+  '/appApi/collectionStatement': defineCall<CollectionStatement>()(
+    z.object({ startDate: p.required('开始日期', 10), endDate: p.required('结束日期', 10) }),
+  ),
   '/appApi/paymentTicket': defineCall<string>()(z.object({}), { secret: true }),
   '/appApi/queryVoiceAnnounce': defineCall<boolean>()(z.object({})),
   '/appApi/setVoiceAnnounce': defineCall<null>()(z.object({ on: p.bool('语音播报') })),

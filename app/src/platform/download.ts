@@ -44,3 +44,17 @@ export async function downloadFile(
     clearTimeout(timer);
   }
 }
+
+/** Hands a file made in the app to the browser's download, under its name. */
+export function saveFile(fileName: string, content: BlobPart, type: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.rel = 'noopener';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // The download has taken the file by the next turn; the address is no longer needed.
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}

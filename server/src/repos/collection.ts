@@ -148,21 +148,23 @@ export async function replaceCollectionToken(db: Db, row: CollectionTokenRow): P
     .execute();
 }
 
-/** What a merchant collected between two moments: paid records only. */
+/** What a merchant collected between two moments: paid records only; `provider` undefined counts both. */
 export async function paidTotals(
   db: Db,
   merchantId: number,
   from: number,
   to: number,
+  provider?: CollectionProvider,
 ): Promise<{ count: number; fen: number }> {
-  const row = await db
+  let query = db
     .selectFrom('collection')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('fen')])
     .where('merchant_id', '=', merchantId)
     .where('status', '=', COLLECTION_PAID)
     .where('paid_at', '>=', from)
-    .where('paid_at', '<', to)
-    .executeTakeFirstOrThrow();
+    .where('paid_at', '<', to);
+  if (provider) query = query.where('provider', '=', provider);
+  const row = await query.executeTakeFirstOrThrow();
   return { count: Number(row.n), fen: Number(row.fen ?? 0) };
 }
 
@@ -240,4 +242,56 @@ export async function merchantPaidSince(
   return heardRows(
     await paidSettledQuery(db, since).where('c.merchant_id', '=', merchantId).limit(limit).execute(),
   );
+}
+
+export type StatementRow = CollectionRow & { refunded_fen: number; refunded_at: number | null };
+
+/**
+ * One page of a merchant's records made between two moments, oldest first, after the record
+ * `after` (keyset paging), each with what was refunded of it and when.
+ */
+export async function statementPage(
+  db: Db,
+  merchantId: number,
+  from: number,
+  to: number,
+  after: Pick<CollectionRow, 'id' | 'created_at'> | undefined,
+  size: number,
+): Promise<StatementRow[]> {
+  let query = db
+    .selectFrom('collection as c')
+    .selectAll('c')
+    .select((eb) => [
+      eb
+        .selectFrom('refund as r')
+        .select((r) => r.fn.coalesce(r.fn.sum<number>('r.amount_fen'), r.lit(0)).as('s'))
+        .where('r.kind', '=', 'collection')
+        .whereRef('r.ref_id', '=', 'c.id')
+        .where('r.state', '=', 'refunded')
+        .as('refunded_fen'),
+      eb
+        .selectFrom('refund as r')
+        .select((r) => r.fn.max('r.settled_at').as('t'))
+        .where('r.kind', '=', 'collection')
+        .whereRef('r.ref_id', '=', 'c.id')
+        .where('r.state', '=', 'refunded')
+        .as('refunded_at'),
+    ])
+    .where('c.merchant_id', '=', merchantId)
+    .where('c.created_at', '>=', from)
+    .where('c.created_at', '<', to);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('c.created_at', '>', after.created_at),
+        eb.and([eb('c.created_at', '=', after.created_at), eb('c.id', '>', after.id)]),
+      ]),
+    );
+  }
+  const rows = await query.orderBy('c.created_at').orderBy('c.id').limit(size).execute();
+  return rows.map((r) => ({
+    ...r,
+    refunded_fen: Number(r.refunded_fen ?? 0),
+    refunded_at: r.refunded_at === null || r.refunded_at === undefined ? null : Number(r.refunded_at),
+  }));
 }

@@ -17,6 +17,8 @@ import { findUserById } from '../repos/user.js';
 import { recordNotification } from '../repos/payment.js';
 import { yuanText } from '../money.js';
 import { Collections, subjectOf } from '../services/collection.js';
+import { collectionDay } from '../services/cashier.js';
+import { statementOf } from '../services/statement.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -54,6 +56,18 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
     },
     { statusAnswer: true },
   );
+
+  userCall(app, '/appApi/queryCollectionDay', async ({ params, userId }) => {
+    await collections.merchant(userId);
+    return { data: await collectionDay(app.db, userId, params.type, app.clock.now()) };
+  });
+
+  userCall(app, '/appApi/collectionStatement', async ({ params, userId }) => {
+    await collections.merchant(userId);
+    return {
+      data: await statementOf(app.db, userId, params.startDate, params.endDate, app.clock.now()),
+    };
+  });
 
   userCall(app, '/appApi/queryOrderPay', async ({ params, userId }) => {
     const rows = await collections.list(userId, params.type, params.page, COLLECTIONS_PER_PAGE);

@@ -1,7 +1,12 @@
-import { COLLECTION_PAGE_PATH, COLLECTION_TOKEN_KEY } from '@tolvara/contract';
-import { startOfChinaDay } from '../chinaTime.js';
+import {
+  COLLECTION_PAGE_PATH,
+  COLLECTION_TOKEN_KEY,
+  type CollectionDay,
+  type CollectionFilter,
+} from '@tolvara/contract';
+import { chinaDate, startOfChinaDay } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
-import { toFen } from '../money.js';
+import { toFen, yuanText } from '../money.js';
 import {
   type CollectionRow,
   findMerchantCollection,
@@ -18,6 +23,20 @@ export interface CashierDay {
   count: number;
   fen: number;
   latest: CollectionRow[];
+}
+
+const PROVIDER_OF_FILTER = { all: undefined, aliPay: 'alipay', wechatPay: 'wechat' } as const;
+
+/** What the records page's filter took in on the China day holding `now`. */
+export async function collectionDay(
+  db: Db,
+  merchantId: number,
+  filter: CollectionFilter,
+  now: number,
+): Promise<CollectionDay> {
+  const from = startOfChinaDay(now);
+  const totals = await paidTotals(db, merchantId, from, from + DAY, PROVIDER_OF_FILTER[filter]);
+  return { date: chinaDate(now), count: totals.count, amount: yuanText(totals.fen) };
 }
 
 /** The merchant's counter for the China day holding `now`: what was collected, and the latest attempts. */

@@ -1,7 +1,16 @@
 import type { CollectionRecord } from '@tolvara/contract';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { toast } from '@/core/ui';
-import { channelWord, recordLines, STATE_COLOURS, stateWord, useOrderPayList } from './useOrderPayList';
+import { PAYMENT_HEARD } from '@/composables/paymentAnnouncer';
+import { emit } from '@/core/events';
+import {
+  channelWord,
+  dayLine,
+  recordLines,
+  STATE_COLOURS,
+  stateWord,
+  useOrderPayList,
+} from './useOrderPayList';
 
 vi.mock('@/core/ui', () => ({ toast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }));
 vi.mock('@/core/navigator', () => ({ replace: vi.fn() }));
@@ -71,10 +80,15 @@ describe('loading the records', () => {
   const fetchMock = vi.fn(async (_url: string) => new Response(JSON.stringify(pages.shift())));
   const asked = () => fetchMock.mock.calls.map(([url]) => Object.fromEntries(new URL(url).searchParams));
 
+  // The day's takings are asked beside the list; only the list's calls are counted here.
+  const dayAnswer = { success: true, data: { date: '2024-03-05', count: 2, amount: '24.60' } };
+  const answerOf = async (url: string) =>
+    url.includes('/appApi/queryCollectionDay') ? new Response(JSON.stringify(dayAnswer)) : fetchMock(url);
+
   beforeEach(() => {
     fetchMock.mockClear();
     vi.mocked(toast).mockClear();
-    vi.stubGlobal('fetch', fetchMock);
+    vi.stubGlobal('fetch', answerOf);
   });
   afterEach(() => vi.unstubAllGlobals());
 
@@ -137,5 +151,21 @@ describe('loading the records', () => {
       { type: 'wechatPay', page: '2' },
       { type: 'all', page: '1' },
     ]);
+  });
+
+  test('the day line follows the filter, and a payment heard reloads list and day', async () => {
+    pages = [];
+    const list = useOrderPayList();
+    pages.push({ success: true, data: [record(1)] });
+    list.start();
+    await vi.waitFor(() => expect(dayLine(list.state.day)).toBe('今日收款 24.60元 · 2笔'));
+    await vi.waitFor(() => expect(list.state.paging.list).toHaveLength(1));
+    pages.push({ success: true, data: [record(1), record(2)] });
+    emit(PAYMENT_HEARD, { orderNo: 'C2' });
+    await vi.waitFor(() => expect(list.state.paging.list.map((r) => r.orderNo)).toEqual(['C1', 'C2']));
+    list.stop();
+    emit(PAYMENT_HEARD, { orderNo: 'C3' });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 });

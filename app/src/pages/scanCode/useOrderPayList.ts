@@ -1,11 +1,16 @@
 import {
   ALIPAY_CHANNEL_CODE,
+  type CollectionDay,
   type CollectionFilter,
   type CollectionRecord,
   COLLECTION_WAITING,
+  STATEMENT_MAX_DAYS,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
+import { PAYMENT_HEARD } from '@/composables/paymentAnnouncer';
 import { call } from '@/core/call';
+import { on } from '@/core/events';
+import { saveFile } from '@/platform/download';
 import { dashedDateTime } from '@/core/format';
 import { newPaging, type Paging, restartPaging, takePage } from '@/core/paging';
 
@@ -53,15 +58,44 @@ export function recordLines(record: Partial<CollectionRecord>): RecordLine[] {
   return lines;
 }
 
+/** The filter's name as the page shows it. */
+export function filterName(type: CollectionFilter): string {
+  return PAY_TYPE_OPTIONS.find((o) => o.type === type)?.name ?? '全部';
+}
+
+/** The day's line above the list: "今日收款 12.30元 · 3笔". */
+export function dayLine(day: CollectionDay | undefined): string {
+  return day ? `今日收款 ${day.amount}元 · ${day.count}笔` : '';
+}
+
+/** A day the calendar gives (its own midnight) as the date it shows, YYYY-MM-DD. */
+export function calendarDate(d: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+export const STATEMENT_TYPE = 'text/csv;charset=utf-8';
+/** The statement's calendar reaches this far back. */
+export const STATEMENT_MONTHS_BACK = 12;
+
 export interface RecordsState {
   paging: Paging<CollectionRecord>;
   type: CollectionFilter;
   sheetShown: boolean;
+  day: CollectionDay | undefined;
+  calendarShown: boolean;
 }
 
-/** The collection records page: one filter, loaded page by page. */
+/** The collection records page: one filter, loaded page by page, with the day's takings and the statement. */
 export function useOrderPayList() {
-  const state = reactive<RecordsState>({ paging: newPaging(), type: 'all', sheetShown: false });
+  const state = reactive<RecordsState>({
+    paging: newPaging(),
+    type: 'all',
+    sheetShown: false,
+    day: undefined,
+    calendarShown: false,
+  });
+  let stopHearing: (() => void) | undefined;
 
   function getList() {
     call(
@@ -71,12 +105,43 @@ export function useOrderPayList() {
     );
   }
 
-  function chooseType(type: CollectionFilter) {
-    state.sheetShown = false;
-    state.type = type;
+  function getDay() {
+    call('/appApi/queryCollectionDay', { type: state.type }, { ok: (res) => (state.day = res.data) });
+  }
+
+  function reload() {
     restartPaging(state.paging);
+    getDay();
     getList();
   }
 
-  return { state, getList, chooseType };
+  function start() {
+    getDay();
+    getList();
+    // A payment heard while the page is open shows in the list and the day's takings at once.
+    stopHearing = on(PAYMENT_HEARD, reload);
+  }
+
+  function stop() {
+    stopHearing?.();
+  }
+
+  function chooseType(type: CollectionFilter) {
+    state.sheetShown = false;
+    state.type = type;
+    reload();
+  }
+
+  function exportStatement(range: Date[]) {
+    state.calendarShown = false;
+    const [first, last] = range;
+    if (!first) return;
+    call(
+      '/appApi/collectionStatement',
+      { startDate: calendarDate(first), endDate: calendarDate(last ?? first) },
+      { needsData: true, ok: (res) => res.data && saveFile(res.data.fileName, res.data.csv, STATEMENT_TYPE) },
+    );
+  }
+
+  return { state, getList, start, stop, chooseType, exportStatement, maxDays: STATEMENT_MAX_DAYS };
 }
