@@ -243,17 +243,17 @@ describe('hearing a payment', () => {
 
     const customer = (await h.newPage()).page;
     await customer.goto(`/appApi/collect?token=${encodeURIComponent(shop.collectionToken)}`);
-    await customer.getByLabel('付款金额(元)').fill('12.34');
+    await customer.getByLabel('付款金额(元)').fill('23.45');
     await customer.getByRole('button', { name: '确认付款' }).click();
     await shown(customer, '沙箱收银台（开发环境，不会真实扣款）');
     await customer.getByRole('button', { name: '确认付款' }).click();
     await shown(customer, '支付成功');
 
-    await shown(page, '支付宝收款12.34元');
+    await shown(page, '支付宝收款23.45元');
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken))
-      .toEqual(['zh-CN 支付宝收款十二元三角四分']);
-    await expect.poll(() => page.getByText('交易金额：12.34').count()).toBe(1);
+      .toEqual(['zh-CN 支付宝收款二十三元四角五分']);
+    await expect.poll(() => page.getByText('交易金额：23.45').count()).toBe(1);
     await expect.poll(() => page.getByText(/今日收款/).textContent()).not.toBe(before);
   });
 });

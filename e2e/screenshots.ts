@@ -110,6 +110,42 @@ async function main() {
     await page.getByRole('button', { name: '确认付款' }).click();
     await page.waitForURL(/collect\/done/);
     await page.screenshot({ path: path.join(folder, 'hosted-collectDone.png') });
+    // The merchant's own views: the records with the day's takings, the statement's calendar, the
+    // voice switch, and a charge waiting for the customer (a code whose charge the customer confirms).
+    await page.evaluate(
+      (t) =>
+        localStorage.setItem(
+          'tolvara:shopInfo',
+          JSON.stringify({ shop: 1, shopName: '张记早餐店', collectionToken: t }),
+        ),
+      collectionToken,
+    );
+    await page.goto('/pages/scanCode/orderPayList');
+    await page.getByText('今日收款').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(folder, 'scanCode-orderPayList-merchant.png') });
+    await page.getByRole('button', { name: '导出对账单' }).click();
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: path.join(folder, 'scanCode-orderPayList-statement.png') });
+    await page.goto('/pages/shop/index');
+    await page.getByText('语音播报').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(folder, 'shop-index-merchant.png') });
+    await page.goto('/pages/scanCode/index');
+    await page.getByPlaceholder('0.00').fill('18.8');
+    await page.getByRole('button', { name: '扫码收款' }).click();
+    await page.getByPlaceholder('码的内容').fill('134567890123456786');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByText('等待顾客确认付款…').waitFor();
+    await page.waitForTimeout(1200);
+    await page.screenshot({ path: path.join(folder, 'scanCode-index-waiting.png') });
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByText('放弃本次收款？').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(folder, 'scanCode-index-giveUp.png') });
+    await page.getByRole('button', { name: '继续等待' }).click();
+    // The customer confirms a few seconds later; nothing is left in flight when the server stops.
+    await page.getByText('等待顾客确认付款…').waitFor({ state: 'hidden', timeout: 30000 });
     // The share panel with its poster, and the page an invited friend opens.
     await page.goto('/pages/welfares/share');
     await page.getByRole('button', { name: '分 享' }).click();
