@@ -9,6 +9,8 @@ import { signIn } from '../server/src/services/dailySignIn.js';
 import { creditBalance } from '../server/src/services/wallet.js';
 import { refuseWithdrawal, requestWithdrawal } from '../server/src/services/withdrawal.js';
 import { repoRoot } from '../server/src/settings.js';
+import type { OrderStatusCode } from '@tolvara/contract';
+import type { Db } from '../server/src/db/index.js';
 import { PHONE, setTextSize, startHarness } from './harness.js';
 
 function numberArg(name: string, fallback: number, min: number, unit: string): number {
@@ -57,6 +59,7 @@ async function main() {
     await refuseWithdrawal(h.server.db, refused.withdrawal.id, '姓名与账号不符');
     await requestWithdrawal(h.server.db, userId, { ...payee, amount: '12.5' }, terms);
     await signIn(h.server.db, userId, Date.now());
+    const orders = await screenshotOrders(h.server.db, userId);
     const token = await createSession(h.server.db, userId, 1);
     const { page, context } = await h.newPage();
     await context.addInitScript(
@@ -91,6 +94,16 @@ async function main() {
         }
       }
     }
+    // A shipped order's details with a refused refund request, and the refund sheet of a paid one.
+    await page.goto(`/pages/order/details?paymentId=${orders.shipped}`);
+    await page.getByText('快递单号').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(folder, 'order-details-shipped.png'), fullPage: true });
+    await page.goto(`/pages/order/details?paymentId=${orders.paid}`);
+    await page.getByRole('button', { name: '申请退款' }).click();
+    await page.getByRole('button', { name: '提交申请' }).waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(folder, 'order-details-refund.png') });
     // The hosted collection page a payment code opens, the sandbox's cashier and the result.
     await h.server.db
       .updateTable('app_user')
@@ -158,6 +171,76 @@ async function main() {
   } finally {
     await h.close();
   }
+}
+
+/** An unpaid, a paid and a shipped order (its refund request refused) for the orders pages. */
+async function screenshotOrders(db: Db, userId: number): Promise<{ paid: number; shipped: number }> {
+  const now = Date.now();
+  const order = async (n: number, status: OrderStatusCode, title: string) => {
+    const row = await db
+      .insertInto('shop_order')
+      .values({
+        order_no: `2027010300000${n}1234567890`,
+        user_id: userId,
+        status,
+        amount_fen: 2500,
+        goods_fen: 2000,
+        freight_fen: 500,
+        points: 0,
+        consignee: '小明',
+        consignee_phone: '13800138000',
+        province: '浙江省',
+        city: '杭州市',
+        area: '西湖区',
+        detailed: '文三路100号',
+        created_at: now - n * 60000,
+        paid_at: status === 0 ? null : now - n * 60000,
+        trade_no: null,
+        shipped_at: status === 2 ? now - 3600000 : null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db
+      .insertInto('order_line')
+      .values({
+        order_id: row.id,
+        goods_id: n,
+        title,
+        picture: '',
+        price_fen: 2000,
+        freight_fen: 500,
+        quantity: 1,
+        subtitle: '',
+        points: 0,
+        goods_type: 1,
+      })
+      .execute();
+    return row.id;
+  };
+  await order(1, 0, '有机大米 5kg');
+  const paid = await order(2, 1, '高山绿茶 250g');
+  const shipped = await order(3, 2, '菜籽油 5L');
+  await db
+    .insertInto('order_shipment')
+    .values({
+      order_id: shipped,
+      carrier: '顺丰速运',
+      tracking_no: 'SF1234567890123',
+      shipped_at: now - 3600000,
+    })
+    .execute();
+  await db
+    .insertInto('after_sale')
+    .values({
+      order_id: shipped,
+      reason: '不想要了',
+      note: '',
+      state: 2,
+      refusal: '商品已发出，请收货后再申请',
+      created_at: now - 1800000,
+    })
+    .execute();
+  return { paid, shipped };
 }
 
 main().catch((err) => {
