@@ -17,6 +17,17 @@ async function main() {
     const { userId } = await createSignedInUser(h.server);
     const { orderNo } = await insertOrder(h.server, userId, { status: 1 });
     await insertOrder(h.server, userId);
+    // A refund request waiting for a decision, on an order taken as paid.
+    const asked = await insertOrder(h.server, userId, { status: 1 });
+    await h.server.db
+      .updateTable('shop_order')
+      .set({ paid_at: Date.now() })
+      .where('id', '=', asked.orderId)
+      .execute();
+    await h.server.db
+      .insertInto('after_sale')
+      .values({ order_id: asked.orderId, reason: '商品质量问题', note: '米里有虫', created_at: Date.now() })
+      .execute();
     await recordUserSignIn(h.server.db, userId, '10.0.0.8', Date.now() - 60_000, {
       note: '账号或密码错误，还可尝试4次',
     });
@@ -45,6 +56,7 @@ async function main() {
     await shoot('orders', '/orders');
     await shoot('order', `/orders/${orderNo}`);
     await shoot('withdrawals', '/withdrawals');
+    await shoot('afterSales', '/afterSales');
     await shoot('collections', '/collections');
     await shoot('users', '/users');
     await shoot('user', `/users/${userId}`);
