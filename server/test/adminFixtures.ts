@@ -11,7 +11,14 @@ import {
 import type { FastifyInstance } from 'fastify';
 import { SANDBOX_APP_ID } from '../src/services/alipay.js';
 import { SANDBOX_WECHAT_MCH_ID } from '../src/services/wechatPay.js';
-import { callApi, createSignedInUser, createUser, creditWallet, insertOrder } from './helpers.js';
+import {
+  callApi,
+  createSignedInUser,
+  createUser,
+  creditWallet,
+  insertOrder,
+  paySandboxOrderString,
+} from './helpers.js';
 
 export interface OperatorSession {
   cookie: string;
@@ -84,13 +91,8 @@ export async function paidSandboxOrder(app: FastifyInstance) {
     lines: [{ title: '茶叶', price: 15, shippingFee: 5 }],
   });
   const orderStr = (await callApi<string>(app, '/appApi/orderAliPay', { orderNo }, { token })).data ?? '';
-  const paid = await app.inject({
-    method: 'POST',
-    url: '/sandbox/alipay/pay',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ orderStr }).toString(),
-  });
-  if (!paid.json().success) throw new Error(`sandbox payment failed: ${paid.body}`);
+  const paid = await paySandboxOrderString(app, orderStr);
+  if (!paid.success) throw new Error(`sandbox payment failed: ${paid.msg}`);
   return { orderNo, orderId, inviter };
 }
 

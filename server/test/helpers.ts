@@ -387,3 +387,14 @@ export async function orderRow(app: FastifyInstance, orderNo: string) {
 export async function paymentsOf(app: FastifyInstance, orderId: number) {
   return app.db.selectFrom('payment_record').selectAll().where('order_id', '=', orderId).execute();
 }
+
+/** Pays an order string at the development gateway, as the phone's payment facility hands it over. */
+export async function paySandboxOrderString(app: FastifyInstance, orderStr: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/sandbox/alipay/pay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ orderStr }).toString(),
+  });
+  return res.json() as { success: boolean; msg: string };
+}

@@ -12,28 +12,20 @@ import { advanceShipping } from '../src/services/fulfilment.js';
 import { newTradeNo } from '../src/sandbox/gateway.js';
 import { SANDBOX_APP_ID } from '../src/services/alipay.js';
 import { adminApi, newOperator } from './adminFixtures.js';
-import { buildTestApp, callApi, createSignedInUser, insertOrder, listenLocally } from './helpers.js';
+import {
+  buildTestApp,
+  callApi,
+  createSignedInUser,
+  insertOrder,
+  listenLocally,
+  orderRow,
+  paySandboxOrderString,
+} from './helpers.js';
 
 const MINUTE = 60000;
 const DAY = 24 * 60 * MINUTE;
 
-async function orderRow(app: FastifyInstance, orderNo: string) {
-  return app.db
-    .selectFrom('shop_order')
-    .selectAll()
-    .where('order_no', '=', orderNo)
-    .executeTakeFirstOrThrow();
-}
-
-async function sandboxPay(app: FastifyInstance, orderStr: string) {
-  const res = await app.inject({
-    method: 'POST',
-    url: '/sandbox/alipay/pay',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    payload: new URLSearchParams({ orderStr }).toString(),
-  });
-  return res.json() as { success: boolean; msg: string };
-}
+const sandboxPay = paySandboxOrderString;
 
 type Stage = 'unpaid' | 'issued' | 'paid' | 'shipped' | 'done' | 'cancelled';
 

@@ -227,26 +227,33 @@ export async function markPayIssued(db: Db, orderId: number, now: number): Promi
     .execute();
 }
 
-/** Unpaid → cancelled; false when the order was no longer unpaid (a payment came first). */
-export async function cancelUnpaidOrder(q: Q, orderId: number, now: number): Promise<boolean> {
+/** Moves one order on only from the status it must be in; false when it was elsewhere. */
+async function moveOrder(
+  q: Q,
+  orderId: number,
+  from: OrderStatusCode,
+  set: { status: OrderStatusCode; closed_at?: number; done_at?: number },
+): Promise<boolean> {
   const result = await q
     .updateTable('shop_order')
-    .set({ status: ORDER_STATUS.cancelled, closed_at: now })
+    .set(set)
     .where('id', '=', orderId)
-    .where('status', '=', ORDER_STATUS.awaitingPayment)
+    .where('status', '=', from)
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
 
+/** Unpaid → cancelled; false when the order was no longer unpaid (a payment came first). */
+export function cancelUnpaidOrder(q: Q, orderId: number, now: number): Promise<boolean> {
+  return moveOrder(q, orderId, ORDER_STATUS.awaitingPayment, {
+    status: ORDER_STATUS.cancelled,
+    closed_at: now,
+  });
+}
+
 /** Shipped → done by the buyer's confirmation; false when the order was not shipped. */
-export async function completeShippedOrder(q: Q, orderId: number, now: number): Promise<boolean> {
-  const result = await q
-    .updateTable('shop_order')
-    .set({ status: ORDER_STATUS.done, done_at: now })
-    .where('id', '=', orderId)
-    .where('status', '=', ORDER_STATUS.shipped)
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows) === 1;
+export function completeShippedOrder(q: Q, orderId: number, now: number): Promise<boolean> {
+  return moveOrder(q, orderId, ORDER_STATUS.shipped, { status: ORDER_STATUS.done, done_at: now });
 }
 
 /** Unpaid orders placed before `placedBefore`, oldest first. */

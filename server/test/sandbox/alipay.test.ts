@@ -8,6 +8,7 @@ import {
   newTestDb,
   orderRow,
   paymentsOf,
+  paySandboxOrderString,
 } from '../helpers.js';
 
 describe('sandbox gateway', async () => {
@@ -20,15 +21,7 @@ describe('sandbox gateway', async () => {
     return { orderNo, orderId, orderStr: res.data ?? '' };
   }
 
-  async function pay(orderStr: string) {
-    const res = await app.inject({
-      method: 'POST',
-      url: '/sandbox/alipay/pay',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ orderStr }).toString(),
-    });
-    return res.json() as { success: boolean; msg: string };
-  }
+  const pay = (orderStr: string) => paySandboxOrderString(app, orderStr);
 
   test('pays a signed order string and notifies the server before it answers', async () => {
     const { orderNo, orderStr, orderId } = await orderString();
