@@ -2,6 +2,7 @@ import type { OperatorRole, Waiting } from '@tolvara/contract';
 import { roleAllows } from '@tolvara/contract';
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { loadSession, session } from './core/api';
+import SignIn from './pages/SignIn.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -32,7 +33,8 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/signIn',
     name: 'signIn',
-    component: () => import('./pages/SignIn.vue'),
+    // Most visits start here: it comes with the console itself, and brings only what it shows.
+    component: SignIn,
     meta: { public: true, title: '登录' },
   },
   { path: '/', redirect: '/overview' },
