@@ -283,6 +283,15 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
   '/adminApi/collections/export': defineAdminCall<CsvFile>()(z.object(collectionFilters), {
     action: 'listExport',
   }),
+  /** A merchant's statement: every collection made on those China days (at most 31), refunds and totals. */
+  '/adminApi/collections/statement': defineAdminCall<CsvFile>()(
+    z.object({
+      merchantId: p.int('商户', { min: 1 }),
+      from: p.required('开始日期', 10),
+      to: p.required('结束日期', 10),
+    }),
+    { action: 'listExport' },
+  ),
   /** The refunds of orders or of collections filed on those China days. */
   '/adminApi/refunds/export': defineAdminCall<CsvFile>()(
     z.object({

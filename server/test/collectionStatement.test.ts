@@ -3,12 +3,15 @@ import {
   COLLECTION_PAID,
   COLLECTION_REFUNDED,
   type CollectionDay,
+  type CollectionStatusCode,
+  CSRF_HEADER,
+  OPERATOR_COOKIE,
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
-import type { CollectionStatusCode } from '@tolvara/contract';
 import { CSV_BOM } from '../src/http/csv.js';
 import { STATEMENT_MESSAGES } from '../src/services/statement.js';
+import { newOperator } from './adminFixtures.js';
 import { merchant } from './collectionFixtures.js';
 import { buildTestApp, callApi } from './helpers.js';
 
@@ -103,6 +106,26 @@ describe('the day and the statement of a merchant', async () => {
       '2027-01-02 10:00:00,微信,1.00,失败,ORDER0005,,,,',
       '合计,共4笔,17.84,成功3笔,,,,3.50,净收款14.34元',
       '',
+    ]);
+  });
+
+  test("the console's statement of a merchant is the same file", async () => {
+    const admin = await newOperator(app, 'admin');
+    const res = await app.inject({
+      method: 'POST',
+      url: '/adminApi/collections/statement',
+      headers: { [CSRF_HEADER]: admin.csrf },
+      cookies: { [OPERATOR_COOKIE]: admin.cookie },
+      payload: { merchantId: userId, from: '2027-01-02', to: '2027-01-02' },
+    });
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(res.headers['content-disposition']).toContain(encodeURIComponent('收款对账单_'));
+    const lines = res.body.slice(1).split('\r\n');
+    expect(lines.slice(1, -1).map((l) => l.split(',').slice(0, 4).join(','))).toEqual([
+      '2027-01-02 00:10:00,微信,3.50,已退款',
+      '2027-01-02 09:00:00,支付宝,2.00,成功',
+      '2027-01-02 10:00:00,微信,1.00,失败',
+      '合计,共3笔,5.50,成功2笔',
     ]);
   });
 

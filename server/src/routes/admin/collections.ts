@@ -5,6 +5,7 @@ import { keysetRows } from '../../http/csv.js';
 import { collectionOf } from '../../presenters/admin/collections.js';
 import { COLLECTION_COLUMNS, presented } from '../../presenters/admin/exports.js';
 import { type CollectionFilter, collectionsPageBefore, searchCollections } from '../../repos/adminLists.js';
+import { STATEMENT_COLUMNS, statementLines, statementRange } from '../../services/statement.js';
 import { daysOf, pageOf } from './lists.js';
 
 /** The merchants' collections, by merchant, provider, state and day. */
@@ -35,5 +36,15 @@ export async function adminCollectionRoutes(app: FastifyInstance) {
       (r) => r.id,
     );
     return { name: '收款记录', columns: COLLECTION_COLUMNS, rows: presented(rows, collectionOf) };
+  });
+
+  // The statement the merchant saves from the records page, for one merchant.
+  adminExport(app, '/adminApi/collections/statement', async ({ params }) => {
+    const range = statementRange(params.from, params.to, app.clock.now());
+    return {
+      name: `收款对账单_${params.merchantId}_${range.startDate}_${range.endDate}`,
+      columns: STATEMENT_COLUMNS,
+      rows: statementLines(app.db, params.merchantId, range),
+    };
   });
 }
