@@ -161,7 +161,9 @@ describe('merchant registration', () => {
     await save();
     await expect.poll(() => page.url()).toContain('/pages/login/register');
 
-    const draft = await page.evaluate(() => JSON.parse(localStorage.getItem('tolvara:reginfo') ?? '{}'));
+    // Identity and bank numbers stay in the tab's storage, never in the lasting one.
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(ID);
+    const draft = await page.evaluate(() => JSON.parse(sessionStorage.getItem('tolvara:reginfo') ?? '{}'));
     expect(draft).toMatchObject({
       shopName: '小明便利店',
       idCard: ID,
@@ -238,17 +240,33 @@ describe('merchant application from the merchant centre', () => {
     await uploadRequired(page);
     await topPage(page).getByRole('button', { name: '提交资料' }).click();
     await expect.poll(() => page.url()).toContain('/pages/shop/index');
+    await topPage(page).getByText('开通商家').click();
+    await shown(page, '资料审核中，请耐心等待');
+    await page.goto('/pages/shop/index');
 
     await merchantTool('refuse', phone, '营业执照不清晰');
     await topPage(page).getByText('开通商家').click();
     await shown(page, '未通过审核，请联系客服');
+    await shown(page, '审核未通过：营业执照不清晰');
     await expect.poll(() => topPage(page).getByPlaceholder('请输入商家名称').inputValue()).toBe('小明便利店');
     expect(await topPage(page).getByPlaceholder('请输入法人身份证').inputValue()).toBe(ID);
     await expect.poll(() => topPage(page).locator('.slots img').count()).toBe(8);
 
-    // A clearer licence and a new name, sent again.
+    // A clearer licence and a new name, sent again; the first sending is lost on the way.
     await upload(page, slotOf(page, '上传营业执照照片'));
     await topPage(page).getByPlaceholder('请输入商家名称').fill('小明便利店二店');
+    await page.route('**/appApi/appMerchantReg', (route) => route.abort('connectionreset'), { times: 1 });
+    const send = topPage(page).getByRole('button', { name: '提交资料' });
+    await send.click();
+    await toastShown(page, '请检查网络连接是否正常');
+    await expect.poll(() => send.isEnabled()).toBe(true);
+    await page.goto('/pages/shop/index');
+    await topPage(page).getByText('开通商家').click();
+    await shown(page, '审核未通过：营业执照不清晰');
+    await expect
+      .poll(() => topPage(page).getByPlaceholder('请输入商家名称').inputValue())
+      .toBe('小明便利店二店');
+    await expect.poll(() => topPage(page).locator('.slots img').count()).toBe(8);
     await topPage(page).getByRole('button', { name: '提交资料' }).click();
     await expect.poll(() => page.url()).toContain('/pages/shop/index');
     expect(await merchantTool('list', 'pending')).toContain(phone);

@@ -283,6 +283,15 @@ export interface MerchantRegInfo extends MerchantForm {
   reason: string;
 }
 
+/** The fields an approved merchant sees masked: no one looking at the phone reads them whole. */
+export const MASKED_MERCHANT_FIELDS = ['idCard', 'bankNo'] as const satisfies readonly MerchantDraftField[];
+
+/** A number with its first and last four characters shown: 1101**********002X. */
+export function maskNumber(text: string): string {
+  if (text.length <= 8) return text.replace(/.(?=.{4})/g, '*');
+  return `${text.slice(0, 4)}${'*'.repeat(text.length - 8)}${text.slice(-4)}`;
+}
+
 /** Largest photograph the server takes, in bytes. */
 export const DOCUMENT_MAX_BYTES = 10 * 1024 * 1024;
 

@@ -364,6 +364,18 @@ describe('getMchRegImg', () => {
     expect((await regInfo(otherToken, refused.phone)).data?.reason).toBe('');
   });
 
+  test('masks the identity and bank numbers of an approved merchant, whose form is only looked at', async () => {
+    const { phone } = await registerMerchant(app);
+    const token = (await signIn(app, phone)).data?.token as string;
+    expect((await regInfo(token)).data).toMatchObject({ idCard: FORM.idCard, bankNo: FORM.bankNo });
+    await operator('approve', phone);
+    expect((await regInfo(token)).data).toMatchObject({
+      shopName: FORM.shopName,
+      idCard: '1101**********002X',
+      bankNo: '6225********0000',
+    });
+  });
+
   test('answers empty fields and no documents before anything is sent, and 401 without a session', async () => {
     const { token } = await createSignedInUser(app);
     expect((await regInfo(token)).data).toEqual({

@@ -48,6 +48,17 @@ describe('call', () => {
     expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual(toasts);
   });
 
+  test.each([
+    ['an answer', async () => new Response(JSON.stringify(refusedAnswer))],
+    ['no answer', async () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('the settled step runs once after %s', async (_name, fetched) => {
+    fetchMock.mockImplementationOnce(fetched);
+    const settled = vi.fn();
+    call('/appApi/getGoodsInfo', { goodsId: 1 }, { settled });
+    await vi.waitFor(() => expect(settled).toHaveBeenCalledTimes(1));
+    expect(toast).toHaveBeenCalledTimes(1);
+  });
+
   test('load hands over the data itself', async () => {
     answer = { success: true, data: { nickName: '小明' } };
     const take = vi.fn();

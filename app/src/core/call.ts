@@ -13,6 +13,8 @@ export interface CallSteps<P extends CallPath> {
   showMsg?: boolean;
   /** A success without `data` counts as a refusal. */
   needsData?: boolean;
+  /** Runs last, whatever came, no answer at all included: what the page locked it unlocks. */
+  settled?: () => void;
 }
 
 /**
@@ -35,6 +37,7 @@ export function call<P extends CallPath>(
       else if (steps.refused) steps.refused(res);
       else if (!steps.showMsg) toast(res.msg ?? '');
     },
+    complete: steps.settled,
   });
 }
 

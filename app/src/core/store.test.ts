@@ -1,7 +1,10 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { sessionStore } from './store';
 
-beforeEach(() => localStorage.clear());
+beforeEach(() => {
+  localStorage.clear();
+  sessionStorage.clear();
+});
 
 describe('SessionStore', () => {
   test('a missing key reads as the empty text, a record read from it has no fields', () => {
@@ -22,6 +25,16 @@ describe('SessionStore', () => {
     localStorage.clear();
     localStorage.setItem(`tolvara:${key}`, raw as string);
     expect(sessionStore.read(key)).toEqual(value);
+  });
+
+  test('identity numbers of a draft stay in the tab, never in the lasting storage', () => {
+    sessionStore.write('token', 't');
+    sessionStore.write('reginfo', { idCard: '11010519491231002X' });
+    sessionStore.write('merchantDraft', { account: '13800000000', form: { bankNo: '6225' } as never });
+    expect(Object.keys(localStorage)).toEqual(['tolvara:token']);
+    expect(Object.keys(sessionStorage).sort()).toEqual(['tolvara:merchantDraft', 'tolvara:reginfo']);
+    expect(sessionStore.record('reginfo').idCard).toBe('11010519491231002X');
+    expect(sessionStore.keys().sort()).toEqual(['merchantDraft', 'reginfo', 'token']);
   });
 
   test('clear removes every key of the store and nothing else of the page', () => {

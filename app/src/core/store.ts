@@ -1,5 +1,5 @@
-import type { Profile, RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
-import { type KeyValueStore, webStore } from '@/platform/storage';
+import type { MerchantForm, Profile, RealNameRecord, SettlementAccountRecord } from '@tolvara/contract';
+import { type KeyValueStore, tabStore, webStore } from '@/platform/storage';
 
 /** A goods line handed to order settlement by the goods details page (one line) or the cart. */
 export interface BuyGoodsLine {
@@ -20,6 +20,17 @@ export interface BuyGoodsLine {
   checked?: boolean;
 }
 
+/**
+ * A merchant application not yet sent, of one account: what was typed and, for a registration,
+ * its draft id and the photographs' addresses (a signed-in account's are on the server).
+ */
+export interface MerchantDraft {
+  account: string;
+  form: MerchantForm;
+  draftId?: string;
+  images?: Record<string, string>;
+}
+
 /** What each key of the SessionStore holds; a missing key reads as the empty text. */
 export interface StoreRecords {
   token: string;
@@ -31,6 +42,7 @@ export interface StoreRecords {
   shopInfo: { shop: number | string | ''; shopName: string; collectionToken?: string };
   currentAccount: string;
   reginfo: Record<string, string>;
+  merchantDraft: MerchantDraft;
   buyGoodsData: BuyGoodsLine[];
   isAgree: boolean;
   systemType: string;
@@ -42,37 +54,54 @@ export interface StoreRecords {
 
 export type StoreKey = keyof StoreRecords;
 
-let backend: KeyValueStore = webStore;
+/** Keys holding identity and bank numbers in clear: kept for the tab's life, never for good. */
+const TAB_KEYS: ReadonlySet<string> = new Set<StoreKey>(['reginfo', 'merchantDraft']);
 
-/** Tests and a native shell may put another store behind the same operations. */
-export function useStoreBackend(store: KeyValueStore): void {
+let backend: KeyValueStore = webStore;
+let tabBackend: KeyValueStore = tabStore;
+
+/** Tests and a native shell may put other stores behind the same operations. */
+export function useStoreBackend(store: KeyValueStore, tab: KeyValueStore = store): void {
   backend = store;
+  tabBackend = tab;
+}
+
+// Earlier versions kept them in the lasting store: they go at the first start of this one.
+for (const key of TAB_KEYS) webStore.remove(key);
+
+const storeOf = (key: string) => (TAB_KEYS.has(key) ? tabBackend : backend);
+
+function clearBoth(): void {
+  backend.clear();
+  if (tabBackend !== backend) tabBackend.clear();
 }
 
 export const sessionStore = {
   read<K extends StoreKey>(key: K): StoreRecords[K] | '' {
-    return backend.read(key) as StoreRecords[K] | '';
+    return storeOf(key).read(key) as StoreRecords[K] | '';
   },
   write<K extends StoreKey>(key: K, value: StoreRecords[K] | ''): void {
-    backend.write(key, value);
+    storeOf(key).write(key, value);
   },
   remove(key: StoreKey): void {
-    backend.remove(key);
+    storeOf(key).remove(key);
   },
   clear(): void {
-    backend.clear();
+    clearBoth();
   },
   /** Sign-out and cancellation: everything goes but the agreement, which this phone's user gave. */
   clearForSignOut(): void {
-    backend.clear();
+    clearBoth();
     backend.write('isAgree', true);
   },
   keys(): string[] {
-    return backend.keys();
+    const kept = backend.keys().filter((k) => !TAB_KEYS.has(k));
+    const tab = tabBackend.keys().filter((k) => TAB_KEYS.has(k));
+    return [...new Set([...kept, ...tab])];
   },
   /** A stored record's fields, or none when the key is empty. */
   record<K extends StoreKey>(key: K): Partial<Extract<StoreRecords[K], object>> {
-    const value = backend.read(key);
+    const value = storeOf(key).read(key);
     return value && typeof value === 'object' ? (value as Partial<Extract<StoreRecords[K], object>>) : {};
   },
   token(): string {

@@ -1,4 +1,5 @@
-// The phone's persistent key-value store; in a browser, localStorage under one prefix.
+// The phone's key-value stores; in a browser, localStorage (kept) and sessionStorage (the tab's
+// life only), under one prefix.
 const PREFIX = 'tolvara:';
 
 export interface KeyValueStore {
@@ -9,41 +10,46 @@ export interface KeyValueStore {
   keys(): string[];
 }
 
-function storage(): Storage | undefined {
-  try {
-    return globalThis.localStorage;
-  } catch {
-    return undefined;
-  }
+function browserStore(area: () => Storage): KeyValueStore {
+  const storage = (): Storage | undefined => {
+    try {
+      return area();
+    } catch {
+      return undefined;
+    }
+  };
+  return {
+    read(key) {
+      const raw = storage()?.getItem(PREFIX + key);
+      if (raw === null || raw === undefined) return '';
+      try {
+        return JSON.parse(raw);
+      } catch {
+        return '';
+      }
+    },
+    write(key, value) {
+      storage()?.setItem(PREFIX + key, JSON.stringify(value ?? ''));
+    },
+    remove(key) {
+      storage()?.removeItem(PREFIX + key);
+    },
+    clear() {
+      for (const key of this.keys()) storage()?.removeItem(PREFIX + key);
+    },
+    keys() {
+      const s = storage();
+      if (!s) return [];
+      const found: string[] = [];
+      for (let i = 0; i < s.length; i += 1) {
+        const k = s.key(i);
+        if (k?.startsWith(PREFIX)) found.push(k.slice(PREFIX.length));
+      }
+      return found;
+    },
+  };
 }
 
-export const webStore: KeyValueStore = {
-  read(key) {
-    const raw = storage()?.getItem(PREFIX + key);
-    if (raw === null || raw === undefined) return '';
-    try {
-      return JSON.parse(raw);
-    } catch {
-      return '';
-    }
-  },
-  write(key, value) {
-    storage()?.setItem(PREFIX + key, JSON.stringify(value ?? ''));
-  },
-  remove(key) {
-    storage()?.removeItem(PREFIX + key);
-  },
-  clear() {
-    for (const key of this.keys()) storage()?.removeItem(PREFIX + key);
-  },
-  keys() {
-    const s = storage();
-    if (!s) return [];
-    const found: string[] = [];
-    for (let i = 0; i < s.length; i += 1) {
-      const k = s.key(i);
-      if (k?.startsWith(PREFIX)) found.push(k.slice(PREFIX.length));
-    }
-    return found;
-  },
-};
+export const webStore = browserStore(() => globalThis.localStorage);
+/** Gone when the tab closes: for what should not stay on the phone, such as identity numbers. */
+export const tabStore = browserStore(() => globalThis.sessionStorage);

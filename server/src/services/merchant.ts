@@ -3,7 +3,9 @@ import {
   type DataCode,
   isEmail,
   isMobile,
+  MASKED_MERCHANT_FIELDS,
   MERCHANT_TYPE,
+  maskNumber,
   type MerchantForm,
   type MerchantRegInfo,
   merchantFormFault,
@@ -107,6 +109,13 @@ function refuseFault(form: MerchantForm, kinds: string[]): void {
   if (fault) throw new Refusal(fault);
 }
 
+/** An approved merchant's form is only looked at: its identity and bank numbers go masked. */
+function approvedView(form: MerchantForm): MerchantForm {
+  const masked = { ...form };
+  for (const f of MASKED_MERCHANT_FIELDS) masked[f] = maskNumber(form[f]);
+  return masked;
+}
+
 function storageName(): string {
   return randomBytes(16).toString('hex');
 }
@@ -190,7 +199,9 @@ export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) 
         user?.shop === SHOP_REFUSED && application
           ? decisions.find((d) => d.applicationId === application.id && d.status === SHOP_REFUSED)
           : undefined;
-      return regInfoOf(application?.form, documents, links, refusal?.reason ?? '');
+      const form =
+        application && user?.shop === SHOP_APPROVED ? approvedView(application.form) : application?.form;
+      return regInfoOf(form, documents, links, refusal?.reason ?? '');
     },
 
     /** A signed-in account's application; a pending or refused one may be sent again. */

@@ -166,6 +166,9 @@ export function useRegister(kind: AccountKind) {
         // The sign-in page the user came from is still open under this one: a second one built
         // beside it would stand in the page with it while the first goes.
         ok: () => {
+          // Sent: the draft and its numbers have nothing more to wait for.
+          sessionStore.remove('reginfo');
+          sessionStore.remove('merchantDraft');
           if (!backTo(LOGIN_PAGE)) relaunch(LOGIN_PAGE);
         },
       },

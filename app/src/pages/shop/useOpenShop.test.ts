@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { back, replace } from '@/core/navigator';
 import { sessionStore } from '@/core/store';
 import { hideLoading, toast } from '@/core/ui';
@@ -75,6 +76,21 @@ function sent(call: number): Record<string, string> {
 function answer(body: unknown) {
   fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify(body)));
 }
+
+const NOTHING_SENT = { ...formFrom({}), dataList: [], reason: '' };
+
+/** The page opened signed in: the profile says `shopState`, the pre-fill answers `info`. */
+async function openSignedIn(shopState: number, info: object = NOTHING_SENT) {
+  answer({ success: true, data: { shop: shopState } });
+  answer({ success: true, data: info });
+  const shop = useOpenShop();
+  shop.load({});
+  await vi.waitFor(() => expect(hideLoading).toHaveBeenCalledTimes(1));
+  return shop;
+}
+
+const noAnswer = () =>
+  fetchMock.mockImplementationOnce(async () => Promise.reject(new TypeError('Failed to fetch')));
 
 describe('the check chain', () => {
   const without = (field: keyof MerchantForm, value = '') => ({ ...FORM, [field]: value });
@@ -201,18 +217,19 @@ describe('opening', () => {
     expect(shop.registering()).toBe(true);
   });
 
-  test('state 0 makes no pre-fill request', async () => {
-    answer({ success: true, data: { shop: 0 } });
-    const shop = useOpenShop();
-    shop.load({});
-    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
-    await new Promise((r) => setTimeout(r, 10));
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+  test('state 0 shows again the photographs a first application uploaded', async () => {
+    const shop = await openSignedIn(0, {
+      ...NOTHING_SENT,
+      dataList: [{ dataCode: 'DOOR_HEAD', filePath: '/doc/7' }],
+    });
+    expect(String(fetchMock.mock.calls[1][0])).toContain('/appApi/getMchRegImg');
     expect(shop.view()).toBe('application');
+    expect(shop.heading()).toBe('开通商家请准备以下资料');
+    expect(shop.state.images.srcDOORHEAD).toMatch(/^\/doc\/7\?t=\d+$/);
   });
 
   test.each([
-    [2, 'application', '未通过审核，请联系客服'],
+    [2, 'application', '资料审核中，请耐心等待'],
     [3, 'application', '未通过审核，请联系客服'],
     [1, 'approved', '您已开通商家！'],
   ])('state %i pre-fills the %s view', async (shopState, view, heading) => {
@@ -239,6 +256,16 @@ describe('opening', () => {
     shop.load({});
     await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('查询失败'));
     expect(shop.state.dataForm).toEqual(formFrom({}));
+  });
+
+  test.each([
+    [3, '营业执照不清晰', '审核未通过：营业执照不清晰'],
+    [3, '', ''],
+    // Sent again, the application waits: an earlier reason is not shown.
+    [2, '营业执照不清晰', ''],
+  ])('state %i with the reason "%s" shows "%s"', async (shopState, reason, shown) => {
+    const shop = await openSignedIn(shopState, { ...FORM, dataList: [], reason });
+    expect(shop.refusal()).toBe(shown);
   });
 });
 
@@ -371,10 +398,7 @@ describe('actions', () => {
   });
 
   test('a refused submission releases the lock and keeps everything', async () => {
-    answer({ success: true, data: { shop: 0 } });
-    const shop = useOpenShop();
-    shop.load({});
-    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    const shop = await openSignedIn(0);
     Object.assign(shop.state.dataForm, FORM);
     shop.state.images = requiredImages();
     answer({ success: false, msg: '资料审核中' });
@@ -385,33 +409,79 @@ describe('actions', () => {
     expect(shop.state.dataForm).toEqual(FORM);
     expect(shop.state.images).toEqual(requiredImages());
     expect(back).not.toHaveBeenCalled();
-    expect(sent(1)).toEqual({ typeCode: 'USER_TYPE', ...FORM });
+    expect(sent(2)).toEqual({ typeCode: 'USER_TYPE', ...FORM });
   });
 
-  test('an accepted submission goes back', async () => {
-    answer({ success: true, data: { shop: 0 } });
-    const shop = useOpenShop();
-    shop.load({});
+  test('an accepted submission goes back and leaves no draft', async () => {
+    sessionStore.write('phone', '13912345678');
+    const shop = await openSignedIn(0);
     Object.assign(shop.state.dataForm, FORM);
     shop.state.images = requiredImages();
-    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
+    await nextTick();
+    expect(sessionStore.record('merchantDraft').form).toEqual(FORM);
     answer({ success: true, msg: '提交成功' });
     shop.submitApplication();
     await vi.waitFor(() => expect(back).toHaveBeenCalled());
     expect(toast).toHaveBeenCalledWith('提交成功');
+    expect(sessionStore.read('merchantDraft')).toBe('');
   });
 
-  test('a submission without an answer keeps the lock', async () => {
-    answer({ success: true, data: { shop: 0 } });
-    const shop = useOpenShop();
-    shop.load({});
-    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalledTimes(1));
-    Object.assign(shop.state.dataForm, FORM);
-    shop.state.images = requiredImages();
-    fetchMock.mockImplementationOnce(async () => Promise.reject(new TypeError('Failed to fetch')));
-    shop.submitApplication();
-    await vi.waitFor(() => expect(toast).toHaveBeenCalled());
-    expect(shop.state.btnDisabled).toBe(true);
+  test('a submission without an answer releases the lock, and the page opened again shows the draft', async () => {
+    sessionStore.write('phone', '13912345678');
+    const server = { ...FORM, shopName: '旧名字', dataList: [{ dataCode: 'LICENSE', filePath: '/doc/1' }] };
+    const first = await openSignedIn(3, { ...server, reason: '名称不符' });
+    first.state.dataForm.shopName = '小明便利店';
+    first.state.images = requiredImages();
+    noAnswer();
+    first.submitApplication();
+    expect(first.state.btnDisabled).toBe(true);
+    await vi.waitFor(() => expect(first.state.btnDisabled).toBe(false));
+    expect(toast).toHaveBeenCalledWith('请检查网络连接是否正常', 3000);
+    expect(first.state.dataForm).toEqual(FORM);
+    expect(back).not.toHaveBeenCalled();
+
+    // The server still has the old name; what was typed wins, and the photographs come from it.
+    vi.mocked(hideLoading).mockClear();
+    const again = await openSignedIn(3, { ...server, reason: '名称不符' });
+    expect(again.state.dataForm).toEqual(FORM);
+    expect(again.state.images.srcLICENSE).toMatch(/^\/doc\/1\?t=\d+$/);
+    expect(again.refusal()).toBe('审核未通过：名称不符');
+  });
+
+  test('a draft is kept by account: another account signed in on the phone does not get it', async () => {
+    sessionStore.write('phone', '13912345678');
+    const mine = await openSignedIn(0);
+    mine.state.dataForm.idCard = FORM.idCard;
+    await nextTick();
+    sessionStore.write('phone', '13800000000');
+    vi.mocked(hideLoading).mockClear();
+    const theirs = await openSignedIn(0);
+    expect(theirs.state.dataForm.idCard).toBe('');
+  });
+
+  test('a registration draft opened again keeps its draft id, fields and photographs', async () => {
+    const first = useOpenShop();
+    first.load({ loginPhone: '13912345678' });
+    Object.assign(first.state.dataForm, FORM);
+    first.state.images.srcLICENSE = '/doc/3?t=1';
+    await nextTick();
+    const again = useOpenShop();
+    again.load({ loginPhone: '13912345678' });
+    expect(again.state.draftId).toBe(first.state.draftId);
+    expect(again.state.dataForm).toEqual(FORM);
+    expect(again.state.images.srcLICENSE).toBe('/doc/3?t=1');
+    const other = useOpenShop();
+    other.load({ loginPhone: '13900000000' });
+    expect(other.state.draftId).not.toBe(first.state.draftId);
+    expect(other.state.dataForm).toEqual(formFrom({}));
+  });
+
+  test('an approved merchant keeps no draft', async () => {
+    sessionStore.write('phone', '13912345678');
+    sessionStore.write('merchantDraft', { account: '13912345678', form: FORM });
+    const shop = await openSignedIn(1, { ...FORM, shopName: '已开通', dataList: [], reason: '' });
+    expect(shop.state.dataForm.shopName).toBe('已开通');
+    expect(sessionStore.read('merchantDraft')).toBe('');
   });
 
   test('cancelling either date picker closes both and keeps the dates', () => {

@@ -18,14 +18,16 @@ import {
   newDraftId,
   SHOP_APPROVED,
   SHOP_NONE,
+  SHOP_PENDING,
+  SHOP_REFUSED,
 } from '@tolvara/contract';
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 import { endSession, request } from '@/core/api';
 import { call } from '@/core/call';
 import { fresh } from '@/core/format';
 import { back } from '@/core/navigator';
 import { settings } from '@/core/settings';
-import { sessionStore } from '@/core/store';
+import { type MerchantDraft, sessionStore } from '@/core/store';
 import { hideLoading, showLoading, toast } from '@/core/ui';
 import { chooseImage } from '@/platform/imageChooser';
 import { USER_CANCEL } from '@/platform/sheet';
@@ -121,6 +123,24 @@ export function uploadEnvelope(body: string): Envelope<string> | undefined {
 
 export type ShopView = 'application' | 'approved';
 
+export const HEADINGS: Record<number, string> = {
+  [SHOP_NONE]: '开通商家请准备以下资料',
+  [SHOP_APPROVED]: '您已开通商家！',
+  [SHOP_PENDING]: '资料审核中，请耐心等待',
+  [SHOP_REFUSED]: '未通过审核，请联系客服',
+};
+
+/** What a slot's caption says of it: the eight the application cannot go without, and the two others. */
+export function slotNeed(s: ImageSlot): string {
+  return s.missing ? '必传' : '选传';
+}
+
+/** The stored draft of `account`, or none when the stored one is another account's. */
+export function draftOf(account: string): MerchantDraft | undefined {
+  const draft = sessionStore.record('merchantDraft');
+  return account && draft.account === account && draft.form ? (draft as MerchantDraft) : undefined;
+}
+
 export function useOpenShop() {
   const state = reactive({
     dataForm: emptyForm(),
@@ -133,14 +153,56 @@ export function useOpenShop() {
     btnDisabled: false,
     /** Ties registration-mode uploads to the registration that follows. */
     draftId: '',
+    /** Why the application was refused, as the server tells its applicant. */
+    reason: '',
   });
 
   const registering = () => state.loginPhone !== '';
+  const account = () => (registering() ? state.loginPhone : storedPhone());
+
+  /*
+   * Until it is sent, what the user typed and uploaded is kept in the tab's storage (never the
+   * lasting one: it holds identity and bank numbers), so a lost answer or a closed page loses none.
+   */
+  let keeping: (() => void) | undefined;
+  function keepDraft() {
+    keeping ??= watch(
+      () => [state.dataForm, state.images],
+      () => {
+        const draft: MerchantDraft = { account: account(), form: { ...state.dataForm } };
+        // A signed-in account's photographs are on the server, which shows them again.
+        if (registering()) Object.assign(draft, { draftId: state.draftId, images: { ...state.images } });
+        sessionStore.write('merchantDraft', draft);
+      },
+      { deep: true },
+    );
+  }
+
+  function dropDraft() {
+    keeping?.();
+    keeping = undefined;
+    sessionStore.remove('merchantDraft');
+  }
+
+  /** The stored draft over what the server holds; an approved merchant has nothing to draft. */
+  function restoreDraft() {
+    if (view() === 'approved') {
+      dropDraft();
+      return;
+    }
+    const draft = draftOf(account());
+    if (draft) {
+      state.dataForm = formFrom(draft.form);
+      if (draft.images) state.images = { ...state.images, ...draft.images };
+    }
+    keepDraft();
+  }
 
   function load(query: { loginPhone?: string }) {
     if (query.loginPhone) {
       state.loginPhone = query.loginPhone;
-      state.draftId = newDraftId();
+      state.draftId = draftOf(query.loginPhone)?.draftId ?? newDraftId();
+      restoreDraft();
       return;
     }
     state.loginPhone = '';
@@ -152,7 +214,8 @@ export function useOpenShop() {
           return;
         }
         state.isOpenShop = Number(res.data?.shop ?? SHOP_NONE) || SHOP_NONE;
-        if (state.isOpenShop !== SHOP_NONE) prefill();
+        // A first application too: the photographs uploaded before are on the server.
+        prefill();
       },
     });
   }
@@ -168,7 +231,9 @@ export function useOpenShop() {
           state.dataForm = formFrom(data);
           const list: unknown = data?.dataList;
           if (Array.isArray(list)) state.images = imagesFrom(list as StoredDocument[], state.images);
+          state.reason = typeof data?.reason === 'string' ? data.reason : '';
         },
+        settled: restoreDraft,
       },
     );
   }
@@ -279,10 +344,11 @@ export function useOpenShop() {
       {
         showMsg: true,
         ok: () => {
-          state.btnDisabled = false;
+          dropDraft();
           back();
         },
-        refused: () => {
+        // A refusal or no answer at all: the form stays as it was, to be sent again.
+        settled: () => {
           state.btnDisabled = false;
         },
       },
@@ -294,8 +360,12 @@ export function useOpenShop() {
   }
 
   function heading(): string {
-    if (state.isOpenShop === SHOP_APPROVED) return '您已开通商家！';
-    return state.isOpenShop === SHOP_NONE ? '开通商家请准备以下资料' : '未通过审核，请联系客服';
+    return HEADINGS[state.isOpenShop] ?? HEADINGS[SHOP_NONE];
+  }
+
+  /** Under the heading of a refused application: the operator's reason. */
+  function refusal(): string {
+    return state.isOpenShop === SHOP_REFUSED && state.reason ? `审核未通过：${state.reason}` : '';
   }
 
   return {
@@ -311,5 +381,6 @@ export function useOpenShop() {
     submitApplication,
     view,
     heading,
+    refusal,
   };
 }
