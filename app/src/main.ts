@@ -6,8 +6,8 @@ import { settings } from './core/settings';
 import { earlyAnswers, request } from './core/api';
 import { initialTarget, installBrowserHistory } from './core/browserHistory';
 import { launch, watchAppVisibility } from './core/launch';
-import { installModalFocus } from './core/modalFocus';
 import { nav, pressBack, start, top, useHistorySync } from './core/navigator';
+import { prefetchPages } from './core/pageComponents';
 import { ENTRY_PAGE } from './core/pages';
 import { requestHomeEarly } from './pages/index/useHome';
 import { afterStart } from './core/startScreen';
@@ -27,7 +27,6 @@ start(initialTarget(base));
 const home = top()?.path === ENTRY_PAGE;
 if (home) requestHomeEarly();
 useHistorySync(installBrowserHistory(base));
-installModalFocus();
 
 const app = createApp(App);
 // Shared objects every page may use.
@@ -50,8 +49,16 @@ if (home) void earlyAnswers(HOME_WAIT_MS).then(show);
 else show();
 
 watchAppVisibility();
-// The version check's answer can show nothing under the start screen: it waits for the first page.
-void afterStart().then(launch);
+// Dialogs and sheets take the keyboard once the first page is up, before which none opens; its code
+// is no part of the start. The version check's answer can show nothing under the start screen: it
+// waits for the first page, and for dialogs to take the keyboard.
+void afterStart()
+  .then(() => import('./core/modalFocus'))
+  .then((m) => m.installModalFocus())
+  .catch(() => {})
+  .then(launch);
+// The other pages' table is fetched once the start is drawn, before anyone opens one.
+void afterStart().then(prefetchPages);
 
 // The installable app's worker, once the first page is up; its code is no part of the start.
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
