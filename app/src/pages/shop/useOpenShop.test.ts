@@ -483,6 +483,16 @@ describe('actions', () => {
     expect(other.state.dataForm).toEqual(formFrom({}));
   });
 
+  test('a profile that does not come still gives back the draft', async () => {
+    sessionStore.write('phone', '13912345678');
+    sessionStore.write('merchantDraft', { account: '13912345678', form: FORM });
+    noAnswer();
+    const shop = useOpenShop();
+    shop.load({});
+    await vi.waitFor(() => expect(shop.state.dataForm).toEqual(FORM));
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
   test('an approved merchant keeps no draft', async () => {
     sessionStore.write('phone', '13912345678');
     sessionStore.write('merchantDraft', { account: '13912345678', form: FORM });

@@ -212,6 +212,7 @@ export function useOpenShop() {
       return;
     }
     state.loginPhone = '';
+    let prefilling = false;
     request({
       url: '/appApi/getLoginPhoneInfo',
       success(res) {
@@ -221,7 +222,12 @@ export function useOpenShop() {
         }
         state.isOpenShop = Number(res.data?.shop ?? SHOP_NONE) || SHOP_NONE;
         // A first application too: the photographs uploaded before are on the server.
+        prefilling = true;
         prefill();
+      },
+      // Without the profile the draft is still the user's to finish.
+      complete: () => {
+        if (!prefilling) restoreDraft();
       },
     });
   }
