@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { chinaDateTime } from '../chinaTime.js';
 import { textFieldsOf } from '../http/route.js';
 import { alipaySettingsOf, CLOSE_METHOD, REFUND_METHOD } from '../services/alipay.js';
-import { SANDBOX_GATEWAY_PATH, sandboxKeys } from '../services/gatewayKeys.js';
+import { SANDBOX_GATEWAY_PATH, type SandboxKeys, sandboxKeys } from '../services/gatewayKeys.js';
 import { TRANSFER_METHOD } from '../services/payout.js';
 import { alipayCollectionSandbox } from './collection.js';
 import { checkTransferRequest, newTradeNo, signedAnswer, signedByMerchant } from './gateway.js';
@@ -37,7 +37,9 @@ const INVALID_SIGNATURE = {
  * calls, as the provider has one, where the method named in the call picks the handler.
  */
 export async function alipaySandbox(app: FastifyInstance) {
-  const keys = () => sandboxKeys(app.settings.dataDir);
+  // Read on first use, then kept: every call to the gateway signs and checks with them.
+  let read: SandboxKeys | undefined;
+  const keys = () => (read ??= sandboxKeys(app.settings.dataDir));
   const alipay = alipaySettingsOf(app.settings);
   const appId = () => alipay().appId;
   const methods = new Map<string, GatewayMethod>();
