@@ -11,7 +11,7 @@ import {
 import { createSignedInUser, insertOrder } from '../server/test/helpers.js';
 import { registerMerchant } from '../server/test/merchantFixtures.js';
 import { type Finding, seriousFindings } from './axe.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, signInToConsole, startHarness } from './harness.js';
 
 const OPERATOR = 'axe_admin';
 const PASSWORD = 'console axe pass 2026';
@@ -116,10 +116,7 @@ describe('every console screen for assistive technology', () => {
     const all: Array<Finding & { screen: string }> = [];
     await settled(desk, '/signIn');
     for (const f of await seriousFindings(desk)) all.push({ ...f, screen: 'signIn' });
-    await desk.getByLabel('账号').fill(OPERATOR);
-    await desk.getByLabel('密码').fill(PASSWORD);
-    await desk.getByRole('button', { name: '登录' }).click();
-    await desk.getByText('今日订单').waitFor();
+    await signInToConsole(desk, OPERATOR, PASSWORD);
     for (const [name, hash] of screens) {
       await settled(desk, hash);
       for (const f of await seriousFindings(desk)) all.push({ ...f, screen: name });
@@ -130,10 +127,7 @@ describe('every console screen for assistive technology', () => {
   test('at 1280 px every table fits its screen with its actions in view', async () => {
     const { page } = await h.newDesktopPage();
     await settled(page, '/signIn');
-    await page.getByLabel('账号').fill(OPERATOR);
-    await page.getByLabel('密码').fill(PASSWORD);
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByText('今日订单').waitFor();
+    await signInToConsole(page, OPERATOR, PASSWORD);
     const all: string[] = [];
     for (const [name, hash] of screens) {
       await settled(page, hash);

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { chinaDayStart } from '../server/src/chinaTime.js';
 import { createSignedInUser, insertOrder } from '../server/test/helpers.js';
 import { FORM, registerMerchant } from '../server/test/merchantFixtures.js';
-import { type Harness, startHarness } from './harness.js';
+import { type Harness, signInToConsole, startHarness } from './harness.js';
 
 const OPERATOR = 'lists_admin';
 const PASSWORD = 'console lists pass 2026';
@@ -17,10 +17,7 @@ beforeAll(async () => {
   await h.server.operators.add(OPERATOR, PASSWORD, 'admin');
   ({ page: desk } = await h.newDesktopPage());
   await desk.goto('/admin/#/signIn');
-  await desk.getByLabel('账号').fill(OPERATOR);
-  await desk.getByLabel('密码').fill(PASSWORD);
-  await desk.getByRole('button', { name: '登录' }).click();
-  await desk.getByText('今日订单').waitFor();
+  await signInToConsole(desk, OPERATOR, PASSWORD);
 }, 60000);
 afterAll(() => h?.close());
 

@@ -5,7 +5,7 @@ import { repoRoot } from '../server/src/settings.js';
 import { createSignedInUser, insertOrder } from '../server/test/helpers.js';
 import { registerMerchant } from '../server/test/merchantFixtures.js';
 import { recordUserSignIn } from '../server/src/repos/adminUsers.js';
-import { startHarness } from './harness.js';
+import { signInToConsole, startHarness } from './harness.js';
 
 async function main() {
   const folder = path.join(repoRoot, 'screenshots', 'console');
@@ -46,10 +46,7 @@ async function main() {
       await page.screenshot({ path: path.join(folder, `${name}.png`) });
     };
     await shoot('signIn', '/signIn');
-    await page.getByLabel('账号').fill('screens');
-    await page.getByLabel('密码').fill('screens pass 2026');
-    await page.getByRole('button', { name: '登录' }).click();
-    await page.getByText('今日订单').waitFor();
+    await signInToConsole(page, 'screens', 'screens pass 2026');
     await shoot('overview', '/overview');
     await shoot('merchants', '/merchants');
     await shoot('merchant', `/merchants/${applicant.id}`);

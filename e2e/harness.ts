@@ -200,6 +200,14 @@ export async function signInWithPhone(page: Page, phone: string, password: strin
   await expect.poll(() => page.url()).toContain('/pages/index/index');
 }
 
+/** Signs an operator in on the console's sign-in screen, already open, and waits for the overview. */
+export async function signInToConsole(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel('账号').fill(name);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByText('今日订单').waitFor();
+}
+
 export const TEST_ID_CARD = '11010519491231002X';
 
 /**
