@@ -36,3 +36,13 @@ export function writeListQuery<S extends ListState>(state: S, defaults: S): Loca
 export function listParams(state: ListState): Record<string, string | number> {
   return Object.fromEntries(Object.entries(state).filter(([, v]) => v !== ''));
 }
+
+/** A list's "from" and "to" days as its date picker shows them: both or none. */
+export function dayRangeOf(state: { from: string; to: string }): [string, string] | null {
+  return state.from && state.to ? [state.from, state.to] : null;
+}
+
+/** The date picker's days as the list's "from" and "to"; empty when it was cleared. */
+export function daysOfRange(days: readonly string[] | null): { from: string; to: string } {
+  return { from: days?.[0] ?? '', to: days?.[1] ?? '' };
+}
