@@ -59,8 +59,6 @@ export interface CollectionSettings {
   sweepAfterMs: number;
   /** How long a customer has to pay on the hosted page; the provider is told the same. */
   wapExpiresMinutes: number;
-  /** The development gateways: how long a "user is paying" charge of 6 or 7 takes to turn paid. */
-  sandboxPayingMs: number;
 }
 
 /** The clocks of an order's life; read by services/orderLife. */
@@ -110,6 +108,8 @@ export interface SandboxSettings {
   alipay: boolean;
   wechat: boolean;
   payout: boolean;
+  /** How long a "user is paying" charge of 6 or 7 takes to turn paid. */
+  payingMs: number;
 }
 
 export type FileStoreSettings =
@@ -554,7 +554,6 @@ export function loadSettings(env: Env = process.env): Settings {
       sweepMs: v.COLLECTION_SWEEP_MS,
       sweepAfterMs: v.COLLECTION_SWEEP_AFTER_MS,
       wapExpiresMinutes: v.COLLECTION_WAP_EXPIRES_MINUTES,
-      sandboxPayingMs: v.SANDBOX_PAYING_MS,
     },
     orders: {
       payMinutes: v.ORDER_PAY_MINUTES,
@@ -583,6 +582,7 @@ export function loadSettings(env: Env = process.env): Settings {
       alipay: !production && !v.ALIPAY_PRIVATE_KEY,
       wechat: !production && !v.WECHAT_API_KEY,
       payout: !production && v.WITHDRAWAL_PAYOUT === 'sandbox',
+      payingMs: v.SANDBOX_PAYING_MS,
     },
     fileStore:
       v.FILE_STORE === 's3'

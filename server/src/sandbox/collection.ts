@@ -51,7 +51,7 @@ function tradeOf(charge: SandboxChargeRow) {
  * mobile-web payment.
  */
 export async function alipayCollectionSandbox(app: FastifyInstance, opts: AlipayCollectionOptions) {
-  const sandbox = new ChargeSandbox(app.db, () => app.settings.collection.sandboxPayingMs);
+  const sandbox = new ChargeSandbox(app.db, () => app.settings.sandbox.payingMs);
   const notifier = sandboxNotifier(app, 'sandbox-charge');
   const { keys, appId } = opts;
 

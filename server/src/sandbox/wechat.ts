@@ -19,7 +19,7 @@ import { sandboxWechatRefund } from './refunds.js';
  * refunds: requests checked against the merchant's key, answers signed the same way.
  */
 export async function wechatSandbox(app: FastifyInstance) {
-  const sandbox = new ChargeSandbox(app.db, () => app.settings.collection.sandboxPayingMs);
+  const sandbox = new ChargeSandbox(app.db, () => app.settings.sandbox.payingMs);
   const settingsOf = wechatSettingsOf(app.settings);
 
   app.addContentTypeParser(
