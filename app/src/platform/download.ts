@@ -45,9 +45,8 @@ export async function downloadFile(
   }
 }
 
-/** Hands a file made in the app to the browser's download, under its name. */
-export function saveFile(fileName: string, content: BlobPart, type: string): void {
-  const url = URL.createObjectURL(new Blob([content], { type }));
+/** Hands an address to the browser's download, saved under `fileName`. */
+export function downloadAddress(url: string, fileName: string): void {
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -55,6 +54,12 @@ export function saveFile(fileName: string, content: BlobPart, type: string): voi
   document.body.append(link);
   link.click();
   link.remove();
+}
+
+/** Hands a file made in the app to the browser's download, under its name. */
+export function saveFile(fileName: string, content: BlobPart, type: string): void {
+  const url = URL.createObjectURL(new Blob([content], { type }));
+  downloadAddress(url, fileName);
   // The download has taken the file by the next turn; the address is no longer needed.
   setTimeout(() => URL.revokeObjectURL(url), 1000);
 }

@@ -2,6 +2,7 @@
 // A browser has no album and no messenger: it downloads the picture and uses the system
 // share sheet, or a sheet of its own where the user copies the link to paste into the chat.
 import { showSheet, USER_CANCEL } from './sheet';
+import { downloadAddress } from './download';
 
 export type ShareScene = 'WXSceneSession' | 'WXSceneTimeline';
 
@@ -33,13 +34,7 @@ export type ShareSandboxResult = { ok: true } | { ok: false; errMsg: string };
 export async function saveImageByDownload(image: string | Blob, fileName = `tolvara-${Date.now()}.png`) {
   if (!image || (image instanceof Blob && image.size === 0)) throw new Error(NO_IMAGE);
   const url = typeof image === 'string' ? image : URL.createObjectURL(image);
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.rel = 'noopener';
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
+  downloadAddress(url, fileName);
   if (typeof image !== 'string') setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
