@@ -186,8 +186,12 @@ export async function shown(
 /** An app page by its path, covered or not. */
 export const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
-/** The app page on top: the one no other page covers. */
-export const topPage = (page: Page) => page.locator('section[data-page]:not(.covered)');
+/**
+ * The app page on top: the one no other page covers. A page on its way out (its leave transition's
+ * classes) is not, for the frames it stays after the next one is open.
+ */
+export const topPage = (page: Page) =>
+  page.locator('section[data-page]:not(.covered):not([class*="-leave-"])');
 
 /** Signs in on the sign-in page with a mobile number and password and waits for the home page. */
 export async function signInWithPhone(page: Page, phone: string, password: string): Promise<void> {
