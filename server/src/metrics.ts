@@ -31,6 +31,11 @@ export const counts = {
     labelNames: ['channel'] as const,
     registers,
   }),
+  paymentEvents: new Counter({
+    name: 'tolvara_payment_events_total',
+    help: "Settled payments handed to merchants' open payment streams",
+    registers,
+  }),
   signInLocks: new Counter({
     name: 'tolvara_sign_in_locks_total',
     help: 'Sign-in counters locked after too many failures, by counter (pair, account, client)',
@@ -38,6 +43,13 @@ export const counts = {
     registers,
   }),
 };
+
+/** Merchants' payment streams open on this server. */
+export const paymentStreams = new Gauge({
+  name: 'tolvara_payment_streams',
+  help: 'Payment streams (server-sent events) open on this server',
+  registers,
+});
 
 const requestSeconds = new Histogram({
   name: 'tolvara_http_request_duration_seconds',

@@ -1,6 +1,7 @@
 import { PAYMENT_EVENTS_PATH, PAYMENT_TICKET_KEY, type PaymentHeard } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
+import { registry } from '../src/metrics.js';
 import { PaymentTickets } from '../src/services/paymentEvents.js';
 import { codeOf, FAST, merchant } from './collectionFixtures.js';
 import {
@@ -85,6 +86,11 @@ async function charge(
   return res;
 }
 
+async function openStreams(): Promise<number> {
+  const metric = (await registry.getMetricsAsJSON()).find((m) => m.name === 'tolvara_payment_streams');
+  return Number(metric?.values[0]?.value ?? 0);
+}
+
 // Every server signs tickets with the same key.
 const KEYS = { COLLECTION_TOKEN_KEY: 'payment-events-test-key' };
 const settle = () => new Promise((r) => setTimeout(r, 2500));
@@ -134,6 +140,8 @@ describe('the payment stream', async () => {
       twoOnB: await openStream(baseB, await ticketOf(a, two.token)),
     };
     expect(Object.values(streams).map((s) => s.status)).toEqual([200, 200, 200]);
+    // The streams of this process are counted for the operator (the other process counts its own).
+    expect(await openStreams()).toBe(b ? 1 : 3);
     const paid = await charge(a, one.token, 'aliPay', '12.34');
     const refused = await charge(a, one.token, 'aliPay', '1.00', 9);
     const hers = await charge(a, two.token, 'wechatPay', '3.5');
@@ -155,6 +163,7 @@ describe('the payment stream', async () => {
       [hers.data?.orderNo, '3.50'],
     ]);
     for (const s of Object.values(streams)) s.close();
+    await expect.poll(openStreams).toBe(0);
   });
 
   test('a quiet stream outlives the idle and request deadlines', { timeout: 20000 }, async () => {

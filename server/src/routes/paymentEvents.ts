@@ -8,6 +8,7 @@ import {
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal } from '../errors.js';
+import { counts, paymentStreams } from '../metrics.js';
 import { textFieldsOf, userCall } from '../http/route.js';
 import type { HeardRow } from '../repos/collection.js';
 import { findSessionUserByHash, hashToken } from '../repos/session.js';
@@ -83,6 +84,7 @@ export const paymentEventRoutes = fp(async (app: FastifyInstance) => {
       if (sent.includes(row.id)) return;
       sent.push(row.id);
       if (sent.length > SENT_KEPT) sent.shift();
+      counts.paymentEvents.inc();
       res.write(`id: ${eventIdOf(row)}\nevent: ${PAYMENT_EVENT}\ndata: ${JSON.stringify(heardOf(row))}\n\n`);
     };
     // Listening starts before the missed payments are read, so that none falls between the two.
@@ -96,9 +98,11 @@ export const paymentEventRoutes = fp(async (app: FastifyInstance) => {
     }, HEARTBEAT_MS);
     heartbeat.unref();
     let ended = false;
+    paymentStreams.inc();
     const end = () => {
       if (ended) return;
       ended = true;
+      paymentStreams.dec();
       clearInterval(heartbeat);
       unsubscribe();
       open.delete(end);
