@@ -187,11 +187,10 @@ export async function shown(
 export const onPage = (page: Page, path: string) => page.locator(`[data-page="${path}"]`);
 
 /**
- * The app page on top: the one no other page covers. A page on its way out (its leave transition's
- * classes) is not, for the frames it stays after the next one is open.
+ * The app page on top: the one no other page covers. A page on its way out is marked `leaving` (and
+ * made inert) for the frames it stays after the next one is open.
  */
-export const topPage = (page: Page) =>
-  page.locator('section[data-page]:not(.covered):not([class*="-leave-"])');
+export const topPage = (page: Page) => page.locator('section[data-page]:not(.covered):not(.leaving)');
 
 /** Signs in on the sign-in page with a mobile number and password and waits for the home page. */
 export async function signInWithPhone(page: Page, phone: string, password: string): Promise<void> {

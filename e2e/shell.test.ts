@@ -87,6 +87,24 @@ describe('app shell', () => {
     await poll(() => page.url()).toContain('/pages/index/index');
   });
 
+  test('a page sliding out takes no taps, keys or screen reader: only the page on top does', async () => {
+    const { page } = await h.newPage();
+    await page.goto('/pages/agreement/user');
+    await poll(() => page.title()).toBe('用户协议');
+    // Read in the frame after the tap, while the closed page is still on its way out.
+    const sections = await page.evaluate(async () => {
+      const back = document.querySelector<HTMLElement>('section[data-page="pages/agreement/user"] button');
+      back?.click();
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      return [...document.querySelectorAll<HTMLElement>('section[data-page]')].map((s) => ({
+        path: s.dataset.page,
+        open: !s.inert && s.getAttribute('aria-hidden') !== 'true',
+      }));
+    });
+    expect(sections.map((s) => s.path)).toContain('pages/agreement/user');
+    expect(sections.filter((s) => s.open).map((s) => s.path)).toEqual(['pages/index/index']);
+  });
+
   test.each([
     [320, 320, 0],
     [390, 390, 0],
