@@ -284,7 +284,7 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
     action: 'listExport',
   }),
   /** A merchant's statement: every collection made on those China days (at most 31), refunds and totals. */
-  '/adminApi/collections/statement': defineAdminCall<CsvFile>()(
+  '/adminApi/collections/statement/export': defineAdminCall<CsvFile>()(
     z.object({
       merchantId: p.int('商户', { min: 1 }),
       from: p.required('开始日期', 10),

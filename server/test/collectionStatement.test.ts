@@ -113,7 +113,7 @@ describe('the day and the statement of a merchant', async () => {
     const admin = await newOperator(app, 'admin');
     const res = await app.inject({
       method: 'POST',
-      url: '/adminApi/collections/statement',
+      url: '/adminApi/collections/statement/export',
       headers: { [CSRF_HEADER]: admin.csrf },
       cookies: { [OPERATOR_COOKIE]: admin.cookie },
       payload: { merchantId: userId, from: '2027-01-02', to: '2027-01-02' },

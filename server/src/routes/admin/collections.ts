@@ -39,7 +39,7 @@ export async function adminCollectionRoutes(app: FastifyInstance) {
   });
 
   // The statement the merchant saves from the records page, for one merchant.
-  adminExport(app, '/adminApi/collections/statement', async ({ params }) => {
+  adminExport(app, '/adminApi/collections/statement/export', async ({ params }) => {
     const range = statementRange(params.from, params.to, app.clock.now());
     return {
       name: `收款对账单_${params.merchantId}_${range.startDate}_${range.endDate}`,
