@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Call } from './call.js';
+import type { CsvFile } from './adminTrade.js';
 import * as p from './params.js';
 
 /*
@@ -231,7 +232,7 @@ export const adminBaseCalls = /* @__PURE__ */ (() => ({
   '/adminApi/audit/list': defineAdminCall<Page<AuditEntry>>()(z.object({ ...paging, ...auditFilters }), {
     role: 'admin',
   }),
-  '/adminApi/audit/export': defineAdminCall<string>()(z.object(auditFilters), {
+  '/adminApi/audit/export': defineAdminCall<CsvFile>()(z.object(auditFilters), {
     role: 'admin',
     action: 'listExport',
   }),
