@@ -14,6 +14,8 @@ describe('a CSV cell', () => {
     ['an at sign', '@cmd', "'@cmd"],
     ['a tab', '\tx', "'\tx"],
     ['a formula with a comma', '=1,2', `"'=1,2"`],
+    ['an order number of 26 digits', '20270103012345678901234567', '20270103012345678901234567\t'],
+    ['a mobile number', '13800138000', '13800138000'],
     ['a negative number', -12.3, '-12.3'],
     ['nothing', null, ''],
   ])('%s', (_name, value, written) => {

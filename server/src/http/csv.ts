@@ -19,14 +19,18 @@ export interface CsvColumn<Row> {
 // A spreadsheet runs a text starting with one of these as a formula (tab and return included).
 const FORMULA_START = /^[=+\-@\t\r]/;
 
+// A spreadsheet reads a long run of digits (an order or trade number) as a number: shown as
+// 1.23E+25 and cut to 15 digits. A trailing tab keeps it text; readers of the file trim it.
+const LONG_DIGITS = /^\d{12,}$/;
+
 /**
- * One cell. A text that a spreadsheet would run as a formula gets a leading quote; a number is
- * written as it is, so that a negative amount stays a number.
+ * One cell. A text that a spreadsheet would run as a formula gets a leading quote, a long number
+ * text a trailing tab; a number is written as it is, so that a negative amount stays a number.
  */
 export function csvCell(value: string | number | null | undefined): string {
   if (value === null || value === undefined) return '';
   if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  const text = FORMULA_START.test(value) ? `'${value}` : value;
+  const text = FORMULA_START.test(value) ? `'${value}` : LONG_DIGITS.test(value) ? `${value}\t` : value;
   return /[",\r\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text;
 }
 
