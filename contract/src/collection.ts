@@ -68,7 +68,7 @@ export const CASHIER_CODE_SECONDS = 30;
 
 /** One collection record of the list. */
 export interface CollectionRecord {
-  status: CollectionStatus;
+  status: CollectionStatusCode;
   orderNo: string;
   /** Yuan with two decimals, e.g. "12.30". */
   amount: string;

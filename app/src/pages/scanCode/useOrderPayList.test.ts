@@ -31,6 +31,7 @@ describe('record cards', () => {
     ['0', '待支付', STATE_COLOURS.waiting],
     [1, '成功', STATE_COLOURS.paid],
     [2, '失败', STATE_COLOURS.failed],
+    [3, '已退款', STATE_COLOURS.refunded],
     [9, '失败', STATE_COLOURS.failed],
     [undefined, '成功', STATE_COLOURS.paid],
     [null, '成功', STATE_COLOURS.paid],

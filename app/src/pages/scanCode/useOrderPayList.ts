@@ -3,6 +3,7 @@ import {
   type CollectionDay,
   type CollectionFilter,
   type CollectionRecord,
+  COLLECTION_REFUNDED,
   COLLECTION_WAITING,
   STATEMENT_MAX_DAYS,
 } from '@tolvara/contract';
@@ -21,13 +22,22 @@ export const PAY_TYPE_OPTIONS: { name: string; type: CollectionFilter }[] = [
   { name: '支付宝', type: 'aliPay' },
 ];
 
-// Blue, red and green deep enough to read at 4.5:1 on the white cards.
-export const STATE_COLOURS = { waiting: '#0b6fd1', failed: '#e0001e', paid: '#087a3c' } as const;
+// Blue, red, green and grey deep enough to read at 4.5:1 on the white cards.
+export const STATE_COLOURS = {
+  waiting: '#0b6fd1',
+  failed: '#e0001e',
+  paid: '#087a3c',
+  refunded: '#5f636b',
+} as const;
 
-/** The state word and its colour; anything that is neither waiting nor failed reads as paid. */
+/**
+ * The state word and its colour; anything that is neither waiting, refunded nor failed reads as
+ * paid. A collection the console refunded was paid first: it is no failure.
+ */
 export function stateWord(status: unknown): { text: string; color: string } {
   const n = status === '' || status === null || status === undefined ? Number.NaN : Number(status);
   if (n === COLLECTION_WAITING) return { text: '待支付', color: STATE_COLOURS.waiting };
+  if (n === COLLECTION_REFUNDED) return { text: '已退款', color: STATE_COLOURS.refunded };
   if (n > 1) return { text: '失败', color: STATE_COLOURS.failed };
   return { text: '成功', color: STATE_COLOURS.paid };
 }
