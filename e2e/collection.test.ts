@@ -250,8 +250,14 @@ describe('hearing a payment', () => {
     await shown(customer, '支付成功');
 
     await shown(page, '支付宝收款23.45元');
+    // The same shop's payment of the test before may settle while this page is open, and is rightly
+    // announced too: this payment is spoken once, in Chinese.
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken))
+      .poll(() =>
+        page.evaluate(() =>
+          (window as unknown as { spoken: string[] }).spoken.filter((s) => s.includes('二十三元四角五分')),
+        ),
+      )
       .toEqual(['zh-CN 支付宝收款二十三元四角五分']);
     await expect.poll(() => page.getByText('交易金额：23.45').count()).toBe(1);
     await expect.poll(() => page.getByText(/今日收款/).textContent()).not.toBe(before);
