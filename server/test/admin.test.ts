@@ -197,4 +197,24 @@ describe('operator sign-in', async () => {
       msg: '动态验证码错误',
     });
   });
+
+  test.each([
+    { away: 'the step before', ms: -30_000, takes: true },
+    { away: 'two steps before', ms: -60_000, takes: false },
+    { away: 'the next step', ms: 30_000, takes: false },
+  ])('a code of $away signs in: $takes', async ({ away, ms, takes }) => {
+    const name = `stepped${ms + 90_000}`;
+    await app.operators.add(name, OPERATOR_PASSWORD, 'operator');
+    const { session } = await signInOperator(app, name);
+    const secret =
+      (await adminApi<{ secret: string }>(app, session, '/adminApi/totp/start')).data?.secret ?? '';
+    expect(
+      await adminApi(app, session, '/adminApi/totp/confirm', { code: authenticator.generate(secret) }),
+    ).toMatchObject({ success: true });
+    if (authenticator.timeRemaining() < 5)
+      await new Promise((r) => setTimeout(r, authenticator.timeRemaining() * 1000 + 100));
+    const code = authenticator.clone({ epoch: Date.now() + ms }).generate(secret);
+    const { envelope } = await signInOperator(app, name, OPERATOR_PASSWORD, code);
+    expect(envelope.success).toBe(takes);
+  });
 });

@@ -31,6 +31,11 @@ import { hashPassword, verifyPassword } from './password.js';
 import { SignIn, WRONG_PASSWORD } from './signIn.js';
 
 const authenticator = async () => (await otplibPackage()).authenticator;
+/**
+ * Codes checked at a moment: the step before the current one still counts, for a code typed in
+ * its last seconds and sent over a slow network; each step is still taken only once.
+ */
+const codesAt = async (now: number) => (await authenticator()).clone({ epoch: now, window: [1, 0] });
 
 /** A console session lasts a working day; signing in again is cheap, a stolen cookie is not. */
 export const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000;
@@ -254,7 +259,7 @@ export class Operators {
    */
   private async takeCode(row: OperatorDbRow, code: string, now = Date.now()): Promise<boolean> {
     if (row.totp_secret_enc === null) return false;
-    const totp = (await authenticator()).clone({ epoch: now });
+    const totp = await codesAt(now);
     const delta = totp.checkDelta(code, this.cipher.open(row.totp_secret_enc));
     if (delta === null) return false;
     const step = Math.floor(now / 1000 / totp.allOptions().step) + delta;
@@ -275,7 +280,7 @@ export class Operators {
     const row = await findOperator(this.db, id);
     if (!row?.totp_pending_enc) throw new Refusal('请先获取动态验证码密钥');
     const secret = this.cipher.open(row.totp_pending_enc);
-    if (!(await authenticator()).check(code, secret)) throw new Refusal('动态验证码错误');
+    if (!(await codesAt(Date.now())).check(code, secret)) throw new Refusal('动态验证码错误');
     await updateOperator(this.db, id, { totp_secret_enc: row.totp_pending_enc, totp_pending_enc: null });
   }
 
