@@ -1,12 +1,8 @@
 import { createApp } from 'vue';
 import './theme.css';
 import App from './App.vue';
-import { whenSignedOut } from './core/api';
-import { router } from './router';
+import { openConsole } from './core/opening';
 
-whenSignedOut(() => {
-  const here = router.currentRoute.value;
-  if (here.name !== 'signIn') void router.replace({ name: 'signIn', query: { next: here.fullPath } });
-});
-
-createApp(App).use(router).mount('#app');
+const app = createApp(App);
+app.mount('#app');
+void openConsole(app);

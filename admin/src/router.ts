@@ -1,7 +1,8 @@
 import type { OperatorRole, Waiting } from '@tolvara/contract';
 import { roleAllows } from '@tolvara/contract';
-import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
+import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import { loadSession, session } from './core/api';
+import { pageTitle, SIGN_IN_PATH } from './core/opening';
 import SignIn from './pages/SignIn.vue';
 
 declare module 'vue-router' {
@@ -31,9 +32,9 @@ const page = (
 
 export const routes: RouteRecordRaw[] = [
   {
-    path: '/signIn',
+    path: SIGN_IN_PATH,
     name: 'signIn',
-    // Most visits start here: it comes with the console itself, and brings only what it shows.
+    // Shown without the router on a first visit (core/opening.ts), and here after a sign-out.
     component: SignIn,
     meta: { public: true, title: '登录' },
   },
@@ -166,16 +167,18 @@ export const routes: RouteRecordRaw[] = [
   { path: '/:rest(.*)*', redirect: '/overview' },
 ];
 
-export const router = createRouter({ history: createWebHashHistory(), routes });
-
-router.beforeEach(async (to) => {
-  if (!session.checked) await loadSession();
-  if (to.meta.public) return true;
-  if (!session.self) return { name: 'signIn', query: { next: to.fullPath } };
-  if (to.meta.role && !roleAllows(session.self.role, to.meta.role)) return { name: 'overview' };
-  return true;
-});
-
-router.afterEach((to) => {
-  document.title = to.meta.title ? `${to.meta.title} - 运营后台` : '运营后台';
-});
+/** The console's router, made once the console goes past the sign-in screen: it starts from the page's address. */
+export function createConsoleRouter(): Router {
+  const router = createRouter({ history: createWebHashHistory(), routes });
+  router.beforeEach(async (to) => {
+    if (!session.checked) await loadSession();
+    if (to.meta.public) return true;
+    if (!session.self) return { name: 'signIn', query: { next: to.fullPath } };
+    if (to.meta.role && !roleAllows(session.self.role, to.meta.role)) return { name: 'overview' };
+    return true;
+  });
+  router.afterEach((to) => {
+    document.title = pageTitle(to.meta.title);
+  });
+  return router;
+}
