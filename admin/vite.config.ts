@@ -4,6 +4,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { precompress } from '../app/build/precompress.js';
+import { iconModules } from './build/iconModules.js';
 
 // In development the console is served here and its calls go on to the API server's PORT.
 const serverOrigin = `http://127.0.0.1:${process.env.PORT || 8080}`;
@@ -13,6 +14,7 @@ export default defineConfig({
   base: '/admin/',
   plugins: [
     vue(),
+    iconModules(),
     // Only the Element Plus components a page uses are bundled, each with its own styles.
     Components({ resolvers: [ElementPlusResolver()], dts: 'src/components.d.ts' }),
     // The server sends these copies as they are, like the app's.
