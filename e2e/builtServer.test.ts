@@ -2,6 +2,7 @@
 // with the code cache the build made, a cache that does not fit, and none.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -111,6 +112,20 @@ describe('the compiled server', () => {
     const after = kept();
     expect(after?.length).toBeGreaterThan(100_000);
     expect(found !== undefined && after?.equals(found)).toBe(!rewritten);
+  });
+
+  // Left out of server.cjs, each loads at its first call: a bundle that does not load fails only then.
+  it('loads every package kept for first use from its own file', () => {
+    const require = createRequire(path.join(dist, 'server.cjs'));
+    const files = readdirSync(path.join(dist, 'rare')).filter((f) => f.endsWith('.cjs'));
+    expect(files).toEqual(expect.arrayContaining(['sanitize-html.cjs', 'aws-sdk.cjs', 'file-type.cjs']));
+    for (const file of files) {
+      const loaders = require(`./rare/${file}`) as Record<string, () => unknown>;
+      for (const [name, load] of Object.entries(loaders)) {
+        const loaded = load() as object;
+        expect(Object.keys(loaded).length, name).toBeGreaterThan(0);
+      }
+    }
   });
 
   it('answers the same when Node maps stack traces (loaded without the cache)', async () => {

@@ -6,7 +6,7 @@
 // needs a script, not a module. The build starts it once to make the cache (see src/launch.ts).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -56,9 +56,52 @@ function writeWhole(file, contents) {
   renameSync(part, file);
 }
 
+// What the server's own sources load with import() (onFirstUse.ts: payments, pictures, mail…) is
+// not in server.cjs: a start would read and hold megabytes it does not run. Each package is a file
+// of its own in dist/rare/, one per scope (the S3 client and its presigner share their classes),
+// required at its first use.
+const rare = new Map();
+const rareGroup = (name) => (name.startsWith('@') ? name.split('/')[0].slice(1) : name);
+const rarePackages = {
+  name: 'rare-packages',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => {
+      if (args.kind !== 'dynamic-import' || args.importer.includes('/node_modules/')) return undefined;
+      if (args.path.startsWith('node:') || external.includes(args.path)) return undefined;
+      const group = rareGroup(args.path);
+      if (!rare.has(group)) rare.set(group, new Set());
+      rare.get(group).add(args.path);
+      return { path: args.path, namespace: 'rare' };
+    });
+    b.onLoad({ filter: /.*/, namespace: 'rare' }, (args) => ({
+      contents: `module.exports = require(${JSON.stringify(`./rare/${rareGroup(args.path)}.cjs`)})[${JSON.stringify(args.path)}]();`,
+      loader: 'js',
+    }));
+    b.onResolve({ filter: /^\.\/rare\// }, (args) => ({ path: args.path, external: true }));
+  },
+};
+
+// fastify requires https and http2 for the servers it makes with TLS or HTTP/2, which this one never
+// is: Node compiles each at every start (tls, crypto streams, assert) unless they load when used.
+const lazyBuiltins = {
+  name: 'lazy-builtins',
+  setup(b) {
+    b.onResolve({ filter: /^node:(https|http2)$/ }, (args) =>
+      /\/node_modules\/fastify\/lib\/server\.js$/.test(args.importer)
+        ? { path: args.path, namespace: 'lazy-builtin' }
+        : undefined,
+    );
+    b.onLoad({ filter: /.*/, namespace: 'lazy-builtin' }, (args) => ({
+      contents: `let loaded; module.exports = new Proxy({}, { get: (_, key) => (loaded ??= require(${JSON.stringify(args.path)}))[key] });`,
+      loader: 'js',
+    }));
+  },
+};
+
 const server = await build({
   ...common,
   entryPoints: { server: 'src/main.ts' },
+  plugins: [rarePackages, lazyBuiltins],
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
   // A script run through vm has no loader for import(): the few left outside the bundle (sharp,
@@ -88,6 +131,38 @@ for (const out of server.outputFiles) {
   }
   writeWhole(out.path, bundled);
 }
+// Each a table of loaders, so that one package of a scope loads without the others.
+const rareBuilt = await build({
+  ...common,
+  entryPoints: Object.fromEntries([...rare.keys()].map((group) => [`rare/${group}`, `rare:${group}`])),
+  format: 'cjs',
+  outExtension: { '.js': '.cjs' },
+  supported: { 'dynamic-import': false },
+  // What Node's own require of an ES module package takes (the "module" default kept).
+  conditions: ['module-sync', 'module'],
+  define: { 'import.meta.url': '__fileUrl' },
+  banner: { js: "const __fileUrl = require('node:url').pathToFileURL(__filename).href;" },
+  plugins: [
+    {
+      name: 'rare-entries',
+      setup(b) {
+        b.onResolve({ filter: /^rare:/ }, (args) => ({ path: args.path.slice(5), namespace: 'rare-entry' }));
+        b.onLoad({ filter: /.*/, namespace: 'rare-entry' }, (args) => ({
+          contents: `module.exports = {${[...rare.get(args.path)]
+            .map((name) => `${JSON.stringify(name)}: () => require(${JSON.stringify(name)})`)
+            .join(', ')}};`,
+          resolveDir: dir,
+          loader: 'js',
+        }));
+      },
+    },
+  ],
+  write: false,
+});
+rmSync(path.join(dir, 'dist/rare'), { recursive: true, force: true });
+mkdirSync(path.join(dir, 'dist/rare'), { recursive: true });
+for (const out of rareBuilt.outputFiles) writeWhole(out.path, out.contents);
+
 const hash = createHash('sha256').update(bundled).digest('hex').slice(0, 16);
 const launcher = await build({
   ...common,
