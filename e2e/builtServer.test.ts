@@ -8,13 +8,21 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { codeCacheSuffix } from '../server/src/codeCache.js';
 import { repoRoot } from '../server/src/settings.js';
 
 const dist = path.join(repoRoot, 'server/dist');
-// The cache of this Node: another Node's, left by a run on another version, is of no concern here.
+/** The Node flags of the server's start script: these tests start it as `npm start` does. */
+const startScript = JSON.parse(readFileSync(path.join(repoRoot, 'server/package.json'), 'utf8')).scripts
+  .start as string;
+const startFlags = (startScript.split(/\bexec\s+node\s+/).at(-1) ?? '')
+  .split(/\s+/)
+  .filter((a) => a.startsWith('-'));
+// The cache of this Node and these flags: another's, left by a run on another version or with
+// other flags, is of no concern here.
 const cacheFile = () => {
-  const mine = `-${process.version}-${process.arch}.cache`;
-  const name = readdirSync(dist).find((f) => f.startsWith('server-') && f.endsWith(mine));
+  const mine = codeCacheSuffix(startFlags);
+  const name = readdirSync(dist).find((f) => /^server-[0-9a-f]+-v/.test(f) && f.endsWith(mine));
   if (!name) throw new Error('no code cache in server/dist: build the server first');
   return path.join(dist, name);
 };
@@ -35,7 +43,7 @@ interface Running {
 
 const running: Running[] = [];
 
-async function start(args: string[] = []): Promise<Running> {
+async function start(args: string[] = startFlags): Promise<Running> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-built-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -129,7 +137,7 @@ describe('the compiled server', () => {
   });
 
   it('answers the same when Node maps stack traces (loaded without the cache)', async () => {
-    const server = await start(['--enable-source-maps']);
+    const server = await start([...startFlags, '--enable-source-maps']);
     await answersAsBuilt(server.url);
   });
 });

@@ -6,7 +6,15 @@
 // needs a script, not a module. The build starts it once to make the cache (see src/launch.ts).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -178,17 +186,17 @@ for (const name of readdirSync(path.join(dir, 'dist'))) {
   if (/^server-.*\.cache/.test(name) && !name.startsWith(`server-${hash}-`))
     rmSync(path.join(dir, 'dist', name));
 }
-if (!existsSync(path.join(dir, `dist/server-${hash}-${process.version}-${process.arch}.cache`)))
-  await makeCodeCache();
+await makeCodeCache();
 
 /**
- * One start on an empty folder of its own, on no shared engine, makes the code cache and stops.
- * Without it the first real start makes the cache instead.
+ * One start on an empty folder of its own, on no shared engine, with the Node flags of the start
+ * script, makes the code cache those starts take and stops; it stops at once when that cache is
+ * there. Without it the first real start makes the cache instead.
  */
 async function makeCodeCache() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-build-'));
   const code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join(dir, 'dist/main.js')], {
+    const child = spawn(process.execPath, [...startFlags(), path.join(dir, 'dist/main.js')], {
       env: {
         PATH: process.env.PATH ?? '',
         DATA_DIR: dataDir,
@@ -207,4 +215,15 @@ async function makeCodeCache() {
   });
   rmSync(dataDir, { recursive: true, force: true });
   if (code !== 0) console.warn(`build: the code cache was not made (exit ${code}); the first start makes it`);
+}
+
+/** The Node flags the start script runs the server with (those after `exec node`). */
+function startFlags() {
+  const { scripts } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8'));
+  const run = scripts.start
+    .split(/\bexec\s+node\s+/)
+    .at(-1)
+    .trim()
+    .split(/\s+/);
+  return run.filter((a) => a.startsWith('-'));
 }

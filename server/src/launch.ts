@@ -7,6 +7,7 @@ import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
+import { codeCacheSuffix } from './codeCache.js';
 import { mapStacks } from './sourceStacks.js';
 import { STARTED_HOOK } from './startedHook.js';
 
@@ -27,13 +28,17 @@ else {
 
 function runCached(): void {
   // V8 checks its version and flags itself, but not the source: the name carries the bundle's hash.
-  const cacheFile = path.join(here, `server-${SERVER_BUNDLE_HASH}-${process.version}-${process.arch}.cache`);
+  // It refuses a cache made under other flags, so each set of Node flags has a cache of its own.
+  const cacheFile = path.join(here, `server-${SERVER_BUNDLE_HASH}${codeCacheSuffix(process.execArgv)}`);
+  const only = process.env.TOLVARA_COMPILE_CACHE_ONLY === '1';
   let kept: Buffer | undefined;
   try {
     kept = readFileSync(cacheFile);
   } catch {
     // none yet: this start makes it
   }
+  // The build asks for a cache after every build; one made for these bytes and flags is there.
+  if (only && kept !== undefined) process.exit(0);
   // The build leaves the bundle ASCII: taken as it is, which is much faster than decoding UTF-8.
   const bytes = readFileSync(file);
   const script = new vm.Script(
@@ -50,7 +55,6 @@ function runCached(): void {
   // Told by the server once it listens: what the start compiled is then in the script's cache.
   // The build starts the server once with TOLVARA_COMPILE_CACHE_ONLY set, to make it and stop.
   (globalThis as Record<symbol, unknown>)[STARTED_HOOK] = () => {
-    const only = process.env.TOLVARA_COMPILE_CACHE_ONLY === '1';
     if (stale || only) {
       const part = `${cacheFile}.${process.pid}`;
       try {
