@@ -1,6 +1,7 @@
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, test } from 'vitest';
 import { compiledOnce } from '../src/db/compiledOnce.js';
@@ -88,6 +89,52 @@ describe('SQLite writes run at once', () => {
       s.exec(o.db.insertInto('brand').values({ brand_name: '新品牌', brand_img: '' }).compile()),
     );
     expect(o.catalogueWrites.count).toBe(before + 1);
+  });
+});
+
+describe('SQLite reads in one turn of the event loop', () => {
+  /** A file database, and a connection of its own beside it as another process would have. */
+  async function fileNumbers() {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'tolvara-reads-')), 'x.sqlite');
+    const o = openDb({ sqliteFile: file });
+    opened.push(o);
+    await sql`create table t (n integer not null unique)`.execute(o.db);
+    const other = new SqliteDatabase(file);
+    return { db: o.db, now: sqliteOf(o.db) as SqliteNow, other };
+  }
+  const nextTurn = () => new Promise((r) => setImmediate(r));
+
+  test('see one state, and the next turn sees what another connection wrote meanwhile', async () => {
+    const { db, now, other } = await fileNumbers();
+    expect(await now.read(all(db))).toEqual([]);
+    other.prepare('insert into t (n) values (1)').run();
+    expect(await now.read(all(db))).toEqual([]);
+    await nextTurn();
+    expect(await now.read(all(db))).toEqual([{ n: 1 }]);
+    other.close();
+  });
+
+  test.each<[string, (db: Db) => Promise<unknown>]>([
+    ['a statement through Kysely', (db) => sql`insert into t (n) values (7)`.execute(db)],
+    [
+      'a transaction through Kysely',
+      (db) => db.transaction().execute((trx) => sql`insert into t (n) values (7)`.execute(trx)),
+    ],
+    ['a write run at once', (db) => (sqliteOf(db) as SqliteNow).write((s) => s.exec(insert(db, 7)))],
+  ])('end before %s, which commits at once', async (_name, write) => {
+    const { db, now, other } = await fileNumbers();
+    await now.read(all(db));
+    await write(db);
+    expect(other.prepare('select n from t').all()).toEqual([{ n: 7 }]);
+    expect(await now.read(all(db))).toEqual([{ n: 7 }]);
+    other.close();
+  });
+
+  test('take no write', async () => {
+    const { db, now } = await fileNumbers();
+    await expect(now.read(insert(db, 1))).rejects.toThrow('only a read');
+    await nextTurn();
+    expect(await now.read(all(db))).toEqual([]);
   });
 });
 

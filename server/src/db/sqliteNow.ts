@@ -67,10 +67,19 @@ export class SqliteNow implements SqliteSteps {
     return { rows: [], changes };
   }
 
-  /** Now, unless a transaction is open on the connection: then once it has ended. */
+  /**
+   * A read, now, in the turn's shared read transaction; unless another transaction is open on the
+   * connection: then once it has ended.
+   */
   async read<R>(query: CompiledQuery<R>): Promise<R[]> {
-    if (!this.statements.inTransaction) return this.exec(query).rows;
-    return this.db.connection().execute(async () => this.exec(query).rows);
+    if (!this.statements.inTransaction) return this.readNow(query);
+    return this.db.connection().execute(async () => this.readNow(query));
+  }
+
+  private readNow<R>(query: CompiledQuery<R>): R[] {
+    const statement = this.statements.prepareRead(query.sql);
+    if (!statement.readonly) throw new Error('only a read may run in the shared read transaction');
+    return statement.all(query.parameters as unknown[]) as R[];
   }
 
   /**
