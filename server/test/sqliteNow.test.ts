@@ -40,6 +40,20 @@ describe('SQLite writes run at once', () => {
     expect(await now.read(all(db))).toEqual([{ n: 1 }, { n: 3 }]);
   });
 
+  test('a single statement failing takes back only its own rows, without a savepoint of its own', async () => {
+    const { db, now } = await numbers();
+    await now.write((s) => s.exec(insert(db, 1)));
+    const outcomes = await Promise.allSettled([
+      now.writeOne(insert(db, 2)),
+      // Its first row would go in; the second is already there.
+      now.writeOne(sql`insert into t (n) values (30), (1)`.compile(db)),
+      now.write((s) => s.exec(insert(db, 4)).changes),
+      now.writeOne(insert(db, 5)),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect(await now.read(all(db))).toEqual([{ n: 1 }, { n: 2 }, { n: 4 }, { n: 5 }]);
+  });
+
   test('a transaction open on the connection is waited for, and neither joins nor sees the other', async () => {
     const { db, now } = await numbers();
     let inside!: () => void;

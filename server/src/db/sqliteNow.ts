@@ -17,6 +17,8 @@ export interface SqliteSteps {
 
 interface Queued {
   work: (steps: SqliteSteps) => unknown;
+  /** One statement: failing, SQLite takes back its changes alone, without a savepoint around it. */
+  single: boolean;
   resolve: (value: unknown) => void;
   reject: (err: unknown) => void;
 }
@@ -87,8 +89,17 @@ export class SqliteNow implements SqliteSteps {
    * loop; resolved once they are committed. `work` must not wait on anything: it runs synchronously.
    */
   write<T>(work: (steps: SqliteSteps) => T): Promise<T> {
+    return this.queued(work, false);
+  }
+
+  /** One statement, written as `write` writes. */
+  writeOne<R>(query: CompiledQuery<R>): Promise<Ran<R>> {
+    return this.queued((steps) => steps.exec(query), true);
+  }
+
+  private queued<T>(work: (steps: SqliteSteps) => T, single: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.queue.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.queue.push({ work, single, resolve: resolve as (value: unknown) => void, reject });
       // A full batch goes at once, so that its answers need not wait for the rest of the turn.
       if (this.queue.length === BATCH) queueMicrotask(() => this.flushQueued());
       else if (!this.scheduled) {
@@ -152,11 +163,11 @@ export class SqliteNow implements SqliteSteps {
     let i = first;
     for (; i < batch.length; i += 1) {
       const q = batch[i] as Queued;
-      this.step('savepoint one_write');
+      if (!q.single) this.step('savepoint one_write');
       try {
         const value = q.work(this);
         if (value instanceof Promise) throw new Error('a SQLite write must not wait on anything');
-        this.step('release one_write');
+        if (!q.single) this.step('release one_write');
         done.push([q, value]);
       } catch (err) {
         q.reject(err);
@@ -165,8 +176,10 @@ export class SqliteNow implements SqliteSteps {
           for (const [earlier] of done) earlier.reject(err);
           return i + 1;
         }
-        this.step('rollback to one_write');
-        this.step('release one_write');
+        if (!q.single) {
+          this.step('rollback to one_write');
+          this.step('release one_write');
+        }
       }
     }
     try {

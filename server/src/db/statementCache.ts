@@ -12,7 +12,8 @@ import type { Database as SqliteDatabase, Statement } from 'better-sqlite3';
  * the next turn on.
  */
 export class CachedStatements {
-  private readonly statements = new Map<string, Statement>();
+  private readonly statements = new Map<string, { statement: Statement; used: number }>();
+  private clock = 0;
   /** The turn's shared read transaction is open. */
   private sharedRead = false;
   private readonly endSharedRead = () => this.endReads();
@@ -58,19 +59,28 @@ export class CachedStatements {
 
   private kept(sql: string): Statement {
     const kept = this.statements.get(sql);
+    this.clock += 1;
     if (kept) {
-      // Most recently used last, so the first is the one to drop.
-      this.statements.delete(sql);
-      this.statements.set(sql, kept);
-      return kept;
+      kept.used = this.clock;
+      return kept.statement;
     }
-    const made = this.raw.prepare(sql);
-    if (this.statements.size >= this.maxEntries) {
-      const oldest = this.statements.keys().next().value;
-      if (oldest !== undefined) this.statements.delete(oldest);
+    if (this.statements.size >= this.maxEntries) this.dropLeastUsed();
+    const statement = this.raw.prepare(sql);
+    this.statements.set(sql, { statement, used: this.clock });
+    return statement;
+  }
+
+  /** Rare (texts vary only with list lengths): a look through all beats reordering at every use. */
+  private dropLeastUsed(): void {
+    let oldest: string | undefined;
+    let least = Number.POSITIVE_INFINITY;
+    for (const [sql, { used }] of this.statements) {
+      if (used < least) {
+        least = used;
+        oldest = sql;
+      }
     }
-    this.statements.set(sql, made);
-    return made;
+    if (oldest !== undefined) this.statements.delete(oldest);
   }
 
   close(): void {

@@ -24,7 +24,7 @@ const upsertLine = bindOnce((db: Db, userId: number, goodsId: number, now: numbe
 export async function addToCart(db: Db, userId: number, goodsId: number, now = Date.now()): Promise<void> {
   const query = upsertLine(db, userId, goodsId, now);
   const sqlite = sqliteOf(db);
-  if (sqlite) await sqlite.write((steps) => steps.exec(query));
+  if (sqlite) await sqlite.writeOne(query);
   else await db.executeQuery(query);
 }
 
