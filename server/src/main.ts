@@ -50,7 +50,7 @@ async function main() {
   // Expired sessions and registration drafts are refused anyway; clearing them keeps the tables small.
   // Every server runs the timer; the lock lets one of them do the work each turn.
   const purge = () =>
-    runAlone(app.db, app.dialect, 'purge-expired', purgeExpired).catch((err) =>
+    runAlone(app.locks, 'purge-expired', purgeExpired).catch((err) =>
       app.log.warn({ err }, 'expired records not purged'),
     );
   const purgeExpired = async () => {

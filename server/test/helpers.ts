@@ -70,7 +70,8 @@ export async function buildTestApp(
   });
   const app = await build({
     settings: { ...settings, databaseUrl: db.databaseUrl },
-    db,
+    // The pool's size comes with the database's options, not the settings, when they are given.
+    db: db.databaseUrl ? { ...db, poolSize: settings.databasePoolSize } : db,
     logger: false,
     clock: opts.clock,
     providers: opts.providers,

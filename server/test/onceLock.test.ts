@@ -3,7 +3,7 @@ import { describe, expect, test } from 'vitest';
 import { openDb } from '../src/db/index.js';
 import { byteRange } from '../src/fileStore.js';
 import { runAlone } from '../src/repos/onceLock.js';
-import { freshDbOptions, onPostgres, POSTGRES_NEED, sayNotRun } from './helpers.js';
+import { buildTestApp, callApi, freshDbOptions, onPostgres, POSTGRES_NEED, sayNotRun } from './helpers.js';
 
 if (!onPostgres) sayNotRun('the advisory locks across processes', POSTGRES_NEED);
 
@@ -23,20 +23,20 @@ describe('work that runs once across processes', () => {
         const running = new Promise<void>((r) => {
           started = r;
         });
-        const held = runAlone(first.db, 'postgres', 'sweep', async () => {
+        const held = runAlone(first.locks, 'sweep', async () => {
           started();
           await holding;
           return 'first';
         });
         await running;
-        expect(await runAlone(second.db, 'postgres', 'sweep', async () => 'second')).toBeUndefined();
+        expect(await runAlone(second.locks, 'sweep', async () => 'second')).toBeUndefined();
         // Work of another name is not held up.
-        expect(await runAlone(second.db, 'postgres', 'purge', async () => 'other')).toBe('other');
+        expect(await runAlone(second.locks, 'purge', async () => 'other')).toBe('other');
         // Done there, the next turn anywhere runs. (A process that dies drops its connection,
         // which frees a session lock in the same way.)
         release();
         expect(await held).toBe('first');
-        expect(await runAlone(second.db, 'postgres', 'sweep', async () => 'second')).toBe('second');
+        expect(await runAlone(second.locks, 'sweep', async () => 'second')).toBe('second');
       } finally {
         await first.db.destroy();
         await second.db.destroy();
@@ -57,19 +57,13 @@ describe('work that runs once across processes', () => {
         const holding = new Promise<void>((r) => {
           release = r;
         });
-        const held = runAlone(
-          first.db,
-          'postgres',
-          'sweep',
-          async (signal) => {
-            signalOf = signal;
-            await holding;
-            return signal.aborted ? 'stopped' : 'finished';
-          },
-          { checkMs: 50 },
-        );
+        const held = runAlone(first.locks, 'sweep', async (signal) => {
+          signalOf = signal;
+          await holding;
+          return signal.aborted ? 'stopped' : 'finished';
+        });
         await expect.poll(() => signalOf).toBeDefined();
-        expect(await runAlone(second.db, 'postgres', 'sweep', async () => 'second')).toBeUndefined();
+        expect(await runAlone(second.locks, 'sweep', async () => 'second')).toBeUndefined();
 
         // The backend holding the lock: an advisory lock on one bigint shows its low half as objid.
         const killed = await sql<{ done: boolean }>`
@@ -84,17 +78,46 @@ describe('work that runs once across processes', () => {
         await expect.poll(() => signalOf?.aborted, { timeout: 5000 }).toBe(true);
         expect(lostErrors.length).toBeGreaterThan(0);
         // Taken over while the first holder is still in its work.
-        expect(await runAlone(second.db, 'postgres', 'sweep', async () => 'second')).toBe('second');
+        expect(await runAlone(second.locks, 'sweep', async () => 'second')).toBe('second');
         release();
         expect(await held).toBe('stopped');
-        // The pool left the dead connection behind: the first process goes on working.
-        expect(await runAlone(first.db, 'postgres', 'sweep', async () => 'again')).toBe('again');
+        // The dead connection is left behind: the first process goes on working.
+        expect(await runAlone(first.locks, 'sweep', async () => 'again')).toBe('again');
       } finally {
         await first.db.destroy();
         await second.db.destroy();
       }
     },
   );
+});
+
+describe('locks beside a small pool', () => {
+  // Each lock is held on a connection of its own, so the work gets the pool's connections.
+  test.skipIf(!onPostgres)(
+    'jobs running together each get the only pooled connection for their work',
+    async () => {
+      const { db, locks } = openDb({ ...(await freshDbOptions()), poolSize: 1 });
+      try {
+        const job = (name: string) =>
+          runAlone(locks, name, async () => {
+            const { rows } = await sql<{ name: string }>`select ${name}::text as name`.execute(db);
+            return rows[0]?.name;
+          });
+        expect(await Promise.all([job('sweep'), job('purge'), job('seed')])).toEqual([
+          'sweep',
+          'purge',
+          'seed',
+        ]);
+      } finally {
+        await db.destroy();
+      }
+    },
+  );
+
+  test.skipIf(!onPostgres)('a server on a pool of one connection migrates, seeds and answers', async () => {
+    const app = await buildTestApp({ DATABASE_POOL_SIZE: '1', DEMO_CATALOGUE: 'on' });
+    expect(await callApi(app, '/appApi/queryHomePageGoods', {})).toMatchObject({ success: true });
+  });
 });
 
 describe('byte ranges of stored files', () => {

@@ -47,9 +47,19 @@ export interface DbOptions {
   onLostConnection?: (err: Error) => void;
 }
 
+/**
+ * Runs `use` on a connection of its own, outside the pool, opened for it and closed after it: a
+ * session lock taken there is held while the work runs on the pool, and let go with the connection,
+ * also when the process dies. `lost` aborts when the connection drops before the end (database
+ * restart, terminated backend), which took the lock with it.
+ */
+export type LockConnection = <T>(use: (conn: Db, lost: AbortSignal) => Promise<T>) => Promise<T>;
+
 export interface OpenDb {
   db: Db;
   dialect: Dialect;
+  /** PostgreSQL: where jobs and the start take their locks; undefined on SQLite (one process). */
+  locks: LockConnection | undefined;
   catalogueWrites: CatalogueWrites;
   /** PostgreSQL: turned on once the tables are migrated. */
   statementNames?: StatementNames;
@@ -80,11 +90,34 @@ export function openDb(opts: DbOptions): OpenDb {
       return statementNames.pool(made);
     };
     const max = poolSize ?? 10;
+    const locks: LockConnection = async (use) => {
+      const pg = await pgPackage();
+      const lost = new AbortController();
+      const own = new pg.Pool({
+        connectionString: databaseUrl,
+        max: 1,
+        ...(pgSchema ? { options: `-c search_path=${pgSchema}` } : {}),
+      });
+      own.on('error', () => {});
+      own.on('connect', (client) =>
+        client.on('error', (err) => {
+          lost.abort(err);
+          opts.onLostConnection?.(err);
+        }),
+      );
+      const conn = new Kysely<Database>({ dialect: new PostgresDialect({ pool: own }) });
+      try {
+        return await conn.connection().execute((held) => use(held, lost.signal));
+      } finally {
+        await conn.destroy();
+      }
+    };
     return {
       db: new Kysely<Database>({
         dialect: catalogueWrites.dialect(new PostgresDialect({ pool })),
       }),
       dialect: 'postgres',
+      locks,
       catalogueWrites,
       statementNames,
       poolUse: () => made && { open: made.totalCount, idle: made.idleCount, waiting: made.waitingCount, max },
@@ -105,7 +138,7 @@ export function openDb(opts: DbOptions): OpenDb {
   attachSqliteNow(db, statements, catalogueWrites, () => checkpoints?.start());
   // One connection, busy while a transaction holds it.
   const poolUse = () => ({ open: 1, idle: sqlite.inTransaction ? 0 : 1, max: 1 });
-  return { db, dialect: 'sqlite', catalogueWrites, poolUse };
+  return { db, dialect: 'sqlite', locks: undefined, catalogueWrites, poolUse };
 }
 
 /** A database in a file of its own, which only one server may hold. */

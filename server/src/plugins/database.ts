@@ -1,7 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Clock } from '../chinaTime.js';
-import { type Db, type DbOptions, type Dialect, migrateToLatest, openDb } from '../db/index.js';
+import {
+  type Db,
+  type DbOptions,
+  type Dialect,
+  type LockConnection,
+  migrateToLatest,
+  openDb,
+} from '../db/index.js';
 import { type FieldCipher, fieldCipher, fieldKeyOf } from '../fieldCipher.js';
 import { AnswerCache } from '../http/answerCache.js';
 import { catalogueVersion } from '../repos/catalogue.js';
@@ -13,6 +20,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     dialect: Dialect;
+    /** Where jobs take the lock that lets one server at a time run them (`runAlone`). */
+    locks: LockConnection | undefined;
     /** How many of the database's connections are open, idle and waited for, for the metrics. */
     poolUse: ReturnType<typeof openDb>['poolUse'];
     settings: Settings;
@@ -35,7 +44,7 @@ export interface DatabaseOptions {
 /** The settings, the clock, the database brought to the latest migration, and the field cipher. */
 export const database = fp(async (app: FastifyInstance, opts: DatabaseOptions) => {
   const { settings } = opts;
-  const { db, dialect, catalogueWrites, statementNames, poolUse } = openDb({
+  const { db, dialect, locks, catalogueWrites, statementNames, poolUse } = openDb({
     ...opts.db,
     onLostConnection: (err) => app.log.warn({ err: err.message }, 'database connection lost'),
   });
@@ -45,6 +54,7 @@ export const database = fp(async (app: FastifyInstance, opts: DatabaseOptions) =
     new AnswerCache({ readVersion: () => catalogueVersion(db), localWrites: () => catalogueWrites.count }),
   );
   app.decorate('dialect', dialect);
+  app.decorate('locks', locks);
   app.decorate('poolUse', poolUse);
   app.decorate('settings', settings);
   app.decorate('clock', opts.clock);
@@ -57,7 +67,7 @@ export const database = fp(async (app: FastifyInstance, opts: DatabaseOptions) =
     await shareDevSecrets(db, dialect, settings);
     const cipher = fieldCipher(fieldKeyOf(settings));
     app.decorate('cipher', cipher);
-    await withStartLock(db, dialect, () => migrateToLatest(db, { pgSchema: opts.db.pgSchema, cipher }));
+    await withStartLock(locks, () => migrateToLatest(db, { pgSchema: opts.db.pgSchema, cipher }));
   } catch (err) {
     await db.destroy();
     throw err;

@@ -40,7 +40,7 @@ export async function catalogueRoutes(app: FastifyInstance) {
   const filesDir = catalogueFilesDir(app.settings.dataDir);
   if (
     app.settings.demoCatalogue &&
-    (await withStartLock(app.db, app.dialect, () => fillDemoCatalogue(app.db, filesDir, app.log)))
+    (await withStartLock(app.locks, () => fillDemoCatalogue(app.db, filesDir, app.log)))
   ) {
     // The other servers draw no pictures of their own: they serve the shared store's.
     await publishFolder(app.files, filesDir, CATALOGUE_FOLDER);

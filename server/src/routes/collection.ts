@@ -159,7 +159,7 @@ export const collectionRoutes = fp(async (app: FastifyInstance) => {
   let running: Promise<unknown> | undefined;
   const sweep = () => {
     // One sweep at a time across every server on the database; the others skip their turn.
-    running ??= runAlone(app.db, app.dialect, 'collection-sweep', (signal) => collections.sweep(signal))
+    running ??= runAlone(app.locks, 'collection-sweep', (signal) => collections.sweep(signal))
       .catch((err) => app.log.error({ err }, 'sweep of waiting collections failed'))
       .finally(() => {
         running = undefined;

@@ -34,7 +34,7 @@ export const orderLifeServices = fp(async (app: FastifyInstance) => {
   let running: Promise<unknown> | undefined;
   const sweep = () => {
     // One turn at a time across every server on the database; the others skip theirs.
-    running ??= runAlone(app.db, app.dialect, 'order-life', (signal) => life.sweep(signal))
+    running ??= runAlone(app.locks, 'order-life', (signal) => life.sweep(signal))
       .then((done) => {
         if (done && (done.closed > 0 || done.completed > 0))
           app.log.info(done, 'orders closed and completed');
@@ -46,8 +46,7 @@ export const orderLifeServices = fp(async (app: FastifyInstance) => {
     return running;
   };
   let timer: NodeJS.Timeout | undefined;
-  // The first turn comes one period after the start, not with it: each job's lock holds a pooled
-  // connection while its work takes others, and the start's jobs together could take them all.
+  // The first turn comes one period after the start.
   app.addHook('onListen', async () => {
     timer = setInterval(sweep, settings.sweepMs);
     timer.unref();

@@ -30,7 +30,7 @@ export async function welfareRoutes(app: FastifyInstance) {
   if (app.settings.demoVideos) {
     // Copied in beside the start; a close waits for it.
     // One server of those sharing the database makes them; the others find them listed.
-    const seeding = runAlone(app.db, app.dialect, 'demo-videos', () =>
+    const seeding = runAlone(app.locks, 'demo-videos', () =>
       seedDemoVideos(app.db, dir, {
         log: app.log,
         now: app.clock.now(),
