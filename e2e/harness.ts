@@ -47,6 +47,13 @@ export interface Harness {
   close(): Promise<void>;
 }
 
+const SLOWDOWN = Number(process.env.E2E_CPU_SLOWDOWN ?? 1);
+async function slowDown(context: BrowserContext, page: Page) {
+  if (SLOWDOWN <= 1) return;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+}
+
 export const PHONE = { width: 390, height: 844 };
 export const DESKTOP = { width: 1280, height: 800 };
 
@@ -113,6 +120,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       contexts.push(context);
       if (opts.fakeCamera) await context.grantPermissions(['camera'], { origin: baseUrl });
       const page = await context.newPage();
+      await slowDown(context, page);
       return { context, page };
     },
     async newDesktopPage() {
@@ -121,7 +129,9 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
       }
       const context = await browser.newContext({ viewport: DESKTOP, locale: 'zh-CN', baseURL: baseUrl });
       contexts.push(context);
-      return { context, page: await context.newPage() };
+      const page = await context.newPage();
+      await slowDown(context, page);
+      return { context, page };
     },
     async signedInPage(opts = {}) {
       const { userId, token } = await createSignedInUser(server, opts.user);

@@ -9,5 +9,8 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60000,
     hookTimeout: 60000,
+    // A poll waits for what a user would wait for: a page loading its code, a frame, a toast. One
+    // second, the default, is less than a loaded machine takes to draw a page.
+    expect: { poll: { timeout: 10000 } },
   },
 });
