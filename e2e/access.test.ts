@@ -59,61 +59,69 @@ async function pageQuery(userId: number, token: string): Promise<Record<string, 
   };
 }
 
-/** Opens each page in turn, on a phone of that width and text size, and hands it to `check` once it has settled. */
-async function walk(
-  check: (page: Page, path: string) => Promise<void>,
+/**
+ * Opens each page of the app, on a phone of that width and text size, and hands it to `check` once
+ * it has settled; `check` answers what it found wrong. One case a page, so that each has a test's
+ * time, not a share of one for the whole table.
+ */
+function eachPage(
+  name: string,
+  check: (page: Page, path: string) => Promise<unknown[]>,
   phone: { width: number; text: number } = { width: PHONE.width, text: 100 },
 ) {
-  const { userId, token } = await createSignedInUser(h.server);
-  const queries = await pageQuery(userId, token);
-  const out = await h.newPage();
-  const inn = await h.newPage();
-  for (const { page } of [out, inn]) {
-    await page.setViewportSize({ width: phone.width, height: PHONE.height });
-    if (phone.text !== 100) await setTextSize(page, phone.text);
-  }
-  await inn.page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
-  for (const info of pages) {
-    const page = SIGNED_OUT.has(info.path) ? out.page : inn.page;
-    const query = queries[info.path];
-    await page.goto(`/${info.path}${query ? `?${query}` : ''}`);
-    await expect
-      .poll(() => page.locator(`[data-page="${info.path}"]`).isVisible(), {
-        timeout: 15000,
-        message: info.path,
-      })
-      .toBe(true);
-    await page.waitForLoadState('networkidle');
-    await expect.poll(() => page.locator('.van-toast--loading').isVisible(), { timeout: 15000 }).toBe(false);
-    await check(page, info.path);
-  }
+  describe(name, () => {
+    let out: Page;
+    let inn: Page;
+    let queries: Record<string, string>;
+    beforeAll(async () => {
+      const { userId, token } = await createSignedInUser(h.server);
+      queries = await pageQuery(userId, token);
+      out = (await h.newPage()).page;
+      inn = (await h.newPage()).page;
+      for (const page of [out, inn]) {
+        await page.setViewportSize({ width: phone.width, height: PHONE.height });
+        if (phone.text !== 100) await setTextSize(page, phone.text);
+      }
+      await inn.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
+    });
+    test.each(pages.map((info) => info.path))('%s', async (path) => {
+      const page = SIGNED_OUT.has(path) ? out : inn;
+      const query = queries[path];
+      await page.goto(`/${path}${query ? `?${query}` : ''}`);
+      await expect
+        .poll(() => page.locator(`[data-page="${path}"]`).isVisible(), { timeout: 15000, message: path })
+        .toBe(true);
+      await page.waitForLoadState('networkidle');
+      await expect
+        .poll(() => page.locator('.van-toast--loading').isVisible(), { timeout: 15000 })
+        .toBe(false);
+      expect(await check(page, path)).toEqual([]);
+    });
+  });
 }
 
 describe('every page for assistive technology', () => {
-  test('no critical or serious finding of the WCAG A and AA rules', async () => {
+  eachPage('no critical or serious finding of the WCAG A and AA rules', async (page, path) => {
     const all: Array<Finding & { path: string }> = [];
-    await walk(async (page, path) => {
-      for (const f of await seriousFindings(page, DESIGN_COLOURS)) all.push({ ...f, path });
-      const mains = await page.getByRole('main').count();
-      if (mains !== 1)
-        all.push({ rule: 'one main', impact: 'serious', targets: [`${mains} main parts`], path });
-    });
-    expect(all).toEqual([]);
-  }, 300000);
+    for (const f of await seriousFindings(page, DESIGN_COLOURS)) all.push({ ...f, path });
+    const mains = await page.getByRole('main').count();
+    if (mains !== 1)
+      all.push({ rule: 'one main', impact: 'serious', targets: [`${mains} main parts`], path });
+    return all;
+  });
 
-  test('at 200 % text on a 320 px phone, nothing scrolls sideways, runs off, is cut or overlaps', async () => {
-    const all: string[] = [];
-    await walk(
-      async (page, path) => {
-        // The text really is at 200 %: the app's 14 px body text follows the browser's text size.
-        const bodyText = await page.locator('.phone').evaluate((el) => getComputedStyle(el).fontSize);
-        if (bodyText !== '28px') all.push(`${path}: body text is ${bodyText}, not 28px`);
-        for (const fault of await layoutFaults(page)) all.push(`${path}: ${fault}`);
-      },
-      { width: 320, text: 200 },
-    );
-    expect(all).toEqual([]);
-  }, 300000);
+  eachPage(
+    'at 200 % text on a 320 px phone, nothing scrolls sideways, runs off, is cut or overlaps',
+    async (page, path) => {
+      const all: string[] = [];
+      // The text really is at 200 %: the app's 14 px body text follows the browser's text size.
+      const bodyText = await page.locator('.phone').evaluate((el) => getComputedStyle(el).fontSize);
+      if (bodyText !== '28px') all.push(`${path}: body text is ${bodyText}, not 28px`);
+      for (const fault of await layoutFaults(page)) all.push(`${path}: ${fault}`);
+      return all;
+    },
+    { width: 320, text: 200 },
+  );
 
   // Each case: the page, the control that opens a dialog or sheet, and a text inside it.
   test.each([

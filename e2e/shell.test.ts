@@ -121,17 +121,20 @@ describe('app shell', () => {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(width);
   });
 
-  test('every page address opens with its title', async () => {
-    // Signed in, so that guarded pages stay where they were opened.
-    const { page } = await h.signedInPage();
-    for (const info of pages) {
+  // One case a page, so that each has a test's time, not a share of one for the whole table.
+  describe('every page address opens with its title', () => {
+    let page: Page;
+    beforeAll(async () => {
+      // Signed in, so that guarded pages stay where they were opened.
+      ({ page } = await h.signedInPage());
+    });
+    test.each(pages.map((info) => [info.path, info.title]))('%s: %s', async (path, title) => {
       // Not waiting for the load event: a hosted page's own title takes over once its frame has loaded.
-      await page.goto(`/${info.path}`, { waitUntil: 'domcontentloaded' });
-      await poll(() => page.title(), info.path).toBe(info.title);
-      expect(new URL(page.url()).pathname, info.path).toBe(`/${info.path}`);
-    }
-    // Every page of the table, one after another: more time than one road takes.
-  }, 180_000);
+      await page.goto(`/${path}`, { waitUntil: 'domcontentloaded' });
+      await poll(() => page.title(), path).toBe(title);
+      expect(new URL(page.url()).pathname, path).toBe(`/${path}`);
+    });
+  });
 
   test('a page address keeps its query', async () => {
     const { page } = await h.newPage();
