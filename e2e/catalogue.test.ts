@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { type Harness, onPage, startHarness } from './harness.js';
 
@@ -7,12 +6,6 @@ beforeAll(async () => {
   h = await startHarness();
 });
 afterAll(() => h?.close());
-
-async function scrollToEnd(page: Page, path: string) {
-  await onPage(page, path)
-    .locator('.page-body')
-    .evaluate((el) => el.scrollTo(0, el.scrollHeight));
-}
 
 describe('home page', () => {
   test('shows the showcase and the grid, pages to the end and opens details', async () => {
@@ -34,12 +27,19 @@ describe('home page', () => {
     }
     expect(await home.locator('.goods-card .price').first().textContent()).toMatch(/^¥\d+\.\d\d$/);
 
-    for (let i = 0; i < 8 && (await home.getByText('没有更多了').count()) === 0; i += 1) {
-      await scrollToEnd(page, 'pages/index/index');
-      await page.waitForTimeout(400);
-      await home.locator('.page-body').evaluate((el) => el.scrollTo(0, 0));
-    }
-    await expect.poll(() => home.getByText('没有更多了').count()).toBe(1);
+    // Each arrival at the end asks for the next ten, until the end line shows: down and up in turn,
+    // each position held for a while, as a finger does.
+    await expect
+      .poll(
+        async () => {
+          await home
+            .locator('.page-body')
+            .evaluate((el) => el.scrollTo(0, el.scrollTop > 0 ? 0 : el.scrollHeight));
+          return home.getByText('没有更多了').count();
+        },
+        { timeout: 30_000, interval: 400 },
+      )
+      .toBe(1);
     expect(await home.locator('.goods-card').count()).toBe(48);
 
     await home.locator('.goods-card').first().click();

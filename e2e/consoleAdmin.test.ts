@@ -315,16 +315,19 @@ describe('console: collections, catalogue, app, operators', () => {
     await page.getByRole('button', { name: '退出登录' }).click();
     await signIn(page, 'e2e_self', 'first pass 2026');
     await shown(page, /账号或密码错误/);
-    const signedInStep = Math.floor(Date.now() / 30000);
-    await signIn(page, 'e2e_self', 'second pass 2026', authenticator.generate(secret));
+    const signInCode = authenticator.generate(secret);
+    await signIn(page, 'e2e_self', 'second pass 2026', signInCode);
     await shown(page, 'e2e_self（运营）');
 
     // A code is taken once: closing waits for the next one.
     await page.goto('/admin/#/account');
-    while (Math.floor(Date.now() / 30000) === signedInStep) await page.waitForTimeout(500);
+    await expect
+      .poll(() => authenticator.generate(secret), { timeout: 35_000, interval: 500 })
+      .not.toBe(signInCode);
     await page.getByLabel('动态验证码').fill(authenticator.generate(secret));
     await page.getByRole('button', { name: '关闭动态验证码' }).click();
     await shown(page, '已关闭动态验证码');
     await shown(page, /未开启/);
-  });
+    // Up to a whole step of waiting for the next code, besides the road itself.
+  }, 120_000);
 });

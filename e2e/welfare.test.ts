@@ -233,11 +233,11 @@ describe('invitation poster', () => {
 
     const download = page.waitForEvent('download');
     await panel.getByRole('button', { name: '保存图片' }).click();
-    const file = await download;
+    // The toast shows for a moment only: it is looked for while the browser saves the file.
+    const [file] = await Promise.all([download, expect.poll(() => toasts(page)).toContain('图片保存成功')]);
     expect(file.suggestedFilename()).toMatch(/\.png$/);
     const bytes = readFileSync((await file.path()) ?? '');
     expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-    await expect.poll(() => toasts(page)).toContain('图片保存成功');
     expect(await panel.isVisible()).toBe(true);
   });
 });

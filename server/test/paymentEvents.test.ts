@@ -93,7 +93,13 @@ async function openStreams(): Promise<number> {
 
 // Every server signs tickets with the same key.
 const KEYS = { COLLECTION_TOKEN_KEY: 'payment-events-test-key' };
-const settle = () => new Promise((r) => setTimeout(r, 2500));
+/** Until each stream has heard its count of events: a payment reaches a stream through the database. */
+const heard = (...waits: Array<[stream: { events: unknown[] }, count: number]>) =>
+  Promise.all(
+    waits.map(([stream, count]) =>
+      expect.poll(() => stream.events.length, { timeout: 10000 }).toBeGreaterThanOrEqual(count),
+    ),
+  );
 
 describe('the payment stream', async () => {
   const on = await newTestDb({ file: true });
@@ -146,7 +152,7 @@ describe('the payment stream', async () => {
     const refused = await charge(a, one.token, 'aliPay', '1.00', 9);
     const hers = await charge(a, two.token, 'wechatPay', '3.5');
     expect([paid.status, refused.status, hers.status]).toEqual([1, 0, 1]);
-    await settle();
+    await heard([streams.oneOnA, 1], [streams.oneOnB, 1], [streams.twoOnB, 1]);
     for (const s of [streams.oneOnA, streams.oneOnB]) {
       expect(s.events.map((e) => e.data)).toEqual([
         {
@@ -173,7 +179,7 @@ describe('the payment stream', async () => {
     const stream = await openStream(base, await ticketOf(strict, token));
     await new Promise((r) => setTimeout(r, 1500));
     const paid = await charge(strict, token, 'wechatPay', '1');
-    await settle();
+    await heard([stream, 1]);
     expect(stream.events.map((e) => e.data.orderNo)).toEqual([paid.data?.orderNo]);
     stream.close();
   });
@@ -182,14 +188,14 @@ describe('the payment stream', async () => {
     const { token } = await merchant(a);
     const first = await openStream(baseA, await ticketOf(a, token));
     const before = await charge(a, token, 'wechatPay', '0.05');
-    await settle();
+    await heard([first, 1]);
     expect(first.events).toHaveLength(1);
     first.close();
     expect((await callApi(a, '/appApi/setVoiceAnnounce', { on: false }, { token })).success).toBe(true);
     expect((await callApi(a, '/appApi/queryVoiceAnnounce', {}, { token })).data).toBe(false);
     const missed = await charge(a, token, 'aliPay', '8');
     const again = await openStream(baseA, await ticketOf(a, token), { 'last-event-id': first.events[0].id });
-    await settle();
+    await heard([again, 1]);
     expect(again.events.map((e) => [e.data.orderNo, e.data.speak])).toEqual([[missed.data?.orderNo, false]]);
     expect(before.data?.orderNo).not.toBe(missed.data?.orderNo);
     again.close();
