@@ -86,8 +86,13 @@ export interface BuyAgainResult {
   unavailable: string[];
 }
 
+/** The app's page a buyer comes back to from the provider's mobile payment page: the orders list. */
+export const PAY_RETURN_PAGE = '/pages/order/index';
+
 export const orderCalls = /* @__PURE__ */ (() => ({
   '/appApi/orderAliPay': defineCall<string>()(z.object({ orderNo: p.required('订单号', 64) })),
+  /** `data` is the address of the provider's mobile payment page for the order, for a browser to open. */
+  '/appApi/orderAliWapPay': defineCall<string>()(z.object({ orderNo: p.required('订单号', 64) })),
   '/appApi/queryPaymentList': defineCall<OrderSummary[]>()(
     z.object({
       // A status or ALL_ORDERS; the server refuses the values between.

@@ -2,6 +2,7 @@ import { createVerify, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { ORDER_STATUS } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
 import { alipaySettingsOf, NOTIFY_PATH, SANDBOX_APP_ID } from '../src/services/alipay.js';
@@ -10,7 +11,15 @@ import { sandboxKeys } from '../src/services/gatewayKeys.js';
 import { listDoublePayments } from '../src/repos/payment.js';
 import { verifierOf } from '../src/services/verifier.js';
 import { loadSettings } from '../src/settings.js';
-import { buildTestApp, callApi, createSignedInUser, insertOrder, orderRow, paymentsOf } from './helpers.js';
+import {
+  buildTestApp,
+  callApi,
+  createSignedInUser,
+  insertOrder,
+  listenLocally,
+  orderRow,
+  paymentsOf,
+} from './helpers.js';
 
 async function notify(app: FastifyInstance, fields: Record<string, string>): Promise<string> {
   const res = await app.inject({
@@ -86,6 +95,157 @@ describe('orderAliPay', async () => {
   test('answers 401 without a session', async () => {
     const res = await callApi(app, '/appApi/orderAliPay', { orderNo: 'T1' });
     expect(String(res.code)).toBe('401');
+  });
+});
+
+describe('orderAliWapPay', async () => {
+  const app = await buildTestApp();
+  const base = await listenLocally(app);
+  const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
+
+  async function payPageOf(token: string, orderNo: string) {
+    const res = await callApi<string>(app, '/appApi/orderAliWapPay', { orderNo }, { token });
+    expect(res.success).toBe(true);
+    return new URL(String(res.data));
+  }
+
+  test("answers the provider's mobile payment page with the amount from the database", async () => {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderNo } = await insertOrder(app, userId, {
+      lines: [
+        { title: '有机大米', price: 12.3, quantity: 2, shippingFee: 5 },
+        { title: '菜籽油', price: 0.1 },
+      ],
+    });
+    const page = await payPageOf(token, orderNo);
+    expect(page.origin + page.pathname).toBe(`${base}/sandbox/alipay/gateway.do`);
+    expect(Object.fromEntries(page.searchParams)).toMatchObject({
+      method: 'alipay.trade.wap.pay',
+      app_id: SANDBOX_APP_ID,
+      return_url: `${base}/pages/order/index`,
+      notify_url: `${base}${NOTIFY_PATH}`,
+    });
+    expect(JSON.parse(page.searchParams.get('biz_content') ?? '')).toMatchObject({
+      out_trade_no: orderNo,
+      total_amount: '29.70',
+      subject: '有机大米等2件商品',
+      product_code: 'QUICK_WAP_WAY',
+    });
+    // Closing the order now closes the provider's trade first, as after an order string.
+    expect(Number((await orderRow(app, orderNo)).pay_issued_at)).toBeGreaterThan(0);
+  });
+
+  test('sends the buyer back to this server whatever the request names', async () => {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderNo } = await insertOrder(app, userId);
+    const query = new URLSearchParams({ orderNo, returnUrl: 'https://evil.example/steal' });
+    const res = await app.inject({
+      method: 'GET',
+      url: `/appApi/orderAliWapPay?${query}`,
+      headers: {
+        token,
+        host: 'evil.example',
+        origin: 'https://evil.example',
+        'x-forwarded-host': 'evil.example',
+      },
+    });
+    const page = new URL(String(res.json().data));
+    expect(page.searchParams.get('return_url')).toBe(`${base}/pages/order/index`);
+  });
+
+  test.each([
+    ['an unknown order', async () => 'T000', '订单不存在'],
+    [
+      "another user's order",
+      async () => (await insertOrder(app, (await createSignedInUser(app)).userId)).orderNo,
+      '订单不存在',
+    ],
+  ])('refuses %s', async (_name, orderNoOf, msg) => {
+    const { token } = await createSignedInUser(app);
+    const res = await callApi(app, '/appApi/orderAliWapPay', { orderNo: await orderNoOf() }, { token });
+    expect(res).toMatchObject({ success: false, msg });
+  });
+
+  test.each([
+    [ORDER_STATUS.awaitingShipment, '订单已支付'],
+    [ORDER_STATUS.shipped, '订单已支付'],
+    [ORDER_STATUS.done, '订单已支付'],
+    [ORDER_STATUS.cancelled, '订单已取消，无法支付'],
+  ])('refuses an order with status %i: %s', async (status, msg) => {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderNo } = await insertOrder(app, userId, { status });
+    for (const call of ['/appApi/orderAliWapPay', '/appApi/orderAliPay'] as const) {
+      expect(await callApi(app, call, { orderNo }, { token })).toMatchObject({ success: false, msg });
+    }
+  });
+
+  test('answers 401 without a session', async () => {
+    const res = await callApi(app, '/appApi/orderAliWapPay', { orderNo: 'T1' });
+    expect(String(res.code)).toBe('401');
+  });
+
+  test("paying on the provider's page marks the order paid once and comes back to the orders list", async () => {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderId, orderNo } = await insertOrder(app, userId, {
+      lines: [{ title: '测试商品', price: 10, shippingFee: 5 }],
+    });
+    const page = await payPageOf(token, orderNo);
+    const cashier = await app.inject({ method: 'GET', url: pathOf(page.toString()) });
+    expect(cashier.body).toContain('¥15.00');
+    const tradeNo = /name="trade_no" value="(\d+)"/.exec(cashier.body)?.[1] as string;
+    const pay = () =>
+      app.inject({
+        method: 'POST',
+        url: '/sandbox/alipay/wap/pay',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ trade_no: tradeNo }).toString(),
+      });
+    const paid = await pay();
+    expect(paid.statusCode).toBe(303);
+    const back = new URL(String(paid.headers.location));
+    expect(back.origin + back.pathname).toBe(`${base}/pages/order/index`);
+    expect(back.searchParams.get('out_trade_no')).toBe(orderNo);
+    expect(await orderRow(app, orderNo)).toMatchObject({ status: ORDER_STATUS.awaitingShipment });
+    expect(await paymentsOf(app, orderId)).toMatchObject([{ amount_fen: 1500, provider: 'alipay' }]);
+
+    expect((await pay()).body).toContain('该订单已支付或已关闭');
+    expect(await callApi(app, '/appApi/orderAliWapPay', { orderNo }, { token })).toMatchObject({
+      success: false,
+      msg: '订单已支付',
+    });
+    expect(await paymentsOf(app, orderId)).toHaveLength(1);
+    const outcomes = await app.db
+      .selectFrom('payment_notification')
+      .select('outcome')
+      .where('out_trade_no', '=', orderNo)
+      .execute();
+    expect(outcomes.map((o) => o.outcome)).toEqual(['paid']);
+  });
+});
+
+describe("orderAliWapPay with the provider's keys", async () => {
+  const merchantKey = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs1', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  });
+  const app = await buildTestApp({
+    ALIPAY_APP_ID: '2021000000000001',
+    ALIPAY_PRIVATE_KEY: merchantKey.privateKey,
+    ALIPAY_PUBLIC_KEY: merchantKey.publicKey,
+    PUBLIC_BASE_URL: 'https://shop.example.com',
+  });
+
+  test("sends the browser to the provider's page, which brings the buyer back to the public address", async () => {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderNo } = await insertOrder(app, userId);
+    const res = await callApi<string>(app, '/appApi/orderAliWapPay', { orderNo }, { token });
+    const page = new URL(String(res.data));
+    expect(page.origin + page.pathname).toBe('https://openapi.alipay.com/gateway.do');
+    expect(page.searchParams.get('app_id')).toBe('2021000000000001');
+    expect(page.searchParams.get('return_url')).toBe('https://shop.example.com/pages/order/index');
+    expect(page.searchParams.get('notify_url')).toBe(`https://shop.example.com${NOTIFY_PATH}`);
+    expect(JSON.parse(page.searchParams.get('biz_content') ?? '')).toMatchObject({ total_amount: '15.00' });
   });
 });
 

@@ -1,3 +1,4 @@
+import { PAY_RETURN_PAGE } from '@tolvara/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userCall } from '../http/route.js';
 import { NOTIFY_PATH } from '../services/alipay.js';
@@ -14,6 +15,11 @@ export async function paymentRoutes(app: FastifyInstance) {
 
   userCall(app, '/appApi/orderAliPay', async ({ params, userId }) => ({
     data: await payments.orderString(userId, params.orderNo),
+  }));
+
+  // The buyer comes back to this server's own address, never to one the request names.
+  userCall(app, '/appApi/orderAliWapPay', async ({ params, userId }) => ({
+    data: await payments.wapPayUrl(userId, params.orderNo, `${app.settings.publicBaseUrl}${PAY_RETURN_PAGE}`),
   }));
 
   // The provider's asynchronous notification: form-encoded, answered with the text success or fail.

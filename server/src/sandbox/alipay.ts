@@ -67,6 +67,8 @@ export async function alipaySandbox(app: FastifyInstance) {
     }),
   );
   app.post(SANDBOX_PAY_PATH, async (req) => payments.pay(formOf(req).orderStr ?? ''));
+  // The app asks once whether this stand-in is here; without it, a browser pays on the provider's page.
+  app.get(SANDBOX_PAY_PATH, async () => ({ success: true }));
   app.addHook('onReady', async () => {
     void payments.keepUnkept().catch((err) => app.log.warn({ err }, 'sandbox notifications not kept'));
   });

@@ -80,7 +80,8 @@ export const QUERY_METHOD = 'alipay.trade.query';
 
 export interface WapPayOrder extends AppPayOrder {
   returnUrl: string;
-  notifyUrl: string;
+  /** Where the provider notifies the payment; without it, the orders' address, as for an order string. */
+  notifyUrl?: string;
   /** How long the customer has to pay, as the provider writes it ("15m"). */
   timeoutExpress: string;
 }
@@ -228,7 +229,7 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
     async wapPayUrl(order) {
       return (await client()).pageExecute('alipay.trade.wap.pay', 'GET', {
         returnUrl: order.returnUrl,
-        notifyUrl: order.notifyUrl,
+        notifyUrl: order.notifyUrl ?? settingsOf().notifyUrl,
         bizContent: {
           out_trade_no: order.outTradeNo,
           total_amount: order.totalAmount,

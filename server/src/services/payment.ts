@@ -10,7 +10,7 @@ import {
   paidTradeOf,
   recordNotification,
 } from '../repos/payment.js';
-import type { AlipayMerchant, TradeClose } from './alipay.js';
+import type { AlipayMerchant, AppPayRequest, TradeClose } from './alipay.js';
 import { payOrder } from './commission.js';
 import type { Refunds } from './refund.js';
 import { counts } from '../metrics.js';
@@ -63,20 +63,35 @@ export class OrderPayments {
 
   /** The order string the phone's payment facility takes, for an unpaid order of this user. */
   async orderString(userId: number, orderNo: string, now = Date.now()): Promise<string> {
+    const trade = await this.payableTrade(userId, orderNo, now);
+    return await this.merchant().appPayOrderString(trade);
+  }
+
+  /**
+   * The address of the provider's mobile payment page for an unpaid order of this user, which sends
+   * the buyer back to returnUrl; the same trade and notification as the order string's.
+   */
+  async wapPayUrl(userId: number, orderNo: string, returnUrl: string, now = Date.now()): Promise<string> {
+    const { timeoutMinutes, ...trade } = await this.payableTrade(userId, orderNo, now);
+    return await this.merchant().wapPayUrl({ ...trade, returnUrl, timeoutExpress: `${timeoutMinutes}m` });
+  }
+
+  /** The trade of an order its owner may pay, priced from the database. */
+  private async payableTrade(userId: number, orderNo: string, now: number): Promise<AppPayRequest> {
     const order = await findOwnOrder(this.db, userId, orderNo);
     if (!order) throw new Refusal('订单不存在');
     if (order.status === ORDER_STATUS.cancelled) throw new Refusal('订单已取消，无法支付');
     if (order.status !== ORDER_STATUS.awaitingPayment) throw new Refusal('订单已支付');
     const fen = Number(order.amount_fen);
     if (!(fen > 0)) throw new Refusal('订单金额有误');
-    // Kept before the string leaves: from now on closing the order closes the provider's trade first.
+    // Kept before the trade leaves: from now on closing the order closes the provider's trade first.
     await markPayIssued(this.db, order.id, now);
-    return await this.merchant().appPayOrderString({
+    return {
       outTradeNo: order.order_no,
       totalAmount: yuanText(fen),
       subject: subjectOf(order.lines.map((l) => l.title)),
       timeoutMinutes: minutesLeft(Number(order.created_at), this.payMinutes, now),
-    });
+    };
   }
 
   /** Closes the provider's trade of an order, so that it can no longer be paid. */

@@ -22,6 +22,8 @@ const STAND_IN_ROUTES = {
     ['POST', '/sandbox/alipay/gateway.do'],
     ['GET', '/sandbox/alipay/gateway.do'],
     ['POST', '/sandbox/alipay/pay'],
+    // The app's question whether the stand-in is here: a server with keys answers 404.
+    ['GET', '/sandbox/alipay/pay'],
     ['POST', '/sandbox/alipay/wap/pay'],
   ],
   wechat: [
