@@ -99,7 +99,8 @@ describe('orderAliPay', async () => {
 });
 
 describe('orderAliWapPay', async () => {
-  const app = await buildTestApp();
+  const APP_ORIGIN = 'https://app.example.com';
+  const app = await buildTestApp({ ALLOWED_ORIGINS: APP_ORIGIN });
   const base = await listenLocally(app);
   const pathOf = (url: string) => new URL(url).pathname + new URL(url).search;
 
@@ -135,22 +136,22 @@ describe('orderAliWapPay', async () => {
     expect(Number((await orderRow(app, orderNo)).pay_issued_at)).toBeGreaterThan(0);
   });
 
-  test('sends the buyer back to this server whatever the request names', async () => {
+  test.each([
+    ['no origin', {}, `${base}/pages/order/index`],
+    ['an origin the settings do not allow', { origin: 'https://evil.example' }, `${base}/pages/order/index`],
+    ['the origin of an app served elsewhere', { origin: APP_ORIGIN }, `${APP_ORIGIN}/pages/order/index`],
+  ])('with %s, sends the buyer back to %s', async (_name, headers: Record<string, string>, returnUrl) => {
     const { userId, token } = await createSignedInUser(app);
     const { orderNo } = await insertOrder(app, userId);
+    // Neither a named address nor the host the request claims is taken.
     const query = new URLSearchParams({ orderNo, returnUrl: 'https://evil.example/steal' });
     const res = await app.inject({
       method: 'GET',
       url: `/appApi/orderAliWapPay?${query}`,
-      headers: {
-        token,
-        host: 'evil.example',
-        origin: 'https://evil.example',
-        'x-forwarded-host': 'evil.example',
-      },
+      headers: { token, host: 'evil.example', 'x-forwarded-host': 'evil.example', ...headers },
     });
     const page = new URL(String(res.json().data));
-    expect(page.searchParams.get('return_url')).toBe(`${base}/pages/order/index`);
+    expect(page.searchParams.get('return_url')).toBe(returnUrl);
   });
 
   test.each([

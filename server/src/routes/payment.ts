@@ -1,7 +1,7 @@
-import { PAY_RETURN_PAGE } from '@tolvara/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userCall } from '../http/route.js';
 import { NOTIFY_PATH } from '../services/alipay.js';
+import { payReturnUrl } from '../services/payment.js';
 
 function formOf(req: FastifyRequest): Record<string, string> {
   const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
@@ -17,9 +17,9 @@ export async function paymentRoutes(app: FastifyInstance) {
     data: await payments.orderString(userId, params.orderNo),
   }));
 
-  // The buyer comes back to this server's own address, never to one the request names.
-  userCall(app, '/appApi/orderAliWapPay', async ({ params, userId }) => ({
-    data: await payments.wapPayUrl(userId, params.orderNo, `${app.settings.publicBaseUrl}${PAY_RETURN_PAGE}`),
+  // The buyer comes back to an address of the settings, never to one the request names.
+  userCall(app, '/appApi/orderAliWapPay', async ({ params, userId, req }) => ({
+    data: await payments.wapPayUrl(userId, params.orderNo, payReturnUrl(app.settings, req.headers.origin)),
   }));
 
   // The provider's asynchronous notification: form-encoded, answered with the text success or fail.

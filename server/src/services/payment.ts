@@ -1,4 +1,4 @@
-import { ORDER_STATUS } from '@tolvara/contract';
+import { ORDER_STATUS, PAY_RETURN_PAGE } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import { toFen, yuanText } from '../money.js';
@@ -44,6 +44,18 @@ export function subjectOf(titles: string[]): string {
  */
 export function minutesLeft(createdAt: number, payMinutes: number, now: number): number {
   return Math.max(1, Math.ceil((createdAt + payMinutes * 60000 - now) / 60000));
+}
+
+/**
+ * Where the provider's page sends the buyer back: the orders list at the origin of an app served
+ * elsewhere when the settings allow that origin, else at this server's public address.
+ */
+export function payReturnUrl(
+  settings: { publicBaseUrl: string; allowedOrigins: readonly string[] },
+  requestOrigin: string | undefined,
+): string {
+  const allowed = requestOrigin !== undefined && settings.allowedOrigins.includes(requestOrigin);
+  return `${allowed ? requestOrigin : settings.publicBaseUrl}${PAY_RETURN_PAGE}`;
 }
 
 /** Paying orders through the provider: the signed order string, and the notifications that settle it. */
