@@ -2,7 +2,7 @@ import type { Profile } from '@tolvara/contract';
 import { replace } from '@/core/navigator';
 import { call, load } from '@/core/call';
 import { toast } from '@/core/ui';
-import { requestPayment } from '@/platform/payment';
+import { openPaymentPage, paymentRoad, requestPayment } from '@/platform/payment';
 
 /** What the pay button does next: ask for the real name, for the account, or pay. */
 export type PayStep = 'auth' | 'bank' | 'pay';
@@ -24,12 +24,23 @@ export function loadPayAmount(orderNo: string, take: (yuan: number) => void): vo
   call('/appApi/queryPayAmount', { orderNo }, { ok: (res) => take(Number(res.data)) });
 }
 
-/** Asks the server for a fresh order string and hands it to the payment facility. */
-export function payOrder(orderNo: string): void {
-  load('/appApi/orderAliPay', { orderNo }, (orderString) => {
-    void requestPayment('alipay', orderString).then((result) => {
-      if (result.ok) replace('pages/order/index');
-      else toast(payFailureText(result.errMsg));
+/**
+ * Asks the server for a fresh order string and hands it to the payment facility, or, in a browser
+ * without the development gateway, for the provider's payment page and goes there.
+ */
+export function payOrder(orderNo: string): Promise<void> {
+  return paymentRoad().then((road) => {
+    if (road === 'providerPage') {
+      load('/appApi/orderAliWapPay', { orderNo }, (address) => {
+        if (!openPaymentPage(address)) toast(payFailureText('支付失败'));
+      });
+      return;
+    }
+    load('/appApi/orderAliPay', { orderNo }, (orderString) => {
+      void requestPayment('alipay', orderString).then((result) => {
+        if (result.ok) replace('pages/order/index');
+        else toast(payFailureText(result.errMsg));
+      });
     });
   });
 }
