@@ -1,3 +1,4 @@
+import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { insertOrder } from '../server/test/helpers.js';
@@ -151,6 +152,33 @@ describe('orders list and details', () => {
     await page.goBack();
     await expect.poll(() => page.title()).toBe('订单详情');
     await shown(page, '已付款：¥15.00');
+    await expect.poll(() => page.getByRole('button', { name: '去付款' }).count()).toBe(0);
+  });
+});
+
+describe("the provider's mobile payment page", () => {
+  test('where the server has no development sheet, the browser pays on the page and comes back to the order', async () => {
+    const { context, page, userId, token } = await h.signedInPage();
+    await verify(token, 'both');
+    // The app's question whether the development gateway runs, answered as a server with keys answers it.
+    await context.route(`**${SANDBOX_PAY_PATH}`, (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' })
+        : route.continue(),
+    );
+    const { orderNo } = await insertOrder(h.server, userId);
+    await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
+    await page.getByRole('button', { name: '支付宝支付¥15.00' }).click();
+    // The gateway in this server plays the provider's page.
+    await expect.poll(() => page.title()).toBe('沙箱收银台');
+    await shown(page, '¥15.00');
+    expect(await statusOf(orderNo)).toBe(0);
+    await page.getByRole('button', { name: '确认付款' }).click();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/pages/order/index');
+    await expect.poll(() => page.title()).toBe('全部订单');
+    expect(await statusOf(orderNo)).toBe(1);
+    await page.getByRole('tab', { name: '待发货' }).click();
+    await shown(page, `订单号：${orderNo}`);
     await expect.poll(() => page.getByRole('button', { name: '去付款' }).count()).toBe(0);
   });
 });
