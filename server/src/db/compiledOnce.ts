@@ -48,10 +48,38 @@ function valueAt(args: unknown[], path: (number | string)[]): unknown {
   return v;
 }
 
+/** The arguments' shape as a tree, to hold the next call's arguments against without a text. */
+type Tree = 'value' | 'unset' | Tree[] | { keys: string[]; items: Tree[] };
+
+function treeOf(v: unknown): Tree {
+  if (Array.isArray(v)) return v.map(treeOf);
+  if (isPlainObject(v)) return { keys: Object.keys(v), items: Object.values(v).map(treeOf) };
+  return v === undefined ? 'unset' : 'value';
+}
+
+/** Whether `v` has the shape `tree` stands for, keys in the same order, as `shapeOf` would say. */
+function fits(v: unknown, tree: Tree): boolean {
+  if (tree === 'value') return v !== undefined && !Array.isArray(v) && !isPlainObject(v);
+  if (tree === 'unset') return v === undefined;
+  if (Array.isArray(tree)) {
+    if (!Array.isArray(v) || v.length !== tree.length) return false;
+    for (let i = 0; i < tree.length; i += 1) if (!fits(v[i], tree[i] as Tree)) return false;
+    return true;
+  }
+  if (!isPlainObject(v)) return false;
+  let i = 0;
+  for (const k in v) {
+    if (k !== tree.keys[i] || !fits(v[k], tree.items[i] as Tree)) return false;
+    i += 1;
+  }
+  return i === tree.keys.length;
+}
+
 interface Kept<R> {
   compiled: CompiledQuery<R>;
   /** Where each parameter's value is among the arguments; undefined for one the query holds itself. */
   paths: ((number | string)[] | undefined)[];
+  tree: Tree;
 }
 
 /** Each shape is a query text of its own; not more of them than this. */
@@ -67,21 +95,28 @@ export function bindOnce<A extends unknown[], R>(
   build: (db: Db, ...args: A) => Compilable<R>,
 ): (db: Db, ...args: A) => CompiledQuery<R> {
   const byDialect = new Map<unknown, Map<string, Kept<R>>>();
+  // Most calls have the shape of the call before: held against it, no text of the shape is made.
+  let last: { dialect: unknown; kept: Kept<R> } | undefined;
   return (db, ...args) => {
     const dialect = db.getExecutor().adapter.constructor;
-    let shapes = byDialect.get(dialect);
-    if (!shapes) {
-      shapes = new Map();
-      byDialect.set(dialect, shapes);
-    }
-    const shape = allPlain(args) ? '' : shapeOf(args);
-    let kept = shapes.get(shape);
-    if (!kept) {
-      if (shapes.size >= MAX_SHAPES) return build(db, ...args).compile();
-      const compiled = build(db, ...(slotsFor(args, []) as A)).compile();
-      const paths = compiled.parameters.map((p) => (p instanceof Slot ? p.path : undefined));
-      kept = { compiled, paths };
-      shapes.set(shape, kept);
+    let kept: Kept<R> | undefined;
+    if (last?.dialect === dialect && fits(args, last.kept.tree)) kept = last.kept;
+    else {
+      let shapes = byDialect.get(dialect);
+      if (!shapes) {
+        shapes = new Map();
+        byDialect.set(dialect, shapes);
+      }
+      const shape = allPlain(args) ? '' : shapeOf(args);
+      kept = shapes.get(shape);
+      if (!kept) {
+        if (shapes.size >= MAX_SHAPES) return build(db, ...args).compile();
+        const compiled = build(db, ...(slotsFor(args, []) as A)).compile();
+        const paths = compiled.parameters.map((p) => (p instanceof Slot ? p.path : undefined));
+        kept = { compiled, paths, tree: treeOf(args) };
+        shapes.set(shape, kept);
+      }
+      last = { dialect, kept };
     }
     const { compiled, paths } = kept;
     const parameters = new Array<unknown>(paths.length);
