@@ -86,7 +86,8 @@ export class SqliteNow implements SqliteSteps {
 
   /**
    * Runs `work` all or nothing, in one go with the other writes asked for in this turn of the event
-   * loop; resolved once they are committed. `work` must not wait on anything: it runs synchronously.
+   * loop; resolved once they are committed. `work` must not wait on anything: it runs synchronously,
+   * and again when another write of its batch failed, so it does nothing but its statements.
    */
   write<T>(work: (steps: SqliteSteps) => T): Promise<T> {
     return this.queued(work, false);
@@ -139,9 +140,17 @@ export class SqliteNow implements SqliteSteps {
   private commit(batch: Queued[]): void {
     this.onFirstWrite?.();
     this.onFirstWrite = undefined;
+    this.commitAll(batch, false);
+  }
+
+  /**
+   * Unguarded, the batch goes in one transaction with no savepoint around each write (two
+   * statements more for each); should one fail, it is all undone, and the others go again guarded.
+   */
+  private commitAll(batch: Queued[], guarded: boolean): void {
     try {
       let next = 0;
-      while (next < batch.length) next = this.commitFrom(batch, next);
+      while (next < batch.length) next = guarded ? this.commitFrom(batch, next) : this.commitUnguarded(batch);
     } catch (err) {
       // A step of the transaction itself failed: nothing of it is kept, and no one is left waiting
       // (those already answered keep their answer).
@@ -150,7 +159,41 @@ export class SqliteNow implements SqliteSteps {
     }
   }
 
-  /** One transaction over the batch from `first`; answers where the next one starts. */
+  private commitUnguarded(batch: Queued[]): number {
+    try {
+      this.step('begin immediate');
+    } catch (err) {
+      for (const q of batch) q.reject(err);
+      return batch.length;
+    }
+    const done: Array<[Queued, unknown]> = [];
+    for (let i = 0; i < batch.length; i += 1) {
+      const q = batch[i] as Queued;
+      try {
+        const value = q.work(this);
+        if (value instanceof Promise) throw new Error('a SQLite write must not wait on anything');
+        done.push([q, value]);
+      } catch (err) {
+        q.reject(err);
+        // SQLite takes back a failed statement by itself; a write of several may be half done.
+        if (q.single && this.statements.inTransaction) continue;
+        if (this.statements.inTransaction) this.step('rollback');
+        this.commitAll([...batch.slice(0, i), ...batch.slice(i + 1)], true);
+        return batch.length;
+      }
+    }
+    try {
+      this.step('commit');
+    } catch (err) {
+      for (const [q] of done) q.reject(err);
+      if (this.statements.inTransaction) this.step('rollback');
+      return batch.length;
+    }
+    for (const [q, value] of done) q.resolve(value);
+    return batch.length;
+  }
+
+  /** One transaction over the batch from `first`, each write in a savepoint; answers where the next one starts. */
   private commitFrom(batch: Queued[], first: number): number {
     try {
       // Taking the write lock at once: a transaction that read first may not get it later.
