@@ -1,6 +1,7 @@
 import type { CartLine } from '@tolvara/contract';
 import { describe, expect, test } from 'vitest';
 import { findOwnOrder } from '../src/repos/order.js';
+import { newOrderNo } from '../src/services/order.js';
 import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
 import { callApi, createBuyer, createSignedInUser } from './helpers.js';
 
@@ -107,6 +108,15 @@ describe('batchPlaceOrder', async () => {
     expect(
       await callApi(app, '/appApi/queryPayAmount', { orderNo: res.data! }, { token: stranger.token }),
     ).toMatchObject({ success: false, msg: '订单不存在' });
+  });
+
+  test.each<[string, string]>([
+    ['2026-12-23T02:20:30.999Z', '20261223102030'],
+    ['2026-12-23T02:20:31.000Z', '20261223102031'],
+    ['2026-12-23T15:59:59.500Z', '20261223235959'],
+    ['2026-12-23T16:00:00.000Z', '20261224000000'],
+  ])('numbers an order placed at %s by the China second %s, then ten digits', (at, stamp) => {
+    expect(newOrderNo(Date.parse(at))).toMatch(new RegExp(`^${stamp}\\d{10}$`));
   });
 
   test('gives each order a unique number that does not follow from the last', async () => {

@@ -23,9 +23,14 @@ function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
 
+// Orders come thousands a second: the second's stamp is written once.
+let stamped = { second: Number.NaN, stamp: '' };
+
 /** The China time to the second, then ten random digits: unique and not guessable from a neighbour. */
 export function newOrderNo(now = Date.now()): string {
-  return chinaStamp(now) + pad(randomInt(0, 100000), 5) + pad(randomInt(0, 100000), 5);
+  const second = Math.floor(now / 1000);
+  if (stamped.second !== second) stamped = { second, stamp: chinaStamp(now) };
+  return stamped.stamp + pad(randomInt(0, 10_000_000_000), 10);
 }
 
 export interface PricedLine {
