@@ -31,6 +31,9 @@ async function notify(app: FastifyInstance, fields: Record<string, string>): Pro
   return res.body;
 }
 
+/** The two ways to pay an order, which refuse the same orders. */
+const PAY_CALLS = ['/appApi/orderAliPay', '/appApi/orderAliWapPay'] as const;
+
 function sandboxOrder(orderNo: string, totalAmount: string): SandboxOrder {
   return { appId: SANDBOX_APP_ID, outTradeNo: orderNo, totalAmount, subject: '测试商品', notifyUrl: '' };
 }
@@ -79,10 +82,13 @@ describe('orderAliPay', async () => {
       async () => (await insertOrder(app, (await createSignedInUser(app)).userId)).orderNo,
       '订单不存在',
     ],
-  ])('refuses %s', async (_name, orderNoOf, msg) => {
+  ])('refuses %s, for the order string and the payment page alike', async (_name, orderNoOf, msg) => {
     const { token } = await createSignedInUser(app);
-    const res = await callApi(app, '/appApi/orderAliPay', { orderNo: await orderNoOf() }, { token });
-    expect(res).toMatchObject({ success: false, msg });
+    const orderNo = await orderNoOf();
+    for (const call of PAY_CALLS) {
+      const res = await callApi(app, call, { orderNo }, { token });
+      expect(res, call).toMatchObject({ success: false, msg });
+    }
   });
 
   test.each([1, 2, 3])('refuses an order with status %i', async (status) => {
@@ -155,19 +161,6 @@ describe('orderAliWapPay', async () => {
   });
 
   test.each([
-    ['an unknown order', async () => 'T000', '订单不存在'],
-    [
-      "another user's order",
-      async () => (await insertOrder(app, (await createSignedInUser(app)).userId)).orderNo,
-      '订单不存在',
-    ],
-  ])('refuses %s', async (_name, orderNoOf, msg) => {
-    const { token } = await createSignedInUser(app);
-    const res = await callApi(app, '/appApi/orderAliWapPay', { orderNo: await orderNoOf() }, { token });
-    expect(res).toMatchObject({ success: false, msg });
-  });
-
-  test.each([
     [ORDER_STATUS.awaitingShipment, '订单已支付'],
     [ORDER_STATUS.shipped, '订单已支付'],
     [ORDER_STATUS.done, '订单已支付'],
@@ -175,8 +168,8 @@ describe('orderAliWapPay', async () => {
   ])('refuses an order with status %i: %s', async (status, msg) => {
     const { userId, token } = await createSignedInUser(app);
     const { orderNo } = await insertOrder(app, userId, { status });
-    for (const call of ['/appApi/orderAliWapPay', '/appApi/orderAliPay'] as const) {
-      expect(await callApi(app, call, { orderNo }, { token })).toMatchObject({ success: false, msg });
+    for (const call of PAY_CALLS) {
+      expect(await callApi(app, call, { orderNo }, { token }), call).toMatchObject({ success: false, msg });
     }
   });
 
