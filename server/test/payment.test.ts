@@ -215,6 +215,45 @@ describe('orderAliWapPay', async () => {
       .execute();
     expect(outcomes.map((o) => o.outcome)).toEqual(['paid']);
   });
+
+  test('an order cancelled after its payment page opened can no longer be paid there', async () => {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderId, orderNo } = await insertOrder(app, userId);
+    const cashier = await app.inject({
+      method: 'GET',
+      url: pathOf((await payPageOf(token, orderNo)).toString()),
+    });
+    const tradeNo = /name="trade_no" value="(\d+)"/.exec(cashier.body)?.[1] as string;
+    expect(await callApi(app, '/appApi/cancelOrder', { orderNo }, { token })).toMatchObject({
+      success: true,
+    });
+    const paid = await app.inject({
+      method: 'POST',
+      url: '/sandbox/alipay/wap/pay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ trade_no: tradeNo }).toString(),
+    });
+    expect(paid.body).toContain('该订单已支付或已关闭');
+    expect(await orderRow(app, orderNo)).toMatchObject({ status: ORDER_STATUS.cancelled, refunded_fen: 0 });
+    expect(await paymentsOf(app, orderId)).toEqual([]);
+  });
+
+  test('a cancel that finds the payment page paid settles the order as paid', async () => {
+    const { userId, token } = await createSignedInUser(app);
+    const { orderNo } = await insertOrder(app, userId);
+    await app.inject({ method: 'GET', url: pathOf((await payPageOf(token, orderNo)).toString()) });
+    // The buyer paid; the notification has not come yet.
+    await app.db
+      .updateTable('sandbox_charge')
+      .set({ state: 'paid' })
+      .where('out_trade_no', '=', orderNo)
+      .execute();
+    expect(await callApi(app, '/appApi/cancelOrder', { orderNo }, { token })).toMatchObject({
+      success: false,
+      msg: '订单已支付，无法取消',
+    });
+    expect(await orderRow(app, orderNo)).toMatchObject({ status: ORDER_STATUS.awaitingShipment });
+  });
 });
 
 describe("orderAliWapPay with the provider's keys", async () => {

@@ -1,9 +1,11 @@
 import type { Db } from '../db/index.js';
 import {
+  findSandboxCharge,
   findSandboxTrade,
   insertSandboxTrade,
   listUnkeptSandboxTrades,
   markSandboxNotified,
+  moveSandboxCharge,
 } from './repo.js';
 import type { Notifier } from './outbox.js';
 import type { SandboxKeys } from '../services/gatewayKeys.js';
@@ -101,15 +103,21 @@ function outTradeNoOf(fields: Record<string, string>): string {
 
 /**
  * The gateway's trade close of an order, as the provider answers it: the development gateway's
- * trades are paid the moment they exist, so one it holds cannot be closed, and one it never saw
- * does not exist (and its order string can still be paid, as with the provider).
+ * trades of order strings are paid the moment they exist, so one it holds cannot be closed, and
+ * one it never saw does not exist (and its order string can still be paid, as with the provider);
+ * one opened on the mobile payment page is closed while unpaid.
  */
 export async function sandboxTradeClose(db: Db, appId: string, fields: Record<string, string>) {
   const outTradeNo = outTradeNoOf(fields);
   if (!outTradeNo) return { ...FAIL, sub_code: 'ACQ.INVALID_PARAMETER', sub_msg: '参数无效' };
-  const trade = await findSandboxTrade(db, appId, outTradeNo);
-  if (!trade) return { ...FAIL, sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
-  return { ...FAIL, sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' };
+  const notClosable = { ...FAIL, sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' };
+  if (await findSandboxTrade(db, appId, outTradeNo)) return notClosable;
+  // A trade the buyer opened on the mobile payment page exists unpaid until it is paid or closed.
+  const opened = await findSandboxCharge(db, 'alipay', appId, outTradeNo);
+  if (opened?.scene !== 'wap') return { ...FAIL, sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' };
+  if (await moveSandboxCharge(db, opened.id, ['waiting'], 'closed'))
+    return { code: '10000', msg: 'Success', trade_no: opened.trade_no, out_trade_no: outTradeNo };
+  return notClosable;
 }
 
 /** The gateway's trade query of an order's trade; undefined when it holds none. */
