@@ -7,6 +7,7 @@ import { database } from './plugins/database.js';
 import { files } from './plugins/files.js';
 import { headers } from './plugins/headers.js';
 import { health } from './plugins/health.js';
+import { keptReads } from './plugins/keptReads.js';
 import { limits } from './plugins/limits.js';
 import { metricsPlugin } from './plugins/metrics.js';
 import { providers } from './plugins/providers.js';
@@ -63,6 +64,7 @@ async function assemble(
   await app.register(limits);
   await app.register(answers);
   await app.register(headers);
+  await app.register(keptReads);
   await app.register(metricsPlugin, { poolUse: app.poolUse });
   await app.register(sessions);
   await app.register(health);

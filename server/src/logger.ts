@@ -85,21 +85,33 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
  * that writes no such lines runs no hook for them.
  */
 export function logRequests(app: FastifyInstance): void {
-  const log = app.log as FastifyBaseLogger & Record<symbol, unknown>;
-  if ((log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === false) return;
-  const write = lineWriter(log);
+  const line = requestLine(app.log);
+  if (!line) return;
   app.addHook('onResponse', (req, reply, done) => {
     const path = req.routeOptions.config?.capabilityPath ? req.routeOptions.url : req.url.split('?')[0];
-    const ms = Math.round(reply.elapsedTime);
-    if (write) {
-      write(
-        `,"reqId":${JSON.stringify(req.id)},"method":"${req.method}","path":${JSON.stringify(path)},"status":${reply.statusCode},"ms":${ms},"msg":"request"}\n`,
-      );
-    } else {
-      req.log.info({ method: req.method, path, status: reply.statusCode, ms }, 'request');
-    }
+    line(req.id, req.method, path ?? '', reply.statusCode, reply.elapsedTime);
     done();
   });
+}
+
+/** Each request's id in its lines. */
+export const newRequestId = (): string => crypto.randomUUID();
+
+/** Writes a request's line (`ms` rounded here); none when info lines are not written. */
+export type RequestLine = (reqId: string, method: string, path: string, status: number, ms: number) => void;
+
+export function requestLine(logger: FastifyBaseLogger): RequestLine | undefined {
+  const log = logger as FastifyBaseLogger & Record<symbol, unknown>;
+  if ((log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === false) return;
+  const write = lineWriter(log);
+  if (!write) {
+    return (reqId, method, path, status, ms) =>
+      log.child({ reqId }).info({ method, path, status, ms: Math.round(ms) }, 'request');
+  }
+  return (reqId, method, path, status, ms) =>
+    write(
+      `,"reqId":${JSON.stringify(reqId)},"method":"${method}","path":${JSON.stringify(path)},"status":${status},"ms":${Math.round(ms)},"msg":"request"}\n`,
+    );
 }
 
 /** Writes an info line's own fields straight to the logger's destination, or gives none if it cannot. */

@@ -109,4 +109,42 @@ describe('answer cache', () => {
     await ask('a');
     expect(state.made).toBe(5);
   });
+
+  test.each([
+    ['within the second, nothing written', { clock: 999 }, true],
+    ['a look is due', { clock: 1000 }, false],
+    ['this process wrote', { writes: 1 }, false],
+  ])('an answer is kept for its address without waiting: %s', async (_name, change, given) => {
+    const { state, cache } = rig();
+    const made = await cache.answer('a', async () => 'A', '/a?x=1');
+    expect(cache.kept('/a?x=1')).toBe(made);
+    expect(cache.kept('/a?x=2')).toBeUndefined();
+    Object.assign(state, change);
+    expect(cache.kept('/a?x=1')).toBe(given ? made : undefined);
+  });
+
+  test('addresses are forgotten with the answers when the catalogue changes', async () => {
+    const { state, cache } = rig();
+    await cache.answer('a', async () => 'A', '/a');
+    state.version = 2;
+    state.clock = 1000;
+    await cache.answer('b', async () => 'B');
+    expect(cache.kept('/a')).toBeUndefined();
+    const again = await cache.answer('a', async () => 'A2', '/a');
+    expect(cache.kept('/a')).toBe(again);
+  });
+
+  test('an answer made while the catalogue changed is not kept for its address either', async () => {
+    const { state, cache } = rig();
+    await cache.answer(
+      'b',
+      async () => {
+        state.writes += 1;
+        return 'made during a write';
+      },
+      '/b',
+    );
+    await cache.answer('c', async () => 'C');
+    expect(cache.kept('/b')).toBeUndefined();
+  });
 });

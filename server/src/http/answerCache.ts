@@ -27,6 +27,8 @@ export interface AnswerCacheOptions {
  */
 export class AnswerCache {
   private readonly answers = new Map<string, CachedAnswer>();
+  /** Kept answers by the address they were asked with, for `kept`. */
+  private readonly addresses = new Map<string, CachedAnswer>();
   private version: number | undefined;
   private checkedAt = Number.NEGATIVE_INFINITY;
   private seenWrites = -1;
@@ -41,11 +43,17 @@ export class AnswerCache {
     this.now = opts.now ?? Date.now;
   }
 
-  /** The kept answer for `key`, or the one `make` gives, kept unless the catalogue moved meanwhile. */
-  async answer(key: string, make: () => Promise<string>): Promise<CachedAnswer> {
+  /**
+   * The kept answer for `key`, or the one `make` gives, kept unless the catalogue moved meanwhile.
+   * An `address` that stands for `key` alone (a GET's path and query) finds it through `kept` too.
+   */
+  async answer(key: string, make: () => Promise<string>, address?: string): Promise<CachedAnswer> {
     await this.fresh();
     const kept = this.answers.get(key);
-    if (kept) return kept;
+    if (kept) {
+      if (address !== undefined) this.addressed(address, kept);
+      return kept;
+    }
     const version = this.version;
     const writes = this.opts.localWrites();
     const body = await make();
@@ -55,19 +63,30 @@ export class AnswerCache {
       etag: `"${createHash('sha1').update(body).digest('base64url').slice(0, 22)}"`,
     };
     if (version === this.version && writes === this.opts.localWrites()) {
-      if (this.answers.size >= this.maxEntries) {
-        const oldest = this.answers.keys().next().value;
-        if (oldest !== undefined) this.answers.delete(oldest);
-      }
-      this.answers.set(key, made);
+      keep(this.answers, key, made, this.maxEntries);
+      if (address !== undefined) this.addressed(address, made);
     }
     return made;
   }
 
+  /**
+   * The answer kept for an address asked before, without waiting: none when the stamp is due for a
+   * look (or this process wrote), so that the caller goes the way of `answer`, which looks.
+   */
+  kept(address: string): CachedAnswer | undefined {
+    return this.due() ? undefined : this.addresses.get(address);
+  }
+
+  private addressed(address: string, answer: CachedAnswer): void {
+    if (this.addresses.get(address) !== answer) keep(this.addresses, address, answer, this.maxEntries);
+  }
+
+  private due(): boolean {
+    return this.now() - this.checkedAt >= this.checkEveryMs || this.opts.localWrites() !== this.seenWrites;
+  }
+
   private async fresh(): Promise<void> {
-    const due =
-      this.now() - this.checkedAt >= this.checkEveryMs || this.opts.localWrites() !== this.seenWrites;
-    if (!due) return;
+    if (!this.due()) return;
     // One look at a time: callers arriving meanwhile wait for the same answer.
     this.checking ??= this.check().finally(() => {
       this.checking = undefined;
@@ -85,7 +104,17 @@ export class AnswerCache {
     this.seenWrites = writes;
     if (version !== this.version) {
       this.answers.clear();
+      this.addresses.clear();
       this.version = version;
     }
   }
+}
+
+/** Sets `key`, dropping the oldest entry when `map` is full. */
+function keep<V>(map: Map<string, V>, key: string, value: V, max: number): void {
+  if (!map.has(key) && map.size >= max) {
+    const oldest = map.keys().next().value;
+    if (oldest !== undefined) map.delete(oldest);
+  }
+  map.set(key, value);
 }

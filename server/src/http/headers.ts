@@ -86,6 +86,13 @@ export function securityHeaderValues(settings: Settings, storeOrigin?: string): 
   return set;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The security headers of a call's JSON answer, the same for every one. */
+    callHeaders: [string, string][];
+  }
+}
+
 /** What an answer of a call carries: it is data, never shown as a page nor framed, never sniffed. */
 export const CALL_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
@@ -111,6 +118,7 @@ const isJson = (type: unknown) => typeof type === 'string' && type.startsWith('a
 export async function securityHeaders(app: FastifyInstance): Promise<void> {
   const page = securityHeaderValues(app.settings, app.files.links?.origin);
   const call = callHeaderValues(page);
+  app.decorate('callHeaders', call);
   const set = (reply: FastifyReply, values: [string, string][]) => {
     // On the raw answer, as the middleware itself would: a route's own header still wins.
     for (const [name, value] of values) reply.raw.setHeader(name, value);
@@ -121,8 +129,10 @@ export async function securityHeaders(app: FastifyInstance): Promise<void> {
     done();
   });
   app.addHook('onSend', (req, reply, payload, done) => {
-    if (isCallPath(req.url)) set(reply, isJson(reply.getHeader('content-type')) ? call : page);
-    else if (isStoredFile(req)) storedFileHeaders(reply);
+    // A call's 304 stands for the JSON answer it validates (a kept answer's), and says the same.
+    if (isCallPath(req.url)) {
+      set(reply, reply.statusCode === 304 || isJson(reply.getHeader('content-type')) ? call : page);
+    } else if (isStoredFile(req)) storedFileHeaders(reply);
     // A hosted page that names who may frame it keeps its own policy; the older header would
     // contradict it for browsers that read both.
     const own = String(reply.getHeader('content-security-policy') ?? '');

@@ -12,6 +12,7 @@ import type { z } from 'zod';
 import { Refusal, SessionEnded } from '../errors.js';
 import { findSessionUser } from '../repos/session.js';
 import type { AnswerCache } from './answerCache.js';
+import { sentOf } from './cachedAnswer.js';
 import { rateLimitOf } from './rateLimit.js';
 
 /** What a handler gives back: the answer's `data` and, where the app shows it, a `msg`. */
@@ -30,13 +31,6 @@ export interface CallOptions {
   statusAnswer?: boolean;
   /** The answer is the same for every caller: kept serialised, with an ETag. */
   cache?: AnswerCache;
-}
-
-/** Whether the caller already holds this answer (`If-None-Match` may list several). */
-export function holdsAnswer(req: FastifyRequest, etag: string): boolean {
-  const held = req.headers['if-none-match'];
-  if (!held) return false;
-  return held.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
 export interface CallContext<P extends CallPath> {
@@ -109,6 +103,8 @@ function register<P extends CallPath>(
     method: ['GET', 'POST'],
     url: path,
     config: { secret, statusAnswer: opts.statusAnswer, rateLimit: rateLimitOf(app, path) },
+    // A kept answer is kept compressed too.
+    ...(opts.cache ? { compress: false } : {}),
     handler: async (req, reply) => {
       // Passwords and identity data in an address end up in proxies' logs and the history.
       if (secret && req.method === 'GET') throw new Refusal('请求方式不正确，请更新应用后重试');
@@ -125,12 +121,17 @@ function register<P extends CallPath>(
         return envelope;
       };
       if (!opts.cache) return envelopeOf();
-      const { bytes, etag } = await opts.cache.answer(`${path}?${JSON.stringify(params)}`, async () =>
-        JSON.stringify(await envelopeOf()),
+      const answer = await opts.cache.answer(
+        `${path}?${JSON.stringify(params)}`,
+        async () => JSON.stringify(await envelopeOf()),
+        // A GET's parameters are all in its address (a body is not read): the same address is the
+        // same answer, which the server's front may then send by itself (`http/keptReads.ts`).
+        req.method === 'GET' ? req.url : undefined,
       );
-      reply.header('etag', etag);
-      if (holdsAnswer(req, etag)) return reply.code(304).send();
-      return reply.type('application/json; charset=utf-8').send(bytes);
+      const sent = sentOf(answer, req.headers['accept-encoding'], req.headers['if-none-match']);
+      reply.code(sent.status);
+      for (const [name, value] of sent.headers) reply.header(name, value);
+      return reply.send(sent.body);
     },
   });
 }

@@ -4,6 +4,7 @@ import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from '../http/cachedAnswer.js';
 import { securityHeaders } from '../http/headers.js';
 
 /** The security headers of every answer, form bodies, compression and the allowed origins. */
@@ -12,9 +13,9 @@ export const headers = fp(async (app: FastifyInstance) => {
   await app.register(formbody);
   // Text answers above a packet's size go compressed; the built app is compressed at build time.
   await app.register(compress, {
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
   if (app.settings.allowedOrigins.length > 0) {
     await app.register(cors, {

@@ -1,6 +1,6 @@
 import { type FastifyReply, type FastifyServerOptions, LogController } from 'fastify';
 import { answerClientError, frameworkErrorAnswer, serverTimeouts } from '../http/headers.js';
-import { callLogger, loggerOptions } from '../logger.js';
+import { callLogger, loggerOptions, newRequestId } from '../logger.js';
 import type { Settings } from '../settings.js';
 
 /** What the server instance is made with, before any plugin: its logger, body limit and deadlines. */
@@ -15,7 +15,7 @@ export function serverOptions(
     // Client addresses (sign-in limits) come from X-Forwarded-For only behind a proxy we run.
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
-    genReqId: () => crypto.randomUUID(),
+    genReqId: newRequestId,
     // Slow and idle clients are dropped, so that they cannot hold every descriptor.
     ...serverTimeouts(settings.timeouts),
     // Errors before a route is found (a malformed address, headers too large) answer the envelope too.
