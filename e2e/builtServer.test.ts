@@ -136,6 +136,17 @@ describe('the compiled server', () => {
     }
   });
 
+  it('keeps what Node compiled of those packages for the next start', async () => {
+    const compiled = path.join(dist, '.compile-cache');
+    rmSync(compiled, { recursive: true, force: true });
+    // A first start loads the description cleaner for the demo catalogue; the page its QR code.
+    const server = await start();
+    await answersAsBuilt(server.url);
+    await stop(server);
+    const entries = readdirSync(compiled, { recursive: true, withFileTypes: true }).filter((e) => e.isFile());
+    expect(entries.length).toBeGreaterThan(0);
+  });
+
   it('answers the same when Node maps stack traces (loaded without the cache)', async () => {
     const server = await start([...startFlags, '--enable-source-maps']);
     await answersAsBuilt(server.url);

@@ -167,9 +167,12 @@ const rareBuilt = await build({
   ],
   write: false,
 });
-rmSync(path.join(dir, 'dist/rare'), { recursive: true, force: true });
 mkdirSync(path.join(dir, 'dist/rare'), { recursive: true });
 for (const out of rareBuilt.outputFiles) writeWhole(out.path, out.contents);
+const rareNames = new Set(rareBuilt.outputFiles.map((out) => path.basename(out.path)));
+for (const name of readdirSync(path.join(dir, 'dist/rare'))) {
+  if (!rareNames.has(name)) rmSync(path.join(dir, 'dist/rare', name), { recursive: true });
+}
 
 const hash = createHash('sha256').update(bundled).digest('hex').slice(0, 16);
 const launcher = await build({

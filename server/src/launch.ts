@@ -15,7 +15,17 @@ import { STARTED_HOOK } from './startedHook.js';
 declare const SERVER_BUNDLE_HASH: string;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
+/** Node 22's compile cache, not yet in the types of the Node 20 API this code is typed against. */
+const compileCache = Module as unknown as {
+  enableCompileCache?: (dir: string) => unknown;
+  flushCompileCache?: () => void;
+};
 const file = path.join(here, 'server.cjs');
+
+// The packages loaded at first use (dist/rare/) go through Node's own loader: its compile cache
+// spares each start after the first their compile. Node keeps an entry per file and Node version,
+// checks it against the file's text, and goes on without a cache where it may not write.
+compileCache.enableCompileCache?.(path.join(here, '.compile-cache'));
 
 // Node maps stack traces only for what its own loader compiled: with --enable-source-maps the
 // server is loaded as any CommonJS file, without the cache. Without it, stacks are mapped when
@@ -66,7 +76,10 @@ function runCached(): void {
         rmSync(part, { force: true });
       }
     }
-    if (only) process.kill(process.pid, 'SIGTERM');
+    if (only) {
+      compileCache.flushCompileCache?.();
+      process.kill(process.pid, 'SIGTERM');
+    }
   };
 
   const module = new Module(file);
