@@ -31,6 +31,8 @@ const USUAL_PAGES = 1000;
  */
 const BESIDE_PAGES = 10000;
 
+const LAUNCH_DELAY_MS = 1000;
+
 /**
  * Checkpoints of a SQLite file's write-ahead log, made beside the server. Otherwise the commit
  * that fills the log copies it into the database and waits for the disk, on the event loop, every
@@ -38,6 +40,7 @@ const BESIDE_PAGES = 10000;
  */
 export class WalCheckpoints {
   private worker: Worker | undefined;
+  private waiting: NodeJS.Timeout | undefined;
   private stopped = false;
 
   constructor(
@@ -46,9 +49,21 @@ export class WalCheckpoints {
     private readonly everyMs = 100,
   ) {}
 
-  /** Started with the first write, so that a process that only reads pays nothing for it. */
+  /**
+   * Started a second after the first write, so that a process that only reads pays nothing for it,
+   * and a first start's writes (the migrations, the demo catalogue) do not wait for a thread to boot
+   * beside them: SQLite's own checkpoints keep the log short meanwhile.
+   */
   start(): void {
-    if (this.worker || this.stopped) return;
+    if (this.worker || this.waiting || this.stopped) return;
+    this.waiting = setTimeout(() => {
+      this.waiting = undefined;
+      if (!this.stopped && this.raw.open) this.launch();
+    }, LAUNCH_DELAY_MS);
+    this.waiting.unref();
+  }
+
+  private launch(): void {
     const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     this.worker = new Worker(CHECKPOINTER, {
       eval: true,
@@ -65,6 +80,7 @@ export class WalCheckpoints {
 
   stop(): void {
     this.stopped = true;
+    clearTimeout(this.waiting);
     this.worker?.postMessage('stop');
     this.worker = undefined;
   }
