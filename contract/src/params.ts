@@ -27,7 +27,8 @@ export function labelOf(schema: z.ZodType): string | undefined {
 /** Free text, trimmed; empty allowed unless `min` says otherwise. */
 export function text(label: string, opts: { min?: number; max?: number } = {}) {
   const { min = 0, max = 500 } = opts;
-  return labelled(z.string().trim().min(min).max(max), label);
+  // One schema with its checks, not a copy per check: the same checks, in this order.
+  return labelled(z.string().check(z.trim(), z.minLength(min), z.maxLength(max)), label);
 }
 
 /** Text that must be given and not blank. */
@@ -35,22 +36,22 @@ export function required(label: string, max = 500) {
   return text(label, { min: 1, max });
 }
 
+/** A number or its decimal text, as a number: one for every `int`, a zod schema costs a start dearly. */
+let intText: z.ZodType<number, number | string> | undefined;
+
 /** A whole number written in decimal. */
 export function int(label: string, opts: { min?: number; max?: number } = {}) {
   const { min = Number.MIN_SAFE_INTEGER, max = Number.MAX_SAFE_INTEGER } = opts;
-  return labelled(
-    z
-      .union([
-        z.number(),
-        z
-          .string()
-          .trim()
-          .regex(/^-?\d+$/),
-      ])
-      .transform(Number)
-      .pipe(z.number().int().min(min).max(max)),
-    label,
-  );
+  intText ??= z
+    .union([
+      z.number(),
+      z
+        .string()
+        .trim()
+        .regex(/^-?\d+$/),
+    ])
+    .transform(Number);
+  return labelled(intText.pipe(z.number().int().min(min).max(max)), label);
 }
 
 /** Booleans travel as "true" and "false". */
