@@ -625,6 +625,11 @@ const PRODUCTION_RULES = {
   SMS_URL: { holds: (env: Env) => given(env, 'SMS_URL') !== undefined },
   SMTP_HOST: { holds: (env: Env) => given(env, 'SMTP_HOST') !== undefined },
   ALIPAY_PRIVATE_KEY: { holds: (env: Env) => given(env, 'ALIPAY_PRIVATE_KEY') !== undefined },
+  // Otherwise the providers would notify, and send paying buyers back to, http://localhost.
+  PUBLIC_BASE_URL: {
+    holds: (env: Env) => given(env, 'PUBLIC_BASE_URL') !== undefined,
+    message: 'PUBLIC_BASE_URL must be set in production: payments are notified and buyers come back there',
+  },
   VERIFIER_URL: {
     holds: (env: Env) => (given(env, 'VERIFIER_URL') ?? 'sandbox') !== 'sandbox',
     message: 'VERIFIER_URL must name a real provider in production',

@@ -121,6 +121,7 @@ describe('the environment is checked whole', () => {
       'SMS_URL must be set in production',
       'SMTP_HOST must be set in production',
       'ALIPAY_PRIVATE_KEY must be set in production',
+      'PUBLIC_BASE_URL must be set in production: payments are notified and buyers come back there',
       'VERIFIER_URL must name a real provider in production',
       'VERIFIER_KEY must be set in production',
       'WECHAT_API_KEY must be set in production',
@@ -148,6 +149,7 @@ describe('the environment is checked whole', () => {
       CONSOLE_CSRF_KEY: 'k',
       METRICS_TOKEN: 'a-scrape-token-of-32-characters',
       WITHDRAWAL_PAYOUT: 'alipay',
+      PUBLIC_BASE_URL: 'https://shop.tolvara.cn',
     });
     expect(productionRefusals(complete)).toEqual([]);
     const { METRICS_TOKEN: _, ...withoutToken } = complete.env;
