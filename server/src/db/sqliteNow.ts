@@ -182,14 +182,7 @@ export class SqliteNow implements SqliteSteps {
         return batch.length;
       }
     }
-    try {
-      this.step('commit');
-    } catch (err) {
-      for (const [q] of done) q.reject(err);
-      if (this.statements.inTransaction) this.step('rollback');
-      return batch.length;
-    }
-    for (const [q, value] of done) q.resolve(value);
+    this.commitDone(done);
     return batch.length;
   }
 
@@ -225,14 +218,19 @@ export class SqliteNow implements SqliteSteps {
         }
       }
     }
+    this.commitDone(done);
+    return i;
+  }
+
+  /** Commits the transaction open, then answers the writes done in it. */
+  private commitDone(done: Array<[Queued, unknown]>): void {
     try {
       this.step('commit');
     } catch (err) {
       for (const [q] of done) q.reject(err);
       if (this.statements.inTransaction) this.step('rollback');
-      return i;
+      return;
     }
     for (const [q, value] of done) q.resolve(value);
-    return i;
   }
 }
