@@ -1,6 +1,6 @@
 // What an operator watches, in Prometheus' text format under GET /metrics (plugins/metrics.ts).
 // The counts are the process's own: each server of several is scraped, and Prometheus adds them up.
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { collectDefaultMetrics, Counter, Gauge, type Metric, Registry } from 'prom-client';
 
 export const registry = new Registry();
 const registers = [registry];
@@ -51,26 +51,73 @@ export const paymentStreams = new Gauge({
   registers,
 });
 
-const requestSeconds = new Histogram({
-  name: 'tolvara_http_request_duration_seconds',
-  help: 'Requests by method, route pattern and status; _count is the number of requests',
-  labelNames: ['method', 'route', 'status'] as const,
-  buckets: [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-  registers,
-});
+interface Series {
+  labels: { method: string; route: string; status: string };
+  /** Answers at or under each bound, not summed up. */
+  buckets: number[];
+  sum: number;
+  count: number;
+}
 
-type Observer = { observe: (seconds: number) => void };
-const observers = new Map<string, Observer>();
+/**
+ * Requests by method, route pattern and status, as a histogram. Counted here rather than in the
+ * client library's histogram, which builds and hashes its labels into a new string at every
+ * observation: that was a twentieth of a catalogue read. The export is the library's.
+ */
+class RequestDurations {
+  readonly name = 'tolvara_http_request_duration_seconds';
+  readonly help = 'Requests by method, route pattern and status; _count is the number of requests';
+  readonly type = 'histogram';
+  readonly aggregator = 'sum';
+  readonly bounds = [0.002, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5];
+  private readonly series = new Map<string, Series>();
+
+  observe(method: string, route: string, status: number, seconds: number): void {
+    const key = `${method} ${status} ${route}`;
+    let series = this.series.get(key);
+    if (!series) {
+      series = {
+        labels: { method, route, status: String(status) },
+        buckets: this.bounds.map(() => 0),
+        sum: 0,
+        count: 0,
+      };
+      this.series.set(key, series);
+    }
+    series.sum += seconds;
+    series.count += 1;
+    const at = this.bounds.findIndex((bound) => seconds <= bound);
+    if (at >= 0) series.buckets[at] = (series.buckets[at] ?? 0) + 1;
+  }
+
+  get() {
+    const bucket = `${this.name}_bucket`;
+    const values = [...this.series.values()].flatMap(({ labels, buckets, sum, count }) => {
+      let below = 0;
+      return [
+        ...this.bounds.map((le, i) => {
+          below += buckets[i] ?? 0;
+          return { metricName: bucket, labels: { le, ...labels }, value: below };
+        }),
+        { metricName: bucket, labels: { le: '+Inf', ...labels }, value: count },
+        { metricName: `${this.name}_sum`, labels, value: sum },
+        { metricName: `${this.name}_count`, labels, value: count },
+      ];
+    });
+    return { name: this.name, help: this.help, type: this.type, values, aggregator: this.aggregator };
+  }
+
+  reset(): void {
+    this.series.clear();
+  }
+}
+
+const requestDurations = new RequestDurations();
+registry.registerMetric(requestDurations as unknown as Metric);
 
 /** One request answered; `route` is its pattern, never the address asked (which has no bound). */
 export function observeRequest(method: string, route: string, status: number, seconds: number): void {
-  const key = `${method} ${status} ${route}`;
-  let observer = observers.get(key);
-  if (!observer) {
-    observer = requestSeconds.labels(method, route, String(status));
-    observers.set(key, observer);
-  }
-  observer.observe(seconds);
+  requestDurations.observe(method, route, status, seconds);
 }
 
 export interface PoolUse {

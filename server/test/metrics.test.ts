@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, test } from 'vitest';
+import { observeRequest, registry } from '../src/metrics.js';
 import { refuseWithdrawal } from '../src/services/withdrawal.js';
 import { paidSandboxOrder } from './adminFixtures.js';
 import { makeGoods } from './catalogueFixtures.js';
@@ -179,5 +180,22 @@ describe('who may read /metrics', () => {
   test('METRICS=off answers no metrics', async () => {
     const app = await buildTestApp({ METRICS: 'off' });
     expect((await app.inject({ url: '/metrics' })).statusCode).toBe(404);
+  });
+});
+
+describe('request durations', () => {
+  test('a request falls in the first bucket that holds its time and is summed in every one above', async () => {
+    for (const seconds of [0.001, 0.002, 0.003, 0.3, 9]) observeRequest('GET', '/durations', 200, seconds);
+    const found = samples(await registry.metrics());
+    const at = (le: string) =>
+      found.get(
+        `tolvara_http_request_duration_seconds_bucket{le=${le},method=GET,route=/durations,status=200}`,
+      );
+    expect([at('0.002'), at('0.005'), at('0.25'), at('0.5'), at('5'), at('+Inf')]).toEqual([
+      2, 3, 3, 4, 4, 5,
+    ]);
+    const series = 'method=GET,route=/durations,status=200';
+    expect(found.get(`tolvara_http_request_duration_seconds_count{${series}}`)).toBe(5);
+    expect(found.get(`tolvara_http_request_duration_seconds_sum{${series}}`)).toBeCloseTo(9.306);
   });
 });

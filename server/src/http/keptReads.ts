@@ -53,7 +53,8 @@ export function sendKeptReads(app: FastifyInstance, cache: AnswerCache): void {
     res.end(sent.body);
     const ms = performance.now() - begun;
     // A cached call's route is its path: calls are registered at fixed paths.
-    const path = url.split('?')[0] ?? url;
+    const query = url.indexOf('?');
+    const path = query < 0 ? url : url.slice(0, query);
     line?.(reqId, 'GET', path, sent.status, ms);
     if (counted) observeRequest('GET', path, sent.status, ms / 1000);
     return true;
