@@ -197,8 +197,10 @@ describe('every change of the console is in the audit log', async () => {
     ]);
   const id = (answer: { data?: unknown }) => (answer.data as { id: number }).id;
 
-  // Each change in turn, with the action and the target its row must name.
-  const steps: Array<[string, () => Promise<{ success: boolean; data?: unknown }>, string, RegExp]> = [
+  // Each change, with the action and the target its row must name, and what it needs made first.
+  const steps: Array<
+    [string, () => Promise<{ success: boolean; data?: unknown }>, string, RegExp, (() => Promise<unknown>)?]
+  > = [
     [
       'category',
       () => adminApi(app, admin, '/adminApi/categories/save', { name: '日志分类' }),
@@ -262,6 +264,7 @@ describe('every change of the console is in the audit log', async () => {
       },
       'videoOrder',
       /^videos$/,
+      () => video('排序的视频'),
     ],
     [
       'video removal',
@@ -271,6 +274,7 @@ describe('every change of the console is in the audit log', async () => {
       },
       'videoRemove',
       /^video:\d+$/,
+      () => video('删除的视频'),
     ],
     [
       'operator',
@@ -286,7 +290,7 @@ describe('every change of the console is in the audit log', async () => {
     [
       'password reset',
       async () => {
-        const found = await app.operators.byName('log_helper');
+        const found = await app.operators.byName('reset_helper');
         return adminApi(app, admin, '/adminApi/operators/update', {
           id: found?.id,
           password: 'helper secret 2',
@@ -294,6 +298,7 @@ describe('every change of the console is in the audit log', async () => {
       },
       'operatorUpdate',
       /^operator:\d+$/,
+      () => app.operators.add('reset_helper', 'helper secret 1', 'operator'),
     ],
     [
       'own password',
@@ -313,7 +318,8 @@ describe('every change of the console is in the audit log', async () => {
     ],
   ];
 
-  test.each(steps)('%s', async (_, change, action, target) => {
+  test.each(steps)('%s', async (_, change, action, target, prepare) => {
+    await prepare?.();
     const before = (await auditRows()).length;
     const answer = await change();
     expect(answer).toMatchObject({ success: true });

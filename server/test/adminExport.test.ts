@@ -47,9 +47,17 @@ describe('list exports', async () => {
     expect(lines[0]).toBe('订单号,状态,买家账号,收货人,收货人电话,金额(元),已退款(元),下单时间,付款时间');
     expect(lines.slice(1).map((l) => l.split(',')[0])).toEqual([second.orderNo, first.orderNo]);
     expect(lines[2]).toContain(`"'=HYPERLINK(""x"")"`);
-    const paid = await exported(app, admin, '/adminApi/orders/export', { status: 1 });
+    // Within the three orders' days: other tests place orders of their own today.
+    const paid = await exported(app, admin, '/adminApi/orders/export', {
+      status: 1,
+      from: '2026-12-30',
+      to: '2027-01-01',
+    });
     expect(paid.lines.slice(1).map((l) => l.split(',')[0])).toEqual([second.orderNo]);
-    const late = await exported(app, admin, '/adminApi/orders/export', { from: '2027-01-01' });
+    const late = await exported(app, admin, '/adminApi/orders/export', {
+      from: '2027-01-01',
+      to: '2027-01-01',
+    });
     expect(late.lines.slice(1).map((l) => l.split(',')[0])).toEqual([third.orderNo]);
   });
 

@@ -270,6 +270,9 @@ describe('catalogue import', async () => {
   });
 
   test('replacing takes the earlier goods off sale', async () => {
+    // The earlier import: the first test's, or one of its own when it runs alone or first.
+    if (!(await app.db.selectFrom('goods').select('id').executeTakeFirst()))
+      await importCatalogue(app.db, file('g'), { baseDir: dir, filesDir });
     await importCatalogue(app.db, file('g'), { baseDir: dir, filesDir, replace: true });
     const rows = await app.db.selectFrom('goods').select('on_sale').orderBy('id').execute();
     expect(rows.map((r) => r.on_sale)).toEqual([0, 1]);
@@ -443,6 +446,7 @@ describe('catalogue import fetches public addresses only', async () => {
   });
 
   test('an open port, a closed port and a private address are refused alike, none of them fetched', async () => {
+    const goodsBefore = await app.db.selectFrom('goods').select('id').execute();
     const open = await pictureServer('127.0.0.1', () => ({ status: 200, body: png }));
     const shut = createServer();
     await new Promise<void>((r) => shut.listen(0, '127.0.0.1', r));
@@ -463,7 +467,7 @@ describe('catalogue import fetches public addresses only', async () => {
     );
     expect(refusals).toEqual([UNREACHABLE, UNREACHABLE, UNREACHABLE, UNREACHABLE]);
     expect(open.calls()).toBe(0);
-    expect(await app.db.selectFrom('goods').select('id').execute()).toEqual([]);
+    expect(await app.db.selectFrom('goods').select('id').execute()).toEqual(goodsBefore);
   });
 
   test.each([

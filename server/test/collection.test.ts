@@ -169,6 +169,7 @@ describe('shopMicroPay charges a payment code once', async () => {
 
   test('the same code sent five times at once is charged once, and refused afterwards', async () => {
     const authCode = codeOf('aliPay', 0);
+    const before = (await recordsOf(app, userId)).length;
     const answers = await Promise.all(
       Array.from({ length: 5 }, () => charge(app, token, { payType: 'aliPay', payAmt: '8', authCode })),
     );
@@ -180,7 +181,7 @@ describe('shopMicroPay charges a payment code once', async () => {
     expect(again).toMatchObject({ success: false, status: 0, msg: '该付款码已使用，请顾客刷新付款码' });
     const paid = answers.find((a) => a.status === 1)?.data?.orderNo;
     expect((await sandboxCharges(app)).filter((c) => c.out_trade_no === paid)).toHaveLength(1);
-    expect(await recordsOf(app, userId)).toHaveLength(1);
+    expect(await recordsOf(app, userId)).toHaveLength(before + 1);
     expect(await recordsOf(app, other.userId)).toEqual([]);
   });
 

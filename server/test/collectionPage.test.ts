@@ -73,10 +73,11 @@ describe('hosted collection page', async () => {
     ['50000.01', '单笔收款不能超过50000.00元'],
     ['', '请输入金额'],
   ])('refuses the amount "%s" and writes nothing', async (amount, message) => {
+    const before = await wapRecords(app, shop.userId);
     const res = await submitAmount(app, token, amount);
     expect(res.statusCode).toBe(400);
     expect(res.body).toContain(message);
-    expect(await wapRecords(app, shop.userId)).toEqual([]);
+    expect(await wapRecords(app, shop.userId)).toEqual(before);
   });
 
   test("a payment made on the provider's page appears in the merchant's records", async () => {
@@ -85,7 +86,7 @@ describe('hosted collection page', async () => {
     const gateway = new URL(String(submitted.headers.location));
     expect(gateway.origin + gateway.pathname).toBe(`${base}/sandbox/alipay/gateway.do`);
     expect(gateway.searchParams.get('method')).toBe('alipay.trade.wap.pay');
-    const [waiting] = await wapRecords(app, shop.userId);
+    const waiting = (await wapRecords(app, shop.userId)).find((r) => r.amount_fen === 2550);
     expect(waiting).toMatchObject({ status: 0, amount_fen: 2550, provider: 'alipay' });
 
     const cashier = await app.inject({ method: 'GET', url: pathOf(gateway.toString()) });

@@ -209,6 +209,7 @@ describe('verification provider', async () => {
   const app = await buildTestApp({ VERIFIER_URL: `http://127.0.0.1:${port}/verify`, VERIFIER_KEY: 'k-test' });
 
   test("shows the provider's refusal and keeps nothing", async () => {
+    answer = { status: 200, body: { pass: false, msg: '姓名与身份证号不一致' } };
     const { token } = await createSignedInUser(app);
     const res = await callApi(
       app,

@@ -40,7 +40,8 @@ function on(platform: PlatformName): void {
 const toasts = () => vi.mocked(toast).mock.calls.map((c) => c[0]);
 
 beforeEach(() => {
-  vi.clearAllMocks();
+  // Answers a test gave its mocks (a refused install, a blocked App Store) end with it.
+  vi.resetAllMocks();
   localStorage.clear();
   vi.stubGlobal('fetch', fetchMock);
   vi.mocked(confirm).mockResolvedValue(true);

@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { SANDBOX_PAY_PATH } from '@tolvara/contract';
-import { orderStringAmount, payInSandbox, requestPayment, setPaymentProvider } from './payment';
+import { orderStringAmount, payInSandbox, requestPayment } from './payment';
 
 const orderString = new URLSearchParams({
   method: 'alipay.trade.app.pay',
@@ -52,6 +52,9 @@ describe('payment facility', () => {
   });
 
   test('a native binding replaces the sandbox', async () => {
+    // A module of its own, so that the other tests keep the sandbox whatever their order.
+    vi.resetModules();
+    const { requestPayment, setPaymentProvider } = await import('./payment');
     const native = vi.fn(async () => ({ ok: true as const }));
     setPaymentProvider(native);
     expect(await requestPayment('alipay', orderString)).toEqual({ ok: true });
