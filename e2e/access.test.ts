@@ -294,6 +294,10 @@ describe('at 200 % text on a 320 px phone', () => {
     const all: string[] = [];
     for (const [target, texts] of cases) {
       await opened(page, target);
+      // Measured once they are drawn: a list comes a while after its page.
+      await expect
+        .poll(async () => (await cutTexts(page, texts)).filter((f) => f.endsWith('is not on the screen')))
+        .toEqual([]);
       for (const fault of await cutTexts(page, texts)) all.push(`${target}: ${fault}`);
     }
     // A new number typed in whole wraps too.

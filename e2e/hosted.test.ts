@@ -171,14 +171,19 @@ describe('the cashier tab', () => {
   ])('%s', async (_what, gap, landing) => {
     const { context, page } = await appPage({ realName: true, account: true, shop: 1 });
     await routeTestCashier(context);
+    // The page's own clock: the swipes are as far apart as the case says, however busy the machine.
+    await page.clock.install();
     await page.goto('/pages/html/payhtml');
     await poll(() => frameUrl(page)).toContain('?code=');
     await follow(page, 1);
     await follow(page, 2);
-    await page.waitForTimeout(1200);
+    // Swipes are heard from a second after the page is ready (PLACEMENT_DELAY_MS).
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await swipeRight(page);
-    await page.waitForTimeout(gap);
+    await poll(() => frameUrl(page)).toContain('/cashier/1');
+    await page.clock.fastForward(gap);
     await swipeRight(page);
+    await page.clock.resume();
     await poll(() => frameUrl(page)).toContain(landing);
   });
 
