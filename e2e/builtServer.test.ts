@@ -1,4 +1,4 @@
-// The compiled server as `npm start` and a deployment run it: dist/main.js in a process of its own,
+// The compiled server as `npm start` and a deployment run it: dist/main.cjs in a process of its own,
 // with the code cache the build made, a cache that does not fit, and none.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -47,7 +47,7 @@ async function start(args: string[] = startFlags): Promise<Running> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-built-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [...args, path.join(dist, 'main.js')], {
+  const child = spawn(process.execPath, [...args, path.join(dist, 'main.cjs')], {
     env: {
       PATH: process.env.PATH ?? '',
       DATA_DIR: dataDir,

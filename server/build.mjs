@@ -2,7 +2,7 @@
 // with the contract and the installed packages bundled in, so that a start does not resolve and
 // read hundreds of files one by one. Packages with native parts or files of their own stay outside.
 //
-// The server itself is dist/server.cjs, run by the small dist/main.js with V8's code cache: that
+// The server itself is dist/server.cjs, run by the small dist/main.cjs with V8's code cache: that
 // needs a script, not a module. The build starts it once to make the cache (see src/launch.ts).
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -38,7 +38,7 @@ const common = {
 await build({
   ...common,
   entryPoints: {
-    // Beside main.js: the programs find the repository from where they lie.
+    // Beside main.cjs: the programs find the repository from where they lie.
     'import-catalogue': 'src/cli/importCatalogue.ts',
     'order-status': 'src/cli/orderStatus.ts',
     merchant: 'src/cli/merchant.ts',
@@ -175,14 +175,19 @@ for (const name of readdirSync(path.join(dir, 'dist/rare'))) {
 }
 
 const hash = createHash('sha256').update(bundled).digest('hex').slice(0, 16);
+// CommonJS too: Node starts a CommonJS entry without setting up its module loader, some 6 ms.
 const launcher = await build({
   ...common,
   entryPoints: { main: 'src/launch.ts' },
-  format: 'esm',
-  define: { SERVER_BUNDLE_HASH: JSON.stringify(hash) },
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  define: { SERVER_BUNDLE_HASH: JSON.stringify(hash), 'import.meta.url': '__fileUrl' },
+  banner: { js: "const __fileUrl = require('node:url').pathToFileURL(__filename).href;" },
   write: false,
 });
 for (const out of launcher.outputFiles) writeWhole(out.path, out.contents);
+// The launcher of earlier builds, which would run this bundle without its cache's name.
+for (const old of ['main.js', 'main.js.map']) rmSync(path.join(dir, 'dist', old), { force: true });
 
 // Caches of earlier bundles go; one for this bundle is kept (the programs build before they run).
 for (const name of readdirSync(path.join(dir, 'dist'))) {
@@ -199,7 +204,7 @@ await makeCodeCache();
 async function makeCodeCache() {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-build-'));
   const code = await new Promise((resolve) => {
-    const child = spawn(process.execPath, [...startFlags(), path.join(dir, 'dist/main.js')], {
+    const child = spawn(process.execPath, [...startFlags(), path.join(dir, 'dist/main.cjs')], {
       env: {
         PATH: process.env.PATH ?? '',
         DATA_DIR: dataDir,

@@ -1,4 +1,4 @@
-// Only Node's own modules here: the launcher (dist/main.js) loads this before the server itself.
+// Only Node's own modules here: the launcher (dist/main.cjs) loads this before the server itself.
 
 /**
  * How the code cache's file name ends for a start with these Node flags: V8 refuses a cache made

@@ -1,4 +1,4 @@
-// dist/main.js: runs the compiled server (dist/server.cjs) with the code V8 compiled for it kept
+// dist/main.cjs: runs the compiled server (dist/server.cjs) with the code V8 compiled for it kept
 // beside it, so that a start neither parses nor compiles again what an earlier start compiled.
 // Only Node's own modules here: this file is what a start loads before the server itself.
 import { isAscii } from 'node:buffer';

@@ -1,4 +1,4 @@
-/** Where the launcher (dist/main.js) leaves the call the server makes once it listens. */
+/** Where the launcher (dist/main.cjs) leaves the call the server makes once it listens. */
 export const STARTED_HOOK = Symbol.for('tolvara.started');
 
 /** Tells the launcher, when there is one, that the server listens. */
