@@ -52,51 +52,58 @@ const accountType = /* @__PURE__ */ (() =>
 
 export const accountCalls = /* @__PURE__ */ (() => ({
   '/appApi/appVerifyCode': defineCall<null>()(
-    z.object({
-      type: p.int('验证码类型', { min: CODE_TYPE.phoneRegister, max: CODE_TYPE.emailPayPassword }),
-      loginPhone: p.required('账号', 100),
-      accountType,
-    }),
+    () =>
+      z.object({
+        type: p.int('验证码类型', { min: CODE_TYPE.phoneRegister, max: CODE_TYPE.emailPayPassword }),
+        loginPhone: p.required('账号', 100),
+        accountType,
+      }),
     // The phone or e-mail address is personal data.
     { secret: true },
   ),
   '/appApi/login': defineCall<SignInData>()(
-    z.object({
-      loginPhone: p.required('账号', 100),
-      loginPassword: password('密码'),
-      isPwd: p.bool('登录方式'),
-      verifyCode: p.text('验证码', { max: 10 }),
-      accountType,
-    }),
+    () =>
+      z.object({
+        loginPhone: p.required('账号', 100),
+        loginPassword: password('密码'),
+        isPwd: p.bool('登录方式'),
+        verifyCode: p.text('验证码', { max: 10 }),
+        accountType,
+      }),
     { secret: true },
   ),
-  '/appApi/checkRegLoginAccount': defineCall<null>()(z.object({ loginAccount: p.required('账号', 100) }), {
-    secret: true,
-  }),
+  '/appApi/checkRegLoginAccount': defineCall<null>()(
+    () => z.object({ loginAccount: p.required('账号', 100) }),
+    {
+      secret: true,
+    },
+  ),
   '/appApi/appRegister': defineCall<null>()(
-    z.object({
-      loginPhone: p.required('账号', 100),
-      passWord: password('密码'),
-      parentLoginPhone: p.text('推荐人', { max: 100 }).default(''),
-      verifyCode: p.required('验证码', 10),
-      type: p.text('注册类型', { max: 20 }).default(''),
-      accountType,
-      // A merchant registration carries the form's draft and the id its documents were uploaded under.
-      ...merchantFormParams,
-      draftId: draftIdParam,
-    }),
+    () =>
+      z.object({
+        loginPhone: p.required('账号', 100),
+        passWord: password('密码'),
+        parentLoginPhone: p.text('推荐人', { max: 100 }).default(''),
+        verifyCode: p.required('验证码', 10),
+        type: p.text('注册类型', { max: 20 }).default(''),
+        accountType,
+        // A merchant registration carries the form's draft and the id its documents were uploaded under.
+        ...merchantFormParams,
+        draftId: draftIdParam,
+      }),
     { secret: true },
   ),
   '/appApi/updateLoginPwdOrPayPwd': defineCall<null>()(
-    z.object({
-      isPayPwd: p.bool('密码类型'),
-      newPwd: password('新密码'),
-      verifyCode: p.required('验证码', 10),
-      accountType,
-    }),
+    () =>
+      z.object({
+        isPayPwd: p.bool('密码类型'),
+        newPwd: password('新密码'),
+        verifyCode: p.required('验证码', 10),
+        accountType,
+      }),
     { secret: true },
   ),
-  '/appApi/writeOffAppUser': defineCall<null>()(z.object({})),
+  '/appApi/writeOffAppUser': defineCall<null>()(() => z.object({})),
   /** Ends the session the Token header names; answers success when there was none. */
-  '/appApi/logout': defineCall<null>()(z.object({})),
+  '/appApi/logout': defineCall<null>()(() => z.object({})),
 }))();

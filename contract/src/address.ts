@@ -66,20 +66,21 @@ export function addressProblem(a: {
 const field = (label: string) => p.text(label, { max: 1000 });
 
 export const addressCalls = /* @__PURE__ */ (() => ({
-  '/appApi/queryAddressList': defineCall<Address[]>()(z.object({})),
+  '/appApi/queryAddressList': defineCall<Address[]>()(() => z.object({})),
   '/appApi/saveAddress': defineCall<undefined>()(
-    z.object({
-      id: p.optional(p.int('地址')),
-      name: field('收货人'),
-      phone: field('手机号'),
-      defaultType: p.optional(p.int('默认地址', { min: NOT_DEFAULT_ADDRESS, max: DEFAULT_ADDRESS })),
-      province: field('省份'),
-      city: field('城市'),
-      area: field('区县'),
-      detailed: field('详细地址'),
-    }),
+    () =>
+      z.object({
+        id: p.optional(p.int('地址')),
+        name: field('收货人'),
+        phone: field('手机号'),
+        defaultType: p.optional(p.int('默认地址', { min: NOT_DEFAULT_ADDRESS, max: DEFAULT_ADDRESS })),
+        province: field('省份'),
+        city: field('城市'),
+        area: field('区县'),
+        detailed: field('详细地址'),
+      }),
     // Name, phone and street are personal data: sent as POST, never logged.
     { secret: true },
   ),
-  '/appApi/delAddress': defineCall<undefined>()(z.object({ addressId: p.int('地址') })),
+  '/appApi/delAddress': defineCall<undefined>()(() => z.object({ addressId: p.int('地址') })),
 }))();

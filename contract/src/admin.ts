@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Call } from './call.js';
+import { type Call, withLazyParams } from './call.js';
 import type { CsvFile } from './adminTrade.js';
 import * as p from './params.js';
 
@@ -51,15 +51,13 @@ interface AdminCallOptions<A> {
 
 export function defineAdminCall<D>() {
   return <P extends z.ZodType, const A extends string | undefined = undefined>(
-    params: P,
+    params: () => P,
     opts: AdminCallOptions<A> = {},
-  ): AdminCall<P, D, A> => ({
-    params,
-    role: opts.role ?? 'operator',
-    action: opts.action as A,
-    secret: opts.secret,
-    upload: opts.upload,
-  });
+  ): AdminCall<P, D, A> =>
+    withLazyParams(
+      { role: opts.role ?? 'operator', action: opts.action as A, secret: opts.secret, upload: opts.upload },
+      params,
+    );
 }
 
 /** A page of a list; `total` counts every row the filters match. */
@@ -175,68 +173,74 @@ const auditFilters = /* @__PURE__ */ (() => ({
 
 export const adminBaseCalls = /* @__PURE__ */ (() => ({
   '/adminApi/signIn': defineAdminCall<OperatorSelf>()(
-    z.object({ name: p.required('账号', 64), password: p.required('密码', 128), code: totpCode }),
+    () => z.object({ name: p.required('账号', 64), password: p.required('密码', 128), code: totpCode }),
     { secret: true },
   ),
   /** The signed-in operator; the console asks for it on start to get the CSRF token. */
-  '/adminApi/session': defineAdminCall<OperatorSelf>()(z.object({})),
-  '/adminApi/signOut': defineAdminCall<null>()(z.object({}), { action: 'signOut' }),
+  '/adminApi/session': defineAdminCall<OperatorSelf>()(() => z.object({})),
+  '/adminApi/signOut': defineAdminCall<null>()(() => z.object({}), { action: 'signOut' }),
   '/adminApi/password': defineAdminCall<null>()(
-    z.object({ oldPassword: p.required('原密码', 128), newPassword: password('新密码') }),
+    () => z.object({ oldPassword: p.required('原密码', 128), newPassword: password('新密码') }),
     { secret: true, action: 'changePassword' },
   ),
   /** Starts setting up the second factor: the secret and its otpauth address for a QR code. */
-  '/adminApi/totp/start': defineAdminCall<{ secret: string; uri: string }>()(z.object({}), {
+  '/adminApi/totp/start': defineAdminCall<{ secret: string; uri: string }>()(() => z.object({}), {
     secret: true,
     action: 'totpStart',
   }),
   '/adminApi/totp/confirm': defineAdminCall<null>()(
-    z.object({
-      code: z
-        .string()
-        .trim()
-        .regex(/^\d{6}$/)
-        .meta({ label: '动态验证码' }),
-    }),
+    () =>
+      z.object({
+        code: z
+          .string()
+          .trim()
+          .regex(/^\d{6}$/)
+          .meta({ label: '动态验证码' }),
+      }),
     { secret: true, action: 'totpEnable' },
   ),
   '/adminApi/totp/remove': defineAdminCall<null>()(
-    z.object({
-      code: z
-        .string()
-        .trim()
-        .regex(/^\d{6}$/)
-        .meta({ label: '动态验证码' }),
-    }),
+    () =>
+      z.object({
+        code: z
+          .string()
+          .trim()
+          .regex(/^\d{6}$/)
+          .meta({ label: '动态验证码' }),
+      }),
     { secret: true, action: 'totpRemove' },
   ),
 
-  '/adminApi/operators/list': defineAdminCall<OperatorRow[]>()(z.object({}), { role: 'admin' }),
+  '/adminApi/operators/list': defineAdminCall<OperatorRow[]>()(() => z.object({}), { role: 'admin' }),
   '/adminApi/operators/add': defineAdminCall<OperatorRow>()(
-    z.object({ name: p.required('账号', 64), password: password('密码'), role }),
+    () => z.object({ name: p.required('账号', 64), password: password('密码'), role }),
     { role: 'admin', secret: true, action: 'operatorAdd' },
   ),
   '/adminApi/operators/update': defineAdminCall<OperatorRow>()(
-    z.object({
-      id: p.int('操作员', { min: 1 }),
-      role: role.optional(),
-      disabled: p.bool('停用').optional(),
-      /** A new password; the operator's sessions end. */
-      password: p.optional(password('密码')),
-      /** Takes the second factor off, for an operator who lost the device. */
-      removeTotp: p.bool('解除动态验证码').optional(),
-    }),
+    () =>
+      z.object({
+        id: p.int('操作员', { min: 1 }),
+        role: role.optional(),
+        disabled: p.bool('停用').optional(),
+        /** A new password; the operator's sessions end. */
+        password: p.optional(password('密码')),
+        /** Takes the second factor off, for an operator who lost the device. */
+        removeTotp: p.bool('解除动态验证码').optional(),
+      }),
     { role: 'admin', secret: true, action: 'operatorUpdate' },
   ),
 
-  '/adminApi/audit/list': defineAdminCall<Page<AuditEntry>>()(z.object({ ...paging, ...auditFilters }), {
-    role: 'admin',
-  }),
-  '/adminApi/audit/export': defineAdminCall<CsvFile>()(z.object(auditFilters), {
+  '/adminApi/audit/list': defineAdminCall<Page<AuditEntry>>()(
+    () => z.object({ ...paging, ...auditFilters }),
+    {
+      role: 'admin',
+    },
+  ),
+  '/adminApi/audit/export': defineAdminCall<CsvFile>()(() => z.object(auditFilters), {
     role: 'admin',
     action: 'listExport',
   }),
 
-  '/adminApi/overview': defineAdminCall<Overview>()(z.object({})),
-  '/adminApi/waiting': defineAdminCall<Waiting>()(z.object({})),
+  '/adminApi/overview': defineAdminCall<Overview>()(() => z.object({})),
+  '/adminApi/waiting': defineAdminCall<Waiting>()(() => z.object({})),
 }))();

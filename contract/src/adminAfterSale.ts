@@ -33,10 +33,10 @@ const afterSaleFilters = /* @__PURE__ */ (() => ({
 
 export const adminAfterSaleCalls = /* @__PURE__ */ (() => ({
   /** Newest first; without `state` every request. */
-  '/adminApi/afterSales/list': defineAdminCall<Page<AdminAfterSale>>()(
+  '/adminApi/afterSales/list': defineAdminCall<Page<AdminAfterSale>>()(() =>
     z.object({ ...paging, ...afterSaleFilters }),
   ),
-  '/adminApi/afterSales/export': defineAdminCall<CsvFile>()(z.object(afterSaleFilters), {
+  '/adminApi/afterSales/export': defineAdminCall<CsvFile>()(() => z.object(afterSaleFilters), {
     action: 'listExport',
   }),
   /**
@@ -44,14 +44,15 @@ export const adminAfterSaleCalls = /* @__PURE__ */ (() => ({
    * same refund, so it pays once.
    */
   '/adminApi/afterSales/approve': defineAdminCall<AdminAfterSale>()(
-    z.object({
-      id: p.int('退款申请', { min: 1 }),
-      amountFen: p.int('退款金额', { min: 1, max: 100_000_000 }),
-    }),
+    () =>
+      z.object({
+        id: p.int('退款申请', { min: 1 }),
+        amountFen: p.int('退款金额', { min: 1, max: 100_000_000 }),
+      }),
     { action: 'afterSaleApprove' },
   ),
   '/adminApi/afterSales/refuse': defineAdminCall<AdminAfterSale>()(
-    z.object({ id: p.int('退款申请', { min: 1 }), reason: p.required('拒绝原因', 200) }),
+    () => z.object({ id: p.int('退款申请', { min: 1 }), reason: p.required('拒绝原因', 200) }),
     { action: 'afterSaleRefuse' },
   ),
 }))();

@@ -206,35 +206,39 @@ const withdrawalFilters = /* @__PURE__ */ (() => ({
 }))();
 
 export const adminTradeCalls = /* @__PURE__ */ (() => ({
-  '/adminApi/merchants/list': defineAdminCall<Page<ApplicationSummary>>()(
+  '/adminApi/merchants/list': defineAdminCall<Page<ApplicationSummary>>()(() =>
     z.object({ ...paging, ...merchantFilters }),
   ),
-  '/adminApi/merchants/export': defineAdminCall<CsvFile>()(z.object(merchantFilters), {
+  '/adminApi/merchants/export': defineAdminCall<CsvFile>()(() => z.object(merchantFilters), {
     action: 'listExport',
   }),
   '/adminApi/merchants/detail': defineAdminCall<ApplicationDetail>()(
-    z.object({ userId: p.int('申请人', { min: 1 }) }),
+    () => z.object({ userId: p.int('申请人', { min: 1 }) }),
     { secret: true },
   ),
   /** One masked field in full, for an admin; every opening is written to the audit log. */
   '/adminApi/merchants/reveal': defineAdminCall<string>()(
-    z.object({
-      userId: p.int('申请人', { min: 1 }),
-      field: z.enum(MASKED_APPLICATION_FIELDS).meta({ label: '字段' }),
-    }),
+    () =>
+      z.object({
+        userId: p.int('申请人', { min: 1 }),
+        field: z.enum(MASKED_APPLICATION_FIELDS).meta({ label: '字段' }),
+      }),
     { role: 'admin', secret: true, action: 'secretReveal' },
   ),
   '/adminApi/merchants/decide': defineAdminCall<ApplicationSummary>()(
-    z.object({
-      userId: p.int('申请人', { min: 1 }),
-      decision: z.enum(['approve', 'refuse']).meta({ label: '审核结果' }),
-      reason: p.optional(p.text('原因', { max: 200 })),
-    }),
+    () =>
+      z.object({
+        userId: p.int('申请人', { min: 1 }),
+        decision: z.enum(['approve', 'refuse']).meta({ label: '审核结果' }),
+        reason: p.optional(p.text('原因', { max: 200 })),
+      }),
     { action: 'merchantDecide' },
   ),
 
-  '/adminApi/orders/export': defineAdminCall<CsvFile>()(z.object(orderFilters), { action: 'listExport' }),
-  '/adminApi/orders/list': defineAdminCall<Page<AdminOrderSummary>>()(
+  '/adminApi/orders/export': defineAdminCall<CsvFile>()(() => z.object(orderFilters), {
+    action: 'listExport',
+  }),
+  '/adminApi/orders/list': defineAdminCall<Page<AdminOrderSummary>>()(() =>
     z.object({
       ...paging,
       ...orderFilters,
@@ -242,15 +246,16 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
       order: z.enum(['asc', 'desc']).default('desc').meta({ label: '排序方向' }),
     }),
   ),
-  '/adminApi/orders/detail': defineAdminCall<AdminOrderDetail>()(
+  '/adminApi/orders/detail': defineAdminCall<AdminOrderDetail>()(() =>
     z.object({ orderNo: p.required('订单号', 64) }),
   ),
   '/adminApi/orders/ship': defineAdminCall<AdminOrderDetail>()(
-    z.object({
-      orderNo: p.required('订单号', 64),
-      carrier: p.required('快递公司', 40),
-      trackingNo: z.string().trim().regex(TRACKING_NO).meta({ label: '快递单号' }),
-    }),
+    () =>
+      z.object({
+        orderNo: p.required('订单号', 64),
+        carrier: p.required('快递公司', 40),
+        trackingNo: z.string().trim().regex(TRACKING_NO).meta({ label: '快递单号' }),
+      }),
     { action: 'orderShip' },
   ),
   /**
@@ -259,65 +264,69 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
    * refused on its line.
    */
   '/adminApi/orders/shipBatch': defineAdminCall<ShipBatchLine[]>()(
-    z.object({ csv: p.required('发货文件', 400_000) }),
+    () => z.object({ csv: p.required('发货文件', 400_000) }),
     { action: 'orderShipBatch' },
   ),
   '/adminApi/orders/done': defineAdminCall<AdminOrderDetail>()(
-    z.object({ orderNo: p.required('订单号', 64) }),
+    () => z.object({ orderNo: p.required('订单号', 64) }),
     { action: 'orderDone' },
   ),
   /** Refunds once per `requestId`: the same id again answers the first outcome. */
   '/adminApi/orders/refund': defineAdminCall<RefundOutcome>()(
-    z.object({
-      orderNo: p.required('订单号', 64),
-      amountFen: fen('退款金额'),
-      reason: reason('退款原因'),
-      requestId: requestIdParam,
-    }),
+    () =>
+      z.object({
+        orderNo: p.required('订单号', 64),
+        amountFen: fen('退款金额'),
+        reason: reason('退款原因'),
+        requestId: requestIdParam,
+      }),
     { action: 'orderRefund' },
   ),
 
-  '/adminApi/collections/list': defineAdminCall<Page<AdminCollection>>()(
+  '/adminApi/collections/list': defineAdminCall<Page<AdminCollection>>()(() =>
     z.object({ ...paging, ...collectionFilters }),
   ),
-  '/adminApi/collections/export': defineAdminCall<CsvFile>()(z.object(collectionFilters), {
+  '/adminApi/collections/export': defineAdminCall<CsvFile>()(() => z.object(collectionFilters), {
     action: 'listExport',
   }),
   /** A merchant's statement: every collection made on those China days (at most 31), refunds and totals. */
   '/adminApi/collections/statement/export': defineAdminCall<CsvFile>()(
-    z.object({
-      merchantId: p.int('商户', { min: 1 }),
-      from: p.required('开始日期', 10),
-      to: p.required('结束日期', 10),
-    }),
+    () =>
+      z.object({
+        merchantId: p.int('商户', { min: 1 }),
+        from: p.required('开始日期', 10),
+        to: p.required('结束日期', 10),
+      }),
     { action: 'listExport' },
   ),
   /** The refunds of orders or of collections filed on those China days. */
   '/adminApi/refunds/export': defineAdminCall<CsvFile>()(
-    z.object({
-      kind: p.optional(z.enum(['order', 'collection']).meta({ label: '退款类型' })),
-      from: dayParam('开始日期'),
-      to: dayParam('结束日期'),
-    }),
+    () =>
+      z.object({
+        kind: p.optional(z.enum(['order', 'collection']).meta({ label: '退款类型' })),
+        from: dayParam('开始日期'),
+        to: dayParam('结束日期'),
+      }),
     { action: 'listExport' },
   ),
   '/adminApi/collections/refund': defineAdminCall<AdminCollection>()(
-    z.object({ id: p.int('收款记录', { min: 1 }), reason: reason('退款原因'), requestId: requestIdParam }),
+    () =>
+      z.object({ id: p.int('收款记录', { min: 1 }), reason: reason('退款原因'), requestId: requestIdParam }),
     { action: 'collectionRefund' },
   ),
 
-  '/adminApi/withdrawals/list': defineAdminCall<Page<AdminWithdrawal>>()(
+  '/adminApi/withdrawals/list': defineAdminCall<Page<AdminWithdrawal>>()(() =>
     z.object({ ...paging, ...withdrawalFilters }),
   ),
-  '/adminApi/withdrawals/export': defineAdminCall<CsvFile>()(z.object(withdrawalFilters), {
+  '/adminApi/withdrawals/export': defineAdminCall<CsvFile>()(() => z.object(withdrawalFilters), {
     action: 'listExport',
   }),
   '/adminApi/withdrawals/pay': defineAdminCall<AdminWithdrawal>()(
-    z.object({ id: p.int('提现申请', { min: 1 }) }),
+    () => z.object({ id: p.int('提现申请', { min: 1 }) }),
     { action: 'withdrawalPay' },
   ),
   '/adminApi/withdrawals/refuse': defineAdminCall<AdminWithdrawal>()(
-    z.object({ id: p.int('提现申请', { min: 1 }), reason: reason('拒绝原因') }),
+    () => z.object({ id: p.int('提现申请', { min: 1 }), reason: reason('拒绝原因') }),
     { action: 'withdrawalRefuse' },
   ),
 }))();

@@ -17,10 +17,23 @@ export interface Call<P extends z.ZodType = z.ZodType, D = unknown> {
  * and the bundler drops only what is marked pure, leaving zod out of the app.
  */
 export function defineCall<D>() {
-  return <P extends z.ZodType>(params: P, opts: { secret?: boolean } = {}): Call<P, D> => ({
-    params,
-    secret: opts.secret,
-  });
+  return <P extends z.ZodType>(params: () => P, opts: { secret?: boolean } = {}): Call<P, D> =>
+    withLazyParams({ secret: opts.secret }, params);
+}
+
+/**
+ * `call` with its `params` built when first read, at the call's first use: built at module level,
+ * the schemas of every call cost each server start a good part of its time.
+ */
+export function withLazyParams<C extends object, P>(call: C, build: () => P): C & { params: P } {
+  let built: P | undefined;
+  return Object.defineProperty(call, 'params', {
+    enumerable: true,
+    get: () => {
+      built ??= build();
+      return built;
+    },
+  }) as C & { params: P };
 }
 
 export type ParamsIn<C> = C extends Call<infer P> ? z.input<P> : never;

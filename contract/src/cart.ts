@@ -20,15 +20,15 @@ export interface CartLine {
 }
 
 export const cartCalls = /* @__PURE__ */ (() => ({
-  '/appApi/addShoppingCart': defineCall<undefined>()(z.object({ goodsId: p.int('商品') })),
-  '/appApi/queryShippingCartList': defineCall<CartLine[]>()(z.object({})),
-  '/appApi/updateShoppingCartNum': defineCall<undefined>()(
+  '/appApi/addShoppingCart': defineCall<undefined>()(() => z.object({ goodsId: p.int('商品') })),
+  '/appApi/queryShippingCartList': defineCall<CartLine[]>()(() => z.object({})),
+  '/appApi/updateShoppingCartNum': defineCall<undefined>()(() =>
     z.object({
       cartId: p.int('购物车商品', { min: 1 }),
       num: p.int('数量', { min: 1, max: CART_MAX_QUANTITY }),
     }),
   ),
-  '/appApi/batchDelShoppingCart': defineCall<undefined>()(
+  '/appApi/batchDelShoppingCart': defineCall<undefined>()(() =>
     z.object({ shoppingCartIds: p.idList('购物车商品') }),
   ),
 }))();

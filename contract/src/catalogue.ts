@@ -83,21 +83,21 @@ export const PREFERRED_PAGE_SIZE = 10;
 export const SEARCH_LIMIT = 50;
 
 export const catalogueCalls = /* @__PURE__ */ (() => ({
-  '/appApi/queryHomePageGoods': defineCall<HomePageGoods>()(
+  '/appApi/queryHomePageGoods': defineCall<HomePageGoods>()(() =>
     z.object({ type: p.optional(p.text('类型')), page: p.optional(p.int('页码', { min: 1, max: 100000 })) }),
   ),
-  '/appApi/queryGoodsTypeAndBrand': defineCall<Array<GoodsCategory | Brand>>()(
+  '/appApi/queryGoodsTypeAndBrand': defineCall<Array<GoodsCategory | Brand>>()(() =>
     z.object({ type: p.required('类型', 20) }),
   ),
-  '/appApi/queryTjpSpecialList': defineCall<GoodsCard[]>()(
+  '/appApi/queryTjpSpecialList': defineCall<GoodsCard[]>()(() =>
     z.object({
       type: p.int('类型'),
       typeId: p.optional(p.int('分类')),
       brandId: p.optional(p.int('品牌')),
     }),
   ),
-  '/appApi/queryGoodsType': defineCall<GoodsCard[]>()(
+  '/appApi/queryGoodsType': defineCall<GoodsCard[]>()(() =>
     z.object({ type: p.optional(p.text('类型', { max: 20 })), title: p.text('商品名称', { max: 100 }) }),
   ),
-  '/appApi/getGoodsInfo': defineCall<GoodsInfo>()(z.object({ goodsId: p.int('商品') })),
+  '/appApi/getGoodsInfo': defineCall<GoodsInfo>()(() => z.object({ goodsId: p.int('商品') })),
 }))();

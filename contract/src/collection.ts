@@ -144,24 +144,24 @@ export const collectionCalls = /* @__PURE__ */ (() => ({
    * Answers `status` 1 when the money was collected and 0 otherwise, with the reason in
    * `message` (and `msg`); the app reads `status` and `message` only.
    */
-  '/appApi/shopMicroPay': defineCall<ChargeData>()(
+  '/appApi/shopMicroPay': defineCall<ChargeData>()(() =>
     z.object({
       payType: p.text('付款类型', { max: 20 }),
       payAmt: p.text('交易金额', { max: 20 }),
       authCode: p.text('付款码', { max: 64 }),
     }),
   ),
-  '/appApi/cashierCode': defineCall<string>()(z.object({}), { secret: true }),
-  '/appApi/queryCollectionDay': defineCall<CollectionDay>()(
+  '/appApi/cashierCode': defineCall<string>()(() => z.object({}), { secret: true }),
+  '/appApi/queryCollectionDay': defineCall<CollectionDay>()(() =>
     z.object({ type: z.enum(COLLECTION_FILTERS).meta({ label: '付款类型' }) }),
   ),
-  '/appApi/collectionStatement': defineCall<CollectionStatement>()(
+  '/appApi/collectionStatement': defineCall<CollectionStatement>()(() =>
     z.object({ startDate: p.required('开始日期', 10), endDate: p.required('结束日期', 10) }),
   ),
-  '/appApi/paymentTicket': defineCall<string>()(z.object({}), { secret: true }),
-  '/appApi/queryVoiceAnnounce': defineCall<boolean>()(z.object({})),
-  '/appApi/setVoiceAnnounce': defineCall<null>()(z.object({ on: p.bool('语音播报') })),
-  '/appApi/queryOrderPay': defineCall<CollectionRecord[]>()(
+  '/appApi/paymentTicket': defineCall<string>()(() => z.object({}), { secret: true }),
+  '/appApi/queryVoiceAnnounce': defineCall<boolean>()(() => z.object({})),
+  '/appApi/setVoiceAnnounce': defineCall<null>()(() => z.object({ on: p.bool('语音播报') })),
+  '/appApi/queryOrderPay': defineCall<CollectionRecord[]>()(() =>
     z.object({
       type: z.enum(COLLECTION_FILTERS).meta({ label: '付款类型' }),
       page: p.int('页码', { min: 1, max: 100000 }),

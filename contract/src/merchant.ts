@@ -318,7 +318,7 @@ export const draftIdParam = /* @__PURE__ */ (() =>
 export const merchantCalls = /* @__PURE__ */ (() => ({
   /** Answers the signed-in account's application only; `loginPhone` is not used. */
   '/appApi/getMchRegImg': defineCall<MerchantRegInfo>()(
-    z.object({ typeCode, loginPhone: withDefault('账号', 100) }),
+    () => z.object({ typeCode, loginPhone: withDefault('账号', 100) }),
     { secret: true },
   ),
   /**
@@ -327,15 +327,16 @@ export const merchantCalls = /* @__PURE__ */ (() => ({
    * registered, under `draftId`. `data` is the stored picture's address.
    */
   '/appApi/uploadUserImg': defineCall<string>()(
-    z.object({
-      loginPhone: withDefault('账号', 100),
-      typeCode,
-      dataCode: z.enum(DATA_CODES).meta({ label: '资料类型' }),
-      draftId: draftIdParam,
-    }),
+    () =>
+      z.object({
+        loginPhone: withDefault('账号', 100),
+        typeCode,
+        dataCode: z.enum(DATA_CODES).meta({ label: '资料类型' }),
+        draftId: draftIdParam,
+      }),
     { secret: true },
   ),
-  '/appApi/appMerchantReg': defineCall<null>()(z.object({ typeCode, ...merchantFormParams }), {
+  '/appApi/appMerchantReg': defineCall<null>()(() => z.object({ typeCode, ...merchantFormParams }), {
     secret: true,
   }),
 }))();

@@ -90,10 +90,10 @@ export interface BuyAgainResult {
 export const PAY_RETURN_PAGE = '/pages/order/index';
 
 export const orderCalls = /* @__PURE__ */ (() => ({
-  '/appApi/orderAliPay': defineCall<string>()(z.object({ orderNo: p.required('订单号', 64) })),
+  '/appApi/orderAliPay': defineCall<string>()(() => z.object({ orderNo: p.required('订单号', 64) })),
   /** `data` is the address of the provider's mobile payment page for the order, for a browser to open. */
-  '/appApi/orderAliWapPay': defineCall<string>()(z.object({ orderNo: p.required('订单号', 64) })),
-  '/appApi/queryPaymentList': defineCall<OrderSummary[]>()(
+  '/appApi/orderAliWapPay': defineCall<string>()(() => z.object({ orderNo: p.required('订单号', 64) })),
+  '/appApi/queryPaymentList': defineCall<OrderSummary[]>()(() =>
     z.object({
       // A status or ALL_ORDERS; the server refuses the values between.
       type: p.int('订单状态', { min: ORDER_STATUS.awaitingPayment, max: ALL_ORDERS }),
@@ -101,21 +101,23 @@ export const orderCalls = /* @__PURE__ */ (() => ({
     }),
   ),
   /** `data` is what paying the order charges, in yuan. */
-  '/appApi/queryPayAmount': defineCall<number>()(z.object({ orderNo: p.required('订单号', 64) })),
-  '/appApi/queryPaymentInfo': defineCall<OrderDetails>()(z.object({ paymentId: p.int('订单', { min: 1 }) })),
+  '/appApi/queryPayAmount': defineCall<number>()(() => z.object({ orderNo: p.required('订单号', 64) })),
+  '/appApi/queryPaymentInfo': defineCall<OrderDetails>()(() =>
+    z.object({ paymentId: p.int('订单', { min: 1 }) }),
+  ),
   /** The orders with an after-sale request, newest first. */
-  '/appApi/queryAfterSaleList': defineCall<OrderSummary[]>()(
+  '/appApi/queryAfterSaleList': defineCall<OrderSummary[]>()(() =>
     z.object({ page: p.int('页码', { min: 1, max: 100000 }) }),
   ),
-  '/appApi/cancelOrder': defineCall<undefined>()(z.object({ orderNo: p.required('订单号', 64) })),
-  '/appApi/confirmReceipt': defineCall<undefined>()(z.object({ orderNo: p.required('订单号', 64) })),
-  '/appApi/applyRefund': defineCall<undefined>()(
+  '/appApi/cancelOrder': defineCall<undefined>()(() => z.object({ orderNo: p.required('订单号', 64) })),
+  '/appApi/confirmReceipt': defineCall<undefined>()(() => z.object({ orderNo: p.required('订单号', 64) })),
+  '/appApi/applyRefund': defineCall<undefined>()(() =>
     z.object({
       orderNo: p.required('订单号', 64),
       reason: p.required('退款原因', 20),
       note: p.text('补充说明', { max: REFUND_NOTE_MAX }),
     }),
   ),
-  '/appApi/buyAgain': defineCall<BuyAgainResult>()(z.object({ orderNo: p.required('订单号', 64) })),
-  '/appApi/queryOrderCounts': defineCall<OrderCounts>()(z.object({})),
+  '/appApi/buyAgain': defineCall<BuyAgainResult>()(() => z.object({ orderNo: p.required('订单号', 64) })),
+  '/appApi/queryOrderCounts': defineCall<OrderCounts>()(() => z.object({})),
 }))();

@@ -4,7 +4,7 @@ import * as p from './params.js';
 
 export const settlementCalls = /* @__PURE__ */ (() => ({
   /** `data` is the new order's number. */
-  '/appApi/batchPlaceOrder': defineCall<string>()(
+  '/appApi/batchPlaceOrder': defineCall<string>()(() =>
     z.object({
       goodsIds: p.optional(p.idList('商品')),
       // The cart lines being settled: their quantities count, and they leave the cart. Without them each goods counts once.

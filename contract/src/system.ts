@@ -52,6 +52,6 @@ export interface Profile {
 }
 
 export const systemCalls = /* @__PURE__ */ (() => ({
-  '/appApi/getAppSysInfo': defineCall<AppSysInfo>()(z.object({})),
-  '/appApi/getLoginPhoneInfo': defineCall<Profile>()(z.object({})),
+  '/appApi/getAppSysInfo': defineCall<AppSysInfo>()(() => z.object({})),
+  '/appApi/getLoginPhoneInfo': defineCall<Profile>()(() => z.object({})),
 }))();

@@ -20,11 +20,11 @@ export const SEX_FEMALE = 2;
 export const SEX_NAMES: Record<number, string> = { [SEX_MALE]: '男', [SEX_FEMALE]: '女' };
 
 export const userInfoCalls = /* @__PURE__ */ (() => ({
-  '/appApi/editUserSex': defineCall<null>()(
+  '/appApi/editUserSex': defineCall<null>()(() =>
     z.object({ sex: p.int('性别', { min: SEX_MALE, max: SEX_FEMALE }) }),
   ),
   // Kept as typed, blanks included: the length rule applies to the trimmed text.
-  '/appApi/updateUserNickName': defineCall<null>()(
+  '/appApi/updateUserNickName': defineCall<null>()(() =>
     z.object({ newNickName: z.string().max(50).default('').meta({ label: '昵称' }) }),
   ),
 }))();

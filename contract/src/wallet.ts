@@ -91,17 +91,18 @@ export interface WithdrawalRecord {
 export const walletCalls = /* @__PURE__ */ (() => ({
   // The payee's account and name are personal data: sent as POST and never logged.
   '/appApi/appWithdrawal': defineCall<null>()(
-    z.object({
-      type: p.int('提现方式'),
-      account: p.required('支付宝账号', 100),
-      name: p.required('支付宝姓名', 50),
-      amount: p.required('提现金额', 20),
-    }),
+    () =>
+      z.object({
+        type: p.int('提现方式'),
+        account: p.required('支付宝账号', 100),
+        name: p.required('支付宝姓名', 50),
+        amount: p.required('提现金额', 20),
+      }),
     { secret: true },
   ),
-  '/appApi/queryWithdrawalTerms': defineCall<WithdrawalTerms>()(z.object({})),
+  '/appApi/queryWithdrawalTerms': defineCall<WithdrawalTerms>()(() => z.object({})),
   /** The user's own requests, newest first, `WITHDRAWALS_PER_PAGE` a page. */
-  '/appApi/queryWithdrawalList': defineCall<WithdrawalRecord[]>()(
+  '/appApi/queryWithdrawalList': defineCall<WithdrawalRecord[]>()(() =>
     z.object({ page: p.int('页码', { min: 1, max: 100000 }) }),
   ),
 }))();

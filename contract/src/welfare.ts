@@ -44,12 +44,14 @@ export function pointsText(points: number): string {
 }
 
 export const welfareCalls = /* @__PURE__ */ (() => ({
-  '/appApi/getAppUserSignStatus': defineCall<SignStatus>()(z.object({})),
-  '/appApi/welfarePoints': defineCall<null>()(z.object({ type: p.int('福利类型', { min: 1, max: 99 }) })),
-  '/appApi/queryPointsList': defineCall<PointsRecord[]>()(
+  '/appApi/getAppUserSignStatus': defineCall<SignStatus>()(() => z.object({})),
+  '/appApi/welfarePoints': defineCall<null>()(() =>
+    z.object({ type: p.int('福利类型', { min: 1, max: 99 }) }),
+  ),
+  '/appApi/queryPointsList': defineCall<PointsRecord[]>()(() =>
     z.object({ page: p.int('页码', { min: 1, max: 100000 }) }),
   ),
-  '/appApi/queryStudyCentreList': defineCall<StudyVideo[]>()(
+  '/appApi/queryStudyCentreList': defineCall<StudyVideo[]>()(() =>
     z.object({ page: p.int('页码', { min: 1, max: 100000 }) }),
   ),
 }))();

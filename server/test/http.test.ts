@@ -18,7 +18,7 @@ const ECHO = '/appApi/testEcho' as CallPath;
 const FAIL = '/appApi/testFail' as CallPath;
 const SLOW = '/appApi/testSlow' as CallPath;
 Object.assign(calls, {
-  [ECHO]: defineCall<unknown>()(
+  [ECHO]: defineCall<unknown>()(() =>
     z.object({
       loginPhone: p.mobile('手机号'),
       page: p.int('页码', { min: 1 }),
@@ -26,8 +26,8 @@ Object.assign(calls, {
       remark: p.optional(p.text('备注', { max: 5 })),
     }),
   ),
-  [FAIL]: defineCall<unknown>()(z.object({})),
-  [SLOW]: defineCall<unknown>()(z.object({})),
+  [FAIL]: defineCall<unknown>()(() => z.object({})),
+  [SLOW]: defineCall<unknown>()(() => z.object({})),
 });
 
 describe('parameters', async () => {
