@@ -8,6 +8,8 @@ export interface Ran<R> {
   rows: R[];
   /** Rows a write changed. */
   changes: number;
+  /** After an insert, the rowid of the row it wrote last (after anything else, the connection's last). */
+  insertId?: number;
 }
 
 /** Statements run straight on SQLite's one connection, each to its end before anything else runs. */
@@ -64,9 +66,9 @@ export class SqliteNow implements SqliteSteps {
     const statement = this.statements.prepare(query.sql);
     const parameters = query.parameters as unknown[];
     if (statement.reader) return { rows: statement.all(parameters) as R[], changes: 0 };
-    const { changes } = statement.run(parameters);
+    const { changes, lastInsertRowid } = statement.run(parameters);
     this.catalogueWrites.ran(query);
-    return { rows: [], changes };
+    return { rows: [], changes, insertId: Number(lastInsertRowid) };
   }
 
   /**

@@ -102,10 +102,8 @@ export async function findOwnOrderById(
   return { order, first: lines.get(order.id) };
 }
 
-// Written by every order, compiled once.
-const orderInsert = bindOnce((db: Db, order: NewOrder) =>
-  db.insertInto('shop_order').values(order).returning('id'),
-);
+// Written by every order on SQLite, compiled once; the id is the statement's rowid.
+const orderInsert = bindOnce((db: Db, order: NewOrder) => db.insertInto('shop_order').values(order));
 const linesInsert = bindOnce((db: Db, lines: Insertable<OrderLineTable>[]) =>
   db.insertInto('order_line').values(lines),
 );
@@ -178,12 +176,12 @@ export async function placeOrderRows(
   const first = orderInsert(db, order);
   const settled = settledCartIds.length > 0 ? userLinesDelete(db, order.user_id, settledCartIds) : undefined;
   return sqlite.write((steps) => {
-    const [row] = steps.exec(first).rows;
-    if (!row) throw new Error('the order was not written');
-    steps.exec(linesInsert(db, withOrder(row.id, lines)));
-    if (remarks) steps.exec(remarkInsert(db, row.id, remarks));
+    const { changes, insertId: id } = steps.exec(first);
+    if (changes !== 1 || id === undefined) throw new Error('the order was not written');
+    steps.exec(linesInsert(db, withOrder(id, lines)));
+    if (remarks) steps.exec(remarkInsert(db, id, remarks));
     if (settled) steps.exec(settled);
-    return row.id;
+    return id;
   });
 }
 
