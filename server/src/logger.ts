@@ -110,9 +110,13 @@ export function requestLine(logger: FastifyBaseLogger): RequestLine | undefined 
   }
   return (reqId, method, path, status, ms) =>
     write(
-      `,"reqId":${JSON.stringify(reqId)},"method":"${method}","path":${JSON.stringify(path)},"status":${status},"ms":${Math.round(ms)},"msg":"request"}\n`,
+      `,"reqId":${quoted(reqId)},"method":"${method}","path":${quoted(path)},"status":${status},"ms":${Math.round(ms)},"msg":"request"}\n`,
     );
 }
+
+// Request ids and most paths hold nothing JSON escapes: quoted as they are, which is cheaper.
+const PLAIN = /^[\w\-.~/%:@!$&'()*+,;=]*$/;
+const quoted = (text: string) => (PLAIN.test(text) ? `"${text}"` : JSON.stringify(text));
 
 /** Writes an info line's own fields straight to the logger's destination, or gives none if it cannot. */
 function lineWriter(

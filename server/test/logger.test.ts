@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
 import { build } from '../src/app.js';
-import { LineBatches, loggerOptions } from '../src/logger.js';
+import pino from 'pino';
+import { LineBatches, loggerOptions, requestLine } from '../src/logger.js';
 import { loadSettings } from '../src/settings.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-log-'));
@@ -60,4 +61,28 @@ describe('the request line', async () => {
     expect(line.ms).toEqual(expect.any(Number));
     expect(written.join('')).not.toContain('Hidden-1');
   });
+});
+
+describe('a request line put together by hand', () => {
+  test.each(['/appApi/getGoodsInfo', '/files/a"b', '/a\\b', '/中文', '/a\nb', "/~x/%E4!$&'()*+,;=:@"])(
+    'is JSON that gives back the path %j',
+    (asked) => {
+      const written: string[] = [];
+      const stream = new Writable({
+        write(chunk, _enc, done) {
+          written.push(String(chunk));
+          done();
+        },
+      });
+      const line = requestLine(pino({ level: 'info' }, stream));
+      line?.('0b9b0a43-6c55-4f07-9a57-3b0d5f0a3d0e', 'GET', asked, 200, 1.4);
+      expect(written).toHaveLength(1);
+      expect(JSON.parse(written[0] as string)).toMatchObject({
+        path: asked,
+        status: 200,
+        ms: 1,
+        msg: 'request',
+      });
+    },
+  );
 });
