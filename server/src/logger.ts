@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyServerOptions } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { writeSync } from 'node:fs';
 import pino from 'pino';
 
@@ -95,7 +96,7 @@ export function logRequests(app: FastifyInstance): void {
 }
 
 /** Each request's id in its lines. */
-export const newRequestId = (): string => crypto.randomUUID();
+export const newRequestId = (): string => randomUUID();
 
 /** Writes a request's line (`ms` rounded here); none when info lines are not written. */
 export type RequestLine = (reqId: string, method: string, path: string, status: number, ms: number) => void;

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+// The global one is a getter, looked up again at every call.
+import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { newRequestId, requestLine } from '../logger.js';
 import { observeRequest } from '../metrics.js';
