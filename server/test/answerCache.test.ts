@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { AnswerCache } from '../src/http/answerCache.js';
+import { AnswerCache, MAX_ADDRESS_LENGTH } from '../src/http/answerCache.js';
 
 function rig() {
   const state = { version: 1, writes: 0, clock: 0, versionReads: 0, made: 0 };
@@ -119,6 +119,9 @@ describe('answer cache', () => {
     const made = await cache.answer('a', async () => 'A', '/a?x=1');
     expect(cache.kept('/a?x=1')).toBe(made);
     expect(cache.kept('/a?x=2')).toBeUndefined();
+    const long = `/a?x=1&pad=${'x'.repeat(MAX_ADDRESS_LENGTH)}`;
+    await cache.answer('a', async () => 'A', long);
+    expect(cache.kept(long)).toBeUndefined();
     Object.assign(state, change);
     expect(cache.kept('/a?x=1')).toBe(given ? made : undefined);
   });

@@ -8,6 +8,9 @@ export interface CachedAnswer {
   etag: string;
 }
 
+/** The longest address an answer is kept for (`kept`): a search's words fit many times over. */
+export const MAX_ADDRESS_LENGTH = 512;
+
 export interface AnswerCacheOptions {
   /** Reads the database's catalogue stamp. */
   readVersion: () => Promise<number>;
@@ -78,6 +81,9 @@ export class AnswerCache {
   }
 
   private addressed(address: string, answer: CachedAnswer): void {
+    // Parameters no call reads still make new addresses: a long one is not kept, so that the
+    // addresses kept stay small whatever a client appends.
+    if (address.length > MAX_ADDRESS_LENGTH) return;
     if (this.addresses.get(address) !== answer) keep(this.addresses, address, answer, this.maxEntries);
   }
 
