@@ -22,7 +22,7 @@ function withStatus(req: FastifyRequest, body: Record<string, unknown>): Record<
 }
 
 /** The line logged for each call, and the envelope of refusals, failures and unknown addresses. */
-export const answers = fp(async (app: FastifyInstance) => {
+export const answers = fp(async function answers(app: FastifyInstance) {
   logRequests(app);
 
   app.setErrorHandler((error, req, reply) => {

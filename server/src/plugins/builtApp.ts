@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import { builtFiles } from '../http/builtFiles.js';
 
 /** The built app's files by name; the start address and every page address get the app itself. */
-export const builtApp = fp(async (app: FastifyInstance) => {
+export const builtApp = fp(async function builtApp(app: FastifyInstance) {
   const dist = app.settings.appDist;
   if (dist === '' || !existsSync(path.join(dist, 'index.html'))) return;
   await builtFiles(app, dist);

@@ -42,7 +42,7 @@ export interface DatabaseOptions {
 }
 
 /** The settings, the clock, the database brought to the latest migration, and the field cipher. */
-export const database = fp(async (app: FastifyInstance, opts: DatabaseOptions) => {
+export const database = fp(async function database(app: FastifyInstance, opts: DatabaseOptions) {
   const { settings } = opts;
   const { db, dialect, locks, catalogueWrites, statementNames, poolUse } = openDb({
     ...opts.db,

@@ -11,7 +11,7 @@ declare module 'fastify' {
 }
 
 /** The file store, and the addresses of its files when they are not served from DATA_DIR. */
-export const files = fp(async (app: FastifyInstance) => {
+export const files = fp(async function files(app: FastifyInstance) {
   const store = await openFileStore(app.settings.fileStore, app.settings.dataDir);
   app.decorate('files', store);
   if (store.kind !== 'local') storeFileRoutes(app, store);

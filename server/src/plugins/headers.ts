@@ -8,7 +8,7 @@ import { BROTLI_QUALITY, COMPRESS_THRESHOLD } from '../http/cachedAnswer.js';
 import { securityHeaders } from '../http/headers.js';
 
 /** The security headers of every answer, form bodies, compression and the allowed origins. */
-export const headers = fp(async (app: FastifyInstance) => {
+export const headers = fp(async function headers(app: FastifyInstance) {
   await securityHeaders(app);
   await app.register(formbody);
   // Text answers above a packet's size go compressed; the built app is compressed at build time.

@@ -24,7 +24,7 @@ async function readiness(db: Db, files: FileStore, counters: LimitCounters): Pro
  * Liveness: the process answers. Readiness: it can reach what every call needs; a load
  * balancer sends calls only to servers that are ready.
  */
-export const health = fp(async (app: FastifyInstance) => {
+export const health = fp(async function health(app: FastifyInstance) {
   // Eleven bytes, asked for often: nothing to compress (and no call to pay for loading fetch's Response).
   app.get('/healthz', { compress: false }, async () => ({ ok: true }));
   app.get('/readyz', async (_req, reply) => {

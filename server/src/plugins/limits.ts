@@ -12,7 +12,7 @@ declare module 'fastify' {
 }
 
 /** The attempt counters, and the limits per connection and per client address. */
-export const limits = fp(async (app: FastifyInstance) => {
+export const limits = fp(async function limits(app: FastifyInstance) {
   const { settings } = app;
   if (settings.addressLimits) connectionLimits(app, settings.trustProxy);
   const counters = settings.redis

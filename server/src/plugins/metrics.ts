@@ -27,37 +27,38 @@ function fromThisMachine(req: FastifyRequest): boolean {
 }
 
 /** Counts every answer by route and status, and answers GET /metrics to those allowed to read it. */
-export const metricsPlugin = fp(
-  async (app: FastifyInstance, opts: { poolUse: Parameters<typeof watchPool>[0] }) => {
-    const { on, token } = app.settings.metrics;
-    if (!on) return;
-    watchProcess();
-    app.addHook('onClose', watchPool(opts.poolUse));
+export const metricsPlugin = fp(async function metricsPlugin(
+  app: FastifyInstance,
+  opts: { poolUse: Parameters<typeof watchPool>[0] },
+) {
+  const { on, token } = app.settings.metrics;
+  if (!on) return;
+  watchProcess();
+  app.addHook('onClose', watchPool(opts.poolUse));
 
-    app.addHook('onResponse', (req, reply, done) => {
-      observeRequest(
-        req.method,
-        req.routeOptions.url ?? 'unmatched',
-        reply.statusCode,
-        reply.elapsedTime / 1000,
-      );
-      done();
-    });
+  app.addHook('onResponse', (req, reply, done) => {
+    observeRequest(
+      req.method,
+      req.routeOptions.url ?? 'unmatched',
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
 
-    const expected = token === undefined ? undefined : digest(`Bearer ${token}`);
-    const allowed = (req: FastifyRequest) =>
-      expected ? timingSafeEqual(digest(req.headers.authorization ?? ''), expected) : fromThisMachine(req);
+  const expected = token === undefined ? undefined : digest(`Bearer ${token}`);
+  const allowed = (req: FastifyRequest) =>
+    expected ? timingSafeEqual(digest(req.headers.authorization ?? ''), expected) : fromThisMachine(req);
 
-    app.get('/metrics', { compress: false }, async (req, reply) => {
-      if (!allowed(req)) {
-        if (expected) reply.header('www-authenticate', 'Bearer');
-        const code = expected ? 401 : 403;
-        return reply.status(code).send({ success: false, code, msg: '无权访问' });
-      }
-      return reply
-        .header('content-type', registry.contentType)
-        .header('cache-control', 'no-store')
-        .send(await registry.metrics());
-    });
-  },
-);
+  app.get('/metrics', { compress: false }, async (req, reply) => {
+    if (!allowed(req)) {
+      if (expected) reply.header('www-authenticate', 'Bearer');
+      const code = expected ? 401 : 403;
+      return reply.status(code).send({ success: false, code, msg: '无权访问' });
+    }
+    return reply
+      .header('content-type', registry.contentType)
+      .header('cache-control', 'no-store')
+      .send(await registry.metrics());
+  });
+});

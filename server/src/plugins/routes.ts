@@ -45,6 +45,6 @@ export const ROUTE_GROUPS = [
   adminRoutes,
 ];
 
-export const routes = fp(async (app: FastifyInstance) => {
+export const routes = fp(async function routes(app: FastifyInstance) {
   for (const group of ROUTE_GROUPS) await app.register(group);
 });

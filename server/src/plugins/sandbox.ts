@@ -11,7 +11,7 @@ export function sandboxed(settings: Settings): boolean {
 }
 
 /** The stand-ins, the only door into `sandbox/`; a server with every key set registers nothing. */
-export const sandboxPlugin = fp(async (app: FastifyInstance) => {
+export const sandboxPlugin = fp(async function sandboxPlugin(app: FastifyInstance) {
   if (sandboxed(app.settings)) await app.register(sandbox);
 });
 

@@ -38,7 +38,7 @@ const CONSOLE_GROUPS = [
 ];
 
 /** The operator console: its calls under /adminApi/ and, once built, its pages under /admin/. */
-export const adminRoutes = fp(async (app: FastifyInstance) => {
+export const adminRoutes = fp(async function adminRoutes(app: FastifyInstance) {
   const csrfKey = Buffer.from(secretSetting(app.settings, 'CONSOLE_CSRF_KEY'), 'base64url');
   app.decorate('operators', new Operators(app.db, app.cipher, csrfKey, app.counters));
 

@@ -30,7 +30,7 @@ export const COLLECT_DONE_PATH = `${COLLECTION_PAGE_PATH}/done`;
 export const COLLECT_NOTIFY_PATH = '/alipay/collect/notify';
 
 /** Charging scanned codes, the records, the hosted collection page and the sweep of waiting records. */
-export const collectionRoutes = fp(async (app: FastifyInstance) => {
+export const collectionRoutes = fp(async function collectionRoutes(app: FastifyInstance) {
   const settings = app.settings.collection;
   const { alipay, wechat, collectionTokens: tokens } = app.providers;
   const collections = new Collections({

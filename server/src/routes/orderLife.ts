@@ -16,7 +16,7 @@ declare module 'fastify' {
  * The services of an order after it is placed, shared by the app's calls, the provider's
  * notifications and the console; and the job that closes and completes orders on time.
  */
-export const orderLifeServices = fp(async (app: FastifyInstance) => {
+export const orderLifeServices = fp(async function orderLifeServices(app: FastifyInstance) {
   const provider = () => app.providers.alipay;
   const settings = app.settings.orders;
   const payments = new OrderPayments(

@@ -27,7 +27,7 @@ const NOT_MERCHANT = '您还不是商户，暂不能收款';
 const SENT_KEPT = 200;
 
 /** The merchant's stream of settled collections, its ticket, and the "语音播报" switch. */
-export const paymentEventRoutes = fp(async (app: FastifyInstance) => {
+export const paymentEventRoutes = fp(async function paymentEventRoutes(app: FastifyInstance) {
   let tickets: PaymentTickets | undefined;
   // The collection tokens' key, under a purpose of its own: every server must share it anyway.
   const ticketsOf = () => {

@@ -11,7 +11,7 @@ import { wechatSandbox } from './wechat.js';
  * answer under /sandbox/ in this server, in each provider's protocol, so that every road runs
  * without provider keys. Registered only by `plugins/sandbox.ts`; nothing else imports this folder.
  */
-export const sandbox = fp(async (app: FastifyInstance) => {
+export const sandbox = fp(async function sandbox(app: FastifyInstance) {
   const { alipay, wechat } = app.settings.sandbox;
   if (alipay) await alipaySandbox(app);
   if (wechat) await wechatSandbox(app);
