@@ -49,6 +49,16 @@ interface AdminCallOptions<A> {
   upload?: boolean;
 }
 
+/** The six digits of an authenticator app, for switching the second factor on and off. */
+const totpCodeParams = () =>
+  z.object({
+    code: z
+      .string()
+      .trim()
+      .regex(/^\d{6}$/)
+      .meta({ label: '动态验证码' }),
+  });
+
 export function defineAdminCall<D>() {
   return <P extends z.ZodType, const A extends string | undefined = undefined>(
     params: () => P,
@@ -188,28 +198,8 @@ export const adminBaseCalls = /* @__PURE__ */ (() => ({
     secret: true,
     action: 'totpStart',
   }),
-  '/adminApi/totp/confirm': defineAdminCall<null>()(
-    () =>
-      z.object({
-        code: z
-          .string()
-          .trim()
-          .regex(/^\d{6}$/)
-          .meta({ label: '动态验证码' }),
-      }),
-    { secret: true, action: 'totpEnable' },
-  ),
-  '/adminApi/totp/remove': defineAdminCall<null>()(
-    () =>
-      z.object({
-        code: z
-          .string()
-          .trim()
-          .regex(/^\d{6}$/)
-          .meta({ label: '动态验证码' }),
-      }),
-    { secret: true, action: 'totpRemove' },
-  ),
+  '/adminApi/totp/confirm': defineAdminCall<null>()(totpCodeParams, { secret: true, action: 'totpEnable' }),
+  '/adminApi/totp/remove': defineAdminCall<null>()(totpCodeParams, { secret: true, action: 'totpRemove' }),
 
   '/adminApi/operators/list': defineAdminCall<OperatorRow[]>()(() => z.object({}), { role: 'admin' }),
   '/adminApi/operators/add': defineAdminCall<OperatorRow>()(
