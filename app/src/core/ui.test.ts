@@ -1,7 +1,16 @@
 import { Dialog } from 'vant';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { createApp, h, ref } from 'vue';
-import { confirm, dismissModal, hideLoading, isLoadingShown, LOADING_TEXT, showLoading, toast } from './ui';
+import {
+  confirm,
+  dismissModal,
+  hideLoading,
+  isLoadingShown,
+  LOADING_TEXT,
+  showLoading,
+  toast,
+  toastTimeLeft,
+} from './ui';
 
 const shownToasts = () =>
   [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((el) => el.style.display !== 'none');
@@ -21,6 +30,8 @@ afterEach(async () => {
 
 describe('the toast and loading slot', () => {
   test('a toast takes the overlay’s place: no overlay is left after it', async () => {
+    // A toast of an earlier test keeps the overlay away while it lasts.
+    await vi.waitFor(() => expect(toastTimeLeft()).toBe(0), { timeout: 5000 });
     showLoading();
     await settle();
     expect(isLoadingShown()).toBe(true);
