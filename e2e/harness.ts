@@ -182,14 +182,20 @@ export const ANDROID_UA =
 export const IOS_UA =
   'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1';
 
-/** Waits until the text is on screen (its first match visible). */
+/**
+ * Waits until the text is on screen: one of its matches visible. Not the first match alone: a page
+ * covered by the next one keeps its texts, hidden once the next page is in.
+ */
 export async function shown(
   page: Page,
   text: string | RegExp,
   opts: { timeout?: number } = {},
 ): Promise<void> {
   await expect
-    .poll(() => page.getByText(text).first().isVisible(), { message: String(text), ...opts })
+    .poll(() => page.getByText(text).filter({ visible: true }).first().isVisible(), {
+      message: String(text),
+      ...opts,
+    })
     .toBe(true);
 }
 
