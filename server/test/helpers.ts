@@ -4,6 +4,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { connect, createServer } from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { type Address, calls, type Envelope, type OrderStatusCode } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
@@ -18,6 +19,18 @@ import { creditBalance } from '../src/services/wallet.js';
 import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
 
 export const onPostgres = Boolean(process.env.DATABASE_URL);
+
+/** A destination for a logger that keeps what is written to it, a line an entry. */
+export function lineCollector(): { stream: Writable; lines: string[] } {
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+  return { stream, lines };
+}
 
 export interface TestDb {
   dataDir: string;

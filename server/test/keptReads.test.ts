@@ -2,7 +2,6 @@ import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Writable } from 'node:stream';
 import { BRAND_LIST_TYPE, CATEGORY_LIST_TYPE } from '@tolvara/contract';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, test, vi } from 'vitest';
@@ -13,7 +12,7 @@ import { insertBrand, insertCategory } from '../src/repos/catalogue.js';
 import { loadSettings } from '../src/settings.js';
 import { adminApi, newOperator } from './adminFixtures.js';
 import { makeGoods } from './catalogueFixtures.js';
-import { listenLocally } from './helpers.js';
+import { lineCollector, listenLocally } from './helpers.js';
 
 interface Got {
   status: number;
@@ -39,13 +38,7 @@ function get(base: string, url: string, headers: Record<string, string> = {}, me
 const withoutDate = ({ date: _, ...rest }: Got['headers']) => rest;
 
 describe('kept catalogue answers sent before the routing', async () => {
-  const lines: string[] = [];
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      lines.push(...String(chunk).split('\n').filter(Boolean));
-      done();
-    },
-  });
+  const { stream, lines } = lineCollector();
   const app = await build({
     settings: loadSettings({
       DATA_DIR: mkdtempSync(path.join(tmpdir(), 'tolvara-kept-')),

@@ -1,5 +1,4 @@
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
-import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, test } from 'vitest';
@@ -7,6 +6,7 @@ import { build } from '../src/app.js';
 import pino from 'pino';
 import { LineBatches, loggerOptions, requestLine } from '../src/logger.js';
 import { loadSettings } from '../src/settings.js';
+import { lineCollector } from './helpers.js';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-log-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,13 +35,7 @@ describe('log lines gathered per turn', () => {
 });
 
 describe('the request line', async () => {
-  const written: string[] = [];
-  const stream = new Writable({
-    write(chunk, _enc, done) {
-      written.push(...String(chunk).split('\n').filter(Boolean));
-      done();
-    },
-  });
+  const { stream, lines: written } = lineCollector();
   const app = await build({
     settings: loadSettings({
       DATA_DIR: mkdtempSync(path.join(dir, 'data-')),
@@ -67,13 +61,7 @@ describe('a request line put together by hand', () => {
   test.each(['/appApi/getGoodsInfo', '/files/a"b', '/a\\b', '/中文', '/a\nb', "/~x/%E4!$&'()*+,;=:@"])(
     'is JSON that gives back the path %j',
     (asked) => {
-      const written: string[] = [];
-      const stream = new Writable({
-        write(chunk, _enc, done) {
-          written.push(String(chunk));
-          done();
-        },
-      });
+      const { stream, lines: written } = lineCollector();
       const line = requestLine(pino({ level: 'info' }, stream));
       line?.('0b9b0a43-6c55-4f07-9a57-3b0d5f0a3d0e', 'GET', asked, 200, 1.4);
       expect(written).toHaveLength(1);
