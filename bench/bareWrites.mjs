@@ -1,27 +1,28 @@
-// The bare reference for the write benchmarks: node:http and better-sqlite3, nothing else. Each
-// POST /order writes an order and its line in one transaction; POST /cart raises a cart line.
+// The bare reference for the write benchmarks: node:http and better-sqlite3, nothing else. It
+// writes into a copy of Tolvara's own database, taken once the buyers are in, so that its rows go
+// into the same tables with the same indexes and foreign keys, for the same buyers and goods, with
+// order numbers of the same shape. Each POST /order writes an order and its line in one
+// transaction; POST /cart raises a cart line.
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
-const [dir, port] = process.argv.slice(2);
-const db = new Database(path.join(dir, 'bare.sqlite'));
+const [configFile, port] = process.argv.slice(2);
+const { source, users, goods } = JSON.parse(readFileSync(configFile, 'utf8'));
+const file = path.join(path.dirname(configFile), 'bare.sqlite');
+const original = new Database(source, { readonly: true, fileMustExist: true });
+await original.backup(file);
+original.close();
+
+// The pragmas Tolvara's server opens its database with.
+const db = new Database(file);
 db.pragma('journal_mode = WAL');
+db.pragma('foreign_keys = ON');
+db.pragma('busy_timeout = 5000');
 db.pragma('synchronous = NORMAL');
-db.exec(`
-  create table if not exists shop_order (id integer primary key, order_no text unique not null,
-    user_id integer, status integer not null, amount_fen integer not null, goods_fen integer not null,
-    freight_fen integer not null, points integer not null, consignee text not null,
-    consignee_phone text not null, province text not null, city text not null, area text not null,
-    detailed text not null, created_at integer not null, paid_at integer, trade_no text);
-  create table if not exists order_line (id integer primary key, order_id integer not null,
-    goods_id integer not null, title text not null, subtitle text not null, picture text not null,
-    price_fen integer not null, points integer not null, freight_fen integer not null,
-    quantity integer not null, goods_type integer not null);
-  create table if not exists cart_line (id integer primary key, user_id integer not null,
-    goods_id integer not null, quantity integer not null, created_at integer not null,
-    unique (user_id, goods_id));
-`);
+
 const order = db.prepare(
   `insert into shop_order (order_no, user_id, status, amount_fen, goods_fen, freight_fen, points,
    consignee, consignee_phone, province, city, area, detailed, created_at)
@@ -35,19 +36,27 @@ const cart = db.prepare(
   `insert into cart_line (user_id, goods_id, quantity, created_at) values (?, ?, 1, ?)
    on conflict (user_id, goods_id) do update set quantity = min(quantity + 1, 99)`,
 );
-let n = 0;
-const place = db.transaction((userId) => {
-  n += 1;
-  const { lastInsertRowid } = order.run(`B${process.pid}${n}`, userId, Date.now());
-  line.run(lastInsertRowid, 1);
+
+// Tolvara's shape: the time to the second, then ten random digits.
+const orderNo = (now) =>
+  new Date(now).toISOString().slice(0, 19).replace(/\D/g, '') +
+  String(randomInt(0, 10_000_000_000)).padStart(10, '0');
+
+const place = db.transaction((userId, goodsId) => {
+  const now = Date.now();
+  const { lastInsertRowid } = order.run(orderNo(now), userId, now);
+  line.run(lastInsertRowid, goodsId);
 });
 
 createServer((req, res) => {
   req.resume();
   req.on('end', () => {
-    const userId = Number(req.headers.token) || 1;
-    if (req.url === '/order') place(userId);
-    else cart.run(userId, 1 + (n++ % 50), Date.now());
+    // The generator numbers its connections from 1; each is one buyer, as for Tolvara.
+    const client = (Number(req.headers.token) || 1) - 1;
+    const userId = users[client % users.length];
+    const goodsId = goods[client % goods.length];
+    if (req.url === '/order') place(userId, goodsId);
+    else cart.run(userId, goodsId, Date.now());
     res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
     res.end('{"success":true,"code":200,"msg":"操作成功"}');
   });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { writeFileSync } from 'node:fs';
 import autocannon from 'autocannon';
 import { openDb } from '../server/src/db/index.js';
 import { createSession } from '../server/src/repos/session.js';
@@ -6,6 +7,7 @@ import { insertUser } from '../server/src/repos/user.js';
 import { type Load, median, RUNS, type Row, cpuText, withCpu, startBareScript, startTolvara } from './lib.js';
 
 export interface Buyer {
+  userId: number;
   token: string;
   addressId: number;
 }
@@ -38,7 +40,7 @@ export async function buyers(dbOpts: Parameters<typeof openDb>[0], count: number
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      made.push({ token: await createSession(db, userId, 30), addressId: id });
+      made.push({ userId, token: await createSession(db, userId, 30), addressId: id });
     }
     return made;
   } finally {
@@ -161,12 +163,18 @@ const WHAT: Record<Kind, string> = { order: 'place order', cart: 'add to cart' }
 
 export async function writesRows(): Promise<Row[]> {
   const tolvara = await startTolvara();
-  const bare = await startBareScript('bareWrites.mjs');
+  const dbOpts = { sqliteFile: path.join(tolvara.dataDir as string, 'tolvara.sqlite') };
+  const people = await buyers(dbOpts, 200);
+  const goods = await goodsIds(tolvara.url);
+  // The bare loop writes into a copy of this database: the same tables, indexes, buyers and goods.
+  const bare = await startBareScript('bareWrites.mjs', (dir) => {
+    const file = path.join(dir, 'config.json');
+    const config = { source: dbOpts.sqliteFile, users: people.map((p) => p.userId), goods };
+    writeFileSync(file, JSON.stringify(config));
+    return file;
+  });
   const rows: Row[] = [];
   try {
-    const dbOpts = { sqliteFile: path.join(tolvara.dataDir as string, 'tolvara.sqlite') };
-    const people = await buyers(dbOpts, 200);
-    const goods = await goodsIds(tolvara.url);
     for (const kind of ['order', 'cart'] as const) {
       for (const connections of [50, 200]) {
         const ours: SteadyLoad[] = [];
