@@ -32,6 +32,24 @@ async function toasts(page: Page): Promise<string[]> {
   return page.locator('.van-toast--text:visible').allTextContents();
 }
 
+/**
+ * Notes every text a toast shows from now on, however briefly: a slow machine can take longer
+ * than a toast lasts to look at the screen. Answers a reader of the texts noted.
+ */
+async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const noted: string[] = [];
+    (window as unknown as { notedToasts: string[] }).notedToasts = noted;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.van-toast--text')) {
+        const text = el.textContent?.trim() ?? '';
+        if (text && !noted.includes(text)) noted.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { notedToasts: string[] }).notedToasts);
+}
+
 describe('daily sign-in', () => {
   test('a first sign-in shows the count 1 without a toast; a second shows the server text', async () => {
     const { page } = await signedInPage();
@@ -223,6 +241,18 @@ describe('invitation poster', () => {
     await posterReady(page);
     const panel = page.locator('.van-popup').filter({ hasText: '分享到' });
 
+    // Saving first: once the copy has tried to open WeChat, a slow browser may hold back the
+    // page's input for a long while.
+    const download = page.waitForEvent('download');
+    const noted = await noteToasts(page);
+    await panel.getByRole('button', { name: '保存图片' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/\.png$/);
+    const bytes = readFileSync((await file.path()) ?? '');
+    expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    await expect.poll(noted).toContain('图片保存成功');
+    expect(await panel.isVisible()).toBe(true);
+
     await panel.getByRole('button', { name: '复制链接' }).click();
     await expect.poll(() => toasts(page)).toEqual(['已将分享链接复制到剪贴板']);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
@@ -230,15 +260,6 @@ describe('invitation poster', () => {
     );
     // Opening weixin:// where WeChat is not installed leaves the app where it was.
     expect(await page.title()).toBe('分享好友');
-
-    const download = page.waitForEvent('download');
-    await panel.getByRole('button', { name: '保存图片' }).click();
-    // The toast shows for a moment only: it is looked for while the browser saves the file.
-    const [file] = await Promise.all([download, expect.poll(() => toasts(page)).toContain('图片保存成功')]);
-    expect(file.suggestedFilename()).toMatch(/\.png$/);
-    const bytes = readFileSync((await file.path()) ?? '');
-    expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
-    expect(await panel.isVisible()).toBe(true);
   });
 });
 
