@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { createSignedInUser } from './helpers.js';
 
-// Short timings so that a "user is paying" charge plays out in well under a second.
+// Short timings so that a "user is paying" charge plays out in well under a second. The window
+// for the customer to confirm is wider: a charge whose first answer comes after it ends is
+// cancelled unasked, and on a loaded machine that first call alone has taken over a second.
 export const FAST = {
   COLLECTION_POLL_MS: '100',
-  COLLECTION_POLL_FOR_MS: '1200',
+  COLLECTION_POLL_FOR_MS: '3000',
   SANDBOX_PAYING_MS: '300',
   COLLECTION_SWEEP_MS: '100000',
 };
