@@ -247,8 +247,8 @@ describe('shopMicroPay with the per-charge limit set', async () => {
 });
 
 describe('queryOrderPay', async () => {
+  // Not listening: the sweep that starts with listening would settle the old waiting record below.
   const app = await buildTestApp(FAST);
-  await listenLocally(app);
   const shopA = await merchant(app, '甲店');
   const shopB = await merchant(app, '乙店');
   const list = (token: string, type: string, page: number) =>
