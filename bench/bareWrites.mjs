@@ -42,11 +42,21 @@ const orderNo = (now) =>
   new Date(now).toISOString().slice(0, 19).replace(/\D/g, '') +
   String(randomInt(0, 10_000_000_000)).padStart(10, '0');
 
-const place = db.transaction((userId, goodsId) => {
-  const now = Date.now();
+const placeOnce = db.transaction((userId, goodsId, now) => {
   const { lastInsertRowid } = order.run(orderNo(now), userId, now);
   line.run(lastInsertRowid, goodsId);
 });
+// Two orders of one second may draw the same number, as Tolvara's may: the later one draws again.
+function place(userId, goodsId) {
+  const now = Date.now();
+  for (let drawn = 1; ; drawn += 1) {
+    try {
+      return placeOnce(userId, goodsId, now);
+    } catch (err) {
+      if (err.code !== 'SQLITE_CONSTRAINT_UNIQUE' || drawn === 3) throw err;
+    }
+  }
+}
 
 createServer((req, res) => {
   req.resume();

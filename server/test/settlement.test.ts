@@ -1,9 +1,16 @@
+import { randomInt } from 'node:crypto';
 import type { CartLine } from '@tolvara/contract';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { findOwnOrder } from '../src/repos/order.js';
-import { newOrderNo } from '../src/services/order.js';
+import { newOrderNo, placeOrder } from '../src/services/order.js';
 import { buildEmptyShop, makeGoods } from './catalogueFixtures.js';
 import { callApi, createBuyer, createSignedInUser } from './helpers.js';
+
+// The order number's random digits, to be drawn the same twice.
+vi.mock('node:crypto', async (actual) => {
+  const crypto = await actual<typeof import('node:crypto')>();
+  return { ...crypto, randomInt: vi.fn(crypto.randomInt) };
+});
 
 describe('batchPlaceOrder', async () => {
   const app = await buildEmptyShop();
@@ -164,5 +171,18 @@ describe('batchPlaceOrder', async () => {
   test('answers 401 without a session', async () => {
     const res = await callApi(app, '/appApi/batchPlaceOrder', { goodsIds: cup, addressId: 1 });
     expect(String(res.code)).toBe('401');
+  });
+
+  test('an order number drawn twice in one second is drawn again, not refused', async () => {
+    const me = await createBuyer(app);
+    const now = Date.now();
+    const order = { goodsIds: [cup], addressId: me.addressId, remarks: '' };
+    vi.mocked(randomInt as (max: number) => number)
+      .mockReturnValueOnce(42)
+      .mockReturnValueOnce(42);
+    const first = await placeOrder(app.db, me.userId, order, now);
+    const second = await placeOrder(app.db, me.userId, order, now);
+    expect(first).toMatchObject({ orderNo: expect.stringMatching(/0000000042$/) });
+    expect(second).toMatchObject({ orderNo: expect.not.stringMatching(/0000000042$/), amountFen: 1000 });
   });
 });

@@ -5,6 +5,7 @@ import type { Db } from '../db/index.js';
 import { findOwnAddress } from '../repos/address.js';
 import { ownCartLines } from '../repos/cart.js';
 import { findGoodsByIds, type OrderGoodsRow } from '../repos/catalogue.js';
+import { isUniqueViolation } from '../repos/account.js';
 import { placeOrderRows } from '../repos/order.js';
 import { counts } from '../metrics.js';
 
@@ -22,6 +23,9 @@ export type PlaceOutcome =
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
 }
+
+/** Draws of an order number before a clash is taken for something else. */
+const ORDER_NO_DRAWS = 3;
 
 // Orders come thousands a second: the second's stamp is written once.
 let stamped = { second: Number.NaN, stamp: '' };
@@ -77,42 +81,46 @@ export async function placeOrder(
     quantity: Math.max(1, quantities.get(id) ?? 1),
   }));
   const { goodsFen, freightFen, points } = priceOf(lines);
-  const orderNo = newOrderNo(now);
-
-  await placeOrderRows(
-    db,
-    {
-      order_no: orderNo,
-      user_id: userId,
-      status: ORDER_STATUS.awaitingPayment,
-      amount_fen: goodsFen + freightFen,
-      goods_fen: goodsFen,
-      freight_fen: freightFen,
-      points,
-      consignee: address.name,
-      consignee_phone: address.phone,
-      province: address.province,
-      city: address.city,
-      area: address.area,
-      detailed: address.detailed,
-      created_at: now,
-      paid_at: null,
-      trade_no: null,
-    },
-    lines.map((l) => ({
-      goods_id: l.goods.id,
-      title: l.goods.title,
-      subtitle: l.goods.subtitle,
-      picture: l.goods.picture,
-      price_fen: l.goods.price_fen,
-      points: l.goods.points,
-      freight_fen: l.goods.freight_fen,
-      quantity: l.quantity,
-      goods_type: l.goods.type,
-    })),
-    order.remarks,
-    settled.map((l) => l.id),
-  );
+  const row = {
+    user_id: userId,
+    status: ORDER_STATUS.awaitingPayment,
+    amount_fen: goodsFen + freightFen,
+    goods_fen: goodsFen,
+    freight_fen: freightFen,
+    points,
+    consignee: address.name,
+    consignee_phone: address.phone,
+    province: address.province,
+    city: address.city,
+    area: address.area,
+    detailed: address.detailed,
+    created_at: now,
+    paid_at: null,
+    trade_no: null,
+  };
+  const lineRows = lines.map((l) => ({
+    goods_id: l.goods.id,
+    title: l.goods.title,
+    subtitle: l.goods.subtitle,
+    picture: l.goods.picture,
+    price_fen: l.goods.price_fen,
+    points: l.goods.points,
+    freight_fen: l.goods.freight_fen,
+    quantity: l.quantity,
+    goods_type: l.goods.type,
+  }));
+  const settledIds = settled.map((l) => l.id);
+  let orderNo = newOrderNo(now);
+  for (let drawn = 1; ; drawn += 1) {
+    try {
+      await placeOrderRows(db, { ...row, order_no: orderNo }, lineRows, order.remarks, settledIds);
+      break;
+    } catch (err) {
+      // Two orders of one second may draw the same ten digits, rarely: the later one draws again.
+      if (!isUniqueViolation(err) || drawn === ORDER_NO_DRAWS) throw err;
+      orderNo = newOrderNo(now);
+    }
+  }
   counts.ordersPlaced.inc();
   return { orderNo, amountFen: goodsFen + freightFen };
 }
