@@ -80,7 +80,11 @@ describe('kept catalogue answers sent before the routing', async () => {
     `/appApi/queryTjpSpecialList?type=1&typeId=${categoryId}`,
   ];
 
-  test.each(calls)('%s: the front sends what the route sent, headers and bytes', async (url) => {
+  let fresh = 0;
+  test.each(calls)('%s: the front sends what the route sent, headers and bytes', async (call) => {
+    // An address no other test has asked for, whatever order the tests run in.
+    fresh += 1;
+    const url = `${call}&fresh=${fresh}`;
     const first = await ask(url);
     expect(first.front).toBe(false);
     const again = await ask(url);
