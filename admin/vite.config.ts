@@ -4,7 +4,7 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vite';
 import { precompress } from '../app/build/precompress.js';
-import { iconModules } from './build/iconModules.js';
+import { iconModules } from './vite/iconModules.js';
 
 // In development the console is served here and its calls go on to the API server's PORT.
 const serverOrigin = `http://127.0.0.1:${process.env.PORT || 8080}`;
