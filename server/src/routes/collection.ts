@@ -5,7 +5,7 @@ import {
   COLLECTION_TOKEN_KEY,
   COLLECTIONS_PER_PAGE,
 } from '@tolvara/contract';
-import { runAlone } from '../repos/onceLock.js';
+import { repeatAlone } from '../repeatingJob.js';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Refusal } from '../errors.js';
@@ -156,24 +156,11 @@ export const collectionRoutes = fp(async function collectionRoutes(app: FastifyI
 
   // Records left waiting are settled once the server listens (the development gateways answer
   // only then), and again every sweepMs.
-  let running: Promise<unknown> | undefined;
-  const sweep = () => {
-    // One sweep at a time across every server on the database; the others skip their turn.
-    running ??= runAlone(app.locks, 'collection-sweep', (signal) => collections.sweep(signal))
-      .catch((err) => app.log.error({ err }, 'sweep of waiting collections failed'))
-      .finally(() => {
-        running = undefined;
-      });
-    return running;
-  };
-  let timer: NodeJS.Timeout | undefined;
-  app.addHook('onListen', async () => {
-    void sweep();
-    timer = setInterval(sweep, settings.sweepMs);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    if (timer) clearInterval(timer);
-    await running;
+  repeatAlone(app, {
+    name: 'collection-sweep',
+    everyMs: settings.sweepMs,
+    firstTurn: 'onListen',
+    work: (signal) => collections.sweep(signal),
+    failed: 'sweep of waiting collections failed',
   });
 });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { runAlone } from '../repos/onceLock.js';
+import { repeatAlone } from '../repeatingJob.js';
 import { OrderLife } from '../services/orderLife.js';
 import { OrderPayments } from '../services/payment.js';
 import { Refunds } from '../services/refund.js';
@@ -31,28 +31,14 @@ export const orderLifeServices = fp(async function orderLifeServices(app: Fastif
   app.decorate('orderPayments', payments);
   app.decorate('orderLife', life);
 
-  let running: Promise<unknown> | undefined;
-  const sweep = () => {
-    // One turn at a time across every server on the database; the others skip theirs.
-    running ??= runAlone(app.locks, 'order-life', (signal) => life.sweep(signal))
-      .then((done) => {
-        if (done && (done.closed > 0 || done.completed > 0))
-          app.log.info(done, 'orders closed and completed');
-      })
-      .catch((err) => app.log.error({ err }, 'orders not closed or completed'))
-      .finally(() => {
-        running = undefined;
-      });
-    return running;
-  };
-  let timer: NodeJS.Timeout | undefined;
-  // The first turn comes one period after the start.
-  app.addHook('onListen', async () => {
-    timer = setInterval(sweep, settings.sweepMs);
-    timer.unref();
-  });
-  app.addHook('preClose', async () => {
-    if (timer) clearInterval(timer);
-    await running;
+  repeatAlone(app, {
+    name: 'order-life',
+    everyMs: settings.sweepMs,
+    firstTurn: 'afterPeriod',
+    work: (signal) => life.sweep(signal),
+    done: (done) => {
+      if (done.closed > 0 || done.completed > 0) app.log.info(done, 'orders closed and completed');
+    },
+    failed: 'orders not closed or completed',
   });
 });
