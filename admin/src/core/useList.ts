@@ -61,6 +61,19 @@ export function useList<S extends ListState & { page: number; pageSize: number }
 }
 
 /**
+ * A list's filter inputs before they are applied, read from its state and read again whenever
+ * the address changes what they show (the back button, a link); paging leaves typing alone.
+ */
+export function useFilterInputs<S extends object, F extends object>(state: S, read: (state: S) => F): F {
+  const inputs = reactive(read(state)) as F;
+  watch(
+    () => read(state),
+    (next) => Object.assign(inputs, next),
+  );
+  return inputs;
+}
+
+/**
  * A table's sorting kept in the list's `sort` as "field" or "-field" (descending): what the
  * table reports when a header is clicked, and what it shows on arrival from an address.
  */
