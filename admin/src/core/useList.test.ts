@@ -1,7 +1,7 @@
 import { createApp, effectScope, nextTick } from 'vue';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { describe, expect, it, vi } from 'vitest';
-import { useFilterInputs, useList } from './useList';
+import { tableSort, tableSortAndOrder, useFilterInputs, useList } from './useList';
 
 const defaults = { page: 1, pageSize: 20, q: '', state: 'open' };
 const screen = { render: () => null };
@@ -88,5 +88,39 @@ describe('a list kept in the address', () => {
     list.apply({ page: 2 });
     await settle();
     expect(list.inputs.q).toBe('typed');
+  });
+});
+
+describe('a table header click kept as the list sorting', () => {
+  const clicks = [
+    { prop: 'priceFen', order: 'ascending' },
+    { prop: 'priceFen', order: 'descending' },
+    { prop: null, order: null },
+  ];
+
+  it.each([
+    [clicks[0], { sort: 'priceFen' }],
+    [clicks[1], { sort: '-priceFen' }],
+    [clicks[2], { sort: 'id' }],
+  ])('as one sort field with a minus: %j', (click, change) => {
+    const apply = vi.fn();
+    tableSort({ sort: 'id' }, apply, 'id').change(click);
+    expect(apply).toHaveBeenCalledWith(change);
+    expect(tableSort(change, apply, 'id').current()).toEqual(
+      click.prop ? click : { prop: 'id', order: 'ascending' },
+    );
+  });
+
+  it.each([
+    [clicks[0], { sort: 'priceFen', order: 'asc' }],
+    [clicks[1], { sort: 'priceFen', order: 'desc' }],
+    [clicks[2], { sort: 'id', order: 'desc' }],
+  ])('as a sort field and an order: %j', (click, change) => {
+    const apply = vi.fn();
+    tableSortAndOrder({ sort: 'id', order: 'desc' }, apply, 'id').change(click);
+    expect(apply).toHaveBeenCalledWith(change);
+    expect(tableSortAndOrder(change, apply, 'id').current()).toEqual(
+      click.prop ? click : { prop: 'id', order: 'descending' },
+    );
   });
 });

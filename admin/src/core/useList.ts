@@ -61,6 +61,26 @@ export function useList<S extends ListState & { page: number; pageSize: number }
 }
 
 /**
+ * A table's sorting kept as a field in `sort` and "asc" or "desc" in `order`; a cleared sort
+ * goes back to `fallback`, newest first.
+ */
+export function tableSortAndOrder(
+  state: { sort: string | number; order: string | number },
+  apply: (change: { sort: string; order: string }) => void,
+  fallback: string,
+) {
+  return {
+    change({ prop, order }: { prop: string | null; order: string | null }) {
+      if (!prop || !order) apply({ sort: fallback, order: 'desc' });
+      else apply({ sort: prop, order: order === 'ascending' ? 'asc' : 'desc' });
+    },
+    current() {
+      return { prop: String(state.sort), order: state.order === 'asc' ? 'ascending' : 'descending' } as const;
+    },
+  };
+}
+
+/**
  * A list's filter inputs before they are applied, read from its state and read again whenever
  * the address changes what they show (the back button, a link); paging leaves typing alone.
  */
