@@ -69,22 +69,48 @@ function writeWhole(file, contents) {
 // of its own in dist/rare/, one per scope (the S3 client and its presigner share their classes),
 // required at its first use.
 const rare = new Map();
+// Imported at the top of the modules that use it, but used only inside the functions that build
+// a call's schema at its first use (and by no start): loaded then, from dist/rare/ as well.
+const lazyPackages = ['zod'];
 const rareGroup = (name) => (name.startsWith('@') ? name.split('/')[0].slice(1) : name);
 const rarePackages = {
   name: 'rare-packages',
   setup(b) {
     b.onResolve({ filter: /^[^./]/ }, (args) => {
-      if (args.kind !== 'dynamic-import' || args.importer.includes('/node_modules/')) return undefined;
+      if (args.importer.includes('/node_modules/')) return undefined;
+      const lazy = args.kind === 'import-statement' && lazyPackages.includes(args.path);
+      if (args.kind !== 'dynamic-import' && !lazy) return undefined;
       if (args.path.startsWith('node:') || external.includes(args.path)) return undefined;
       const group = rareGroup(args.path);
       if (!rare.has(group)) rare.set(group, new Set());
       rare.get(group).add(args.path);
-      return { path: args.path, namespace: 'rare' };
+      return { path: args.path, namespace: lazy ? 'lazy-package' : 'rare' };
     });
+    const loadRare = (name) =>
+      `require(${JSON.stringify(`./rare/${rareGroup(name)}.cjs`)})[${JSON.stringify(name)}]()`;
     b.onLoad({ filter: /.*/, namespace: 'rare' }, (args) => ({
-      contents: `module.exports = require(${JSON.stringify(`./rare/${rareGroup(args.path)}.cjs`)})[${JSON.stringify(args.path)}]();`,
+      contents: `module.exports = ${loadRare(args.path)};`,
       loader: 'js',
     }));
+    // Read through at its first use: the module's names are looked up when a schema is built.
+    // The bundle's interop lists a module's names when it is imported; they are listed here, taken
+    // from the package at build time, so that listing them loads nothing.
+    b.onLoad({ filter: /.*/, namespace: 'lazy-package' }, async (args) => {
+      const names = Object.keys(await import(args.path));
+      return {
+        contents: `let loaded;
+const load = () => (loaded ??= ${loadRare(args.path)});
+const names = ${JSON.stringify(names)};
+module.exports = new Proxy({}, {
+  get: (_, key) => load()[key],
+  has: (_, key) => names.includes(key),
+  ownKeys: () => names,
+  getOwnPropertyDescriptor: (_, key) =>
+    names.includes(key) ? { configurable: true, enumerable: true, get: () => load()[key] } : undefined,
+});`,
+        loader: 'js',
+      };
+    });
     b.onResolve({ filter: /^\.\/rare\// }, (args) => ({ path: args.path, external: true }));
   },
 };

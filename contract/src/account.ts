@@ -47,8 +47,7 @@ function password(label: string, max = 128) {
   return z.string().max(max).default('').meta({ label });
 }
 
-const accountType = /* @__PURE__ */ (() =>
-  p.optional(p.int('账号类型', { min: ACCOUNT_TYPE.phone, max: ACCOUNT_TYPE.email })))();
+const accountType = () => p.optional(p.int('账号类型', { min: ACCOUNT_TYPE.phone, max: ACCOUNT_TYPE.email }));
 
 export const accountCalls = /* @__PURE__ */ (() => ({
   '/appApi/appVerifyCode': defineCall<null>()(
@@ -56,7 +55,7 @@ export const accountCalls = /* @__PURE__ */ (() => ({
       z.object({
         type: p.int('验证码类型', { min: CODE_TYPE.phoneRegister, max: CODE_TYPE.emailPayPassword }),
         loginPhone: p.required('账号', 100),
-        accountType,
+        accountType: accountType(),
       }),
     // The phone or e-mail address is personal data.
     { secret: true },
@@ -68,7 +67,7 @@ export const accountCalls = /* @__PURE__ */ (() => ({
         loginPassword: password('密码'),
         isPwd: p.bool('登录方式'),
         verifyCode: p.text('验证码', { max: 10 }),
-        accountType,
+        accountType: accountType(),
       }),
     { secret: true },
   ),
@@ -86,10 +85,10 @@ export const accountCalls = /* @__PURE__ */ (() => ({
         parentLoginPhone: p.text('推荐人', { max: 100 }).default(''),
         verifyCode: p.required('验证码', 10),
         type: p.text('注册类型', { max: 20 }).default(''),
-        accountType,
+        accountType: accountType(),
         // A merchant registration carries the form's draft and the id its documents were uploaded under.
-        ...merchantFormParams,
-        draftId: draftIdParam,
+        ...merchantFormParams(),
+        draftId: draftIdParam(),
       }),
     { secret: true },
   ),
@@ -99,7 +98,7 @@ export const accountCalls = /* @__PURE__ */ (() => ({
         isPayPwd: p.bool('密码类型'),
         newPwd: password('新密码'),
         verifyCode: p.required('验证码', 10),
-        accountType,
+        accountType: accountType(),
       }),
     { secret: true },
   ),

@@ -78,10 +78,10 @@ export interface Page<T> {
 
 export const PAGE_SIZES = [10, 20, 50, 100] as const;
 
-export const paging = /* @__PURE__ */ (() => ({
+export const paging = () => ({
   page: p.int('页码', { min: 1, max: 100000 }).default(1),
   pageSize: p.int('每页条数', { min: 1, max: 100 }).default(20),
-}))();
+});
 
 /** Dates travel as China-time days, YYYY-MM-DD. */
 export const dayParam = (label: string) =>
@@ -94,12 +94,12 @@ export const dayParam = (label: string) =>
   );
 
 /** A request id the console makes once per dialog, so that a repeated click changes nothing twice. */
-export const requestIdParam = /* @__PURE__ */ (() =>
+export const requestIdParam = () =>
   z
     .string()
     .trim()
     .regex(/^[A-Za-z0-9_-]{16,64}$/)
-    .meta({ label: '请求编号' }))();
+    .meta({ label: '请求编号' });
 
 export interface OperatorSelf {
   id: number;
@@ -163,27 +163,27 @@ export interface Waiting {
 }
 
 const password = (label: string) => p.text(label, { min: 8, max: 128 });
-const role = /* @__PURE__ */ (() => z.enum(OPERATOR_ROLES).meta({ label: '角色' }))();
-const totpCode = /* @__PURE__ */ (() =>
+const role = () => z.enum(OPERATOR_ROLES).meta({ label: '角色' });
+const totpCode = () =>
   p.optional(
     z
       .string()
       .trim()
       .regex(/^\d{6}$/)
       .meta({ label: '动态验证码' }),
-  ))();
+  );
 
-const auditFilters = /* @__PURE__ */ (() => ({
+const auditFilters = () => ({
   operator: p.optional(p.text('操作员', { max: 64 })),
   action: p.optional(p.text('操作', { max: 64 })),
   target: p.optional(p.text('对象', { max: 100 })),
   from: dayParam('开始日期'),
   to: dayParam('结束日期'),
-}))();
+});
 
 export const adminBaseCalls = /* @__PURE__ */ (() => ({
   '/adminApi/signIn': defineAdminCall<OperatorSelf>()(
-    () => z.object({ name: p.required('账号', 64), password: p.required('密码', 128), code: totpCode }),
+    () => z.object({ name: p.required('账号', 64), password: p.required('密码', 128), code: totpCode() }),
     { secret: true },
   ),
   /** The signed-in operator; the console asks for it on start to get the CSRF token. */
@@ -203,14 +203,14 @@ export const adminBaseCalls = /* @__PURE__ */ (() => ({
 
   '/adminApi/operators/list': defineAdminCall<OperatorRow[]>()(() => z.object({}), { role: 'admin' }),
   '/adminApi/operators/add': defineAdminCall<OperatorRow>()(
-    () => z.object({ name: p.required('账号', 64), password: password('密码'), role }),
+    () => z.object({ name: p.required('账号', 64), password: password('密码'), role: role() }),
     { role: 'admin', secret: true, action: 'operatorAdd' },
   ),
   '/adminApi/operators/update': defineAdminCall<OperatorRow>()(
     () =>
       z.object({
         id: p.int('操作员', { min: 1 }),
-        role: role.optional(),
+        role: role().optional(),
         disabled: p.bool('停用').optional(),
         /** A new password; the operator's sessions end. */
         password: p.optional(password('密码')),
@@ -221,12 +221,12 @@ export const adminBaseCalls = /* @__PURE__ */ (() => ({
   ),
 
   '/adminApi/audit/list': defineAdminCall<Page<AuditEntry>>()(
-    () => z.object({ ...paging, ...auditFilters }),
+    () => z.object({ ...paging(), ...auditFilters() }),
     {
       role: 'admin',
     },
   ),
-  '/adminApi/audit/export': defineAdminCall<CsvFile>()(() => z.object(auditFilters), {
+  '/adminApi/audit/export': defineAdminCall<CsvFile>()(() => z.object(auditFilters()), {
     role: 'admin',
     action: 'listExport',
   }),

@@ -27,16 +27,16 @@ export interface AdminAfterSale {
   decidedAt: number | null;
 }
 
-const afterSaleFilters = /* @__PURE__ */ (() => ({
+const afterSaleFilters = () => ({
   state: p.optional(p.int('状态', { min: AFTER_SALE_STATE.requested, max: AFTER_SALE_STATE.refused })),
-}))();
+});
 
 export const adminAfterSaleCalls = /* @__PURE__ */ (() => ({
   /** Newest first; without `state` every request. */
   '/adminApi/afterSales/list': defineAdminCall<Page<AdminAfterSale>>()(() =>
-    z.object({ ...paging, ...afterSaleFilters }),
+    z.object({ ...paging(), ...afterSaleFilters() }),
   ),
-  '/adminApi/afterSales/export': defineAdminCall<CsvFile>()(() => z.object(afterSaleFilters), {
+  '/adminApi/afterSales/export': defineAdminCall<CsvFile>()(() => z.object(afterSaleFilters()), {
     action: 'listExport',
   }),
   /**

@@ -5,7 +5,7 @@ import * as p from './params.js';
 
 const id = (label: string) => p.int(label, { min: 1 });
 const fenOrZero = (label: string) => p.int(label, { min: 0, max: 100_000_000 });
-const sort = /* @__PURE__ */ (() => p.int('排序', { min: 0, max: 100000 }).default(0))();
+const sort = () => p.int('排序', { min: 0, max: 100000 }).default(0);
 
 // Users
 
@@ -124,7 +124,7 @@ export interface AdminVideo {
 
 export const VIDEO_MAX_BYTES = 200 * 1024 * 1024;
 
-const goodsFields = /* @__PURE__ */ (() => ({
+const goodsFields = () => ({
   title: p.required('标题', 100),
   subtitle: p.text('副标题', { max: 200 }).default(''),
   picture: p.required('图片', 300),
@@ -137,11 +137,11 @@ const goodsFields = /* @__PURE__ */ (() => ({
   detailsHtml: p.text('详情', { max: 200_000 }).default(''),
   onSale: p.bool('上架').default(false),
   recommended: p.bool('推荐').default(false),
-}))();
+});
 
 export const adminContentCalls = /* @__PURE__ */ (() => ({
   '/adminApi/users/list': defineAdminCall<Page<AdminUserSummary>>()(() =>
-    z.object({ ...paging, q: p.optional(p.text('手机号或邮箱', { max: 100 })) }),
+    z.object({ ...paging(), q: p.optional(p.text('手机号或邮箱', { max: 100 })) }),
   ),
   '/adminApi/users/export': defineAdminCall<CsvFile>()(
     () => z.object({ q: p.optional(p.text('手机号或邮箱', { max: 100 })) }),
@@ -161,7 +161,7 @@ export const adminContentCalls = /* @__PURE__ */ (() => ({
   '/adminApi/goods/list': defineAdminCall<Page<AdminGoods>>()(
     () =>
       z.object({
-        ...paging,
+        ...paging(),
         q: p.optional(p.text('标题', { max: 100 })),
         categoryId: p.optional(id('分类')),
         onSale: p.optional(p.bool('上架')),
@@ -175,7 +175,7 @@ export const adminContentCalls = /* @__PURE__ */ (() => ({
   }),
   /** Creates the goods without `id`, else replaces its fields. */
   '/adminApi/goods/save': defineAdminCall<AdminGoodsDetail>()(
-    () => z.object({ id: p.optional(id('商品')), ...goodsFields }),
+    () => z.object({ id: p.optional(id('商品')), ...goodsFields() }),
     { role: 'admin', action: 'goodsSave' },
   ),
   '/adminApi/goods/flags': defineAdminCall<AdminGoods>()(
@@ -192,7 +192,7 @@ export const adminContentCalls = /* @__PURE__ */ (() => ({
 
   '/adminApi/categories/list': defineAdminCall<AdminCategory[]>()(() => z.object({}), { role: 'admin' }),
   '/adminApi/categories/save': defineAdminCall<AdminCategory>()(
-    () => z.object({ id: p.optional(id('分类')), name: p.required('分类名称', 40), sort }),
+    () => z.object({ id: p.optional(id('分类')), name: p.required('分类名称', 40), sort: sort() }),
     { role: 'admin', action: 'categorySave' },
   ),
   '/adminApi/categories/remove': defineAdminCall<null>()(() => z.object({ id: id('分类') }), {
@@ -206,7 +206,7 @@ export const adminContentCalls = /* @__PURE__ */ (() => ({
         id: p.optional(id('品牌')),
         name: p.required('品牌名称', 40),
         picture: p.text('品牌图片', { max: 300 }).default(''),
-        sort,
+        sort: sort(),
       }),
     { role: 'admin', action: 'brandSave' },
   ),

@@ -181,35 +181,35 @@ export interface AdminWithdrawal {
 export type CsvFile = string;
 
 // Each list's filters, shared by the list and its export.
-const merchantFilters = /* @__PURE__ */ (() => ({
+const merchantFilters = () => ({
   state: z.enum(['pending', 'approved', 'refused']).default('pending').meta({ label: '状态' }),
   /** Shop name, legal name or the applicant's account. */
   q: p.optional(p.text('搜索', { max: 100 })),
-}))();
-const orderFilters = /* @__PURE__ */ (() => ({
+});
+const orderFilters = () => ({
   /** Order number, the buyer's account or the consignee's phone. */
   q: p.optional(p.text('搜索', { max: 64 })),
   status: p.optional(p.int('订单状态', { min: ORDER_STATUS.awaitingPayment, max: ORDER_STATUS.cancelled })),
   /** China days the order was placed on, both included. */
   from: dayParam('开始日期'),
   to: dayParam('结束日期'),
-}))();
-const collectionFilters = /* @__PURE__ */ (() => ({
+});
+const collectionFilters = () => ({
   merchant: p.optional(p.text('商户', { max: 100 })),
   provider: p.optional(z.enum(['alipay', 'wechat']).meta({ label: '支付方式' })),
   state: p.optional(z.enum(['waiting', 'paid', 'failed', 'refunded']).meta({ label: '状态' })),
   from: dayParam('开始日期'),
   to: dayParam('结束日期'),
-}))();
-const withdrawalFilters = /* @__PURE__ */ (() => ({
+});
+const withdrawalFilters = () => ({
   state: z.enum(['open', 'done', 'all']).default('open').meta({ label: '状态' }),
-}))();
+});
 
 export const adminTradeCalls = /* @__PURE__ */ (() => ({
   '/adminApi/merchants/list': defineAdminCall<Page<ApplicationSummary>>()(() =>
-    z.object({ ...paging, ...merchantFilters }),
+    z.object({ ...paging(), ...merchantFilters() }),
   ),
-  '/adminApi/merchants/export': defineAdminCall<CsvFile>()(() => z.object(merchantFilters), {
+  '/adminApi/merchants/export': defineAdminCall<CsvFile>()(() => z.object(merchantFilters()), {
     action: 'listExport',
   }),
   '/adminApi/merchants/detail': defineAdminCall<ApplicationDetail>()(
@@ -235,13 +235,13 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
     { action: 'merchantDecide' },
   ),
 
-  '/adminApi/orders/export': defineAdminCall<CsvFile>()(() => z.object(orderFilters), {
+  '/adminApi/orders/export': defineAdminCall<CsvFile>()(() => z.object(orderFilters()), {
     action: 'listExport',
   }),
   '/adminApi/orders/list': defineAdminCall<Page<AdminOrderSummary>>()(() =>
     z.object({
-      ...paging,
-      ...orderFilters,
+      ...paging(),
+      ...orderFilters(),
       sort: z.enum(['createdAt', 'amountFen']).default('createdAt').meta({ label: '排序' }),
       order: z.enum(['asc', 'desc']).default('desc').meta({ label: '排序方向' }),
     }),
@@ -278,15 +278,15 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
         orderNo: p.required('订单号', 64),
         amountFen: fen('退款金额'),
         reason: reason('退款原因'),
-        requestId: requestIdParam,
+        requestId: requestIdParam(),
       }),
     { action: 'orderRefund' },
   ),
 
   '/adminApi/collections/list': defineAdminCall<Page<AdminCollection>>()(() =>
-    z.object({ ...paging, ...collectionFilters }),
+    z.object({ ...paging(), ...collectionFilters() }),
   ),
-  '/adminApi/collections/export': defineAdminCall<CsvFile>()(() => z.object(collectionFilters), {
+  '/adminApi/collections/export': defineAdminCall<CsvFile>()(() => z.object(collectionFilters()), {
     action: 'listExport',
   }),
   /** A merchant's statement: every collection made on those China days (at most 31), refunds and totals. */
@@ -311,14 +311,18 @@ export const adminTradeCalls = /* @__PURE__ */ (() => ({
   ),
   '/adminApi/collections/refund': defineAdminCall<AdminCollection>()(
     () =>
-      z.object({ id: p.int('收款记录', { min: 1 }), reason: reason('退款原因'), requestId: requestIdParam }),
+      z.object({
+        id: p.int('收款记录', { min: 1 }),
+        reason: reason('退款原因'),
+        requestId: requestIdParam(),
+      }),
     { action: 'collectionRefund' },
   ),
 
   '/adminApi/withdrawals/list': defineAdminCall<Page<AdminWithdrawal>>()(() =>
-    z.object({ ...paging, ...withdrawalFilters }),
+    z.object({ ...paging(), ...withdrawalFilters() }),
   ),
-  '/adminApi/withdrawals/export': defineAdminCall<CsvFile>()(() => z.object(withdrawalFilters), {
+  '/adminApi/withdrawals/export': defineAdminCall<CsvFile>()(() => z.object(withdrawalFilters()), {
     action: 'listExport',
   }),
   '/adminApi/withdrawals/pay': defineAdminCall<AdminWithdrawal>()(

@@ -12,9 +12,10 @@ export interface Call<P extends z.ZodType = z.ZodType, D = unknown> {
 }
 
 /**
- * A group of calls is written `export const xCalls = /* @__PURE__ *\/ (() => ({ … }))();`, and so is
- * any other validator built at module level: the app imports this package for its plain data,
- * and the bundler drops only what is marked pure, leaving zod out of the app.
+ * A group of calls is written `export const xCalls = /* @__PURE__ *\/ (() => ({ … }))();`: the app
+ * imports this package for its plain data, and the bundler drops only what is marked pure, leaving
+ * zod out of the app. A piece of schema several calls share is a function that builds it, called
+ * inside their `params`: nothing of zod runs when the package loads, so a server start loads no zod.
  */
 export function defineCall<D>() {
   return <P extends z.ZodType>(params: () => P, opts: { secret?: boolean } = {}): Call<P, D> =>

@@ -305,20 +305,20 @@ function formField(label: string) {
 }
 
 /** The ten fields as parameters, named by their labels in refusals. */
-export const merchantFormParams = /* @__PURE__ */ (() =>
+export const merchantFormParams = () =>
   Object.fromEntries(MERCHANT_FIELDS.map((f) => [f.field, formField(f.label)])) as Record<
     MerchantDraftField,
     ReturnType<typeof formField>
-  >)();
+  >;
 
-const typeCode = /* @__PURE__ */ (() => withDefault('资料类型', 20, MERCHANT_TYPE))();
-export const draftIdParam = /* @__PURE__ */ (() =>
-  p.optional(z.string().trim().regex(DRAFT_ID_PATTERN).meta({ label: '草稿编号' })))();
+const typeCode = () => withDefault('资料类型', 20, MERCHANT_TYPE);
+export const draftIdParam = () =>
+  p.optional(z.string().trim().regex(DRAFT_ID_PATTERN).meta({ label: '草稿编号' }));
 
 export const merchantCalls = /* @__PURE__ */ (() => ({
   /** Answers the signed-in account's application only; `loginPhone` is not used. */
   '/appApi/getMchRegImg': defineCall<MerchantRegInfo>()(
-    () => z.object({ typeCode, loginPhone: withDefault('账号', 100) }),
+    () => z.object({ typeCode: typeCode(), loginPhone: withDefault('账号', 100) }),
     { secret: true },
   ),
   /**
@@ -330,13 +330,16 @@ export const merchantCalls = /* @__PURE__ */ (() => ({
     () =>
       z.object({
         loginPhone: withDefault('账号', 100),
-        typeCode,
+        typeCode: typeCode(),
         dataCode: z.enum(DATA_CODES).meta({ label: '资料类型' }),
-        draftId: draftIdParam,
+        draftId: draftIdParam(),
       }),
     { secret: true },
   ),
-  '/appApi/appMerchantReg': defineCall<null>()(() => z.object({ typeCode, ...merchantFormParams }), {
-    secret: true,
-  }),
+  '/appApi/appMerchantReg': defineCall<null>()(
+    () => z.object({ typeCode: typeCode(), ...merchantFormParams() }),
+    {
+      secret: true,
+    },
+  ),
 }))();

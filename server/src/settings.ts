@@ -2,7 +2,6 @@ import { createPrivateKey, createPublicKey, type KeyObject, randomBytes } from '
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { z } from 'zod';
 import { toFen } from './money.js';
 import { createOnce } from './startup.js';
 
@@ -212,20 +211,8 @@ class Bad extends Error {}
 type Read<T> = (raw: string | undefined) => T;
 
 /** One variable: empty counts as unset; a reader throws Bad to refuse the value. */
-function variable<T>(read: Read<T>) {
-  return z
-    .string()
-    .optional()
-    .transform((raw, ctx) => {
-      const value = raw === undefined || raw.trim() === '' ? undefined : raw.trim();
-      try {
-        return read(value);
-      } catch (err) {
-        if (!(err instanceof Bad)) throw err;
-        ctx.addIssue({ code: 'custom', message: err.message });
-        return z.NEVER;
-      }
-    });
+function variable<T>(read: Read<T>): Read<T> {
+  return (raw) => read(raw === undefined || raw.trim() === '' ? undefined : raw.trim());
 }
 
 const text = () => variable((v) => v);
@@ -296,7 +283,8 @@ function yuanAmount(fallback: string, opts: { aboveZero?: boolean } = {}) {
 
 const LOG_LEVELS = ['silent', 'fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
 
-export const envSchema = z.object({
+/** Every variable the server reads, each with its reader, in the order refusals are listed. */
+export const ENV_VARIABLES = {
   NODE_ENV: text(),
   PORT: wholeNumber(8080, 0, 65535),
   HOST: textOr('0.0.0.0'),
@@ -334,8 +322,8 @@ export const envSchema = z.object({
     return v;
   }),
   // Unlike the others, an empty APP_DIST means something: serve no app.
-  APP_DIST: z.string().optional(),
-  ADMIN_DIST: z.string().optional(),
+  APP_DIST: (raw: string | undefined) => raw,
+  ADMIN_DIST: (raw: string | undefined) => raw,
   PUBLIC_BASE_URL: variable(address),
   ALLOWED_ORIGINS: variable(list),
   TRUST_PROXY: variable((v): boolean | string[] => {
@@ -434,7 +422,9 @@ export const envSchema = z.object({
   CONTACT_WECHAT: textOr('https://u.wechat.com/tolvara-service'),
   CONTACT_PHONE: textOr('400-820-2333'),
   CONTACT_EMAIL: textOr('service@tolvara.cn'),
-});
+} satisfies Record<string, Read<unknown>>;
+
+type EnvValues = { [K in keyof typeof ENV_VARIABLES]: ReturnType<(typeof ENV_VARIABLES)[K]> };
 
 /** Values that are only wrong together; checked even when another variable is malformed. */
 function pairRefusals(env: Env): string[] {
@@ -473,17 +463,27 @@ function pairRefusals(env: Env): string[] {
   return refusals;
 }
 
-/** Every refused variable, one message each, in the order of the schema. */
-function messagesOf(error: z.ZodError): string[] {
-  return error.issues.map((issue) => `${String(issue.path[0] ?? '')} ${issue.message}`);
+/** Every variable read; each refused one gives a message that starts with its name. */
+function readEnv(env: Env): { values: EnvValues; refusals: string[] } {
+  const values: Record<string, unknown> = {};
+  const refusals: string[] = [];
+  for (const [name, read] of Object.entries(ENV_VARIABLES)) {
+    try {
+      values[name] = read(env[name]);
+    } catch (err) {
+      if (!(err instanceof Bad)) throw err;
+      refusals.push(`${name} ${err.message}`);
+    }
+  }
+  return { values: values as EnvValues, refusals };
 }
 
 /** Parses the whole environment; a missing or malformed value throws one error that names them all. */
 export function loadSettings(env: Env = process.env): Settings {
-  const parsed = envSchema.safeParse(env);
-  const refusals = [...(parsed.success ? [] : messagesOf(parsed.error)), ...pairRefusals(env)];
-  if (!parsed.success || refusals.length > 0) throw new SettingsError(refusals);
-  const v = parsed.data;
+  const read = readEnv(env);
+  const refusals = [...read.refusals, ...pairRefusals(env)];
+  if (refusals.length > 0) throw new SettingsError(refusals);
+  const v = read.values;
   const port = v.PORT;
   const production = v.NODE_ENV === 'production';
   return {

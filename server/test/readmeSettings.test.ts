@@ -1,14 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { expect, test } from 'vitest';
-import { envSchema, repoRoot } from '../src/settings.js';
+import { ENV_VARIABLES, repoRoot } from '../src/settings.js';
 
 // npm sets it for the commands; nobody sets it by hand.
 const NOT_SETTINGS = new Set(['INIT_CWD']);
 
 /** Every variable the schema parses, and those read as secrets or development defaults beside it. */
 function variablesRead(): Set<string> {
-  const names = new Set(Object.keys(envSchema.shape));
+  const names = new Set(Object.keys(ENV_VARIABLES));
   const src = path.join(repoRoot, 'server/src');
   for (const file of readdirSync(src, { recursive: true, encoding: 'utf8' })) {
     if (!file.endsWith('.ts')) continue;

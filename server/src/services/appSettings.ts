@@ -12,11 +12,16 @@ import type { Settings } from '../settings.js';
 const RELEASE = 'release';
 const CONTACT = 'contact';
 
-const releaseSchema = z.object({ version: z.string(), updateText: z.string(), downloadUrl: z.string() });
-const contactSchema = z.object({ wechat: z.string(), phone: z.string(), email: z.string() });
+// Built at their first use, so that a start does not load zod for them.
+let schemas: { release: z.ZodType<Omit<AppRelease, 'set'>>; contact: z.ZodType<ContactSettings> } | undefined;
+const schemasOf = () =>
+  (schemas ??= {
+    release: z.object({ version: z.string(), updateText: z.string(), downloadUrl: z.string() }),
+    contact: z.object({ wechat: z.string(), phone: z.string(), email: z.string() }),
+  });
 
 export async function releaseOf(db: Db, settings: Settings): Promise<AppRelease> {
-  const stored = releaseSchema.safeParse(await findAppSetting(db, RELEASE));
+  const stored = schemasOf().release.safeParse(await findAppSetting(db, RELEASE));
   if (stored.success) return { ...stored.data, set: true };
   return {
     version: settings.appVersion,
@@ -27,14 +32,14 @@ export async function releaseOf(db: Db, settings: Settings): Promise<AppRelease>
 }
 
 export async function saveRelease(db: Db, release: Omit<AppRelease, 'set'>): Promise<void> {
-  await putAppSetting(db, RELEASE, releaseSchema.parse(release));
+  await putAppSetting(db, RELEASE, schemasOf().release.parse(release));
 }
 
 export async function contactOf(db: Db, settings: Settings): Promise<ContactSettings> {
-  const stored = contactSchema.safeParse(await findAppSetting(db, CONTACT));
+  const stored = schemasOf().contact.safeParse(await findAppSetting(db, CONTACT));
   return stored.success ? stored.data : settings.contact;
 }
 
 export async function saveContact(db: Db, contact: ContactSettings): Promise<void> {
-  await putAppSetting(db, CONTACT, contactSchema.parse(contact));
+  await putAppSetting(db, CONTACT, schemasOf().contact.parse(contact));
 }

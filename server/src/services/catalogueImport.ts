@@ -24,50 +24,57 @@ import {
 } from './picture.js';
 import { FetchRefused, type FetchOptions, fetchPublic } from './publicFetch.js';
 
-const money = z.number().min(0).max(10_000_000);
-const pictureRef = z.string().trim().max(1000);
+/** The file's schema, built at the first import: zod is loaded only by what uses it. */
+function buildCatalogueFileSchema() {
+  const money = z.number().min(0).max(10_000_000);
+  const pictureRef = z.string().trim().max(1000);
 
-const showcaseEntry = z.object({ goods: z.string(), picture: pictureRef.optional() });
+  const showcaseEntry = z.object({ goods: z.string(), picture: pictureRef.optional() });
 
-export const catalogueFileSchema = z.object({
-  categories: z.array(z.object({ key: z.string(), typeName: z.string().trim().min(1).max(50) })).default([]),
-  brands: z
-    .array(
+  return z.object({
+    categories: z
+      .array(z.object({ key: z.string(), typeName: z.string().trim().min(1).max(50) }))
+      .default([]),
+    brands: z
+      .array(
+        z.object({
+          key: z.string(),
+          brandName: z.string().trim().min(1).max(50),
+          brandImg: pictureRef.default(''),
+        }),
+      )
+      .default([]),
+    goods: z.array(
       z.object({
         key: z.string(),
-        brandName: z.string().trim().min(1).max(50),
-        brandImg: pictureRef.default(''),
+        title: z.string().trim().min(1).max(200),
+        subtitle: z.string().trim().max(500).default(''),
+        picture: pictureRef.default(''),
+        price: money,
+        integral: z.number().int().min(0).default(0),
+        shippingFee: money.default(0),
+        type: z.number().int().default(1),
+        category: z.string().optional(),
+        brand: z.string().optional(),
+        details: z.string().max(200_000).default(''),
+        onSale: z.boolean().default(true),
+        recommended: z.boolean().default(false),
       }),
-    )
-    .default([]),
-  goods: z.array(
-    z.object({
-      key: z.string(),
-      title: z.string().trim().min(1).max(200),
-      subtitle: z.string().trim().max(500).default(''),
-      picture: pictureRef.default(''),
-      price: money,
-      integral: z.number().int().min(0).default(0),
-      shippingFee: money.default(0),
-      type: z.number().int().default(1),
-      category: z.string().optional(),
-      brand: z.string().optional(),
-      details: z.string().max(200_000).default(''),
-      onSale: z.boolean().default(true),
-      recommended: z.boolean().default(false),
-    }),
-  ),
-  showcase: z
-    .object({
-      banner: z.array(showcaseEntry).default([]),
-      special: z.array(showcaseEntry).default([]),
-      giftPack: z.array(showcaseEntry).default([]),
-      popular: z.array(showcaseEntry).default([]),
-    })
-    .default({ banner: [], special: [], giftPack: [], popular: [] }),
-});
+    ),
+    showcase: z
+      .object({
+        banner: z.array(showcaseEntry).default([]),
+        special: z.array(showcaseEntry).default([]),
+        giftPack: z.array(showcaseEntry).default([]),
+        popular: z.array(showcaseEntry).default([]),
+      })
+      .default({ banner: [], special: [], giftPack: [], popular: [] }),
+  });
+}
 
-export type CatalogueFile = z.input<typeof catalogueFileSchema>;
+let catalogueFileSchema: ReturnType<typeof buildCatalogueFileSchema> | undefined;
+
+export type CatalogueFile = z.input<ReturnType<typeof buildCatalogueFileSchema>>;
 
 export const CATALOGUE_FILES_PREFIX = '/files/catalogue/';
 const PICTURE_EXTENSIONS = new Set(['.png', '.jpg', '.jpeg', '.gif', '.webp', '.svg']);
@@ -209,6 +216,7 @@ export async function importCatalogue(
     onImported?: (trx: Trx, result: ImportResult) => Promise<void>;
   },
 ): Promise<ImportResult> {
+  catalogueFileSchema ??= buildCatalogueFileSchema();
   const file = catalogueFileSchema.parse(input);
   // Files beside the JSON only for the command: the console's file names nothing on the server.
   const where = {
