@@ -217,3 +217,27 @@ describe('graceful shutdown', () => {
     expect(await server.exited).toBe(0);
   }, 60000);
 });
+
+describe('a JSON schema', async () => {
+  const app = await buildTestApp();
+  // No call has one today; a route that does is still checked, by compilers loaded at its first use.
+  app.post(
+    '/testSchema',
+    {
+      schema: {
+        body: { type: 'object', required: ['n'], properties: { n: { type: 'integer' } } },
+        response: { 200: { type: 'object', properties: { n: { type: 'integer' } } } },
+      },
+    },
+    async (req) => req.body,
+  );
+
+  test.each([
+    { body: { n: 'two' }, status: 400, answer: undefined },
+    { body: { n: 2, extra: 'dropped by the answer schema' }, status: 200, answer: { n: 2 } },
+  ])('checks $body', async ({ body, status, answer }) => {
+    const res = await app.inject({ method: 'POST', url: '/testSchema', payload: body });
+    expect(res.statusCode).toBe(status);
+    if (answer) expect(res.json()).toEqual(answer);
+  });
+});
