@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { buildSync } from 'esbuild';
 
 export const repo = path.resolve(import.meta.dirname, '..');
 export const RUNS = 3;
@@ -132,6 +133,37 @@ export async function startBare(): Promise<Started> {
   const startMs = await waitForHealth(url, child, begun);
   const startCpuMs = cpuMs(child.pid as number);
   return { url, startMs, startCpuMs, stop: stopper(child) };
+}
+
+/**
+ * Fastify alone (`bench/bareFastify.cjs`), bundled as the server is, in a folder of its own with
+ * Node's compile cache: one start there makes the cache, as the build's trial start does for the server.
+ */
+export async function bareFastify(): Promise<{ start: () => Promise<Started>; remove: () => void }> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tolvara-bare-fastify-'));
+  buildSync({
+    entryPoints: [path.join(repo, 'bench/bareFastify.cjs')],
+    outfile: path.join(dir, 'bundle.cjs'),
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    logLevel: 'error',
+  });
+  writeFileSync(
+    path.join(dir, 'run.cjs'),
+    "require('node:module').enableCompileCache(__dirname + '/cache');\nrequire('./bundle.cjs');\n",
+  );
+  const start = async (): Promise<Started> => {
+    const port = await freePort();
+    const url = `http://127.0.0.1:${port}`;
+    const begun = performance.now();
+    const child = spawn(process.execPath, [path.join(dir, 'run.cjs'), String(port)], { stdio: 'ignore' });
+    const startMs = await waitForHealth(url, child, begun);
+    const startCpuMs = cpuMs(child.pid as number);
+    return { url, startMs, startCpuMs, stop: stopper(child), pid: child.pid };
+  };
+  await (await start()).stop();
+  return { start, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
 /**
