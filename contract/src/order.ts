@@ -89,10 +89,22 @@ export interface BuyAgainResult {
 /** The app's page a buyer comes back to from the provider's mobile payment page: the orders list. */
 export const PAY_RETURN_PAGE = '/pages/order/index';
 
+/** Where an order stands after the server asked the provider about its payment. */
+export interface PayConfirmation {
+  status: OrderStatusCode;
+}
+
 export const orderCalls = /* @__PURE__ */ (() => ({
   '/appApi/orderAliPay': defineCall<string>()(() => z.object({ orderNo: p.required('订单号', 64) })),
   /** `data` is the address of the provider's mobile payment page for the order, for a browser to open. */
   '/appApi/orderAliWapPay': defineCall<string>()(() => z.object({ orderNo: p.required('订单号', 64) })),
+  /**
+   * Asks the provider whether an unpaid order of the buyer was paid, and settles it when it was:
+   * for a buyer back from paying before the provider's notification came.
+   */
+  '/appApi/confirmOrderPay': defineCall<PayConfirmation>()(() =>
+    z.object({ orderNo: p.required('订单号', 64) }),
+  ),
   '/appApi/queryPaymentList': defineCall<OrderSummary[]>()(() =>
     z.object({
       // A status or ALL_ORDERS; the server refuses the values between.

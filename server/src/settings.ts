@@ -109,6 +109,8 @@ export interface SandboxSettings {
   payout: boolean;
   /** How long a "user is paying" charge of 6 or 7 takes to turn paid. */
   payingMs: number;
+  /** How long the gateways hold the first notification of a paid order or collection. */
+  notifyDelayMs: number;
 }
 
 export type FileStoreSettings =
@@ -395,6 +397,7 @@ export const ENV_VARIABLES = {
   AFTER_SALE_DAYS: wholeNumber(7, 0, 90, 'a number of days up to 90'),
   ORDER_SWEEP_MS: wholeNumber(60000, 100, 86_400_000, 'a number of milliseconds from 100'),
   SANDBOX_PAYING_MS: wholeNumber(5000, 0, 600000, 'a number of milliseconds'),
+  SANDBOX_NOTIFY_DELAY_MS: wholeNumber(0, 0, 86_400_000, 'a number of milliseconds'),
   WECHAT_APP_ID: text(),
   WECHAT_MCH_ID: text(),
   WECHAT_API_KEY: variable((v) => {
@@ -583,6 +586,7 @@ export function loadSettings(env: Env = process.env): Settings {
       wechat: !production && !v.WECHAT_API_KEY,
       payout: !production && v.WITHDRAWAL_PAYOUT === 'sandbox',
       payingMs: v.SANDBOX_PAYING_MS,
+      notifyDelayMs: v.SANDBOX_NOTIFY_DELAY_MS,
     },
     fileStore:
       v.FILE_STORE === 's3'

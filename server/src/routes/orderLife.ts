@@ -24,6 +24,7 @@ export const orderLifeServices = fp(async function orderLifeServices(app: Fastif
     provider,
     app.settings.commissionBasisPoints,
     settings.payMinutes,
+    app.counters,
   );
   const refunds = new Refunds(app.db, (request) => provider().refund(request));
   payments.refunds = refunds;

@@ -22,6 +22,13 @@ export async function paymentRoutes(app: FastifyInstance) {
     data: await payments.wapPayUrl(userId, params.orderNo, payReturnUrl(app.settings, req.headers.origin)),
   }));
 
+  userCall(app, '/appApi/confirmOrderPay', async ({ params, userId, req }) => {
+    const { status, outcome } = await payments.confirmPaid(userId, params.orderNo);
+    if (outcome && outcome !== 'paid' && outcome !== 'duplicate')
+      req.log.error({ outTradeNo: params.orderNo, outcome }, 'queried trade does not settle its order');
+    return { data: { status } };
+  });
+
   // The provider's asynchronous notification: form-encoded, answered with the text success or fail.
   app.post(NOTIFY_PATH, async (req, reply: FastifyReply) => {
     const fields = formOf(req);

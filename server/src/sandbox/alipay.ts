@@ -65,6 +65,7 @@ export async function alipaySandbox(app: FastifyInstance) {
       thenEveryMs: RETRY_AFTER_MS,
       onAnswered: (tradeNo) => payments.answered(tradeNo),
     }),
+    () => app.settings.sandbox.notifyDelayMs,
   );
   app.post(SANDBOX_PAY_PATH, async (req) => payments.pay(formOf(req).orderStr ?? ''));
   // The app asks once whether this stand-in is here; without it, a browser pays on the provider's page.

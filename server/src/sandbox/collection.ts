@@ -200,8 +200,11 @@ export async function alipayCollectionSandbox(app: FastifyInstance, opts: Alipay
         gmt_payment: at,
       };
       fields.sign = signNotification(fields, keys().gatewayPrivateKey);
-      // The first delivery is awaited, so that the record is paid when the customer is back.
-      await notifier.send(charge.trade_no, charge.notify_url, fields);
+      // The first delivery is awaited, so that the record is paid when the customer is back;
+      // a delay set in the settings plays a provider whose notification comes late.
+      const delayMs = app.settings.sandbox.notifyDelayMs;
+      if (delayMs > 0) await notifier.keep(charge.trade_no, charge.notify_url, fields, delayMs);
+      else await notifier.send(charge.trade_no, charge.notify_url, fields);
     }
     if (!charge.return_url) return sendSandboxCashier(reply, { ...view, error: '支付成功' });
     const back: Record<string, string> = {

@@ -12,8 +12,8 @@ import {
 export interface Notifier {
   /** Keeps the notification and makes its first attempt at once, awaited by the caller. */
   send(ref: string, url: string, fields: Record<string, string>): Promise<void>;
-  /** Keeps the notification, due at once, for the next round of whichever server runs first. */
-  keep(ref: string, url: string, fields: Record<string, string>): Promise<void>;
+  /** Keeps the notification, due after `delayMs`, for the next round of whichever server runs first. */
+  keep(ref: string, url: string, fields: Record<string, string>, delayMs?: number): Promise<void>;
 }
 
 /** One attempt to post `body` to `url`; true when it was answered with success. */
@@ -58,7 +58,13 @@ export class NotificationOutbox implements Notifier {
     return this.opts.leaseMs ?? LEASE_MS;
   }
 
-  private async insert(ref: string, url: string, fields: Record<string, string>, attempts: number) {
+  private async insert(
+    ref: string,
+    url: string,
+    fields: Record<string, string>,
+    attempts: number,
+    delayMs = 0,
+  ) {
     const now = this.now();
     const body = new URLSearchParams(fields).toString();
     const id = await insertNotification(this.db, {
@@ -67,8 +73,8 @@ export class NotificationOutbox implements Notifier {
       url,
       body,
       attempts,
-      // The first attempt is taken as it is kept; a kept one is due at once.
-      next_at: attempts > 0 ? now + this.lease() : now,
+      // The first attempt is taken as it is kept; a kept one is due after its delay.
+      next_at: attempts > 0 ? now + this.lease() : now + delayMs,
       sent_at: null,
       created_at: now,
     });
@@ -81,8 +87,8 @@ export class NotificationOutbox implements Notifier {
     if (kept) await this.attempt(kept, 1);
   }
 
-  async keep(ref: string, url: string, fields: Record<string, string>): Promise<void> {
-    await this.insert(ref, url, fields, 0);
+  async keep(ref: string, url: string, fields: Record<string, string>, delayMs = 0): Promise<void> {
+    await this.insert(ref, url, fields, 0, delayMs);
   }
 
   /** Makes the attempts that are due and that no other process took first; says how many. */

@@ -33,6 +33,8 @@ export class SandboxPayments {
     private readonly keys: () => SandboxKeys,
     private readonly appId: () => string,
     private readonly notifier: Notifier,
+    /** How long the first notification is held back; 0 sends it before the answer. */
+    private readonly notifyDelayMs: () => number = () => 0,
   ) {}
 
   /** The merchant answered the notification of this trade. */
@@ -60,8 +62,12 @@ export class SandboxPayments {
     });
     if (!inserted) return { success: false, msg: ALREADY_PAID };
     // The first delivery is awaited, so that the paid order is there when the app shows the list.
-    if (order.notifyUrl)
-      await this.notifier.send(tradeNo, order.notifyUrl, paidNotification(order, tradeNo, keys, now));
+    if (order.notifyUrl) {
+      const notification = paidNotification(order, tradeNo, keys, now);
+      const delayMs = this.notifyDelayMs();
+      if (delayMs > 0) await this.notifier.keep(tradeNo, order.notifyUrl, notification, delayMs);
+      else await this.notifier.send(tradeNo, order.notifyUrl, notification);
+    }
     return { success: true, msg: '支付成功', data: { tradeNo } };
   }
 

@@ -75,6 +75,16 @@ export type TradeClose =
   | { state: 'paid'; tradeNo: string; amountFen: number; buyerId: string; paidAt: number }
   | { state: 'unknown'; reason: string };
 
+/**
+ * What the provider says of an order's trade. paid: with the trade as the provider keeps it;
+ * waiting: opened, not paid; closed: it will not be paid; absent: the provider never saw it;
+ * unknown: no clear answer, ask again later.
+ */
+export type TradeQuery =
+  | { state: 'paid'; tradeNo: string; totalAmount: string; buyerId: string; paidAt: number; status: string }
+  | { state: 'waiting' | 'closed' | 'absent' }
+  | { state: 'unknown'; reason: string };
+
 export const CLOSE_METHOD = 'alipay.trade.close';
 export const QUERY_METHOD = 'alipay.trade.query';
 
@@ -102,6 +112,8 @@ export interface AlipayMerchant {
   refund(request: RefundRequest): Promise<RefundAnswer>;
   /** Closes an order's unpaid trade so that it can no longer be paid. */
   closeTrade(outTradeNo: string): Promise<TradeClose>;
+  /** Asks the provider how an order's trade stands. */
+  queryTrade(outTradeNo: string): Promise<TradeQuery>;
 }
 
 export interface RefundRequest {
@@ -168,6 +180,26 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
   function stateOfTrade(r: AlipaySdkCommonResult): ChargeState {
     const at = chinaTimeOf(String(r.send_pay_date ?? r.gmt_payment ?? '')) ?? Date.now();
     return { state: 'paid', tradeNo: String(r.trade_no ?? ''), paidAt: at };
+  }
+
+  async function queryTrade(outTradeNo: string): Promise<TradeQuery> {
+    const q = await exec(QUERY_METHOD, { out_trade_no: outTradeNo });
+    if (typeof q === 'string') return { state: 'unknown', reason: q.slice(0, 200) };
+    if (q.code === '40004' && q.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent' };
+    if (q.code !== '10000') return { state: 'unknown', reason: `${q.code} ${q.sub_code ?? ''}` };
+    const status = String(q.trade_status ?? '');
+    if (status === 'WAIT_BUYER_PAY') return { state: 'waiting' };
+    if (status === 'TRADE_CLOSED') return { state: 'closed' };
+    if (status !== 'TRADE_SUCCESS' && status !== 'TRADE_FINISHED')
+      return { state: 'unknown', reason: status };
+    return {
+      state: 'paid',
+      status,
+      tradeNo: String(q.trade_no ?? ''),
+      totalAmount: String(q.total_amount ?? ''),
+      buyerId: String(q.buyer_user_id ?? q.buyer_id ?? ''),
+      paidAt: chinaTimeOf(String(q.send_pay_date ?? q.gmt_payment ?? '')) ?? Date.now(),
+    };
   }
 
   const barCode: ChargeGateway = {
@@ -277,20 +309,18 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
       if (r.code !== '40004' || r.sub_code !== 'ACQ.TRADE_STATUS_ERROR')
         return { state: 'unknown', reason: `${r.code} ${r.sub_code ?? ''}` };
       // Not closable: paid, or closed already. The trade itself says which.
-      const q = await exec(QUERY_METHOD, { out_trade_no: outTradeNo });
-      if (typeof q === 'string') return { state: 'unknown', reason: q.slice(0, 200) };
-      if (q.code !== '10000') return { state: 'unknown', reason: `${q.code} ${q.sub_code ?? ''}` };
-      if (q.trade_status === 'TRADE_CLOSED') return { state: 'closed' };
-      if (q.trade_status !== 'TRADE_SUCCESS' && q.trade_status !== 'TRADE_FINISHED')
-        return { state: 'unknown', reason: String(q.trade_status ?? '') };
+      const q = await queryTrade(outTradeNo);
+      if (q.state === 'closed') return { state: 'closed' };
+      if (q.state !== 'paid') return { state: 'unknown', reason: 'reason' in q ? q.reason : q.state };
       return {
         state: 'paid',
-        tradeNo: String(q.trade_no ?? ''),
-        amountFen: toFen(String(q.total_amount ?? ''), { exact: true }) ?? -1,
-        buyerId: String(q.buyer_user_id ?? q.buyer_id ?? ''),
-        paidAt: chinaTimeOf(String(q.send_pay_date ?? q.gmt_payment ?? '')) ?? Date.now(),
+        tradeNo: q.tradeNo,
+        amountFen: toFen(q.totalAmount, { exact: true }) ?? -1,
+        buyerId: q.buyerId,
+        paidAt: q.paidAt,
       };
     },
+    queryTrade,
     async verifyNotification(fields) {
       if (typeof fields.sign !== 'string' || !fields.sign) return false;
       const sdk = await client();

@@ -1,5 +1,6 @@
-import { ORDER_STATUS, PAY_RETURN_PAGE } from '@tolvara/contract';
+import { ORDER_STATUS, type OrderStatusCode, PAY_RETURN_PAGE } from '@tolvara/contract';
 import type { Db } from '../db/index.js';
+import type { LimitCounters } from '../limitCounters.js';
 import { Refusal } from '../errors.js';
 import { toFen, yuanText } from '../money.js';
 import { findOrderByNo, findOwnOrder, markPayIssued, type OrderRow } from '../repos/order.js';
@@ -25,6 +26,20 @@ const FINAL: ReadonlySet<NotificationOutcome> = new Set([
   'closed_refunded',
   'closed_refund_failed',
 ]);
+
+/** A paid trade's fields as the provider reports them, in a notification or a query's answer. */
+interface ReportedTrade {
+  appId: string;
+  outTradeNo: string;
+  tradeStatus: string;
+  totalAmount: string;
+  tradeNo: string;
+  buyerId: string;
+}
+
+/** The provider is asked about one order's trade no more often than this. */
+export const QUERY_GAP_MS = 3000;
+export const QUERY_FAILED = '暂时无法确认支付结果，请稍后再试';
 
 /** Who the refunds of payments that reached closed orders are booked to. */
 export const CLOSED_ORDER_REFUNDER = { id: 0, name: '系统自动退款' };
@@ -70,7 +85,9 @@ export class OrderPayments {
     /** The inviter's share of a paid order, in basis points. */
     private readonly commissionBasisPoints: number,
     /** How long an order may be paid. */
-    private readonly payMinutes = 30,
+    private readonly payMinutes: number,
+    /** Shared by every server: how often the provider is asked about one order. */
+    private readonly counters: Pick<LimitCounters, 'take'>,
   ) {}
 
   /** The order string the phone's payment facility takes, for an unpaid order of this user. */
@@ -139,19 +156,22 @@ export class OrderPayments {
     }
   }
 
-  /** What a notification does to its order. */
-  private async settle(fields: Record<string, string>, now: number): Promise<NotificationOutcome> {
-    if (fields.app_id !== this.merchant().appId) return 'wrong_app';
-    const order = await findOrderByNo(this.db, fields.out_trade_no ?? '');
+  /**
+   * What a trade the provider reports does to its order: a notification's, or the answer of the
+   * trade query. Either checks the app id and the amount, and pays the order once.
+   */
+  private async settle(trade: ReportedTrade, now: number): Promise<NotificationOutcome> {
+    if (trade.appId !== this.merchant().appId) return 'wrong_app';
+    const order = await findOrderByNo(this.db, trade.outTradeNo);
     if (!order) return 'unknown_order';
-    if (!PAID_STATUSES.has(fields.trade_status ?? '')) return 'ignored';
-    const fen = toFen(fields.total_amount, { exact: true });
+    if (!PAID_STATUSES.has(trade.tradeStatus)) return 'ignored';
+    const fen = toFen(trade.totalAmount, { exact: true });
     if (fen === undefined || fen !== Number(order.amount_fen)) return 'wrong_amount';
     const payment: Payment = {
       provider: 'alipay',
-      tradeNo: fields.trade_no ?? '',
+      tradeNo: trade.tradeNo,
       amountFen: fen,
-      buyerId: fields.buyer_id ?? '',
+      buyerId: trade.buyerId,
       paidAt: now,
     };
     if (await this.settlePaid(order, payment)) return 'paid';
@@ -159,7 +179,45 @@ export class OrderPayments {
     if (current?.status === ORDER_STATUS.cancelled) return this.refundClosed(order, payment);
     // The same trade again is a replay; another trade means the buyer paid twice.
     const paidBy = await paidTradeOf(this.db, order.id);
-    return paidBy !== undefined && paidBy !== (fields.trade_no ?? '') ? 'double_payment' : 'duplicate';
+    return paidBy !== undefined && paidBy !== trade.tradeNo ? 'double_payment' : 'duplicate';
+  }
+
+  /**
+   * The status of one of this user's orders after asking the provider about an unpaid one whose
+   * trade was issued: a trade found paid settles the order as its notification would. The provider
+   * is asked about an order once in `QUERY_GAP_MS` at most, by all servers together; a call in
+   * between answers the status as it stands.
+   */
+  async confirmPaid(
+    userId: number,
+    orderNo: string,
+    now = Date.now(),
+  ): Promise<{ status: OrderStatusCode; outcome?: NotificationOutcome }> {
+    const order = await findOwnOrder(this.db, userId, orderNo);
+    if (!order) throw new Refusal('订单不存在');
+    if (order.status !== ORDER_STATUS.awaitingPayment || order.pay_issued_at === null)
+      return { status: order.status };
+    const slot = { key: `pay-query:${order.id}`, limit: 1, freshSince: now - QUERY_GAP_MS, now };
+    if (!(await this.counters.take(slot))) return { status: order.status };
+    const trade = await this.merchant().queryTrade(order.order_no);
+    if (trade.state === 'unknown') throw new Refusal(QUERY_FAILED);
+    let outcome: NotificationOutcome | undefined;
+    if (trade.state === 'paid') {
+      outcome = await this.settle(
+        {
+          // Asked under our app id, answered under the provider's signature.
+          appId: this.merchant().appId,
+          outTradeNo: order.order_no,
+          tradeStatus: trade.status,
+          totalAmount: trade.totalAmount,
+          tradeNo: trade.tradeNo,
+          buyerId: trade.buyerId,
+        },
+        now,
+      );
+    }
+    const current = await findOrderByNo(this.db, order.order_no);
+    return { status: current?.status ?? order.status, outcome };
   }
 
   /**
@@ -171,7 +229,17 @@ export class OrderPayments {
     now = Date.now(),
   ): Promise<{ outcome: NotificationOutcome; answered: boolean } | undefined> {
     if (!(await this.merchant().verifyNotification(fields))) return undefined;
-    const outcome = await this.settle(fields, now);
+    const outcome = await this.settle(
+      {
+        appId: fields.app_id ?? '',
+        outTradeNo: fields.out_trade_no ?? '',
+        tradeStatus: fields.trade_status ?? '',
+        totalAmount: fields.total_amount ?? '',
+        tradeNo: fields.trade_no ?? '',
+        buyerId: fields.buyer_id ?? '',
+      },
+      now,
+    );
     await recordNotification(this.db, fields, outcome);
     return { outcome, answered: FINAL.has(outcome) };
   }
