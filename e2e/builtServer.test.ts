@@ -43,8 +43,10 @@ interface Running {
 
 const running: Running[] = [];
 
-async function start(args: string[] = startFlags): Promise<Running> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-built-'));
+async function start(
+  args: string[] = startFlags,
+  { dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-built-')), env = {} } = {},
+): Promise<Running> {
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, [...args, path.join(dist, 'main.cjs')], {
@@ -54,6 +56,7 @@ async function start(args: string[] = startFlags): Promise<Running> {
       PORT: String(port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -71,13 +74,13 @@ async function start(args: string[] = startFlags): Promise<Running> {
   }
 }
 
-async function stop(r: Running): Promise<void> {
+async function stop(r: Running, { keepData = false } = {}): Promise<void> {
   if (r.child.exitCode === null) {
     const gone = new Promise((done) => r.child.once('exit', done));
     r.child.kill('SIGTERM');
     await gone;
   }
-  rmSync(r.dataDir, { recursive: true, force: true });
+  if (!keepData) rmSync(r.dataDir, { recursive: true, force: true });
 }
 
 afterAll(async () => {
@@ -134,6 +137,31 @@ describe('the compiled server', () => {
         expect(Object.keys(loaded).length, name).toBeGreaterThan(0);
       }
     }
+  });
+
+  // Only a first start needs some of them (for the demo catalogue); any other start none, zod included.
+  it('loads none of those packages when it starts again', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-built-'));
+    const tracer = path.join(dataDir, 'tracer.cjs');
+    writeFileSync(
+      tracer,
+      "process.on('exit', () => require('node:fs').writeFileSync(process.env.LOADED_REPORT, JSON.stringify(Object.keys(require.cache))));\n",
+    );
+    const rareLoaded = async (report: string) => {
+      const server = await start([...startFlags, '--require', tracer], {
+        dataDir,
+        env: { LOADED_REPORT: path.join(dataDir, report) },
+      });
+      await stop(server, { keepData: true });
+      const loaded = JSON.parse(readFileSync(path.join(dataDir, report), 'utf8')) as string[];
+      expect(loaded).toContain(path.join(dist, 'main.cjs'));
+      return loaded
+        .filter((file) => file.includes(`${path.sep}rare${path.sep}`))
+        .map((f) => path.basename(f));
+    };
+    expect(await rareLoaded('first.json')).toEqual(expect.arrayContaining(['zod.cjs', 'sanitize-html.cjs']));
+    expect(await rareLoaded('again.json')).toEqual([]);
+    rmSync(dataDir, { recursive: true, force: true });
   });
 
   it('keeps what Node compiled of those packages for the next start', async () => {
