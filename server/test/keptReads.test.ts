@@ -118,7 +118,7 @@ describe('kept catalogue answers sent before the routing', async () => {
   );
 
   test('a caller that holds the answer gets the same 304 from the front as from the framework', async () => {
-    const { got: full } = await ask(home);
+    const { got: full } = await ask(home, { 'accept-encoding': 'br' });
     const held = { 'if-none-match': String(full.headers.etag), 'accept-encoding': 'br' };
     const { got, front } = await ask(home, held);
     expect(front).toBe(true);
@@ -129,6 +129,43 @@ describe('kept catalogue answers sent before the routing', async () => {
     const { date: _, connection: __, ...expected } = framework.headers;
     expect(got.headers).toMatchObject(expected);
     expect(got.headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
+  });
+
+  // A cache holding one coding may revalidate for a client asking for another: a 304 would have
+  // it send bytes that client cannot read.
+  const codings = { identity: 'identity', gzip: 'gzip', br: 'br' } as const;
+  type Coding = keyof typeof codings;
+  const held = (tag: string) => ({ exactly: tag, 'weak, in a list': `"other", W/${tag}` });
+  const revalidations = (Object.keys(codings) as Coding[]).flatMap((asked) =>
+    (Object.keys(codings) as Coding[]).flatMap((holding) =>
+      (['exactly', 'weak, in a list'] as const).map((form) => [asked, holding, form] as const),
+    ),
+  );
+  test.each(revalidations)(
+    'asking for %s while holding the %s tag (%s): 304 only for the same coding',
+    async (asked, holding, form) => {
+      const tagFor = async (coding: Coding) =>
+        String((await ask(home, { 'accept-encoding': codings[coding] })).got.headers.etag);
+      const headers = {
+        'accept-encoding': codings[asked],
+        'if-none-match': held(await tagFor(holding))[form],
+      };
+      const status = asked === holding ? 304 : 200;
+      const { got, front } = await ask(home, headers);
+      expect(front).toBe(true);
+      expect(got.status).toBe(status);
+      expect((await app.inject({ url: home, headers })).statusCode).toBe(status);
+      expect(got.headers.etag).toBe(await tagFor(asked));
+    },
+  );
+
+  test('an answer too small to compress is one representation, with one tag for every coding', async () => {
+    const brands = `/appApi/queryGoodsTypeAndBrand?type=${BRAND_LIST_TYPE}`;
+    const { got: full } = await ask(brands, { 'accept-encoding': 'br' });
+    expect(full.headers.vary).toBeUndefined();
+    const { got, front } = await ask(brands, { 'if-none-match': String(full.headers.etag) });
+    expect(front).toBe(true);
+    expect(got.status).toBe(304);
   });
 
   test('an answer the front sends is logged and counted as any other', async () => {

@@ -86,6 +86,23 @@ describe('the built app', () => {
     },
   );
 
+  // The tag is made from the file sent (the .br, the .gz or the file itself): each coding has its own,
+  // so a cache holding one is not told 304 for another.
+  const codings = ['br', 'gzip', ''];
+  test.each(codings.flatMap((asked) => codings.map((holding) => [asked, holding])))(
+    'the start page asked with accept-encoding "%s" by one holding the "%s" copy: 304 only for the same',
+    async (asked, holding) => {
+      const tagOf = async (accept: string) =>
+        String((await app.inject({ url: '/', headers: { 'accept-encoding': accept } })).headers.etag);
+      const res = await app.inject({
+        url: '/',
+        headers: { 'accept-encoding': asked, 'if-none-match': await tagOf(holding) },
+      });
+      expect(res.statusCode).toBe(asked === holding ? 304 : 200);
+      expect(res.headers.etag).toBe(await tagOf(asked));
+    },
+  );
+
   test('an unhashed picture may be kept a while but is not immutable', async () => {
     const res = await app.inject({ url: '/static/logo.png', headers: { 'accept-encoding': 'br' } });
     expect(res.statusCode).toBe(200);

@@ -5,6 +5,7 @@ export interface CachedAnswer {
   body: string;
   /** The body encoded once: sent as it is, it is not encoded again for every caller. */
   bytes: Buffer;
+  /** The tag of the body as it is; a compressed coding of it is sent with a tag of its own. */
   etag: string;
 }
 

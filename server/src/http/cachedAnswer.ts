@@ -25,10 +25,23 @@ export function codingOf(acceptEncoding: string | undefined): Coding {
   return coding;
 }
 
-/** Whether the caller already holds this answer (`If-None-Match` may list several). */
+/**
+ * Whether the caller already holds the representation tagged `etag` (`If-None-Match` may list
+ * several, and weak comparison is what it asks for).
+ */
 export function holdsAnswer(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
+  if (ifNoneMatch === etag) return true;
   return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
+}
+
+/**
+ * The tag of one coding of an answer: a strong tag names one representation, so the compressed
+ * ones have tags of their own. A tag without the suffix names the identity bytes only: a cache
+ * that stripped it holds those, and must not be told a 304 for a compressed variant.
+ */
+function tagOf(etag: string, coding: Coding): string {
+  return coding === 'identity' ? etag : `${etag.slice(0, -1)}-${coding}"`;
 }
 
 export interface Sent {
@@ -39,6 +52,8 @@ export interface Sent {
 }
 
 interface Codings {
+  /** The tag of these bytes (`tagOf`). */
+  etag: string;
   full: Sent;
   /** A 304 carries the validators and Vary the full answer would. */
   unchanged: Sent;
@@ -58,8 +73,9 @@ function encode(answer: CachedAnswer, coding: Coding): Codings {
       : use === 'gzip'
         ? gzipSync(answer.bytes)
         : answer.bytes;
+  const etag = tagOf(answer.etag, use);
   const headers: [string, string][] = [
-    ['etag', answer.etag],
+    ['etag', etag],
     ['content-type', 'application/json; charset=utf-8'],
   ];
   // Whether it is compressed depends on what was asked: a shared cache keeps one copy per coding.
@@ -67,6 +83,7 @@ function encode(answer: CachedAnswer, coding: Coding): Codings {
   if (use !== 'identity') headers.push(['content-encoding', use]);
   headers.push(['content-length', String(body.length)]);
   return {
+    etag,
     full: { status: 200, headers, body },
     unchanged: { status: 304, headers: headers.filter(([name]) => name === 'etag' || name === 'vary') },
   };
@@ -92,5 +109,5 @@ export function sentOf(
     sent = encode(answer, coding);
     codings[coding] = sent;
   }
-  return holdsAnswer(ifNoneMatch, answer.etag) ? sent.unchanged : sent.full;
+  return holdsAnswer(ifNoneMatch, sent.etag) ? sent.unchanged : sent.full;
 }
