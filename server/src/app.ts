@@ -6,6 +6,7 @@ import { builtApp } from './plugins/builtApp.js';
 import { database } from './plugins/database.js';
 import { files } from './plugins/files.js';
 import { headers } from './plugins/headers.js';
+import { housekeeping } from './plugins/housekeeping.js';
 import { health } from './plugins/health.js';
 import { keptReads } from './plugins/keptReads.js';
 import { limits } from './plugins/limits.js';
@@ -68,6 +69,7 @@ async function assemble(
   await app.register(metricsPlugin, { poolUse: app.poolUse });
   await app.register(sessions);
   await app.register(health);
+  await app.register(housekeeping);
   await app.register(providers, { given });
   await app.register(sandboxPlugin);
   await app.register(routes);

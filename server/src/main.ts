@@ -1,10 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { build } from './app.js';
-import { runAlone } from './repos/onceLock.js';
-import { purgePendingDocuments } from './repos/merchant.js';
-import { purgeExpiredHostedSessions } from './repos/hostedSession.js';
-import { purgeExpiredSessions } from './repos/session.js';
-import { PENDING_DOCUMENT_MS } from './services/merchant.js';
 import { loadStartSettings, type Settings, SettingsError } from './settings.js';
 import { tellStarted } from './startedHook.js';
 import { listenRefusal, StartRefusal } from './startup.js';
@@ -47,24 +42,6 @@ async function main() {
     refuse(err);
   }
 
-  // Expired sessions and registration drafts are refused anyway; clearing them keeps the tables small.
-  // Every server runs the timer; the lock lets one of them do the work each turn.
-  const purge = () =>
-    runAlone(app.locks, 'purge-expired', purgeExpired).catch((err) =>
-      app.log.warn({ err }, 'expired records not purged'),
-    );
-  const purgeExpired = async () => {
-    await purgeExpiredSessions(app.db).catch((err) => app.log.warn({ err }, 'expired sessions not purged'));
-    await purgeExpiredHostedSessions(app.db).catch((err) =>
-      app.log.warn({ err }, 'expired cashier sessions not purged'),
-    );
-    await purgePendingDocuments(app.db, Date.now() - PENDING_DOCUMENT_MS).catch((err) =>
-      app.log.warn({ err }, 'expired draft documents not purged'),
-    );
-  };
-  void purge();
-  // Often enough that a draft's documents go within minutes of their time.
-  setInterval(purge, 10 * 60 * 1000).unref();
   const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
   app.log.info({ address: `http://${shown}:${settings.port}/` }, 'Tolvara is running');
   console.log(
