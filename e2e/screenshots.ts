@@ -104,6 +104,13 @@ async function main() {
     await page.getByRole('button', { name: '提交申请' }).waitFor();
     await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(folder, 'order-details-refund.png') });
+    // The list the buyer comes back to after paying the unpaid order: confirming, then given up.
+    await page.goto(`/pages/order/index?out_trade_no=${UNPAID_ORDER_NO}`);
+    await page.getByText('支付结果确认中…').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(folder, 'order-index-confirming.png') });
+    await page.getByText('支付结果稍后更新，可下拉刷新').waitFor({ timeout: 30000 });
+    await page.screenshot({ path: path.join(folder, 'order-index-payLater.png') });
     // The hosted collection page a payment code opens, the sandbox's cashier and the result.
     await h.server.db
       .updateTable('app_user')
@@ -173,6 +180,8 @@ async function main() {
   }
 }
 
+const UNPAID_ORDER_NO = '202701030000011234567890';
+
 /** An unpaid, a paid and a shipped order (its refund request refused) for the orders pages. */
 async function screenshotOrders(db: Db, userId: number): Promise<{ paid: number; shipped: number }> {
   const now = Date.now();
@@ -217,6 +226,7 @@ async function screenshotOrders(db: Db, userId: number): Promise<{ paid: number;
       .execute();
     return row.id;
   };
+  // The unpaid one is UNPAID_ORDER_NO.
   await order(1, 0, '有机大米 5kg');
   const paid = await order(2, 1, '高山绿茶 250g');
   const shipped = await order(3, 2, '菜籽油 5L');

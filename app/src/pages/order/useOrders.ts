@@ -5,6 +5,7 @@ import {
   type OrderAfterSale,
   type OrderCounts,
   type OrderDetails,
+  type OrderStatusCode,
   type OrderSummary,
 } from '@tolvara/contract';
 import { reactive } from 'vue';
@@ -117,17 +118,30 @@ export function selectTab(paging: OrderPaging, type: number): void {
   paging.orderType = type;
 }
 
+/** An order found paid moves on in the list: out of the 待付款 tab, to its new status elsewhere. */
+export function orderMoved(paging: OrderPaging, orderNo: string, status: OrderStatusCode): void {
+  if (paging.orderType === ORDER_STATUS.awaitingPayment) {
+    paging.dataList = paging.dataList.filter((o) => o.orderNo !== orderNo);
+    return;
+  }
+  for (const order of paging.dataList) if (order.orderNo === orderNo) order.status = status;
+}
+
 /** The orders list, all statuses first; each `getList` asks for the next page of the chosen tab. */
 export function useOrderList() {
   const paging = reactive<OrderPaging>({ dataList: [], orderType: ALL_ORDERS, pageNum: 1 });
 
   const counts = reactive<Partial<OrderCounts>>({});
 
-  function getList() {
+  function loadPage(settled?: () => void) {
     const ok = (res: { data?: OrderSummary[] }) => appendPage(paging, res.data);
     if (paging.orderType === AFTER_SALE_TAB)
-      call('/appApi/queryAfterSaleList', { page: paging.pageNum }, { ok });
-    else call('/appApi/queryPaymentList', { type: paging.orderType, page: paging.pageNum }, { ok });
+      call('/appApi/queryAfterSaleList', { page: paging.pageNum }, { ok, settled });
+    else call('/appApi/queryPaymentList', { type: paging.orderType, page: paging.pageNum }, { ok, settled });
+  }
+
+  function getList() {
+    loadPage();
   }
 
   function loadCounts() {
@@ -140,13 +154,22 @@ export function useOrderList() {
   }
 
   /** From the first page again, so that an order paid meanwhile shows its new status. */
-  function reload() {
+  function refresh(settled?: () => void) {
     selectTab(paging, paging.orderType);
-    getList();
+    loadPage(settled);
     loadCounts();
   }
 
-  return { paging, counts, getList, chooseTab, reload };
+  function reload() {
+    refresh();
+  }
+
+  function moved(orderNo: string, status: OrderStatusCode) {
+    orderMoved(paging, orderNo, status);
+    loadCounts();
+  }
+
+  return { paging, counts, getList, chooseTab, reload, refresh, moved };
 }
 
 export function loadOrderDetails(paymentId: string, take: (order: OrderDetails) => void): void {

@@ -3,6 +3,7 @@ import { replace } from '@/core/navigator';
 import { call, load } from '@/core/call';
 import { toast } from '@/core/ui';
 import { openPaymentPage, paymentRoad, requestPayment } from '@/platform/payment';
+import { paidReturnPath } from './usePayResult';
 
 /** What the pay button does next: ask for the real name, for the account, or pay. */
 export type PayStep = 'auth' | 'bank' | 'pay';
@@ -38,7 +39,7 @@ export function payOrder(orderNo: string): Promise<void> {
     }
     load('/appApi/orderAliPay', { orderNo }, (orderString) => {
       void requestPayment('alipay', orderString).then((result) => {
-        if (result.ok) replace('pages/order/index');
+        if (result.ok) replace(paidReturnPath(orderNo));
         else toast(payFailureText(result.errMsg));
       });
     });
