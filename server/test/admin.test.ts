@@ -202,7 +202,7 @@ describe('operator sign-in', async () => {
     { away: 'the step before', ms: -30_000, takes: true },
     { away: 'two steps before', ms: -60_000, takes: false },
     { away: 'the next step', ms: 30_000, takes: false },
-  ])('a code of $away signs in: $takes', async ({ away, ms, takes }) => {
+  ])('a code of $away signs in: $takes', async ({ ms, takes }) => {
     const name = `stepped${ms + 90_000}`;
     await app.operators.add(name, OPERATOR_PASSWORD, 'operator');
     const { session } = await signInOperator(app, name);
