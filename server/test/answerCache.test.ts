@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { AnswerCache, MAX_ADDRESS_LENGTH } from '../src/http/answerCache.js';
+import { holdsAnswer } from '../src/http/cachedAnswer.js';
 
 function rig() {
   const state = { version: 1, writes: 0, clock: 0, versionReads: 0, made: 0 };
@@ -150,4 +151,18 @@ describe('answer cache', () => {
     await cache.answer('c', async () => 'C');
     expect(cache.kept('/b')).toBeUndefined();
   });
+});
+
+test.each([
+  ['"a1"', true],
+  ['W/"a1"', true],
+  ['"b2", W/"a1"', true],
+  ['*', true],
+  [' * ', true],
+  ['"a1-br"', false],
+  ['"b2"', false],
+  ['', false],
+  [undefined, false],
+])('If-None-Match %j holds the answer tagged "a1": %s', (ifNoneMatch, holds) => {
+  expect(holdsAnswer(ifNoneMatch, '"a1"')).toBe(holds);
 });

@@ -27,11 +27,11 @@ export function codingOf(acceptEncoding: string | undefined): Coding {
 
 /**
  * Whether the caller already holds the representation tagged `etag` (`If-None-Match` may list
- * several, and weak comparison is what it asks for).
+ * several, and weak comparison is what it asks for; `*` holds whatever there is).
  */
 export function holdsAnswer(ifNoneMatch: string | undefined, etag: string): boolean {
   if (!ifNoneMatch) return false;
-  if (ifNoneMatch === etag) return true;
+  if (ifNoneMatch === etag || ifNoneMatch.trim() === '*') return true;
   return ifNoneMatch.split(',').some((t) => t.trim().replace(/^W\//, '') === etag);
 }
 
