@@ -402,4 +402,29 @@ describe('a screen-reader user', () => {
       .executeTakeFirstOrThrow();
     expect(order).toEqual({ status: 1, amount_fen: 2500 });
   }, 60000);
+
+  test('pastes a whole address into the form, finds its fields filled and saves it', async () => {
+    const { token } = await createSignedInUser(h.server);
+    const { page } = await h.newPage();
+    await page.addInitScript((t) => localStorage.setItem('tolvara:token', JSON.stringify(t)), token);
+    const button = (name: string | RegExp) =>
+      page.getByRole('button', { name, exact: typeof name === 'string' });
+    const field = (name: string) => page.getByLabel(name, { exact: true });
+    await page.goto('/pages/address/index');
+    await button('新建收货地址').click();
+    await field('智能填写').fill('收货人：王奶奶\n手机号码：139 0000 2222\n浙江 杭州 西湖区 文一路 12 号');
+    await button('识别').click();
+    await expect
+      .poll(() => page.getByRole('status').filter({ hasText: '已识别，请核对后保存' }).isVisible())
+      .toBe(true);
+    expect(await field('收货人').inputValue()).toBe('王奶奶');
+    expect(await field('手机号码').inputValue()).toBe('13900002222');
+    expect(await field('所在地区').inputValue()).toBe('浙江省-杭州市-西湖区');
+    expect(await field('详细地址').inputValue()).toBe('文一路 12 号');
+    await button('保存').click();
+    // Saved, the list shows it as the server keeps it.
+    await expect
+      .poll(() => button(/浙江省杭州市西湖区\s*文一路 12 号\s*王奶奶\s+13900002222/).isVisible())
+      .toBe(true);
+  }, 30000);
 });

@@ -1,15 +1,24 @@
-import { addressProblem } from '@tolvara/contract';
+import { addressProblem, DETAILED_MAX } from '@tolvara/contract';
 import { describe, expect, test, vi } from 'vitest';
 import { nav, open, resolveTarget, start } from '@/core/navigator';
+import { toast } from '@/core/ui';
 import {
   applyRegion,
   BACK_DELAY_MS,
+  detailedLimit,
   editTarget,
   emptyForm,
   formFromQuery,
+  NOT_RECOGNISED,
+  RECOGNISED,
   regionTree,
   useAddSite,
 } from './useAddress';
+
+vi.mock('@/core/ui', async (original) => ({
+  ...(await original<typeof import('@/core/ui')>()),
+  toast: vi.fn(),
+}));
 
 const saved = {
   id: 4,
@@ -82,5 +91,46 @@ describe('saving an address', () => {
     expect(nav.stack.map((e) => e.path)).toEqual(['pages/index/index', 'pages/address/index']);
     vi.unstubAllGlobals();
     vi.useRealTimers();
+  });
+});
+
+describe('filling the form from a pasted text', () => {
+  test('fills what the text tells and leaves the other fields as they were', () => {
+    const page = useAddSite();
+    Object.assign(page.state.form, { name: '旧名字', detailed: '文三路100号' });
+    page.state.pasted = '电话 13800138000 深圳市南山区';
+    page.recognise();
+    expect(page.state.form).toMatchObject({
+      name: '旧名字',
+      phone: '13800138000',
+      province: '广东省',
+      city: '深圳市',
+      area: '南山区',
+      region: '广东省-深圳市-南山区',
+      detailed: '文三路100号',
+    });
+    expect(toast).toHaveBeenLastCalledWith(RECOGNISED);
+
+    const before = { ...page.state.form };
+    page.state.pasted = '你好，明天见';
+    page.recognise();
+    expect(page.state.form).toEqual(before);
+    expect(toast).toHaveBeenLastCalledWith(NOT_RECOGNISED);
+  });
+
+  test('a detailed address longer than the form takes stays whole, and saving asks for it shorter', () => {
+    const fetch = vi.fn();
+    vi.stubGlobal('fetch', fetch);
+    const page = useAddSite();
+    const street = `科技园${'东'.repeat(DETAILED_MAX)}`;
+    page.state.pasted = `张三 13800138000 广东省深圳市南山区${street}`;
+    page.recognise();
+    expect(page.state.form.detailed).toBe(street);
+    expect(detailedLimit(page.state.form.detailed)).toBe(street.length);
+    expect(detailedLimit('科技园1栋')).toBe(DETAILED_MAX);
+    page.save();
+    expect(toast).toHaveBeenLastCalledWith('详细地址不能超过50个字符');
+    expect(fetch).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
   });
 });

@@ -2,6 +2,7 @@ import {
   type Address,
   addressProblem,
   DEFAULT_ADDRESS,
+  DETAILED_MAX,
   emptyAddress,
   isDefaultAddress,
   NOT_DEFAULT_ADDRESS,
@@ -13,6 +14,9 @@ import { back, open, type PageQuery } from '@/core/navigator';
 import { queryAddresses } from '@/composables/addresses';
 import { call } from '@/core/call';
 import { toast } from '@/core/ui';
+import { parseAddress, type RegionOption } from './parseAddress';
+
+export type { RegionOption };
 
 export const CHOOSE_MODE = '1';
 export const NEW_ADDRESS = '1';
@@ -68,20 +72,38 @@ export function formFromQuery(query: PageQuery): { isNew: boolean; form: Address
   return { isNew: false, form };
 }
 
-export interface RegionOption {
-  text: string;
-  value: string;
-  children?: RegionOption[];
-}
+let regions: RegionOption[] | undefined;
 
-/** Provinces, their cities and their districts, by label. */
+/** Provinces, their cities and their districts, by label; built once, for the picker and the reading. */
 export function regionTree(): RegionOption[] {
-  return useCascaderAreaData() as RegionOption[];
+  regions ??= useCascaderAreaData() as RegionOption[];
+  return regions;
 }
 
 export function applyRegion(form: AddressForm, labels: string[]): void {
   const [province = '', city = '', area = ''] = labels;
   Object.assign(form, { province, city, area, region: [province, city, area].join('-') });
+}
+
+export const RECOGNISED = '已识别，请核对后保存';
+export const NOT_RECOGNISED = '未能识别，请手动填写';
+
+/** Fills the fields a pasted text tells and leaves the others as they are; answers whether it filled any. */
+export function fillFromText(form: AddressForm, text: string): boolean {
+  const found = parseAddress(text, regionTree());
+  if (found.name) form.name = found.name;
+  if (found.phone) form.phone = found.phone;
+  if (found.region) applyRegion(form, found.region);
+  if (found.detailed) form.detailed = found.detailed;
+  return Object.keys(found).length > 0;
+}
+
+/**
+ * The detailed address field's limit: the form's, or more while a pasted address is longer, so that
+ * the field does not cut it unseen; saving still asks for it shorter.
+ */
+export function detailedLimit(detailed: string): number {
+  return Math.max(DETAILED_MAX, [...detailed].length);
 }
 
 export function saveParams(form: AddressForm) {
@@ -105,6 +127,7 @@ export function useAddSite() {
     form: emptyForm(),
     pickerShown: false,
     deleteShown: false,
+    pasted: '',
   });
 
   function start(query: PageQuery) {
@@ -130,6 +153,10 @@ export function useAddSite() {
     call('/appApi/saveAddress', saveParams(state.form), { showMsg: true, ok: leaveSoon });
   }
 
+  function recognise() {
+    toast(fillFromText(state.form, state.pasted) ? RECOGNISED : NOT_RECOGNISED);
+  }
+
   function remove() {
     if (leaving) return;
     call(
@@ -145,5 +172,5 @@ export function useAddSite() {
     );
   }
 
-  return { state, start, save, remove, stop };
+  return { state, start, save, recognise, remove, stop };
 }
