@@ -61,6 +61,28 @@ export async function newTestDb(opts: { file?: boolean } = {}): Promise<TestDb> 
   return { dataDir, db };
 }
 
+/**
+ * A server's clock that a test stands still: the wall clock, except that `standAt(ms)` holds it at
+ * `ms` until the test ends. A test that counts China days stands the server there and reckons what
+ * it expects from the same instant, so a midnight passing during the run changes nothing.
+ */
+export interface TestClock extends Clock {
+  standAt(ms: number): void;
+}
+
+export function testClock(): TestClock {
+  let stood: number | undefined;
+  return {
+    now: () => stood ?? Date.now(),
+    standAt(ms) {
+      stood = ms;
+      onTestFinished(() => {
+        stood = undefined;
+      });
+    },
+  };
+}
+
 /** A server on a fresh database, or on the given one; `clock` stands it at chosen instants. */
 export async function buildTestApp(
   env: Record<string, string> = {},

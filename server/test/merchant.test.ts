@@ -14,7 +14,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { merchantTool } from '../src/cli/merchant.js';
 import { ANONYMOUS_UPLOADS, TOO_MANY_UPLOADS, uploaderKey } from '../src/services/anonymousUploads.js';
 import { merchantServiceOn, PENDING_DOCUMENT_MS } from '../src/services/merchant.js';
-import { buildTestApp, callApi, createSignedInUser } from './helpers.js';
+import { buildTestApp, callApi, createSignedInUser, testClock } from './helpers.js';
 import {
   FORM,
   fetchPicture,
@@ -27,8 +27,11 @@ import {
   uploadRequired,
 } from './merchantFixtures.js';
 
-const app = await buildTestApp();
+const clock = testClock();
+const app = await buildTestApp({}, undefined, { clock });
 const DAY_MS = 24 * 60 * 60 * 1000;
+// 00:30 on 1 February in China, still 31 January in UTC: the card's dates are checked on the China date.
+const CHINA_NEW_MONTH = Date.parse('2027-01-31T16:30:00Z');
 
 afterEach(() => {
   vi.useRealTimers();
@@ -405,7 +408,11 @@ describe('appMerchantReg', () => {
     ['a start that is no date', { idStart: 'abc' }, '身份证起始日不是有效日期'],
     ['a start on a day no month has', { idStart: '2024-02-30' }, '身份证起始日不是有效日期'],
     ['a start of another format', { idStart: '2020/01/01' }, '身份证起始日不是有效日期'],
-    ['a start after today in China', { idStart: chinaDate(Date.now() + DAY_MS) }, '身份证起始日不能晚于今天'],
+    [
+      'a start after today in China',
+      { idStart: chinaDate(CHINA_NEW_MONTH + DAY_MS) },
+      '身份证起始日不能晚于今天',
+    ],
     ['a start far ahead', { idStart: '2101-01-01', idEnd: '2121-01-01' }, '身份证起始日不能晚于今天'],
     ['an end that is no date', { idEnd: 'abc' }, '身份证结束日不是有效日期'],
     ['an end on a day no month has', { idEnd: '2031-02-29' }, '身份证结束日不是有效日期'],
@@ -414,6 +421,7 @@ describe('appMerchantReg', () => {
   ];
 
   test.each(faults)('refuses %s with the form text', async (_name, change, msg) => {
+    clock.standAt(CHINA_NEW_MONTH);
     const { token } = await createSignedInUser(app);
     await uploadRequired(app, { token });
     expect(await submit(token, { ...FORM, ...change })).toMatchObject({ success: false, msg });
@@ -421,10 +429,11 @@ describe('appMerchantReg', () => {
   });
 
   test.each([
-    ['a start of today in China and a long-term end', { idStart: chinaDate(Date.now()), idEnd: '长期' }],
+    ['a start of today in China and a long-term end', { idStart: chinaDate(CHINA_NEW_MONTH), idEnd: '长期' }],
     ['a leap day', { idStart: '2024-02-29', idEnd: '2044-02-29' }],
     ['an end the day after the start', { idStart: '2020-01-01', idEnd: '2020-01-02' }],
   ])('takes %s', async (_name, change) => {
+    clock.standAt(CHINA_NEW_MONTH);
     const { token } = await createSignedInUser(app);
     await uploadRequired(app, { token });
     expect(await submit(token, { ...FORM, ...change })).toMatchObject({ success: true });

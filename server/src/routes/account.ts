@@ -39,7 +39,7 @@ export async function accountRoutes(app: FastifyInstance) {
     app.log,
     app.counters,
   );
-  const merchant = merchantServiceOn(app.db, app.cipher, app.settings);
+  const merchant = merchantServiceOn(app.db, app.cipher, app.settings, { clock: app.clock });
 
   const signIn = new SignIn(app.db, app.counters, codes);
   const accounts = new Accounts(app.db, codes, merchant);

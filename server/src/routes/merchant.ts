@@ -11,7 +11,10 @@ import { merchantServiceOn } from '../services/merchant.js';
 const UPLOAD = '/appApi/uploadUserImg';
 
 export async function merchantRoutes(app: FastifyInstance) {
-  const merchant = merchantServiceOn(app.db, app.cipher, app.settings, app.counters);
+  const merchant = merchantServiceOn(app.db, app.cipher, app.settings, {
+    counters: app.counters,
+    clock: app.clock,
+  });
 
   await app.register(multipart, {
     limits: { fileSize: DOCUMENT_MAX_BYTES, files: 1, fields: 10, fieldSize: 1024, parts: 12 },

@@ -15,6 +15,7 @@ import {
   SHOP_REFUSED,
 } from '@tolvara/contract';
 import type { Kysely } from 'kysely';
+import { type Clock, systemClock } from '../chinaTime.js';
 import type { Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import { Refusal, SessionEnded, SIGN_IN_FIRST_MESSAGE } from '../errors.js';
@@ -66,6 +67,8 @@ export interface MerchantDeps {
   links: DocumentLinks;
   /** Counts uploads without an account; absent for the tools, which upload none. */
   anonymous?: AnonymousUploads;
+  /** What "today" is for the card's dates, and when documents and decisions are stamped. */
+  clock: Clock;
 }
 
 export interface UploadInput {
@@ -104,8 +107,8 @@ function checkType(typeCode: string): void {
   if (typeCode !== MERCHANT_TYPE) throw new Refusal(WRONG_TYPE);
 }
 
-function refuseFault(form: MerchantForm, kinds: string[]): void {
-  const fault = merchantFormFault(form, (k) => kinds.includes(k));
+function refuseFault(form: MerchantForm, kinds: string[], now: number): void {
+  const fault = merchantFormFault(form, (k) => kinds.includes(k), now);
   if (fault) throw new Refusal(fault);
 }
 
@@ -126,13 +129,19 @@ function normalForm(form: MerchantForm): MerchantForm {
 }
 
 /** The service on a server's or a tool's settings: links signed with DOCUMENT_LINK_KEY. */
-export function merchantServiceOn(db: Db, cipher: FieldCipher, settings: Settings, counters?: LimitCounters) {
+export function merchantServiceOn(
+  db: Db,
+  cipher: FieldCipher,
+  settings: Settings,
+  opts: { counters?: LimitCounters; clock?: Clock } = {},
+) {
   const links = documentLinks(secretSetting(settings, 'DOCUMENT_LINK_KEY'), settings.pictureBaseUrl);
-  const anonymous = counters ? anonymousUploads(counters, settings.addressLimits) : undefined;
-  return merchantService({ db, cipher, links, anonymous });
+  const anonymous = opts.counters ? anonymousUploads(opts.counters, settings.addressLimits) : undefined;
+  return merchantService({ db, cipher, links, anonymous, clock: opts.clock ?? systemClock });
 }
 
-export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) {
+export function merchantService(deps: MerchantDeps) {
+  const { db, cipher, links, anonymous, clock } = deps;
   async function findAccount(raw: string): Promise<UserRow | undefined> {
     const name = accountNameOf(raw);
     if (!name) return undefined;
@@ -153,7 +162,7 @@ export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) 
 
   return {
     /** The same service working in `other`, e.g. the transaction of a console change. */
-    on: (other: Db) => merchantService({ db: other, cipher, links, anonymous }),
+    on: (other: Db) => merchantService({ ...deps, db: other }),
 
     /**
      * Files a picture and answers its address. A draft id makes it a registration upload, kept
@@ -162,7 +171,7 @@ export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) 
      */
     async upload(input: UploadInput): Promise<string> {
       checkType(input.typeCode);
-      const now = Date.now();
+      const now = clock.now();
       if (input.draftId) {
         const account = accountNameOf(input.loginPhone);
         if (!account) throw new Refusal(BAD_ACCOUNT);
@@ -211,13 +220,14 @@ export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) 
       if (!user) throw new SessionEnded();
       if (user.shop === SHOP_APPROVED) throw new Refusal(ALREADY_MERCHANT);
       const kinds = (await documentsOf(db, userId)).map((d) => d.data_code);
-      refuseFault(form, kinds);
+      const now = clock.now();
+      refuseFault(form, kinds, now);
       await db.transaction().execute(async (trx) => {
         await insertApplication(trx, cipher, {
           userId,
           status: SHOP_PENDING,
           form: normalForm(form),
-          createdAt: Date.now(),
+          createdAt: now,
         });
         await setShopState(trx, userId, SHOP_PENDING);
       });
@@ -225,10 +235,9 @@ export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) 
 
     /** Before a merchant registration spends its code: the draft and its documents are complete. */
     async checkDraft(form: MerchantForm, draftId: string | undefined, account: string): Promise<void> {
-      const kinds = draftId
-        ? await pendingKinds(db, { draftId, account }, Date.now() - PENDING_DOCUMENT_MS)
-        : [];
-      refuseFault(form, kinds);
+      const now = clock.now();
+      const kinds = draftId ? await pendingKinds(db, { draftId, account }, now - PENDING_DOCUMENT_MS) : [];
+      refuseFault(form, kinds, now);
     },
 
     /** Inside the registration's transaction: the application and the draft's documents join the account. */
@@ -237,11 +246,11 @@ export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) 
       userId: number,
       draft: { form: MerchantForm; draftId: string | undefined; account: string },
     ): Promise<void> {
-      const now = Date.now();
+      const now = clock.now();
       const since = now - PENDING_DOCUMENT_MS;
       const pending = { draftId: draft.draftId ?? '', account: draft.account };
       // Checked again here: a document may have expired since the check before the code was used.
-      refuseFault(draft.form, draft.draftId ? await pendingKinds(trx, pending, since) : []);
+      refuseFault(draft.form, draft.draftId ? await pendingKinds(trx, pending, since) : [], now);
       await insertApplication(trx, cipher, {
         userId,
         status: SHOP_PENDING,
@@ -266,7 +275,7 @@ export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) 
         reason,
         // An approved merchant is known by the name it applied with; a refused one keeps none.
         shopName: to === SHOP_APPROVED ? application.form.shopName : '',
-        at: Date.now(),
+        at: clock.now(),
       });
       return { ok: true, user, from: user.shop, to };
     },
@@ -297,7 +306,7 @@ export function merchantService({ db, cipher, links, anonymous }: MerchantDeps) 
 
     /** What the console reviews of an account: its latest form, decisions and documents through short-lived addresses. */
     async review(userId: number) {
-      const now = Date.now();
+      const now = clock.now();
       const [application, decisions, entries] = await Promise.all([
         latestApplication(db, cipher, userId),
         decisionsOf(db, userId),

@@ -11,7 +11,7 @@ import { pageOf } from './lists.js';
 
 /** Merchant applications: the list, one application, the decision. */
 export async function adminMerchantRoutes(app: FastifyInstance) {
-  const merchants = merchantServiceOn(app.db, app.cipher, app.settings);
+  const merchants = merchantServiceOn(app.db, app.cipher, app.settings, { clock: app.clock });
 
   async function applicationSummary(userId: number, db: Db = app.db): Promise<ApplicationSummary> {
     const user = await findUserById(db, userId);
