@@ -5,9 +5,14 @@ import { startOfChinaDay } from '../src/chinaTime.js';
 import { CASHIER_COOKIE, CASHIER_PATH } from '../src/pages/cashier.js';
 import { insertCollection, settleCollection } from '../src/repos/collection.js';
 import { merchant } from './collectionFixtures.js';
-import { buildTestApp, callApi, createSignedInUser, lastCode } from './helpers.js';
+import { buildTestApp, callApi, createSignedInUser, lastCode, testClock } from './helpers.js';
 
-const app = await buildTestApp({ CONTACT_PHONE: '400-111-2222', CONTACT_EMAIL: 'help@example.cn' });
+const clock = testClock();
+const app = await buildTestApp(
+  { CONTACT_PHONE: '400-111-2222', CONTACT_EMAIL: 'help@example.cn' },
+  undefined,
+  { clock },
+);
 
 function cookieFrom(setCookie: string | string[] | undefined): string {
   const line = Array.isArray(setCookie) ? setCookie[0] : setCookie;
@@ -224,14 +229,16 @@ async function decodeQr(html: string): Promise<string> {
 
 describe('the cashier counter', () => {
   test("counts today's paid collections by China date, lists the latest, and links each", async () => {
+    // 00:05 on 1 February in China, still 31 January in UTC.
+    clock.standAt(Date.parse('2027-01-31T16:05:00Z'));
     const { userId, token } = await merchant(app, '王记<b>水果</b>');
-    const today = startOfChinaDay(Date.now());
+    const today = startOfChinaDay(clock.now());
     await record(userId, 1230, { paidAt: today + 60_000 });
-    await record(userId, 770, { paidAt: Date.now() });
+    await record(userId, 770, { paidAt: clock.now() });
     await record(userId, 5000, { paidAt: today - 60_000 }); // 23:59 yesterday, China time
     const failed = await record(userId, 9900, { failed: true });
     const other = await merchant(app);
-    await record(other.userId, 100000, { paidAt: Date.now() });
+    await record(other.userId, 100000, { paidAt: clock.now() });
 
     const res = await app.inject({ url: CASHIER_PATH, headers: { cookie: await cashierCookie(token) } });
     expect(res.body).toContain('¥20.00');

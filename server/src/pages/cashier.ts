@@ -89,7 +89,7 @@ export async function cashierPages(app: FastifyInstance) {
   }));
 
   async function home(reply: FastifyReply, merchant: UserRow, error = '') {
-    const day = await cashierDay(app.db, merchant.id);
+    const day = await cashierDay(app.db, merchant.id, app.clock.now());
     const rows = day.latest.map(
       (r) => html`<a class="row" href="${CASHIER_PATH}/record/${r.out_trade_no}">
 <span>${providerWord(r)}收款<small>${chinaDateTime(Number(r.created_at))}</small></span>

@@ -40,7 +40,7 @@ export async function collectionDay(
 }
 
 /** The merchant's counter for the China day holding `now`: what was collected, and the latest attempts. */
-export async function cashierDay(db: Db, merchantId: number, now = Date.now()): Promise<CashierDay> {
+export async function cashierDay(db: Db, merchantId: number, now: number): Promise<CashierDay> {
   const from = startOfChinaDay(now);
   const totals = await paidTotals(db, merchantId, from, from + DAY);
   const latest = await listCollections(db, merchantId, undefined, 1, LATEST_COUNT);

@@ -7,7 +7,7 @@ const DAY = 24 * 60 * 60 * 1000;
 export const OVERVIEW_DAYS = 30;
 
 /** The overview's figures: today and the last 30 China-time days (today included), day by day. */
-export async function overviewOf(db: Db, now = Date.now()): Promise<Overview> {
+export async function overviewOf(db: Db, now: number): Promise<Overview> {
   const today = startOfChinaDay(now);
   const since = today - (OVERVIEW_DAYS - 1) * DAY;
   const [activity, byProvider, pending] = await Promise.all([
