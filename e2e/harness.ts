@@ -8,7 +8,7 @@ import { expect } from 'vitest';
 import { build } from '../server/src/app.js';
 import type { NewUser } from '../server/src/repos/user.js';
 import { loadSettings, repoRoot } from '../server/src/settings.js';
-import { callApi, createSignedInUser } from '../server/test/helpers.js';
+import { callApi, createSignedInUser, type TestClock, testClock } from '../server/test/helpers.js';
 
 /** Chromium from the CHROMIUM_PATH setting, else the first one on PATH. */
 export function chromiumPath(): string {
@@ -26,6 +26,8 @@ export function chromiumPath(): string {
 
 export interface Harness {
   server: FastifyInstance;
+  /** The server's clock: a test that counts China days stands it still (`standAt`). */
+  clock: TestClock;
   baseUrl: string;
   dataDir: string;
   browser: Browser;
@@ -70,7 +72,8 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
     ADDRESS_LIMITS: 'off',
     ...env,
   });
-  const server = await build({ settings });
+  const clock = testClock();
+  const server = await build({ settings, clock });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -96,6 +99,7 @@ export async function startHarness(env: Record<string, string> = {}): Promise<Ha
   const contexts: BrowserContext[] = [];
   const harness: Harness = {
     server,
+    clock,
     baseUrl,
     dataDir,
     browser,

@@ -92,16 +92,19 @@ describe('the cashier tab', () => {
   });
 
   test("a verified merchant sees the day's counter; the token leaves the hosted address", async () => {
+    // The counter's day is the server clock's: stood still, a midnight while the page loads moves nothing.
+    h.clock.standAt(Date.parse('2027-01-04T04:00:00Z'));
     const { page, token, userId } = await appPage({ realName: true, account: true, shop: 1 });
+    const paidAt = h.clock.now();
     const row = await insertCollection(h.server.db, {
       merchant_id: userId,
       out_trade_no: `E2E${Date.now()}`,
       provider: 'alipay',
       scene: 'bar_code',
       amount_fen: 2580,
-      created_at: Date.now(),
+      created_at: paidAt,
     });
-    await settleCollection(h.server.db, row.id, { status: 1, tradeNo: 'P1', paidAt: Date.now() }, Date.now());
+    await settleCollection(h.server.db, row.id, { status: 1, tradeNo: 'P1', paidAt }, paidAt);
     await page.goto('/');
     await tab(page, '收银台').click();
     await poll(() => frameUrl(page)).toMatch(/\/appApi\/cashier$/);

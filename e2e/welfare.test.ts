@@ -50,8 +50,12 @@ async function noteToasts(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => (window as unknown as { notedToasts: string[] }).notedToasts);
 }
 
+// Midday in China: the sign-ins of one test fall on one China date however long it runs.
+const MIDDAY = Date.parse('2027-01-04T04:00:00Z');
+
 describe('daily sign-in', () => {
   test('a first sign-in shows the count 1 without a toast; a second shows the server text', async () => {
+    h.clock.standAt(MIDDAY);
     const { page } = await signedInPage();
     await page.goto('/pages/welfares/sign');
     const sign = onPage(page, 'pages/welfares/sign');
@@ -69,6 +73,7 @@ describe('daily sign-in', () => {
   });
 
   test('the points a sign-in earns are shown on 福利, on 我的 and in 积分明细', async () => {
+    h.clock.standAt(MIDDAY);
     const { page } = await signedInPage();
     await page.goto('/pages/welfares/sign');
     await onPage(page, 'pages/welfares/sign').getByRole('button', { name: '立即签到' }).click();
@@ -95,15 +100,16 @@ describe('daily sign-in', () => {
   });
 
   test('150 days fill the whole bar', async () => {
+    h.clock.standAt(MIDDAY);
     const { page, userId } = await signedInPage();
     await h.server.db
       .insertInto('sign_in')
       .values({
         user_id: userId,
-        sign_date: chinaDate(Date.now()),
+        sign_date: chinaDate(h.clock.now()),
         streak: 150,
         points_tenths: 1,
-        signed_at: Date.now(),
+        signed_at: h.clock.now(),
       })
       .execute();
     await page.goto('/pages/welfares/sign');
