@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { expect } from 'vitest';
@@ -260,4 +261,16 @@ export async function orderStatusOf(server: FastifyInstance, orderNo: string): P
     .where('order_no', '=', orderNo)
     .executeTakeFirst();
   return row?.status;
+}
+
+/**
+ * The app's question whether the development gateway runs, answered as a server with the provider's
+ * keys answers it: the browser then pays on the provider's page, which this server's gateway plays.
+ */
+export async function payOnProviderPage(context: BrowserContext): Promise<void> {
+  await context.route(`**${SANDBOX_PAY_PATH}`, (route) =>
+    route.request().method() === 'GET'
+      ? route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' })
+      : route.continue(),
+  );
 }

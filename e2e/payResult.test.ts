@@ -1,7 +1,13 @@
-import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { insertOrder } from '../server/test/helpers.js';
-import { type Harness, orderStatusOf, shown, startHarness, verifyByCall } from './harness.js';
+import {
+  type Harness,
+  orderStatusOf,
+  payOnProviderPage,
+  shown,
+  startHarness,
+  verifyByCall,
+} from './harness.js';
 
 let h: Harness;
 beforeAll(async () => {
@@ -14,12 +20,7 @@ describe('back from paying', () => {
   test("the orders list shows an order paid on the provider's page as paid before its notification comes", async () => {
     const { context, page, userId, token } = await h.signedInPage();
     await verifyByCall(h.server, token, { what: 'both' });
-    // Answered as a server with the provider's keys answers it: the browser pays on the provider's page.
-    await context.route(`**${SANDBOX_PAY_PATH}`, (route) =>
-      route.request().method() === 'GET'
-        ? route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' })
-        : route.continue(),
-    );
+    await payOnProviderPage(context);
     const { orderNo } = await insertOrder(h.server, userId);
     await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
     await page.getByRole('button', { name: '支付宝支付¥15.00' }).click();
@@ -32,6 +33,7 @@ describe('back from paying', () => {
     const card = page.locator('.card').filter({ hasText: `订单号：${orderNo}` });
     await expect.poll(() => card.locator('.status').textContent()).toBe('待发货');
     expect(await page.evaluate(() => 'stillHere' in window)).toBe(true);
+    expect(await card.getByText('支付结果确认中…').count()).toBe(0);
     await expect.poll(() => card.getByRole('button', { name: '去付款' }).count()).toBe(0);
     expect(await orderStatusOf(h.server, orderNo)).toBe(1);
     // Settled by the trade query: the notification is still held by the gateway.

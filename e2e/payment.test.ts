@@ -1,8 +1,16 @@
-import { SANDBOX_PAY_PATH } from '@tolvara/contract';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { insertOrder } from '../server/test/helpers.js';
-import { type Harness, onPage, orderStatusOf, outbox, shown, startHarness, verifyByCall } from './harness.js';
+import {
+  type Harness,
+  onPage,
+  orderStatusOf,
+  outbox,
+  payOnProviderPage,
+  shown,
+  startHarness,
+  verifyByCall,
+} from './harness.js';
 
 const ID = '11010519491231002X';
 let h: Harness;
@@ -160,12 +168,7 @@ describe("the provider's mobile payment page", () => {
   test('where the server has no development sheet, the browser pays on the page and comes back to the order', async () => {
     const { context, page, userId, token } = await h.signedInPage();
     await verify(token, 'both');
-    // The app's question whether the development gateway runs, answered as a server with keys answers it.
-    await context.route(`**${SANDBOX_PAY_PATH}`, (route) =>
-      route.request().method() === 'GET'
-        ? route.fulfill({ status: 404, contentType: 'application/json', body: '{"success":false}' })
-        : route.continue(),
-    );
+    await payOnProviderPage(context);
     const { orderNo } = await insertOrder(h.server, userId);
     await page.goto(`/pages/order/pay?orderId=${orderNo}&price=15.00`);
     await page.getByRole('button', { name: '支付宝支付¥15.00' }).click();

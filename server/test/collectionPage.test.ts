@@ -7,7 +7,7 @@ import { CollectionTokens } from '../src/services/collectionToken.js';
 import { signNotification } from '../src/sandbox/gateway.js';
 import { sandboxKeys } from '../src/services/gatewayKeys.js';
 import { FAST, merchant } from './collectionFixtures.js';
-import { buildTestApp, callApi, listenLocally } from './helpers.js';
+import { buildTestApp, callApi, cashierTradeNo, listenLocally, payAtSandboxCashier } from './helpers.js';
 
 function pathOf(url: string): string {
   const u = new URL(url);
@@ -91,13 +91,7 @@ describe('hosted collection page', async () => {
 
     const cashier = await app.inject({ method: 'GET', url: pathOf(gateway.toString()) });
     expect(cashier.body).toContain('¥25.50');
-    const tradeNo = /name="trade_no" value="(\d+)"/.exec(cashier.body)?.[1] as string;
-    const paid = await app.inject({
-      method: 'POST',
-      url: '/sandbox/alipay/wap/pay',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ trade_no: tradeNo }).toString(),
-    });
+    const paid = await payAtSandboxCashier(app, cashierTradeNo(cashier.body));
     expect(paid.statusCode).toBe(303);
     const back = new URL(String(paid.headers.location));
     expect(back.pathname).toBe('/appApi/collect/done');

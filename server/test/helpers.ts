@@ -424,6 +424,21 @@ export async function paymentsOf(app: FastifyInstance, orderId: number) {
   return app.db.selectFrom('payment_record').selectAll().where('order_id', '=', orderId).execute();
 }
 
+/** The trade number the development gateway's cashier page pays. */
+export function cashierTradeNo(cashierPage: string): string {
+  return /name="trade_no" value="(\d+)"/.exec(cashierPage)?.[1] as string;
+}
+
+/** Presses 确认付款 on the development gateway's cashier page for this trade. */
+export function payAtSandboxCashier(app: FastifyInstance, tradeNo: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/sandbox/alipay/wap/pay',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams({ trade_no: tradeNo }).toString(),
+  });
+}
+
 /** Pays an order string at the development gateway, as the phone's payment facility hands it over. */
 export async function paySandboxOrderString(app: FastifyInstance, orderStr: string) {
   const res = await app.inject({

@@ -6,10 +6,12 @@ import { QUERY_FAILED, QUERY_GAP_MS } from '../src/services/payment.js';
 import {
   buildTestApp,
   callApi,
+  cashierTradeNo,
   createSignedInUser,
   insertOrder,
   listenLocally,
   orderRow,
+  payAtSandboxCashier,
   paymentsOf,
   paySandboxOrderString,
 } from './helpers.js';
@@ -33,15 +35,9 @@ async function setUp() {
   async function openPage(token: string, orderNo: string) {
     const res = await callApi<string>(app, '/appApi/orderAliWapPay', { orderNo }, { token });
     const cashier = await app.inject({ method: 'GET', url: pathOf(String(res.data)) });
-    const tradeNo = /name="trade_no" value="(\d+)"/.exec(cashier.body)?.[1] as string;
+    const tradeNo = cashierTradeNo(cashier.body);
     const pay = async () => {
-      const paid = await app.inject({
-        method: 'POST',
-        url: '/sandbox/alipay/wap/pay',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ trade_no: tradeNo }).toString(),
-      });
-      expect(paid.statusCode).toBe(303);
+      expect((await payAtSandboxCashier(app, tradeNo)).statusCode).toBe(303);
     };
     return { tradeNo, pay };
   }

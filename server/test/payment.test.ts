@@ -14,10 +14,12 @@ import { loadSettings } from '../src/settings.js';
 import {
   buildTestApp,
   callApi,
+  cashierTradeNo,
   createSignedInUser,
   insertOrder,
   listenLocally,
   orderRow,
+  payAtSandboxCashier,
   paymentsOf,
 } from './helpers.js';
 
@@ -186,14 +188,8 @@ describe('orderAliWapPay', async () => {
     const page = await payPageOf(token, orderNo);
     const cashier = await app.inject({ method: 'GET', url: pathOf(page.toString()) });
     expect(cashier.body).toContain('¥15.00');
-    const tradeNo = /name="trade_no" value="(\d+)"/.exec(cashier.body)?.[1] as string;
-    const pay = () =>
-      app.inject({
-        method: 'POST',
-        url: '/sandbox/alipay/wap/pay',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ trade_no: tradeNo }).toString(),
-      });
+    const tradeNo = cashierTradeNo(cashier.body);
+    const pay = () => payAtSandboxCashier(app, tradeNo);
     const paid = await pay();
     expect(paid.statusCode).toBe(303);
     const back = new URL(String(paid.headers.location));
@@ -223,16 +219,11 @@ describe('orderAliWapPay', async () => {
       method: 'GET',
       url: pathOf((await payPageOf(token, orderNo)).toString()),
     });
-    const tradeNo = /name="trade_no" value="(\d+)"/.exec(cashier.body)?.[1] as string;
+    const tradeNo = cashierTradeNo(cashier.body);
     expect(await callApi(app, '/appApi/cancelOrder', { orderNo }, { token })).toMatchObject({
       success: true,
     });
-    const paid = await app.inject({
-      method: 'POST',
-      url: '/sandbox/alipay/wap/pay',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams({ trade_no: tradeNo }).toString(),
-    });
+    const paid = await payAtSandboxCashier(app, tradeNo);
     expect(paid.body).toContain('该订单已支付或已关闭');
     expect(await orderRow(app, orderNo)).toMatchObject({ status: ORDER_STATUS.cancelled, refunded_fen: 0 });
     expect(await paymentsOf(app, orderId)).toEqual([]);
