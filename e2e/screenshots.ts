@@ -111,6 +111,19 @@ async function main() {
     await page.screenshot({ path: path.join(folder, 'order-index-confirming.png') });
     await page.getByText('支付结果稍后更新，可下拉刷新').waitFor({ timeout: 30000 });
     await page.screenshot({ path: path.join(folder, 'order-index-payLater.png') });
+    // The address form filled from a pasted text.
+    await page.goto('/pages/address/addSite?type=1');
+    await page.waitForFunction(() =>
+      document.querySelector('section[data-page="pages/address/addSite"]:not(.covered)'),
+    );
+    await page.waitForLoadState('networkidle');
+    await page
+      .getByLabel('智能填写')
+      .fill('收货人：王奶奶，手机号码：139 0000 2222，新疆伊犁州伊宁市解放路 12 号 3 单元 501 室');
+    await page.getByRole('button', { name: '识别', exact: true }).click();
+    await page.getByText('已识别，请核对后保存').waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: path.join(folder, 'address-addSite-pasted.png') });
     // The hosted collection page a payment code opens, the sandbox's cashier and the result.
     await h.server.db
       .updateTable('app_user')
