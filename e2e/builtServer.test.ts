@@ -3,13 +3,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { codeCacheSuffix } from '../server/src/codeCache.js';
 import { repoRoot } from '../server/src/settings.js';
+import { listening, onFreePort, PORT_TAKEN, SERVER_LINES } from '../server/test/ports.js';
 
 const dist = path.join(repoRoot, 'server/dist');
 /** The Node flags of the server's start script: these tests start it as `npm start` does. */
@@ -27,14 +26,6 @@ const cacheFile = () => {
   return path.join(dist, name);
 };
 
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const { port } = s.address() as AddressInfo;
-  await new Promise((r) => s.close(r));
-  return port;
-}
-
 interface Running {
   url: string;
   child: ChildProcess;
@@ -47,31 +38,38 @@ async function start(
   args: string[] = startFlags,
   { dataDir = mkdtempSync(path.join(tmpdir(), 'tolvara-built-')), env = {} } = {},
 ): Promise<Running> {
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [...args, path.join(dist, 'main.cjs')], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'warn',
-      ...env,
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  return onFreePort(async (port) => {
+    const url = `http://127.0.0.1:${port}`;
+    const child = spawn(process.execPath, [...args, path.join(dist, 'main.cjs')], {
+      env: {
+        PATH: process.env.PATH ?? '',
+        DATA_DIR: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: 'warn',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.resume();
+    child.stderr?.pipe(process.stderr);
+    const it = { url, child, dataDir };
+    running.push(it);
+    if (
+      (await listening(child, { ...SERVER_LINES, timeoutMs: 20000, name: 'the built server' })) === PORT_TAKEN
+    )
+      return PORT_TAKEN;
+    for (let tries = 0; ; tries += 1) {
+      if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}`);
+      if (tries > 2000) throw new Error('the server did not answer /healthz');
+      const ok = await fetch(`${url}/healthz`).then(
+        (r) => r.ok,
+        () => false,
+      );
+      if (ok) return it;
+      await new Promise((r) => setTimeout(r, 10));
+    }
   });
-  const it = { url, child, dataDir };
-  running.push(it);
-  for (let tries = 0; ; tries += 1) {
-    if (child.exitCode !== null) throw new Error(`the server stopped with code ${child.exitCode}`);
-    if (tries > 2000) throw new Error('the server did not answer /healthz');
-    const ok = await fetch(`${url}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (ok) return it;
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 async function stop(r: Running, { keepData = false } = {}): Promise<void> {

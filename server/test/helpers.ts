@@ -2,7 +2,6 @@ import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { connect, createServer } from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { type Address, calls, type Envelope, type OrderStatusCode } from '@tolvara/contract';
@@ -15,6 +14,7 @@ import { createSession } from '../src/repos/session.js';
 import { insertUser, type NewUser } from '../src/repos/user.js';
 import type { Clock } from '../src/chinaTime.js';
 import type { Providers } from '../src/providers.js';
+import { listening, onFreePort, PORT_TAKEN, SERVER_LINES } from './ports.js';
 import { creditBalance } from '../src/services/wallet.js';
 import { loadSettings, repoRoot, type Settings } from '../src/settings.js';
 
@@ -293,16 +293,7 @@ export async function creditWallet(app: FastifyInstance, userId: number, amountF
   );
 }
 
-/** A port nothing listens on at the moment of asking. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const address = s.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from './ports.js';
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -319,7 +310,13 @@ export interface ServerProcess {
  * inside a test: the process is ended with the test.
  */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const port = await freePort();
+  return onFreePort((port) => serverProcessOn(port, env));
+}
+
+async function serverProcessOn(
+  port: number,
+  env: Record<string, string>,
+): Promise<ServerProcess | typeof PORT_TAKEN> {
   const base = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repoRoot,
@@ -351,6 +348,9 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
   // Called from inside a test: it ends with the test, passed or failed.
   onTestFinished(end);
   process.once('exit', end);
+  // Started from source while the rest of the suite runs: transpiling takes its time.
+  const outcome = await listening(child, { ...SERVER_LINES, timeoutMs: 40000, name: 'the server process' });
+  if (outcome === PORT_TAKEN) return PORT_TAKEN;
   await expect
     .poll(
       () =>
@@ -360,8 +360,7 @@ export async function startServerProcess(env: Record<string, string> = {}): Prom
               (r) => r.status,
               () => 0,
             ),
-      // Started from source while the rest of the suite runs: transpiling takes its time.
-      { timeout: 40000, interval: 200 },
+      { timeout: 10000, interval: 200 },
     )
     .toBe(200);
   return { child, base, exited, output: () => output };
@@ -383,31 +382,26 @@ export async function startRedis(what: string): Promise<{ url: string; stop: () 
     sayNotRun(what, 'redis-server on the PATH');
     return undefined;
   }
-  const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    { stdio: 'ignore' },
-  );
-  const stop = () => {
-    child.kill();
-  };
-  afterAll(stop);
-  // Also when the file's hooks do not run to their end (a filtered or failed run).
-  process.once('exit', stop);
-  const reachable = () =>
-    new Promise<boolean>((resolve) => {
-      const socket = connect(port, '127.0.0.1', () => {
-        socket.end();
-        resolve(true);
-      });
-      socket.on('error', () => resolve(false));
+  return onFreePort(async (port) => {
+    const child = spawn(
+      'redis-server',
+      ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    const stop = () => {
+      child.kill();
+    };
+    afterAll(stop);
+    // Also when the file's hooks do not run to their end (a filtered or failed run).
+    process.once('exit', stop);
+    const outcome = await listening(child, {
+      ready: /Ready to accept connections/,
+      taken: /Address already in use/,
+      timeoutMs: 10000,
+      name: 'redis-server',
     });
-  for (let i = 0; !(await reachable()); i += 1) {
-    if (i > 200) throw new Error('redis-server did not start');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return { url: `redis://127.0.0.1:${port}`, stop };
+    return outcome === PORT_TAKEN ? PORT_TAKEN : { url: `redis://127.0.0.1:${port}`, stop };
+  });
 }
 
 /** An order's row as stored, by its number. */

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { build } from '../src/app.js';
 import { loadSettings, repoRoot, SettingsError } from '../src/settings.js';
 import { checkDataDir, lockDataDir, StartRefusal } from '../src/startup.js';
-import { freePort } from './helpers.js';
+import { listening, onFreePort, PORT_TAKEN, SERVER_LINES } from './ports.js';
 
 const tempDir = () => mkdtempSync(path.join(tmpdir(), 'tolvara-start-'));
 
@@ -122,14 +122,17 @@ describe('what an operator sees at the start', () => {
   }, 60000);
 
   test('SIGTERM to npm start stops the compiled server', async () => {
-    const port = await freePort();
-    const npm = spawn('npm', ['run', 'start', '-w', 'server'], {
-      cwd: repoRoot,
-      env: serverEnv({ PORT: String(port) }),
-      stdio: 'pipe',
+    const { npm, port } = await onFreePort(async (port) => {
+      const npm = spawn('npm', ['run', 'start', '-w', 'server'], {
+        cwd: repoRoot,
+        env: serverEnv({ PORT: String(port) }),
+        stdio: 'pipe',
+      });
+      const outcome = await listening(npm, { ...SERVER_LINES, timeoutMs: 60000, name: 'npm start' });
+      return outcome === PORT_TAKEN ? PORT_TAKEN : { npm, port };
     });
     const exited = started(npm);
-    await expect.poll(() => health(port), { timeout: 60000, interval: 200 }).toBe(200);
+    await expect.poll(() => health(port), { timeout: 10000, interval: 200 }).toBe(200);
     npm.kill('SIGTERM');
     await exited;
     expect(await health(port)).toBe(0);

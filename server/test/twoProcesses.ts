@@ -8,13 +8,14 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { request } from 'node:http';
-import { connect, createServer, type Socket } from 'node:net';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { demoCatalogue } from '../src/services/demoCatalogue.js';
 import { hashPassword } from '../src/services/password.js';
 import { repoRoot } from '../src/settings.js';
+import { listening, onFreePort, PORT_TAKEN, SERVER_LINES } from './ports.js';
 
 const url = process.env.DATABASE_URL;
 if (!url) {
@@ -35,19 +36,16 @@ function check(what: string, ok: boolean, detail: string) {
   if (!ok) failures.push(what);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const s = createServer().listen(0, '127.0.0.1', () => {
-      const a = s.address();
-      s.close(() => resolve(typeof a === 'object' && a ? a.port : 0));
-    });
-  });
-}
-
 async function startServer(
   opts: { descriptors?: number; env?: Record<string, string>; onLine?: (line: string) => void } = {},
 ): Promise<string> {
-  const port = await freePort();
+  return onFreePort((port) => serverOn(port, opts));
+}
+
+async function serverOn(
+  port: number,
+  opts: { descriptors?: number; env?: Record<string, string>; onLine?: (line: string) => void },
+): Promise<string | typeof PORT_TAKEN> {
   const node = [process.execPath, '--import', 'tsx', 'server/src/main.ts'];
   const command = opts.descriptors
     ? ['sh', '-c', `ulimit -n ${opts.descriptors} && exec "$@"`, 'sh', ...node]
@@ -69,17 +67,22 @@ async function startServer(
       DATABASE_POOL_SIZE: '4',
       ...opts.env,
     },
-    stdio: ['ignore', opts.onLine ? 'pipe' : 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   children.push(child);
-  if (opts.onLine && child.stdout) {
-    let rest = '';
-    child.stdout.on('data', (chunk: Buffer) => {
-      const lines = (rest + chunk.toString('utf8')).split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) opts.onLine?.(line);
-    });
-  }
+  child.stderr?.pipe(process.stderr);
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (!opts.onLine) {
+      process.stdout.write(chunk);
+      return;
+    }
+    const lines = (rest + chunk.toString('utf8')).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) opts.onLine(line);
+  });
+  if ((await listening(child, { ...SERVER_LINES, timeoutMs: 60000, name: 'a server' })) === PORT_TAKEN)
+    return PORT_TAKEN;
   const base = `http://127.0.0.1:${port}`;
   for (let i = 0; i < 300; i += 1) {
     if (
