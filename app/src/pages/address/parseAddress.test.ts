@@ -105,6 +105,21 @@ describe('reading a pasted address', () => {
       { name: '张三', phone: '13800138000', region: ['吉林省', '吉林市', '船营区'], detailed: '解放路1号' },
     ],
     [
+      'a district alone, when one place bears its name',
+      '浦东新区世纪大道100号 钱七 15000002222',
+      {
+        name: '钱七',
+        phone: '15000002222',
+        region: ['上海市', '上海市', '浦东新区'],
+        detailed: '世纪大道100号',
+      },
+    ],
+    [
+      'a district alone, when two places bear its name',
+      '南山区科技园1栋 张三 13800138000',
+      { name: '张三', phone: '13800138000' },
+    ],
+    [
       'a short city without its province, a four-character name right after the phone',
       '13800138000欧阳娜娜 杭州西湖区文三路100号',
       {
@@ -143,6 +158,16 @@ describe('reading a pasted address', () => {
       'a landline is no mobile and no address',
       '电话：0755-86001234 张三 广东省深圳市南山区科技园1栋',
       { name: '张三', region: SHENZHEN, detailed: '科技园1栋' },
+    ],
+    [
+      'a copy from a shop, with its postcode',
+      '张三，86-13800138000，广东省 深圳市 南山区 粤海街道 科技园1栋 ，518000',
+      { name: '张三', phone: '13800138000', region: SHENZHEN, detailed: '粤海街道 科技园1栋' },
+    ],
+    [
+      'a landline and a labelled postcode within the address',
+      '广东省深圳市南山区 科技园1栋 0755-86001234 302室 邮编518057 张三',
+      { name: '张三', region: SHENZHEN, detailed: '科技园1栋 302室' },
     ],
     ['a number one digit too long is no mobile', '收货人：张三 电话：138001380001', { name: '张三' }],
     [

@@ -18,15 +18,17 @@ export interface ParsedAddress {
 
 type LabelKind = 'name' | 'phone' | 'region' | 'detailed';
 
-// Marks (private-use characters, cleared from the text first) put where a phone number, another number or a label was: they end a run of text.
+// Marks put where a mobile number or a label was; each ends a run of text. They are private-use
+// characters, which are cleared from the text first.
 const PHONE_MARK = '\uE001';
-const CUT_MARK = '\uE002';
 const LABEL_MARKS: Record<LabelKind, string> = {
-  name: '\uE003',
-  phone: '\uE004',
-  region: '\uE005',
-  detailed: '\uE006',
+  name: '\uE002',
+  phone: '\uE003',
+  region: '\uE004',
+  detailed: '\uE005',
 };
+// Where a landline was: it ends the run of its phone label, and is a mere separator elsewhere.
+const LANDLINE_MARK = '\uE006';
 const MARKS = /[\uE001-\uE006]/;
 const SEPARATOR = /[\s,，、;；:：|]/;
 /** Between a province, its city and its district. */
@@ -46,8 +48,9 @@ const LABEL_PATTERN = new RegExp(
 
 // A mobile number as people write it: +86 or 86 before it, spaces or dashes inside it.
 const MOBILE_PATTERN = /(?<![\d+])(?:\+?86[\s-]*)?(1[3-9]\d(?:[\s-]?\d){8})(?!\d)/g;
-// A landline (area code, number, extension): not a mobile, so it fills nothing, and is no address.
+// A landline (area code, number, extension) and a postcode fill nothing, and are no part of the address.
 const LANDLINE_PATTERN = /(?<!\d)(?:\(0\d{2,3}\)|0\d{2,3})[\s-]?\d{7,8}(?:-\d{1,5})?(?!\d)/g;
+const POSTCODE_PATTERN = /(?:(?:邮编|邮政编码)\s*[:：]?\s*|(?<![\p{L}\p{N}]))\d{6}(?![\p{L}\p{N}])/gu;
 const PICTURES = /\d\uFE0F?\u20E3|\p{Extended_Pictographic}|\p{Regional_Indicator}|\p{Emoji_Modifier}/gu;
 const INVISIBLE = /[\u200B-\u200D\u2060\uFEFF\uE000-\uF8FF]|\uFE0F|\u20E3/g;
 
@@ -80,8 +83,11 @@ interface Index {
   /** Every city one would write, and the province of each. */
   cities: Place[];
   provinceOf: Map<Place, Place>;
-  /** Districts whose full name names one place in the whole tree, with their province and city. */
-  uniqueAreas: Map<string, [Place, Place, Place]>;
+  /**
+   * Districts whose full name names one place in the whole tree, with their province and city, under
+   * their first two characters, so that a text is not compared with every district.
+   */
+  uniqueAreas: Map<string, Array<{ text: string; places: [Place, Place, Place] }>>;
 }
 
 /** The names a place goes by beside its full one: "广东" for 广东省, "恩施" and "恩施州" for 恩施土家族苗族自治州. */
@@ -122,9 +128,12 @@ function indexOf(tree: RegionOption[]): Index {
   for (const p of provinces)
     for (const c of p.children)
       for (const a of c.children) areas.set(a.text, [...(areas.get(a.text) ?? []), [p, c, a]]);
-  const uniqueAreas = new Map(
-    [...areas].filter(([text, found]) => found.length === 1 && text.length >= 3).map(([t, f]) => [t, f[0]]),
-  );
+  const uniqueAreas: Index['uniqueAreas'] = new Map();
+  for (const [text, found] of areas) {
+    if (found.length !== 1 || text.length < 3) continue;
+    const key = text.slice(0, 2);
+    uniqueAreas.set(key, [...(uniqueAreas.get(key) ?? []), { text, places: found[0] }]);
+  }
   const index = { provinces, cities, provinceOf, uniqueAreas };
   indexes.set(tree, index);
   return index;
@@ -197,10 +206,8 @@ function regionAt(s: string, pos: number, index: Index): RegionMatch | undefined
       end: last.end,
     };
   }
-  for (const [text, places] of index.uniqueAreas) {
-    if (s.startsWith(text, pos)) return { places, written: 1, start: pos, end: pos + text.length };
-  }
-  return undefined;
+  const area = index.uniqueAreas.get(s.slice(pos, pos + 2))?.find(({ text }) => s.startsWith(text, pos));
+  return area && { places: area.places, written: 1, start: pos, end: pos + area.text.length };
 }
 
 const complete = (m: RegionMatch) => m.places.every(Boolean);
@@ -234,7 +241,8 @@ function cleaned(text: string): { s: string; phones: string[] } {
       phones.push(digits);
       return PHONE_MARK;
     })
-    .replace(LANDLINE_PATTERN, CUT_MARK)
+    .replace(LANDLINE_PATTERN, LANDLINE_MARK)
+    .replace(POSTCODE_PATTERN, ' ')
     .replace(LABEL_PATTERN, (whole, word: string, colon: string | undefined, at: number, all: string) => {
       // A label starts a part of the text, or ends in a colon, or (a phone's) stands before its number.
       const before = all[at - 1];
@@ -272,7 +280,9 @@ function runsOf(s: string): { runs: Run[]; besidePhone: Set<Token> } {
         if (last) besidePhone.add(last);
         afterPhone = true;
       }
-      if (mark) {
+      if (ch === LANDLINE_MARK) {
+        if (runs[runs.length - 1].label === 'phone') runs.push({ tokens: [] });
+      } else if (mark) {
         const label = (Object.keys(LABEL_MARKS) as LabelKind[]).find((k) => LABEL_MARKS[k] === ch);
         runs.push({ label, tokens: [] });
       }
@@ -285,11 +295,12 @@ function runsOf(s: string): { runs: Run[]; besidePhone: Set<Token> } {
 function textOf(s: string, tokens: Token[], from: number): string {
   return s
     .slice(Math.max(from, tokens[0].start), tokens[tokens.length - 1].end)
+    .replace(new RegExp(LANDLINE_MARK, 'g'), ' ')
     .replace(/\s+/g, ' ')
     .replace(/^[\s,，、;；\-/]+|[\s,，、;；\-/。.!！]+$/g, '');
 }
 
-/** The tokens in groups of neighbours, without `left`. */
+/** The tokens `keep` keeps, in groups of neighbours. */
 function neighbours(tokens: Token[], keep: (t: Token) => boolean): Token[][] {
   const groups: Token[][] = [];
   let open = false;
