@@ -229,6 +229,6 @@ export function adminExport<P extends AdminCallPath, Row>(
     const params = parseParams(call.params, paramsOf(req)) as ParamsOut<AdminCalls[P]>;
     const file = await handler({ params, operator, token, req, reply, db: app.db });
     await writeAudit(app.db, operator, action, { target: `export:${path}`, before: null, after: params });
-    return sendCsv(reply, `${file.name}_${chinaDate(Date.now())}.csv`, file.columns, file.rows);
+    return sendCsv(reply, `${file.name}_${chinaDate(app.clock.now())}.csv`, file.columns, file.rows);
   });
 }
