@@ -1,5 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import { dashedDateTime, dateTime, fresh } from './format';
+import { chinaToday, dashedDateTime, dateTime, fresh } from './format';
+
+describe('chinaToday', () => {
+  test("is today in China as the calendar's date, in any zone of the phone", () => {
+    // 2024-03-05 23:30 UTC is already the 6th in China.
+    const today = chinaToday(Date.UTC(2024, 2, 5, 23, 30));
+    expect([today.getFullYear(), today.getMonth() + 1, today.getDate()]).toEqual([2024, 3, 6]);
+  });
+});
 
 describe('dateTime and dashedDateTime', () => {
   const local = new Date(2026, 0, 5, 8, 4, 9);

@@ -1,3 +1,5 @@
+import { chinaDate } from '@tolvara/contract';
+
 /** Yuan with exactly two decimals; totals are summed in double precision first. */
 export function money(value: number | string | undefined | null): string {
   const n = Number(value ?? 0);
@@ -11,6 +13,15 @@ export function yuan(value: number | string | undefined | null): string {
 
 function pad(n: number): string {
   return String(n).padStart(2, '0');
+}
+
+/**
+ * Today in China as a calendar's date (its own midnight), whatever zone the phone runs in: the
+ * latest day a picker offers where the server counts by the China date.
+ */
+export function chinaToday(now = Date.now()): Date {
+  const [y, m, d] = chinaDate(now).split('-').map(Number) as [number, number, number];
+  return new Date(y, m - 1, d);
 }
 
 const LOCAL_TEXT = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})(?:[ T](\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?$/;

@@ -15,7 +15,6 @@ import {
   type MerchantForm,
   pickedDate,
   pickerStart,
-  pickerToday,
   type SlotImages,
   useOpenShop,
 } from './useOpenShop';
@@ -163,12 +162,6 @@ describe('the check chain', () => {
 });
 
 describe('dates', () => {
-  test('the start picker ends on today in China, in any zone of the phone', () => {
-    // 2024-03-05 23:30 UTC is already the 6th in China.
-    const today = pickerToday(Date.UTC(2024, 2, 5, 23, 30));
-    expect([today.getFullYear(), today.getMonth() + 1, today.getDate()]).toEqual([2024, 3, 6]);
-  });
-
   test.each([
     [['2024', '03', '05'], '2024-03-05'],
     [['1970', '1', '1'], '1970-01-01'],

@@ -69,12 +69,6 @@ export function applicationProblem(form: MerchantForm, images: SlotImages): stri
 export const DATE_MIN = new Date(1970, 0, 1);
 export const DATE_MAX = new Date(2100, 0, 1);
 
-/** Today in China as the picker's calendar date: the latest a card's start may be. */
-export function pickerToday(now = Date.now()): Date {
-  const [y, m, d] = chinaDate(now).split('-').map(Number);
-  return new Date(y, m - 1, d);
-}
-
 /** The picker's columns (year, month, day) as the field's text: 2024-03-05. */
 export function pickedDate(values: readonly string[]): string {
   const [y = '', m = '', d = ''] = values;
