@@ -1,6 +1,6 @@
 import { addressProblem, DETAILED_MAX } from '@tolvara/contract';
 import { describe, expect, test, vi } from 'vitest';
-import { nav, open, resolveTarget, start } from '@/core/navigator';
+import { nav, open, type PageQuery, resolveTarget, start } from '@/core/navigator';
 import { toast } from '@/core/ui';
 import {
   applyRegion,
@@ -37,6 +37,17 @@ describe('address form', () => {
     const { isNew, form } = formFromQuery(query);
     expect(isNew).toBe(false);
     expect(form).toEqual({ ...saved, region: '广东省-深圳市-南山区' });
+  });
+
+  test.each<[string, PageQuery]>([
+    ['no query', {}],
+    ['broken data', { data: '{"name":' }],
+    ['an address without its district', { data: JSON.stringify({ ...saved, area: '' }) }],
+  ])('%s leaves the region to choose', (_case, query) => {
+    const { form } = formFromQuery(query);
+    expect(form.region).toBe('');
+    const filled = { ...form, name: '张三', phone: '13800138000', detailed: '科技园1栋' };
+    expect(addressProblem(filled)).toBe('请选择所在地区');
   });
 
   test('type 1 opens an empty form', () => {

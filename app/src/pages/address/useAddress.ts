@@ -68,7 +68,9 @@ export function formFromQuery(query: PageQuery): { isNew: boolean; form: Address
     // stays empty
   }
   const form = { ...emptyForm(), ...given };
-  form.region = `${form.province}-${form.city}-${form.area}`;
+  // Without all three levels there is no region to show: "--" would pass for a chosen one.
+  const levels = [form.province, form.city, form.area];
+  form.region = levels.every(Boolean) ? levels.join('-') : '';
   return { isNew: false, form };
 }
 
