@@ -8,7 +8,7 @@ import {
   TOTP_REQUIRED_CODE,
 } from '@tolvara/contract';
 import { authenticator } from 'otplib';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, onTestFinished, test, vi } from 'vitest';
 import { PASSWORD_TRIES } from '../src/services/signIn.js';
 import { adminApi, newOperator, OPERATOR_PASSWORD, signInOperator } from './adminFixtures.js';
 import { buildTestApp } from './helpers.js';
@@ -118,6 +118,17 @@ describe('console access', async () => {
   });
 });
 
+/**
+ * Stands the clock of the test and of the server in it still, halfway through a 30-second step:
+ * a code made here and checked there fall in the steps the test names, however slow the machine.
+ */
+function standInAStep() {
+  vi.useFakeTimers({ toFake: ['Date'], now: Math.floor(Date.now() / 30_000) * 30_000 + 15_000 });
+  onTestFinished(() => {
+    vi.useRealTimers();
+  });
+}
+
 describe('operator sign-in', async () => {
   const app = await buildTestApp();
 
@@ -183,8 +194,7 @@ describe('operator sign-in', async () => {
     const started = await adminApi<{ secret: string }>(app, session, '/adminApi/totp/start');
     const secret = started.data?.secret ?? '';
     // The code must stay current through the calls below.
-    if (authenticator.timeRemaining() < 5)
-      await new Promise((r) => setTimeout(r, authenticator.timeRemaining() * 1000 + 100));
+    standInAStep();
     const code = authenticator.generate(secret);
     expect(await adminApi(app, session, '/adminApi/totp/confirm', { code })).toMatchObject({ success: true });
     const first = await signInOperator(app, 'replayed', OPERATOR_PASSWORD, code);
@@ -211,8 +221,7 @@ describe('operator sign-in', async () => {
     expect(
       await adminApi(app, session, '/adminApi/totp/confirm', { code: authenticator.generate(secret) }),
     ).toMatchObject({ success: true });
-    if (authenticator.timeRemaining() < 5)
-      await new Promise((r) => setTimeout(r, authenticator.timeRemaining() * 1000 + 100));
+    standInAStep();
     const code = authenticator.clone({ epoch: Date.now() + ms }).generate(secret);
     const { envelope } = await signInOperator(app, name, OPERATOR_PASSWORD, code);
     expect(envelope.success).toBe(takes);
