@@ -28,7 +28,7 @@ export const orderLifeServices = fp(async function orderLifeServices(app: Fastif
   );
   const refunds = new Refunds(app.db, (request) => provider().refund(request));
   payments.refunds = refunds;
-  const life = new OrderLife(app.db, payments, refunds, settings);
+  const life = new OrderLife(app.db, payments, refunds, settings, app.log);
   app.decorate('orderPayments', payments);
   app.decorate('orderLife', life);
 

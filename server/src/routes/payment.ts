@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { userCall } from '../http/route.js';
 import { NOTIFY_PATH } from '../services/alipay.js';
-import { payReturnUrl } from '../services/payment.js';
+import { payReturnUrl, SETTLED, UNSETTLED_QUERY } from '../services/payment.js';
 
 function formOf(req: FastifyRequest): Record<string, string> {
   const body = req.body && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
@@ -24,8 +24,8 @@ export async function paymentRoutes(app: FastifyInstance) {
 
   userCall(app, '/appApi/confirmOrderPay', async ({ params, userId, req }) => {
     const { status, outcome } = await payments.confirmPaid(userId, params.orderNo);
-    if (outcome && outcome !== 'paid' && outcome !== 'duplicate')
-      req.log.error({ outTradeNo: params.orderNo, outcome }, 'queried trade does not settle its order');
+    if (outcome && !SETTLED.has(outcome))
+      req.log.error({ outTradeNo: params.orderNo, outcome }, UNSETTLED_QUERY);
     return { data: { status } };
   });
 

@@ -1,9 +1,9 @@
 import type { AlipaySdk, AlipaySdkCommonResult } from 'alipay-sdk';
 import { requireInProduction, type Settings } from '../settings.js';
 import { chinaTimeOf } from '../chinaTime.js';
-import { toFen, yuanText } from '../money.js';
+import { yuanText } from '../money.js';
 import { alipaySdk } from '../onFirstUse.js';
-import type { CancelState, ChargeGateway, ChargeState } from './chargeGateway.js';
+import type { CancelState, ChargeGateway } from './chargeGateway.js';
 import { SANDBOX_GATEWAY_PATH, sandboxKeys } from './gatewayKeys.js';
 
 export const NOTIFY_PATH = '/alipay/notify';
@@ -67,23 +67,33 @@ export interface AppPayRequest extends AppPayOrder {
 }
 
 /**
- * What closing an order's trade came to. closed: it cannot be paid (a trade the provider never
- * saw counts as closed); paid: it was paid before the close; unknown: ask again later.
- */
-export type TradeClose =
-  | { state: 'closed' }
-  | { state: 'paid'; tradeNo: string; amountFen: number; buyerId: string; paidAt: number }
-  | { state: 'unknown'; reason: string };
-
-/**
  * What the provider says of an order's trade. paid: with the trade as the provider keeps it;
  * waiting: opened, not paid; closed: it will not be paid; absent: the provider never saw it;
  * unknown: no clear answer, ask again later.
  */
 export type TradeQuery =
-  | { state: 'paid'; tradeNo: string; totalAmount: string; buyerId: string; paidAt: number; status: string }
-  | { state: 'waiting' | 'closed' | 'absent' }
+  | PaidTrade
+  | { state: 'waiting' }
+  | { state: 'closed' }
+  | { state: 'absent' }
   | { state: 'unknown'; reason: string };
+
+/** A trade the provider reports paid, read from its trade query's answer. */
+export interface PaidTrade {
+  state: 'paid';
+  tradeNo: string;
+  /** Yuan, as the provider wrote it. */
+  totalAmount: string;
+  buyerId: string;
+  paidAt: number;
+  status: string;
+}
+
+/**
+ * What closing an order's trade came to. closed: it cannot be paid (a trade the provider never
+ * saw counts as closed); paid: it was paid before the close; unknown: ask again later.
+ */
+export type TradeClose = { state: 'closed' } | PaidTrade | { state: 'unknown'; reason: string };
 
 export const CLOSE_METHOD = 'alipay.trade.close';
 export const QUERY_METHOD = 'alipay.trade.query';
@@ -177,9 +187,9 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
     }
   }
 
-  function stateOfTrade(r: AlipaySdkCommonResult): ChargeState {
-    const at = chinaTimeOf(String(r.send_pay_date ?? r.gmt_payment ?? '')) ?? Date.now();
-    return { state: 'paid', tradeNo: String(r.trade_no ?? ''), paidAt: at };
+  /** When a paid trade was paid, by the provider's answer (a charge's or a trade query's). */
+  function paidAtOf(r: AlipaySdkCommonResult): number {
+    return chinaTimeOf(String(r.send_pay_date ?? r.gmt_payment ?? '')) ?? Date.now();
   }
 
   async function queryTrade(outTradeNo: string): Promise<TradeQuery> {
@@ -198,7 +208,7 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
       tradeNo: String(q.trade_no ?? ''),
       totalAmount: String(q.total_amount ?? ''),
       buyerId: String(q.buyer_user_id ?? q.buyer_id ?? ''),
-      paidAt: chinaTimeOf(String(q.send_pay_date ?? q.gmt_payment ?? '')) ?? Date.now(),
+      paidAt: paidAtOf(q),
     };
   }
 
@@ -212,7 +222,8 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
         total_amount: yuanText(charge.amountFen),
       });
       if (typeof r === 'string') return { state: 'unknown', reason: r };
-      if (r.code === '10000') return stateOfTrade(r);
+      if (r.code === '10000')
+        return { state: 'paid', tradeNo: String(r.trade_no ?? ''), paidAt: paidAtOf(r) };
       if (r.code === '10003') return { state: 'paying' };
       if (r.code === '40004' && r.sub_code === ALIPAY_USED_CODE) {
         return { state: 'failed', reason: failedReason(r), usedCode: true };
@@ -223,21 +234,11 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
       return { state: 'unknown', reason: `${r.code} ${r.sub_code ?? ''}` };
     },
     async query(outTradeNo) {
-      const r = await exec('alipay.trade.query', { out_trade_no: outTradeNo });
-      if (typeof r === 'string') return { state: 'unknown', reason: r };
-      if (r.code === '40004' && r.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'absent' };
-      if (r.code !== '10000') return { state: 'unknown', reason: `${r.code} ${r.sub_code ?? ''}` };
-      switch (r.trade_status) {
-        case 'TRADE_SUCCESS':
-        case 'TRADE_FINISHED':
-          return stateOfTrade(r);
-        case 'WAIT_BUYER_PAY':
-          return { state: 'paying' };
-        case 'TRADE_CLOSED':
-          return { state: 'failed', reason: '交易已关闭' };
-        default:
-          return { state: 'unknown', reason: String(r.trade_status ?? '') };
-      }
+      const q = await queryTrade(outTradeNo);
+      if (q.state === 'paid') return { state: 'paid', tradeNo: q.tradeNo, paidAt: q.paidAt };
+      if (q.state === 'waiting') return { state: 'paying' };
+      if (q.state === 'closed') return { state: 'failed', reason: '交易已关闭' };
+      return q;
     },
     async cancel(outTradeNo): Promise<CancelState> {
       const r = await exec('alipay.trade.cancel', { out_trade_no: outTradeNo });
@@ -312,13 +313,7 @@ export function alipayMerchant(settingsOf: () => AlipaySettings): AlipayMerchant
       const q = await queryTrade(outTradeNo);
       if (q.state === 'closed') return { state: 'closed' };
       if (q.state !== 'paid') return { state: 'unknown', reason: 'reason' in q ? q.reason : q.state };
-      return {
-        state: 'paid',
-        tradeNo: q.tradeNo,
-        amountFen: toFen(q.totalAmount, { exact: true }) ?? -1,
-        buyerId: q.buyerId,
-        paidAt: q.paidAt,
-      };
+      return q;
     },
     queryTrade,
     async verifyNotification(fields) {

@@ -1,4 +1,5 @@
 import { AFTER_SALE_STATE, ORDER_STATUS, REFUND_REASONS, type RefundOutcome } from '@tolvara/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import { Refusal } from '../errors.js';
 import {
@@ -20,7 +21,7 @@ import {
   overdueUnpaidOrders,
 } from '../repos/order.js';
 import type { OrderLifeSettings } from '../settings.js';
-import type { OrderPayments } from './payment.js';
+import { type OrderPayments, SETTLED, UNSETTLED_QUERY } from './payment.js';
 import { REFUND_UNDER_WAY, type RefundInput, type Refunds } from './refund.js';
 
 const MINUTE = 60000;
@@ -54,6 +55,7 @@ export class OrderLife {
     private readonly payments: OrderPayments,
     private readonly refunds: Refunds,
     readonly settings: OrderLifeSettings,
+    private readonly log?: FastifyBaseLogger,
   ) {}
 
   /**
@@ -65,9 +67,13 @@ export class OrderLife {
       const trade = await this.payments.closeTrade(order.order_no);
       if (trade.state === 'unknown') return 'unknown';
       if (trade.state === 'paid') {
-        if (trade.amountFen !== Number(order.amount_fen)) return 'unknown';
-        await this.payments.settlePaid(order, { provider: 'alipay', ...trade });
-        return 'paid';
+        const outcome = await this.payments.settleQueried(order, trade, trade.paidAt);
+        if (SETTLED.has(outcome) || outcome === 'double_payment') return 'paid';
+        // Paid after another close won: the order stays closed and the payment goes back.
+        if (outcome.startsWith('closed_')) return 'closed';
+        // Not this order's payment (a wrong amount): it stays unpaid, and the next close asks again.
+        this.log?.error({ outTradeNo: order.order_no, outcome }, UNSETTLED_QUERY);
+        return 'unknown';
       }
     }
     if (await cancelUnpaidOrder(this.db, order.id, now)) return 'closed';

@@ -11,12 +11,16 @@ import {
   paidTradeOf,
   recordNotification,
 } from '../repos/payment.js';
-import type { AlipayMerchant, AppPayRequest, TradeClose } from './alipay.js';
+import type { AlipayMerchant, AppPayRequest, PaidTrade, TradeClose } from './alipay.js';
 import { payOrder } from './commission.js';
 import type { Refunds } from './refund.js';
 import { counts } from '../metrics.js';
 
 const PAID_STATUSES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+/** Outcomes of a queried trade that leave its order paid by it (a replay counts). */
+export const SETTLED: ReadonlySet<NotificationOutcome> = new Set(['paid', 'duplicate']);
+/** Logged when a trade the provider reports paid does not settle its order. */
+export const UNSETTLED_QUERY = 'queried trade does not settle its order';
 /** Outcomes after which the provider stops sending: the notification was understood. */
 const FINAL: ReadonlySet<NotificationOutcome> = new Set([
   'paid',
@@ -183,6 +187,25 @@ export class OrderPayments {
   }
 
   /**
+   * What a trade the provider's query (or the close of its trade) found paid does to its order:
+   * the notification's checks and settlement, paid at `paidAt`.
+   */
+  settleQueried(order: OrderRow, trade: PaidTrade, paidAt: number): Promise<NotificationOutcome> {
+    return this.settle(
+      {
+        // Asked under our app id, answered under the provider's signature.
+        appId: this.merchant().appId,
+        outTradeNo: order.order_no,
+        tradeStatus: trade.status,
+        totalAmount: trade.totalAmount,
+        tradeNo: trade.tradeNo,
+        buyerId: trade.buyerId,
+      },
+      paidAt,
+    );
+  }
+
+  /**
    * The status of one of this user's orders after asking the provider about an unpaid one whose
    * trade was issued: a trade found paid settles the order as its notification would. The provider
    * is asked about an order once in `QUERY_GAP_MS` at most, by all servers together; a call in
@@ -201,21 +224,7 @@ export class OrderPayments {
     if (!(await this.counters.take(slot))) return { status: order.status };
     const trade = await this.merchant().queryTrade(order.order_no);
     if (trade.state === 'unknown') throw new Refusal(QUERY_FAILED);
-    let outcome: NotificationOutcome | undefined;
-    if (trade.state === 'paid') {
-      outcome = await this.settle(
-        {
-          // Asked under our app id, answered under the provider's signature.
-          appId: this.merchant().appId,
-          outTradeNo: order.order_no,
-          tradeStatus: trade.status,
-          totalAmount: trade.totalAmount,
-          tradeNo: trade.tradeNo,
-          buyerId: trade.buyerId,
-        },
-        now,
-      );
-    }
+    const outcome = trade.state === 'paid' ? await this.settleQueried(order, trade, now) : undefined;
     const current = await findOrderByNo(this.db, order.order_no);
     return { status: current?.status ?? order.status, outcome };
   }
