@@ -7,10 +7,12 @@ import {
   type Waiting,
 } from '@tolvara/contract';
 import type { FastifyInstance } from 'fastify';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { advanceShipping } from '../src/services/fulfilment.js';
 import { newTradeNo } from '../src/sandbox/gateway.js';
 import { SANDBOX_APP_ID } from '../src/services/alipay.js';
+import { UNSETTLED_QUERY } from '../src/services/payment.js';
+import { cancelUnpaidOrder, findOrderByNo, type OrderRow } from '../src/repos/order.js';
 import { adminApi, newOperator } from './adminFixtures.js';
 import {
   buildTestApp,
@@ -138,25 +140,63 @@ describe('an order through its life', async () => {
     });
   });
 
-  test('a cancel that finds the trade paid settles the order as paid', async () => {
-    const { orderNo, api } = await orderAt(app, 'issued');
-    // The provider took the money; its notification has not come yet.
-    await app.db
+  /** The provider took `totalAmount` for the order; its notification has not come yet. */
+  const paidAtGateway = (orderNo: string, totalAmount: string) =>
+    app.db
       .insertInto('sandbox_trade')
       .values({
         app_id: SANDBOX_APP_ID,
         out_trade_no: orderNo,
         trade_no: newTradeNo(Date.now()),
-        total_amount: '20.00',
+        total_amount: totalAmount,
         subject: '茶叶',
         notify_url: '',
         created_at: Date.now(),
       })
       .execute();
+
+  test('a cancel that finds the trade paid settles the order as paid', async () => {
+    const { orderNo, api } = await orderAt(app, 'issued');
+    await paidAtGateway(orderNo, '20.00');
     expect(await api('/appApi/cancelOrder')).toMatchObject({ success: false, msg: PAID });
     const row = await orderRow(app, orderNo);
     expect(row.status).toBe(ORDER_STATUS.awaitingShipment);
     expect(row.trade_no).toMatch(/^\d{28}$/);
+  });
+
+  // Each row: what the provider took for the 20-yuan order, its status after the job, what is logged.
+  test.each([
+    ['20.00', ORDER_STATUS.awaitingShipment, undefined],
+    ['19.99', ORDER_STATUS.awaitingPayment, 'wrong_amount'],
+    ['20.001', ORDER_STATUS.awaitingPayment, 'wrong_amount'],
+  ])('the job finding %s yuan paid at close: status %s, logged %s', async (taken, status, logged) => {
+    const { orderNo } = await orderAt(app, 'issued');
+    await paidAtGateway(orderNo, taken);
+    const errors = vi.spyOn(app.log, 'error');
+    try {
+      await app.orderLife.sweep(new AbortController().signal, Date.now() + 31 * MINUTE);
+      const row = await orderRow(app, orderNo);
+      expect(row.status).toBe(status);
+      expect(row.trade_no === null).toBe(logged !== undefined);
+      const lines = errors.mock.calls.filter(
+        ([fields]) => (fields as { outTradeNo?: string }).outTradeNo === orderNo,
+      );
+      expect(lines).toEqual(logged ? [[{ outTradeNo: orderNo, outcome: logged }, UNSETTLED_QUERY]] : []);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  test('a close that finds the trade paid after another close won refunds the payment', async () => {
+    const { orderNo, orderId } = await orderAt(app, 'issued');
+    await paidAtGateway(orderNo, '20.00');
+    const seen = await findOrderByNo(app.db, orderNo);
+    expect(await cancelUnpaidOrder(app.db, orderId, Date.now())).toBe(true);
+    expect(await app.orderLife.close(seen as OrderRow)).toBe('closed');
+    expect(await orderRow(app, orderNo)).toMatchObject({
+      status: ORDER_STATUS.cancelled,
+      refunded_fen: 2000,
+    });
   });
 
   test('a payment that reaches a cancelled order is refunded and kept', async () => {
